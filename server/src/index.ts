@@ -1,0 +1,5 @@
+export { buildServer, defaultMaxObjectBytes, type ServerOptions } from './app.ts'
+export { settingsFromEnvironment, defaultDataFolder, type Settings } from './config.ts'
+export { FileStorage } from './storage/filesystem.ts'
+export type { StorageDriver, StoredObject } from './storage/driver.ts'
+export type { Session } from './tokens.ts'

@@ -1,0 +1,123 @@
+import { Camera, CameraResultType, CameraSource } from '@capacitor/camera'
+import { Capacitor } from '@capacitor/core'
+import { callLog, type CallLog, type PermissionState } from './recording'
+
+export interface CameraPermissions {
+  camera: PermissionState
+  photos: PermissionState
+}
+
+export interface CameraService {
+  checkPermissions(): Promise<CameraPermissions>
+  requestPermissions(): Promise<CameraPermissions>
+  /** One picture taken or picked, as Base64 JPEG data (no data-URL prefix); undefined when cancelled. */
+  getPhoto(): Promise<string | undefined>
+}
+
+export const MAX_PICTURE_SIDE = 1280
+const JPEG_QUALITY = 0.5
+
+/** Downscales an image so that its longest side is at most MAX_PICTURE_SIDE; returns Base64 JPEG. */
+export async function downscaleImage(source: Blob): Promise<string> {
+  const bitmap = await createImageBitmap(source)
+  const scale = Math.min(1, MAX_PICTURE_SIDE / Math.max(bitmap.width, bitmap.height))
+  const width = Math.max(1, Math.round(bitmap.width * scale))
+  const height = Math.max(1, Math.round(bitmap.height * scale))
+  const canvas = document.createElement('canvas')
+  canvas.width = width
+  canvas.height = height
+  const context = canvas.getContext('2d')
+  if (!context) throw new Error('This device cannot prepare pictures.')
+  context.drawImage(bitmap, 0, 0, width, height)
+  bitmap.close()
+  const url = canvas.toDataURL('image/jpeg', JPEG_QUALITY)
+  return url.slice(url.indexOf(',') + 1)
+}
+
+function base64ToBlob(base64: string): Blob {
+  const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0))
+  return new Blob([bytes])
+}
+
+/** Web build: a file chooser that phones' browsers also offer as "take a photo". */
+function pickFile(accept: string): Promise<File | undefined> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input')
+    input.type = 'file'
+    input.accept = accept
+    input.style.display = 'none'
+    input.addEventListener('change', () => {
+      resolve(input.files?.[0])
+      input.remove()
+    })
+    input.addEventListener('cancel', () => {
+      resolve(undefined)
+      input.remove()
+    })
+    document.body.appendChild(input)
+    input.click()
+  })
+}
+
+export function capacitorCamera(): CameraService {
+  const native = Capacitor.isNativePlatform()
+  return {
+    async checkPermissions() {
+      if (!native) return { camera: 'granted', photos: 'granted' }
+      return (await Camera.checkPermissions()) as CameraPermissions
+    },
+    async requestPermissions() {
+      if (!native) return { camera: 'granted', photos: 'granted' }
+      return (await Camera.requestPermissions()) as CameraPermissions
+    },
+    async getPhoto() {
+      if (!native) {
+        const file = await pickFile('image/*')
+        return file ? downscaleImage(file) : undefined
+      }
+      try {
+        const photo = await Camera.getPhoto({
+          quality: 50,
+          resultType: CameraResultType.Base64,
+          source: CameraSource.Prompt,
+          width: MAX_PICTURE_SIDE,
+          height: MAX_PICTURE_SIDE,
+        })
+        return photo.base64String ? downscaleImage(base64ToBlob(photo.base64String)) : undefined
+      } catch {
+        return undefined // cancelled by the user
+      }
+    },
+  }
+}
+
+export interface RecordingCamera extends CameraService, CallLog {
+  permissions: CameraPermissions
+  answer: CameraPermissions
+  /** What the next getPhoto returns. */
+  nextPhoto: string | undefined
+}
+
+export function recordingCamera(): RecordingCamera {
+  const log = callLog()
+  const port: RecordingCamera = {
+    ...log,
+    permissions: { camera: 'granted', photos: 'granted' },
+    answer: { camera: 'granted', photos: 'granted' },
+    nextPhoto: undefined,
+    async checkPermissions() {
+      log.calls.push({ method: 'checkPermissions', args: [] })
+      return { ...port.permissions }
+    },
+    async requestPermissions() {
+      log.calls.push({ method: 'requestPermissions', args: [] })
+      port.permissions = { ...port.answer }
+      return { ...port.permissions }
+    },
+    async getPhoto() {
+      log.calls.push({ method: 'getPhoto', args: [] })
+      return port.nextPhoto
+    },
+  }
+  return port
+}

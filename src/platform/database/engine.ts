@@ -1,0 +1,152 @@
+// SQLite code shared by the browser worker and the Node service: statements, export, import.
+import type { BackupDocument, BackupTable, Row, SqlValue, Statement } from './types'
+
+/** The part of sqlite-wasm's oo1.DB that we use. */
+export interface OoDb {
+  exec(opts: { sql: string; bind?: SqlValue[]; rowMode: 'object'; returnValue: 'resultRows' }): Row[]
+  close(): void
+}
+
+/** The record tables in the order they are created; exports keep this order. */
+export const TABLE_ORDER = ['users', 'birds', 'pairs', 'clutches', 'eggs']
+
+export function runQuery(db: OoDb, sql: string, params?: SqlValue[]): Row[] {
+  const bind = params && params.length > 0 ? params.map(normaliseValue) : undefined
+  return db.exec({ sql, bind, rowMode: 'object', returnValue: 'resultRows' })
+}
+
+function normaliseValue(value: SqlValue | boolean | undefined): SqlValue {
+  if (value === undefined) return null
+  if (typeof value === 'boolean') return value ? 1 : 0
+  return value
+}
+
+/** Runs a batch as one unit: a failing statement undoes the whole batch. */
+export function runSet(db: OoDb, statements: Statement[]): void {
+  runQuery(db, 'SAVEPOINT brivola_batch')
+  try {
+    for (const s of statements) runQuery(db, s.statement, s.values)
+    runQuery(db, 'RELEASE brivola_batch')
+  } catch (error) {
+    runQuery(db, 'ROLLBACK TO brivola_batch')
+    runQuery(db, 'RELEASE brivola_batch')
+    throw error
+  }
+}
+
+function quoteIdent(name: string): string {
+  return '"' + name.replace(/"/g, '""') + '"'
+}
+
+function userTables(db: OoDb): string[] {
+  const names = runQuery(
+    db,
+    "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY rowid",
+  ).map((r) => String(r.name))
+  const known = TABLE_ORDER.filter((t) => names.includes(t))
+  return [...known, ...names.filter((n) => !TABLE_ORDER.includes(n))]
+}
+
+function columnDefinition(col: Row): string {
+  let text = String(col.type || '').toUpperCase()
+  if (Number(col.pk) > 0) text += ' PRIMARY KEY'
+  text += Number(col.notnull) ? ' NOT NULL' : col.pk ? '' : ' NULL'
+  const dflt = col.dflt_value
+  if (dflt !== null && dflt !== undefined) {
+    const d = String(dflt)
+    if (/^-?\d+(\.\d+)?$/.test(d) || /^'.*'$/.test(d)) text += ' DEFAULT ' + d
+    else if (/^[A-Za-z_]+$/.test(d)) text += " DEFAULT '" + d + "'"
+    else text += ' DEFAULT (' + d.replace(/^\((.*)\)$/, '$1') + ')'
+  }
+  return text.trim()
+}
+
+export function exportDocument(db: OoDb, name: string): BackupDocument {
+  const tables: BackupTable[] = userTables(db).map((table) => {
+    const cols = runQuery(db, `PRAGMA table_info(${quoteIdent(table)})`)
+    const schema = cols.map((c) => ({ column: String(c.name), value: columnDefinition(c) }))
+    const select = cols.map((c) => quoteIdent(String(c.name))).join(', ')
+    const rows = runQuery(db, `SELECT ${select} FROM ${quoteIdent(table)} ORDER BY rowid`)
+    const values = rows.map((r) => cols.map((c) => r[String(c.name)] ?? null))
+    return { name: table, schema, values }
+  })
+  return { database: name, version: 1, encrypted: false, mode: 'full', tables }
+}
+
+const IDENT = /^[A-Za-z_][A-Za-z0-9_]*$/
+// Column definitions end up in CREATE TABLE statements, so only this closed grammar is accepted.
+const COLUMN_DEF =
+  /^(INTEGER|INT|TEXT|REAL|NUMERIC|BLOB|BOOLEAN|VARCHAR\(\d+\))?( PRIMARY KEY( AUTOINCREMENT)?)?( NOT NULL| NULL)?( DEFAULT (-?\d+(\.\d+)?|'[^']*'|[A-Za-z_]+|\(strftime\('%s', ?'now'\)\)|\(-?\d+(\.\d+)?\)|\('[^']*'\)))?$/i
+
+export type Validation = { ok: true; document: BackupDocument } | { ok: false; error: string }
+
+export function validateDocument(text: string): Validation {
+  let doc: unknown
+  try {
+    doc = JSON.parse(text)
+  } catch {
+    return { ok: false, error: 'The backup is not valid JSON.' }
+  }
+  if (!doc || typeof doc !== 'object') return { ok: false, error: 'The backup is not a database export.' }
+  const d = doc as Partial<BackupDocument>
+  if (typeof d.database !== 'string' || !IDENT.test(d.database))
+    return { ok: false, error: 'The backup names no database.' }
+  if (!Array.isArray(d.tables)) return { ok: false, error: 'The backup has no tables.' }
+  const seen = new Set<string>()
+  for (const t of d.tables as unknown[]) {
+    const table = t as Partial<BackupTable>
+    if (!table || typeof table.name !== 'string' || !IDENT.test(table.name) || table.name.startsWith('sqlite_'))
+      return { ok: false, error: 'The backup has a table without a valid name.' }
+    if (seen.has(table.name.toLowerCase())) return { ok: false, error: `Table ${table.name} appears twice.` }
+    seen.add(table.name.toLowerCase())
+    if (!Array.isArray(table.schema) || table.schema.length === 0)
+      return { ok: false, error: `Table ${table.name} has no columns.` }
+    const columns = new Set<string>()
+    for (const c of table.schema as unknown[]) {
+      const col = c as { column?: unknown; value?: unknown }
+      if (typeof col?.column !== 'string' || !IDENT.test(col.column) || typeof col.value !== 'string')
+        return { ok: false, error: `Table ${table.name} has an invalid column.` }
+      if (!COLUMN_DEF.test(col.value.trim()))
+        return { ok: false, error: `Column ${table.name}.${col.column} has an unsupported definition.` }
+      if (columns.has(col.column.toLowerCase())) return { ok: false, error: `Column ${col.column} appears twice.` }
+      columns.add(col.column.toLowerCase())
+    }
+    if (table.values !== undefined) {
+      if (!Array.isArray(table.values)) return { ok: false, error: `Table ${table.name} has invalid rows.` }
+      for (const row of table.values as unknown[]) {
+        if (!Array.isArray(row) || row.length !== table.schema.length)
+          return { ok: false, error: `Table ${table.name} has a row that does not match its columns.` }
+        for (const v of row) {
+          if (v !== null && typeof v !== 'string' && typeof v !== 'number')
+            return { ok: false, error: `Table ${table.name} has a value of an unsupported kind.` }
+        }
+      }
+    }
+  }
+  return { ok: true, document: d as BackupDocument }
+}
+
+/**
+ * Replaces every table of `db` by the document's, in one transaction: when any statement fails,
+ * the database is left exactly as it was.
+ */
+export function importDocument(db: OoDb, doc: BackupDocument): void {
+  runQuery(db, 'BEGIN IMMEDIATE')
+  try {
+    for (const table of userTables(db)) runQuery(db, `DROP TABLE ${quoteIdent(table)}`)
+    for (const table of doc.tables) {
+      const schema = table.schema ?? []
+      const defs = schema.map((c) => `${quoteIdent(c.column)} ${c.value}`).join(', ')
+      runQuery(db, `CREATE TABLE ${quoteIdent(table.name)} (${defs})`)
+      if (!table.values?.length) continue
+      const cols = schema.map((c) => quoteIdent(c.column)).join(', ')
+      const marks = schema.map(() => '?').join(', ')
+      const insert = `INSERT INTO ${quoteIdent(table.name)} (${cols}) VALUES (${marks})`
+      for (const row of table.values) runQuery(db, insert, row)
+    }
+    runQuery(db, 'COMMIT')
+  } catch (error) {
+    runQuery(db, 'ROLLBACK')
+    throw error
+  }
+}

@@ -1,0 +1,66 @@
+// In-memory databases on the same sqlite-wasm engine as the browser build; used by tests and benchmarks.
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm'
+import { createDriverService, type Driver } from './connection'
+import { exportDocument, importDocument, runQuery, runSet, validateDocument, type OoDb } from './engine'
+import type { DatabaseService } from './types'
+
+type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>
+let engine: Promise<Sqlite3> | undefined
+
+export function loadNodeEngine(): Promise<Sqlite3> {
+  engine ??= sqlite3InitModule({ print: () => undefined, printErr: () => undefined })
+  return engine
+}
+
+export interface NodeDatabaseService extends DatabaseService {
+  /** The raw engine handle of a database, for tests that need to reach under the service. */
+  raw(name: string): Promise<OoDb>
+}
+
+export async function createNodeDatabaseService(): Promise<NodeDatabaseService> {
+  const sqlite3 = await loadNodeEngine()
+  const dbs = new Map<string, OoDb>()
+  const get = (name: string): OoDb => {
+    let db = dbs.get(name)
+    if (!db) {
+      db = new sqlite3.oo1.DB(':memory:', 'c') as unknown as OoDb
+      dbs.set(name, db)
+    }
+    return db
+  }
+  const opened = new Set<string>()
+  const driver: Driver = {
+    async open(name) {
+      get(name)
+      opened.add(name)
+    },
+    async isOpen(name) {
+      return opened.has(name)
+    },
+    async query(name, sql, params) {
+      if (!opened.has(name)) throw new Error(`Database ${name} is not open.`)
+      return runQuery(get(name), sql, params)
+    },
+    async executeSet(name, statements) {
+      if (!opened.has(name)) throw new Error(`Database ${name} is not open.`)
+      runSet(get(name), statements)
+    },
+    async exportToJson(name) {
+      return exportDocument(get(name), name)
+    },
+    async isJsonValid(text) {
+      return validateDocument(text).ok
+    },
+    async importFromJson(text) {
+      const v = validateDocument(text)
+      if (!v.ok) throw new Error(v.error)
+      importDocument(get(v.document.database), v.document)
+    },
+    async deleteDatabase(name) {
+      dbs.get(name)?.close()
+      dbs.delete(name)
+      opened.delete(name)
+    },
+  }
+  return Object.assign(createDriverService(driver), { raw: async (name: string) => get(name) })
+}

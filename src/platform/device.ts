@@ -1,0 +1,169 @@
+// Small device services: haptics, clipboard, outside links, the app's settings page, files, HTTP, splash.
+import { Haptics, ImpactStyle } from '@capacitor/haptics'
+import { Clipboard } from '@capacitor/clipboard'
+import { Browser } from '@capacitor/browser'
+import { Capacitor } from '@capacitor/core'
+import { SplashScreen } from '@capacitor/splash-screen'
+import { NativeSettings, AndroidSettings, IOSSettings } from 'capacitor-native-settings'
+import { callLog, type CallLog } from './recording'
+
+export interface HapticsService {
+  impactLight(): Promise<void>
+}
+export interface ClipboardService {
+  write(text: string): Promise<void>
+}
+export interface ExternalLinks {
+  open(url: string): Promise<void>
+}
+export interface SettingsPage {
+  openAppSettings(): Promise<void>
+}
+export interface ChosenFile {
+  name: string
+  dataUrl: string
+}
+export interface FileChooser {
+  /** Lets the user choose one file and reads it as a data URL; undefined when cancelled. */
+  choose(accept?: string): Promise<ChosenFile | undefined>
+}
+export interface HttpClient {
+  /** GET with a time limit; resolves to the parsed JSON body of a 2xx reply, rejects otherwise. */
+  getJson<T>(url: string, timeoutMs: number): Promise<T>
+}
+export interface SplashService {
+  /** The animated splash exists only on iOS builds that carry it. */
+  hasAnimatedSplash(): boolean
+  hide(): Promise<void>
+  showAnimation(path: string): Promise<void>
+}
+
+export function capacitorHaptics(): HapticsService {
+  return {
+    async impactLight() {
+      await Haptics.impact({ style: ImpactStyle.Light }).catch(() => undefined)
+    },
+  }
+}
+
+export function capacitorClipboard(): ClipboardService {
+  return {
+    async write(text) {
+      await Clipboard.write({ string: text })
+    },
+  }
+}
+
+export function capacitorExternalLinks(): ExternalLinks {
+  return {
+    async open(url) {
+      if (Capacitor.isNativePlatform()) await Browser.open({ url })
+      else window.open(url, '_blank', 'noopener')
+    },
+  }
+}
+
+export function capacitorSettingsPage(): SettingsPage {
+  return {
+    async openAppSettings() {
+      if (!Capacitor.isNativePlatform()) return
+      await NativeSettings.open({
+        optionAndroid: AndroidSettings.ApplicationDetails,
+        optionIOS: IOSSettings.App,
+      }).catch(() => undefined)
+    },
+  }
+}
+
+export function browserFileChooser(): FileChooser {
+  return {
+    choose(accept = '*/*') {
+      return new Promise((resolve) => {
+        const input = document.createElement('input')
+        input.type = 'file'
+        input.accept = accept
+        input.style.display = 'none'
+        const done = (value: ChosenFile | undefined) => {
+          input.remove()
+          resolve(value)
+        }
+        input.addEventListener('cancel', () => done(undefined))
+        input.addEventListener('change', () => {
+          const file = input.files?.[0]
+          if (!file) return done(undefined)
+          const reader = new FileReader()
+          reader.onload = () => done({ name: file.name, dataUrl: String(reader.result) })
+          reader.onerror = () => done(undefined)
+          reader.readAsDataURL(file)
+        })
+        document.body.appendChild(input)
+        input.click()
+      })
+    },
+  }
+}
+
+export function fetchHttpClient(): HttpClient {
+  return {
+    async getJson<T>(url: string, timeoutMs: number): Promise<T> {
+      const response = await fetch(url, { signal: AbortSignal.timeout(timeoutMs) })
+      if (!response.ok) throw new Error(`The server answered ${response.status}.`)
+      return (await response.json()) as T
+    },
+  }
+}
+
+interface AnimatedSplashPlugin {
+  hide(): Promise<void>
+  show(options: { animation: string }): Promise<void>
+}
+
+export function capacitorSplash(): SplashService {
+  const plugin = () =>
+    (Capacitor as unknown as { Plugins?: Record<string, AnimatedSplashPlugin | undefined> }).Plugins?.AnimatedSplash
+  return {
+    hasAnimatedSplash: () => Capacitor.getPlatform() === 'ios' && Capacitor.isPluginAvailable('AnimatedSplash'),
+    async hide() {
+      await SplashScreen.hide().catch(() => undefined)
+    },
+    async showAnimation(path) {
+      await plugin()?.show({ animation: path })
+    },
+  }
+}
+
+export type Recording<T> = T & CallLog
+
+function recorder<T extends object>(methods: (keyof T)[], results: Partial<Record<keyof T, unknown>> = {}): Recording<T> {
+  const log = callLog()
+  const port: Record<string, unknown> = { ...log }
+  for (const m of methods) {
+    port[m as string] = async (...args: unknown[]) => {
+      log.calls.push({ method: m as string, args })
+      return results[m]
+    }
+  }
+  return port as Recording<T>
+}
+
+export const recordingHaptics = () => recorder<HapticsService>(['impactLight'])
+export const recordingClipboard = () => recorder<ClipboardService>(['write'])
+export const recordingExternalLinks = () => recorder<ExternalLinks>(['open'])
+export const recordingSettingsPage = () => recorder<SettingsPage>(['openAppSettings'])
+export function recordingSplash(animated = false): Recording<SplashService> {
+  const port = recorder<SplashService>(['hide', 'showAnimation'])
+  port.hasAnimatedSplash = () => animated
+  return port
+}
+export function recordingFileChooser(next?: ChosenFile): Recording<FileChooser> & { next?: ChosenFile } {
+  const log = callLog()
+  const port = {
+    ...log,
+    next,
+    async choose(accept?: string) {
+      log.calls.push({ method: 'choose', args: [accept] })
+      return port.next
+    },
+  }
+  return port
+}

@@ -1,0 +1,85 @@
+// Dates are calendar days of the local time zone, stored as YYYY-MM-DD.
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec']
+const DAY_MS = 86_400_000
+
+/** Local midnight of a stored date (or of a displayed "Mon DD, YYYY"); undefined when unreadable. */
+export function parseLocalDate(value: string | Date | null | undefined): Date | undefined {
+  if (value instanceof Date) return isNaN(value.getTime()) ? undefined : new Date(value.getFullYear(), value.getMonth(), value.getDate())
+  if (typeof value !== 'string') return undefined
+  let m = /^(\d{4})-(\d{2})-(\d{2})/.exec(value.trim())
+  if (m) return checked(+m[1], +m[2] - 1, +m[3])
+  m = /^([A-Z][a-z]{2}) (\d{2}), (\d{4})$/.exec(value.trim())
+  if (m && MONTHS.includes(m[1])) return checked(+m[3], MONTHS.indexOf(m[1]), +m[2])
+  return undefined
+}
+
+function checked(year: number, month: number, day: number): Date | undefined {
+  const d = new Date(year, month, day)
+  return d.getFullYear() === year && d.getMonth() === month && d.getDate() === day ? d : undefined
+}
+
+const pad = (n: number) => String(n).padStart(2, '0')
+
+export function toStoredDate(d: Date): string {
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
+}
+
+export function getFormattedDate(date: string | Date | null | undefined): string {
+  const d = parseLocalDate(date)
+  return d ? `${MONTHS[d.getMonth()]} ${pad(d.getDate())}, ${d.getFullYear()}` : ''
+}
+
+export function addDays(date: string | Date, days: number): Date | undefined {
+  const d = parseLocalDate(date)
+  // by calendar, so that a daylight-saving change never shifts the day
+  return d ? new Date(d.getFullYear(), d.getMonth(), d.getDate() + days) : undefined
+}
+
+export function getHatchingDate(date: string | null | undefined, days: number | string | null | undefined): string {
+  if (!date) return ''
+  const d = addDays(date, Number(days) || 0)
+  return d ? getFormattedDate(d) : ''
+}
+
+export function getFormatedStringFromDays(days: number): string {
+  const whole = Math.max(0, Math.floor(days))
+  const years = Math.floor(whole / 365)
+  const months = Math.floor((whole % 365) / 30)
+  const rest = (whole % 365) % 30
+  const y = years > 0 ? `${years}${years === 1 ? ' year, ' : ' years, '}` : ''
+  const mo = months > 0 ? `${months}${months === 1 ? ' month, ' : ' months, '}` : ''
+  const d = rest > 0 ? `${rest}${rest === 1 ? ' day' : ' days'}` : ''
+  return y + mo + d
+}
+
+export function getEggName(status: string): string {
+  return status.replace(/ /g, '-').toLowerCase()
+}
+
+export function eggIcon(status: string): string {
+  return `/assets/img/icon/eggs/${getEggName(status)}.png`
+}
+
+export interface DateHelpers {
+  getFormattedDate(date: string | Date | null | undefined): string
+  getHatchingDate(date: string | null | undefined, days: number | string | null | undefined): string
+  getFinalDate(): string
+  getHumanFriendlyAge(date: string | null | undefined): string
+  getFormatedStringFromDays(days: number): string
+  getEggName(status: string): string
+}
+
+export function dateHelpers(clock: () => Date): DateHelpers {
+  return {
+    getFormattedDate,
+    getHatchingDate,
+    getFormatedStringFromDays,
+    getEggName,
+    getFinalDate: () => toStoredDate(clock()),
+    getHumanFriendlyAge(date) {
+      const d = parseLocalDate(date)
+      if (!d) return ''
+      return getFormatedStringFromDays(Math.ceil(Math.abs(clock().getTime() - d.getTime()) / DAY_MS))
+    },
+  }
+}

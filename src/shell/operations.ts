@@ -1,0 +1,48 @@
+// The one operation set every screen uses, assembled once from the module factories.
+import { inject, type InjectionKey } from 'vue'
+import type { Services } from './services'
+import { uiOperations, type UiOperations } from './uiOperations'
+import { dateHelpers, type DateHelpers } from './dates'
+import { permissionOperations, type PermissionOperations } from './permissions'
+import { schemaOperations, type SchemaOperations } from '@/store/schema'
+import { storeOperations, type StoreOperations } from '@/store'
+import { reminderOperations, type ReminderOperations } from '@/reminders'
+import { accountOperations, type AccountOperations } from '@/account'
+import { cloudOperations, type CloudOperations } from '@/cloud'
+
+export interface AppOperations
+  extends UiOperations,
+    DateHelpers,
+    PermissionOperations,
+    SchemaOperations,
+    StoreOperations,
+    ReminderOperations,
+    AccountOperations,
+    CloudOperations {
+  readonly services: Services
+}
+
+export function buildOperations(services: Services): AppOperations {
+  // Factories receive the finished object, so an operation may call any other one.
+  const ops = { services } as AppOperations
+  Object.assign(
+    ops,
+    uiOperations(services),
+    dateHelpers(services.clock),
+    permissionOperations(services),
+    schemaOperations(services, ops),
+    storeOperations(services, ops),
+    reminderOperations(services, ops),
+    accountOperations(services, ops),
+    cloudOperations(services, ops),
+  )
+  return ops
+}
+
+export const OPERATIONS_KEY: InjectionKey<AppOperations> = Symbol('AppOperations')
+
+export function useAppOperations(): AppOperations {
+  const ops = inject(OPERATIONS_KEY)
+  if (!ops) throw new Error('AppOperations are not provided.')
+  return ops
+}

@@ -1,0 +1,45 @@
+// The ports an operation may use. The app and the tests assemble different implementations.
+import type { DatabaseService } from '@/platform/database/types'
+import type { NotificationService } from '@/platform/notifications'
+import type { PushService } from '@/platform/push'
+import type { CameraService } from '@/platform/camera'
+import type { GeolocationService } from '@/platform/geolocation'
+import type { NetworkService } from '@/platform/network'
+import type { LifecycleService } from '@/platform/lifecycle'
+import type {
+  ClipboardService,
+  ExternalLinks,
+  FileChooser,
+  HapticsService,
+  HttpClient,
+  SettingsPage,
+  SplashService,
+} from '@/platform/device'
+import type { CloudClient } from '@/cloud/types'
+import type { Settings } from '@/settings'
+import type { PreferenceStore } from './preferences'
+import type { Ui } from './ui'
+
+export interface Services {
+  /** Undefined when the device cannot run the database; store operations then fail and say so. */
+  database: DatabaseService | undefined
+  preferences: PreferenceStore
+  ui: Ui
+  notifications: NotificationService
+  push: PushService
+  network: NetworkService
+  geolocation: GeolocationService
+  camera: CameraService
+  lifecycle: LifecycleService
+  haptics: HapticsService
+  clipboard: ClipboardService
+  external: ExternalLinks
+  settingsPage: SettingsPage
+  files: FileChooser
+  http: HttpClient
+  splash: SplashService
+  cloud: CloudClient
+  clock: () => Date
+  random: () => number
+  settings: Settings
+}

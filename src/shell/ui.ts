@@ -1,0 +1,74 @@
+import { reactive } from 'vue'
+import { createDialogRegistry, type DialogRegistry } from './dialogs'
+
+export interface UiState {
+  loading: boolean
+  /** Plain alerts waiting to be read, oldest first. */
+  alerts: { id: number; text: string; resolve: () => void }[]
+  errorTitle: string
+  errorMessage: string
+  errorRoute: string
+}
+
+/** What operations may do to the interface. */
+export interface Ui {
+  readonly state: UiState
+  readonly dialogs: DialogRegistry
+  loader(show: boolean): void
+  /** A plain alert; resolves when the user has closed it. */
+  alert(text: string): Promise<void>
+  closeAlert(id: number): void
+  /** Replaces the current route. */
+  navigate(path: string): Promise<void>
+  currentPath(): string
+  currentRouteName(): string | undefined
+}
+
+export const DEFAULT_ERROR_TITLE = 'Error!'
+export const DEFAULT_ERROR_MESSAGE = 'An error occurred. Please attempt it once more at a later time.'
+
+export interface Navigator {
+  navigate(path: string): Promise<void>
+  currentPath(): string
+  currentRouteName(): string | undefined
+}
+
+export function createUi(navigator: Navigator): Ui {
+  let nextAlert = 1
+  const state = reactive<UiState>({
+    loading: false,
+    alerts: [],
+    errorTitle: DEFAULT_ERROR_TITLE,
+    errorMessage: DEFAULT_ERROR_MESSAGE,
+    errorRoute: '',
+  })
+  return {
+    state,
+    dialogs: createDialogRegistry(),
+    loader(show) {
+      state.loading = show
+    },
+    alert(text) {
+      return new Promise<void>((resolve) => {
+        state.alerts.push({ id: nextAlert++, text, resolve })
+      })
+    },
+    closeAlert(id) {
+      const i = state.alerts.findIndex((a) => a.id === id)
+      if (i >= 0) state.alerts.splice(i, 1)[0].resolve()
+    },
+    navigate: (path) => navigator.navigate(path),
+    currentPath: () => navigator.currentPath(),
+    currentRouteName: () => navigator.currentRouteName(),
+  }
+}
+
+export function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message
+  if (typeof error === 'string') return error
+  try {
+    return JSON.stringify(error)
+  } catch {
+    return String(error)
+  }
+}

@@ -1,0 +1,106 @@
+import { describe, expect, it } from 'vitest'
+import { createReadyApp, createTestApp } from '@/testing/app'
+
+async function rawExec(app: Awaited<ReturnType<typeof createTestApp>>, sql: string[]) {
+  const c = await app.ops.openStoreConnection()
+  for (const statement of sql) await c.query(statement)
+  return c
+}
+
+describe('schema creation', () => {
+  it('creates the five tables and leaves existing rows alone when run again', async () => {
+    const app = await createReadyApp()
+    const c = await app.ops.openStoreConnection()
+    await c.query("INSERT INTO birds (name) VALUES ('Kiwi')")
+    await app.ops.createDatabaseAndTables()
+    const tables = await c.query("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid")
+    expect(tables.map((t) => t.name)).toEqual(['users', 'birds', 'pairs', 'clutches', 'eggs'])
+    expect(await c.query('SELECT name, is_paired FROM birds')).toEqual([{ name: 'Kiwi', is_paired: 'no' }])
+    expect(app.ui.state.loading).toBe(false)
+  })
+
+  it('reuses the id of the last deleted row, as plain integer keys do', async () => {
+    const app = await createReadyApp()
+    const c = await app.ops.openStoreConnection()
+    await c.query("INSERT INTO birds (name) VALUES ('a')")
+    await c.query('DELETE FROM birds')
+    await c.query("INSERT INTO birds (name) VALUES ('b')")
+    expect(await c.query('SELECT id FROM birds')).toEqual([{ id: 1 }])
+  })
+
+  it('reports a missing database service with an alert and hides the loader', async () => {
+    const app = await createTestApp()
+    app.services.database = undefined
+    await app.ops.createDatabaseAndTables()
+    expect(app.alerts()).toEqual(['The database is not available on this device.'])
+    expect(app.ui.state.loading).toBe(false)
+  })
+})
+
+describe('migration of older layouts', () => {
+  const oldLayout = [
+    "CREATE TABLE users ( id INTEGER PRIMARY KEY NOT NULL, name TEXT NOT NULL, mobile TEXT NOT NULL, password TEXT NOT NULL, picture TEXT NULL, created_at INTEGER DEFAULT (strftime('%s', 'now')) )",
+    "CREATE TABLE birds ( id INTEGER PRIMARY KEY NOT NULL, name TEXT NOT NULL, age TEXT NULL, ring TEXT NULL, picture TEXT NULL, gender TEXT NULL, health_status TEXT NULL, is_paired TEXT DEFAULT no, created_at INTEGER DEFAULT (strftime('%s', 'now')) )",
+    "CREATE TABLE pairs ( id INTEGER PRIMARY KEY NOT NULL, male_id INTEGER NOT NULL, female_id INTEGER NOT NULL, box_number TEXT NULL, created_at INTEGER DEFAULT (strftime('%s', 'now')) )",
+    "CREATE TABLE clutches ( id INTEGER PRIMARY KEY NOT NULL, clutch_number INTEGER NOT NULL, pair_id INTEGER NOT NULL, eggs_count INTEGER DEFAULT 0, created_at INTEGER DEFAULT (strftime('%s', 'now')) )",
+    "CREATE TABLE eggs ( id INTEGER PRIMARY KEY NOT NULL, clutch_id INTEGER NOT NULL, pair_id INTEGER NOT NULL, egg_number INTEGER NOT NULL, egg_status TEXT NOT NULL, egg_laying_date TEXT NOT NULL, egg_fertile_date TEXT NULL, egg_hatching_date TEXT NULL, foster_box_number INTEGER NULL, created_at INTEGER DEFAULT (strftime('%s', 'now')) )",
+    "INSERT INTO birds (id, name, age) VALUES (1, 'Old', '14'), (2, 'Hen', '2020-01-01')",
+    "INSERT INTO pairs (id, male_id, female_id, box_number, created_at) VALUES (1, 1, 2, '7', 1600000000), (2, 'undefined', 2, '8', 1600000001), (3, 1, 2, NULL, 1600000002)",
+    "INSERT INTO eggs (clutch_id, pair_id, egg_number, egg_status, egg_laying_date) VALUES (1, 1, 1, 'Unfertile', '2023-01-01'), (1, 1, 2, 'Fertile', '2023-01-02')",
+  ]
+
+  it('brings every table to the current layout and keeps the records', async () => {
+    const app = await createTestApp()
+    const c = await rawExec(app, oldLayout)
+    await app.ops.implementAlters()
+
+    const birdCols = (await c.query('PRAGMA table_info(birds)')).map((r) => r.name)
+    expect(birdCols.slice(-3)).toEqual(['parents_id', 'notes', 'picture_secondary'])
+    expect(await c.query('SELECT parents_id, notes, picture_secondary FROM birds WHERE id = 1')).toEqual([
+      { parents_id: null, notes: null, picture_secondary: null },
+    ])
+    expect((await c.query('PRAGMA table_info(eggs)')).map((r) => r.name)).toContain('chick_id')
+
+    const pairCols = await c.query('PRAGMA table_info(pairs)')
+    expect(pairCols.map((r) => [r.name, r.type])).toEqual([
+      ['id', 'INTEGER'],
+      ['male_id', 'INTEGER'],
+      ['female_id', 'INTEGER'],
+      ['box_number', 'INTEGER'],
+      ['incubation_duration', 'INTEGER'],
+      ['created_at', 'INTEGER'],
+    ])
+    expect(await c.query('SELECT * FROM pairs ORDER BY id')).toEqual([
+      { id: 1, male_id: 1, female_id: 2, box_number: 7, incubation_duration: 21, created_at: 1600000000 },
+      { id: 3, male_id: 1, female_id: 2, box_number: null, incubation_duration: 21, created_at: 1600000002 },
+    ])
+    expect((await c.query('SELECT egg_status FROM eggs ORDER BY id')).map((r) => r.egg_status)).toEqual([
+      'Infertile',
+      'Fertile',
+    ])
+  })
+
+  it('is safe to repeat', async () => {
+    const app = await createTestApp()
+    const c = await rawExec(app, oldLayout)
+    await app.ops.implementAlters()
+    const before = await c.exportToJson()
+    await app.ops.implementAlters()
+    expect(await c.exportToJson()).toEqual(before)
+  })
+
+  it('leaves pairs untouched when the rebuild fails part way', async () => {
+    const app = await createTestApp()
+    // a copy that cannot complete: a pair without a male breaks NOT NULL in the new table
+    const c = await rawExec(
+      app,
+      oldLayout.map((s) => s.replace('male_id INTEGER NOT NULL, female_id', 'male_id INTEGER NULL, female_id')),
+    )
+    await c.query('UPDATE pairs SET male_id = NULL WHERE id = 3')
+    await expect(app.ops.implementAlters()).rejects.toThrow()
+    const cols = await c.query('PRAGMA table_info(pairs)')
+    expect(cols.find((r) => r.name === 'box_number')?.type).toBe('TEXT')
+    expect((await c.query('SELECT id FROM pairs ORDER BY id')).map((r) => r.id)).toEqual([1, 3])
+    expect(await c.query("SELECT name FROM sqlite_master WHERE name = 'pairs_temp'")).toEqual([])
+  })
+})

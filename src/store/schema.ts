@@ -1,0 +1,113 @@
+import type { Connection, Statement } from '@/platform/database/types'
+import type { Services } from '@/shell/services'
+import type { AppOperations } from '@/shell/operations'
+
+export const DATABASE_NAME = 'Brivola'
+
+export const CREATE_TABLES: string[] = [
+  "CREATE TABLE IF NOT EXISTS users ( id INTEGER PRIMARY KEY NOT NULL, name TEXT NOT NULL, mobile TEXT NOT NULL, password TEXT NOT NULL, picture TEXT NULL, created_at INTEGER DEFAULT (strftime('%s', 'now')) );",
+  "CREATE TABLE IF NOT EXISTS birds ( id INTEGER PRIMARY KEY NOT NULL, name TEXT NOT NULL, age TEXT NULL, ring TEXT NULL, picture TEXT NULL, picture_secondary TEXT NULL, gender TEXT NULL, health_status TEXT NULL, is_paired TEXT DEFAULT no, parents_id INTEGER NULL, notes TEXT NULL, created_at INTEGER DEFAULT (strftime('%s', 'now')) );",
+  "CREATE TABLE IF NOT EXISTS pairs ( id INTEGER PRIMARY KEY NOT NULL, male_id INTEGER NOT NULL, female_id INTEGER NOT NULL, box_number INTEGER NULL, incubation_duration INTEGER DEFAULT 21, created_at INTEGER DEFAULT (strftime('%s', 'now')) );",
+  "CREATE TABLE IF NOT EXISTS clutches ( id INTEGER PRIMARY KEY NOT NULL, clutch_number INTEGER NOT NULL, pair_id INTEGER NOT NULL, eggs_count INTEGER DEFAULT 0, created_at INTEGER DEFAULT (strftime('%s', 'now')) );",
+  "CREATE TABLE IF NOT EXISTS eggs ( id INTEGER PRIMARY KEY NOT NULL, clutch_id INTEGER NOT NULL, pair_id INTEGER NOT NULL, egg_number INTEGER NOT NULL, egg_status TEXT NOT NULL, egg_laying_date TEXT NOT NULL, egg_fertile_date TEXT NULL, egg_hatching_date TEXT NULL, foster_box_number INTEGER NULL, chick_id INTEGER NULL, created_at INTEGER DEFAULT (strftime('%s', 'now')) );",
+]
+
+/** Indexes for the list and detail reads; not part of a backup, so the migration adds them too. */
+export const CREATE_INDEXES: string[] = []
+
+export interface SchemaOperations {
+  openStoreConnection(): Promise<Connection>
+  createDatabaseAndTables(): Promise<void>
+  implementAlters(): Promise<void>
+}
+
+export function schemaOperations(s: Services, ops: AppOperations): SchemaOperations {
+  let opening: Promise<Connection> | undefined
+
+  async function connect(): Promise<Connection> {
+    const db = s.database
+    if (!db) throw new Error('The database is not available on this device.')
+    const consistent = await db.checkConnectionsConsistency()
+    const exists = await db.isConnection(DATABASE_NAME)
+    const connection =
+      consistent && exists ? await db.retrieveConnection(DATABASE_NAME) : await db.createConnection(DATABASE_NAME)
+    if (!(await connection.isDBOpen())) await connection.open()
+    return connection
+  }
+
+  return {
+    openStoreConnection() {
+      // Callers that arrive together share one open; a failed open is tried again by the next caller.
+      opening ??= connect().finally(() => {
+        opening = undefined
+      })
+      return opening
+    },
+
+    async createDatabaseAndTables() {
+      ops.loader(true)
+      try {
+        const connection = await ops.openStoreConnection()
+        await connection.executeSet([...CREATE_TABLES, ...CREATE_INDEXES].map((statement) => ({ statement })))
+      } catch (error) {
+        ops.fail(error)
+      } finally {
+        ops.loader(false)
+      }
+    },
+
+    async implementAlters() {
+      const connection = await ops.openStoreConnection()
+      const columns = async (table: string) =>
+        (await connection.query(`PRAGMA table_info(${table})`)).map((c) => ({
+          name: String(c.name),
+          type: String(c.type ?? ''),
+        }))
+
+      const birdColumns = (await columns('birds')).map((c) => c.name)
+      const birdAlters: Statement[] = [
+        ['parents_id', 'ALTER TABLE birds ADD parents_id INTEGER NULL;'],
+        ['notes', 'ALTER TABLE birds ADD notes TEXT NULL;'],
+        ['picture_secondary', 'ALTER TABLE birds ADD picture_secondary TEXT NULL;'],
+      ]
+        .filter(([column]) => !birdColumns.includes(column))
+        .map(([, statement]) => ({ statement }))
+      if (birdAlters.length) await connection.executeSet(birdAlters)
+
+      const eggColumns = (await columns('eggs')).map((c) => c.name)
+      if (!eggColumns.includes('chick_id'))
+        await connection.executeSet([{ statement: 'ALTER TABLE eggs ADD chick_id INTEGER NULL;' }])
+
+      await connection.executeSet([
+        { statement: "DELETE FROM pairs WHERE male_id = 'undefined' OR female_id = 'undefined'" },
+        { statement: "UPDATE eggs SET egg_status = 'Infertile' WHERE egg_status = 'Unfertile'" },
+      ])
+
+      const pairColumns = await columns('pairs')
+      if (!pairColumns.some((c) => c.name === 'incubation_duration'))
+        await connection.executeSet([{ statement: 'ALTER TABLE pairs ADD incubation_duration INTEGER DEFAULT 21;' }])
+
+      const box = pairColumns.find((c) => c.name === 'box_number')
+      if (box && box.type !== 'INTEGER') {
+        // One transaction: a failure never leaves pairs half rebuilt.
+        await connection.transaction((tx) =>
+          tx.executeSet([
+            { statement: 'DROP TABLE IF EXISTS pairs_temp' },
+            {
+              statement:
+                "CREATE TABLE IF NOT EXISTS pairs_temp ( id INTEGER PRIMARY KEY NOT NULL, male_id INTEGER NOT NULL, female_id INTEGER NOT NULL, box_number INTEGER NULL, incubation_duration INTEGER DEFAULT 21, created_at INTEGER DEFAULT (strftime('%s', 'now')) );",
+            },
+            {
+              statement:
+                'INSERT INTO pairs_temp (id, male_id, female_id, box_number, incubation_duration, created_at) SELECT id, male_id, female_id, box_number, incubation_duration, created_at FROM pairs',
+            },
+            { statement: 'DROP TABLE pairs' },
+            { statement: 'ALTER TABLE pairs_temp RENAME TO pairs' },
+          ]),
+        )
+      }
+
+      if (CREATE_INDEXES.length) await connection.executeSet(CREATE_INDEXES.map((statement) => ({ statement })))
+    },
+  }
+}
