@@ -346,8 +346,8 @@ function eggIcon(kind) {
       return icon(
         `<path d="M22 116 C30 104 62 104 74 116Z" fill="${C.amberLight}"/>` +
         `<g transform="rotate(-10 48 100)">${lowerShell('bl', 48, 74, 30, 40, 80, C.shell)}</g>` +
-        `<g transform="rotate(24 84 58)">${upperShell('bu', 84, 66, 30, 40, 58, C.shell)}</g>` +
-        `<path d="M22 110 L28 116 L20 118Z M108 112 L114 106 L116 114Z" fill="${C.shell}" stroke="${C.shell}" stroke-width="3"/>`);
+        `<g transform="translate(-8 2) rotate(24 84 58)">${upperShell('bu', 84, 66, 30, 40, 58, C.shell)}</g>` +
+        `<path d="M22 110 L28 116 L20 118Z M102 114 L108 108 L110 116Z" fill="${C.shell}" stroke="${C.shell}" stroke-width="3"/>`);
   }
 }
 
