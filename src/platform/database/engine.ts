@@ -38,11 +38,18 @@ function quoteIdent(name: string): string {
   return '"' + name.replace(/"/g, '""') + '"'
 }
 
-function userTables(db: OoDb): string[] {
-  const names = runQuery(
-    db,
+/** Runs one statement; sync engines and async ones (the phones' plugin) both fit. */
+export type Exec = (sql: string, params?: SqlValue[]) => Row[] | Promise<Row[]>
+
+export const execOf =
+  (db: OoDb): Exec =>
+  (sql, params) =>
+    runQuery(db, sql, params)
+
+async function userTables(exec: Exec): Promise<string[]> {
+  const names = (await exec(
     "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY rowid",
-  ).map((r) => String(r.name))
+  )).map((r) => String(r.name))
   const known = TABLE_ORDER.filter((t) => names.includes(t))
   return [...known, ...names.filter((n) => !TABLE_ORDER.includes(n))]
 }
@@ -61,15 +68,16 @@ function columnDefinition(col: Row): string {
   return text.trim()
 }
 
-export function exportDocument(db: OoDb, name: string): BackupDocument {
-  const tables: BackupTable[] = userTables(db).map((table) => {
-    const cols = runQuery(db, `PRAGMA table_info(${quoteIdent(table)})`)
+export async function exportDocument(exec: Exec, name: string): Promise<BackupDocument> {
+  const tables: BackupTable[] = []
+  for (const table of await userTables(exec)) {
+    const cols = await exec(`PRAGMA table_info(${quoteIdent(table)})`)
     const schema = cols.map((c) => ({ column: String(c.name), value: columnDefinition(c) }))
     const select = cols.map((c) => quoteIdent(String(c.name))).join(', ')
-    const rows = runQuery(db, `SELECT ${select} FROM ${quoteIdent(table)} ORDER BY rowid`)
+    const rows = await exec(`SELECT ${select} FROM ${quoteIdent(table)} ORDER BY rowid`)
     const values = rows.map((r) => cols.map((c) => r[String(c.name)] ?? null))
-    return { name: table, schema, values }
-  })
+    tables.push({ name: table, schema, values })
+  }
   return { database: name, version: 1, encrypted: false, mode: 'full', tables }
 }
 
@@ -130,23 +138,23 @@ export function validateDocument(text: string): Validation {
  * Replaces every table of `db` by the document's, in one transaction: when any statement fails,
  * the database is left exactly as it was.
  */
-export function importDocument(db: OoDb, doc: BackupDocument): void {
-  runQuery(db, 'BEGIN IMMEDIATE')
+export async function importDocument(exec: Exec, doc: BackupDocument): Promise<void> {
+  await exec('BEGIN IMMEDIATE')
   try {
-    for (const table of userTables(db)) runQuery(db, `DROP TABLE ${quoteIdent(table)}`)
+    for (const table of await userTables(exec)) await exec(`DROP TABLE ${quoteIdent(table)}`)
     for (const table of doc.tables) {
       const schema = table.schema ?? []
       const defs = schema.map((c) => `${quoteIdent(c.column)} ${c.value}`).join(', ')
-      runQuery(db, `CREATE TABLE ${quoteIdent(table.name)} (${defs})`)
+      await exec(`CREATE TABLE ${quoteIdent(table.name)} (${defs})`)
       if (!table.values?.length) continue
       const cols = schema.map((c) => quoteIdent(c.column)).join(', ')
       const marks = schema.map(() => '?').join(', ')
       const insert = `INSERT INTO ${quoteIdent(table.name)} (${cols}) VALUES (${marks})`
-      for (const row of table.values) runQuery(db, insert, row)
+      for (const row of table.values) await exec(insert, row)
     }
-    runQuery(db, 'COMMIT')
+    await exec('COMMIT')
   } catch (error) {
-    runQuery(db, 'ROLLBACK')
+    await exec('ROLLBACK')
     throw error
   }
 }

@@ -1,7 +1,7 @@
 // In-memory databases on the same sqlite-wasm engine as the browser build; used by tests and benchmarks.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm'
 import { createDriverService, type Driver } from './connection'
-import { exportDocument, importDocument, runQuery, runSet, validateDocument, type OoDb } from './engine'
+import { execOf, exportDocument, importDocument, runQuery, runSet, validateDocument, type OoDb } from './engine'
 import type { DatabaseService } from './types'
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>
@@ -46,7 +46,7 @@ export async function createNodeDatabaseService(): Promise<NodeDatabaseService> 
       runSet(get(name), statements)
     },
     async exportToJson(name) {
-      return exportDocument(get(name), name)
+      return exportDocument(execOf(get(name)), name)
     },
     async isJsonValid(text) {
       return validateDocument(text).ok
@@ -54,7 +54,7 @@ export async function createNodeDatabaseService(): Promise<NodeDatabaseService> 
     async importFromJson(text) {
       const v = validateDocument(text)
       if (!v.ok) throw new Error(v.error)
-      importDocument(get(v.document.database), v.document)
+      await importDocument(execOf(get(v.document.database)), v.document)
     },
     async deleteDatabase(name) {
       dbs.get(name)?.close()

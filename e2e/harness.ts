@@ -1,0 +1,182 @@
+// Drives the built app in Debian's Chromium. Each `openApp` is a fresh installation
+// (its own browser context: storage, OPFS database and permissions of its own).
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
+import { execFileSync } from 'node:child_process'
+import { afterAll, beforeAll, inject } from 'vitest'
+
+const PREFIX = 'CapacitorStorage.'
+
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim()
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('Chromium not found: put it on PATH or set CHROMIUM_PATH.')
+}
+
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    // the sandbox cannot start as root; users' machines keep it
+    chromiumSandbox: process.getuid?.() !== 0,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  })
+}
+
+/** One browser per test file, closed after it. */
+export function useBrowser(): () => Browser {
+  let browser: Browser | undefined
+  beforeAll(async () => {
+    browser = await launchChromium()
+  })
+  afterAll(async () => {
+    await browser?.close()
+  })
+  return () => {
+    if (!browser) throw new Error('The browser has not started yet.')
+    return browser
+  }
+}
+
+export interface OpenOptions {
+  /** Preference keys stored before the app first starts. */
+  preferences?: Record<string, string>
+  path?: string
+  /** An existing installation to open another tab in. */
+  context?: BrowserContext
+  permissions?: string[]
+}
+
+/** The preference keys of an installation that has finished onboarding and is logged in. */
+export const LOGGED_IN: Record<string, string> = {
+  'intro-done': 'true',
+  validatedOnline: 'true',
+  user: JSON.stringify({ id: 1, name: 'Test Breeder', mobile: '3001234567', password: '', picture: '', created_at: 0 }),
+  registered: 'true',
+  authenticated: 'true',
+}
+
+export class AppPage {
+  readonly errors: string[] = []
+
+  constructor(
+    readonly page: Page,
+    readonly context: BrowserContext,
+    readonly baseUrl: string,
+  ) {
+    page.on('pageerror', (e) => this.errors.push(e.message))
+  }
+
+  async goto(path: string) {
+    await this.page.goto(this.baseUrl + path)
+    await this.ready()
+  }
+
+  async reload() {
+    await this.page.reload()
+    await this.ready()
+  }
+
+  /** Waits until the root view is mounted. */
+  async ready() {
+    await this.page.waitForSelector('#app ion-app', { state: 'attached', timeout: 15000 })
+  }
+
+  path(): string {
+    return new URL(this.page.url()).pathname
+  }
+
+  async waitForPath(path: string) {
+    await this.page.waitForURL((u) => u.pathname === path, { timeout: 10000 })
+  }
+
+  /** A dialog by its element id. */
+  dialog(id: string): Locator {
+    return this.page.locator(`#${id}`)
+  }
+
+  async expectDialogOpen(id: string) {
+    await this.page.locator(`ion-modal#${id}.show-modal, #${id}[role=alertdialog]`).first().waitFor({ state: 'visible', timeout: 5000 })
+  }
+
+  async isDialogOpen(id: string): Promise<boolean> {
+    return this.page.locator(`ion-modal#${id}.show-modal`).isVisible()
+  }
+
+  /** Taps the backdrop beside an open dialog. */
+  async tapOutside(id: string) {
+    await this.page.locator(`ion-modal#${id} ion-backdrop`).click({ position: { x: 5, y: 5 }, force: true })
+  }
+
+  async preferences(): Promise<Record<string, string>> {
+    return this.page.evaluate((prefix) => {
+      const out: Record<string, string> = {}
+      for (let i = 0; i < localStorage.length; i++) {
+        const k = localStorage.key(i)
+        if (k?.startsWith(prefix)) out[k.slice(prefix.length)] = localStorage.getItem(k) ?? ''
+      }
+      return out
+    }, PREFIX)
+  }
+
+  async preference(key: string): Promise<string | undefined> {
+    return (await this.preferences())[key]
+  }
+
+  /** The text of the plain alert on top, or undefined. */
+  async alertText(): Promise<string | undefined> {
+    const alert = this.page.locator('#appAlert .app-alert-text')
+    return (await alert.isVisible()) ? ((await alert.textContent()) ?? '') : undefined
+  }
+
+  async waitForAlert(): Promise<string> {
+    await this.page.locator('#appAlert').waitFor({ state: 'visible', timeout: 10000 })
+    return (await this.page.locator('#appAlert .app-alert-text').textContent()) ?? ''
+  }
+
+  async closeAlert() {
+    await this.page.locator('#appAlertOk').click()
+  }
+
+  /** Runs code against the app's operation set (exposed to automated browsers only). */
+  async run<T>(fn: (ops: Record<string, (...args: unknown[]) => unknown>) => T | Promise<T>): Promise<T> {
+    return this.page.evaluate(`(${fn.toString()})(window.__brivola)`) as Promise<T>
+  }
+
+  async title(): Promise<string> {
+    return ((await this.page.locator('.screen-title').first().textContent()) ?? '').trim()
+  }
+}
+
+export async function openApp(browser: Browser, options: OpenOptions = {}): Promise<AppPage> {
+  const baseUrl = inject('baseUrl')
+  const context = options.context ?? (await browser.newContext({ viewport: { width: 390, height: 844 } }))
+  if (!options.context) {
+    if (options.permissions) await context.grantPermissions(options.permissions, { origin: baseUrl })
+    // Preset keys once per installation, so that a reload keeps what the app wrote since.
+    await context.addInitScript(
+      ({ prefix, values }) => {
+        if (localStorage.getItem('__e2e_preset')) return
+        for (const [k, v] of Object.entries(values)) localStorage.setItem(prefix + k, v)
+        localStorage.setItem('__e2e_preset', '1')
+      },
+      { prefix: PREFIX, values: options.preferences ?? {} },
+    )
+  }
+  const page = await context.newPage()
+  const app = new AppPage(page, context, baseUrl)
+  await app.goto(options.path ?? '/')
+  return app
+}

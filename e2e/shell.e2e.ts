@@ -1,0 +1,60 @@
+import { describe, expect, it } from 'vitest'
+import { LOGGED_IN, openApp, useBrowser } from './harness'
+
+const browser = useBrowser()
+
+describe('start-up and the access guard', () => {
+  it('a fresh installation opened at "/" lands on the first intro screen', async () => {
+    const app = await openApp(browser())
+    await app.waitForPath('/intro/birds')
+    expect(app.errors).toEqual([])
+  })
+
+  it('with the five keys preset, "/" shows Home', async () => {
+    const app = await openApp(browser(), { preferences: LOGGED_IN })
+    await app.waitForPath('/home')
+    expect(await app.title()).toBe('Home')
+  })
+
+  it.each([
+    [{ 'intro-done': 'true' }, '/username'],
+    [{ 'intro-done': 'true', validatedOnline: 'true', user: '' }, '/username'],
+    [{ ...LOGGED_IN, registered: 'false' }, '/registeration'],
+    [{ ...LOGGED_IN, authenticated: 'false' }, '/login'],
+    [{ ...LOGGED_IN, authenticated: '' }, '/login'],
+    [{ ...LOGGED_IN, 'intro-done': 'yes' }, '/birds'],
+  ])('keys %j at /birds lead to %s', async (preferences, path) => {
+    const app = await openApp(browser(), { preferences, path: '/birds' })
+    await app.waitForPath(path)
+  })
+
+  it('unguarded routes open in any state, and an unknown path shows nothing', async () => {
+    const app = await openApp(browser(), { path: '/login' })
+    expect(app.path()).toBe('/login')
+    await app.goto('/no/such/screen')
+    expect(app.path()).toBe('/no/such/screen')
+    expect(await app.page.locator('.main-layout').count()).toBe(0)
+  })
+})
+
+describe('the browser database', () => {
+  it('keeps its records across a reload, and a second tab gets the start-up alert', async () => {
+    const app = await openApp(browser(), { preferences: LOGGED_IN, path: '/home' })
+    await app.run(async (ops) => {
+      await ops.createDatabaseAndTables()
+      const c = (await ops.openStoreConnection()) as { query: (s: string, p?: unknown[]) => Promise<unknown> }
+      await c.query('INSERT INTO birds (name) VALUES (?)', ['Kept'])
+    })
+    await app.reload()
+    const names = await app.run(async (ops) => {
+      const c = (await ops.openStoreConnection()) as { query: (s: string) => Promise<{ name: string }[]> }
+      return (await c.query('SELECT name FROM birds')).map((r) => r.name)
+    })
+    expect(names).toEqual(['Kept'])
+
+    const second = await openApp(browser(), { context: app.context, path: '/home' })
+    expect(await second.waitForAlert()).toBe(
+      'Sorry! This application cannot run on this device. Please change the device and try again.',
+    )
+  })
+})

@@ -1,0 +1,108 @@
+import { createApp } from 'vue'
+import { IonicVue } from '@ionic/vue'
+import '@ionic/vue/css/core.css'
+import '@ionic/vue/css/normalize.css'
+import '@ionic/vue/css/structure.css'
+import '@ionic/vue/css/typography.css'
+import './theme.css'
+
+import { Capacitor } from '@capacitor/core'
+import AppRoot from './shell/AppRoot.vue'
+import { createAppRouter } from './shell/router'
+import { buildOperations, OPERATIONS_KEY } from './shell/operations'
+import { createPreferenceStore } from './shell/preferences'
+import { createUi } from './shell/ui'
+import type { Services } from './shell/services'
+import { settings } from './settings'
+import { capacitorBackend, localStorageBackend } from './platform/preferences'
+import { deferredDatabaseService, startWebDatabase } from './platform/database/web'
+import { capacitorNotifications } from './platform/notifications'
+import { capacitorPush } from './platform/push'
+import { capacitorCamera } from './platform/camera'
+import { capacitorGeolocation } from './platform/geolocation'
+import { capacitorNetwork } from './platform/network'
+import { capacitorLifecycle } from './platform/lifecycle'
+import {
+  browserFileChooser,
+  capacitorClipboard,
+  capacitorExternalLinks,
+  capacitorHaptics,
+  capacitorSettingsPage,
+  capacitorSplash,
+  fetchHttpClient,
+} from './platform/device'
+import { createCloudClient } from './cloud/client'
+import type { DatabaseService } from './platform/database/types'
+
+const UNSUPPORTED = 'Sorry! This application cannot run on this device. Please change the device and try again.'
+
+async function databaseService(): Promise<DatabaseService> {
+  if (Capacitor.isNativePlatform()) {
+    const { createNativeDatabaseService } = await import('./platform/database/native')
+    return createNativeDatabaseService()
+  }
+  return startWebDatabase()
+}
+
+async function start() {
+  // The engine loads in its worker while the first screen is drawn.
+  const database = databaseService()
+  const native = Capacitor.isNativePlatform()
+  const preferences = await createPreferenceStore(native ? capacitorBackend() : localStorageBackend())
+
+  const router = createAppRouter(preferences)
+  const ui = createUi({
+    navigate: async (path) => {
+      await router.replace(path)
+    },
+    currentPath: () => router.currentRoute.value.fullPath,
+    currentRouteName: () => (router.currentRoute.value.name ? String(router.currentRoute.value.name) : undefined),
+  })
+
+  const services: Services = {
+    database: deferredDatabaseService(database),
+    preferences,
+    ui,
+    notifications: capacitorNotifications(),
+    push: capacitorPush(),
+    network: capacitorNetwork(),
+    geolocation: capacitorGeolocation(),
+    camera: capacitorCamera(),
+    lifecycle: capacitorLifecycle(),
+    haptics: capacitorHaptics(),
+    clipboard: capacitorClipboard(),
+    external: capacitorExternalLinks(),
+    settingsPage: capacitorSettingsPage(),
+    files: browserFileChooser(),
+    http: fetchHttpClient(),
+    splash: capacitorSplash(),
+    cloud: createCloudClient(settings.cloudUrl, preferences),
+    clock: () => new Date(),
+    random: Math.random,
+    settings,
+  }
+
+  // 1. the application with its root view
+  const app = createApp(AppRoot)
+  // 2. the toolkit and the router; installing the router starts the first navigation through the guard
+  app.use(IonicVue, { animated: !navigator.webdriver, hardwareBackButton: false })
+  app.use(router)
+  // 3. the shared operation set
+  const ops = buildOperations(services)
+  app.provide(OPERATIONS_KEY, ops)
+  // 4. the database service; without it the app runs on and every store operation reports its failure
+  database.catch(() => void ui.alert(UNSUPPORTED))
+  // 5. the animated splash, on iOS only
+  if (services.splash.hasAnimatedSplash()) {
+    await services.splash.hide()
+    await services.splash.showAnimation('public/assets/animations/splash.json')
+  }
+  // 6. mount once the first navigation, with any redirect of the guard, has finished
+  await router.isReady()
+  app.mount('#app')
+  // automated browsers (the end-to-end tests) reach the operations directly
+  if (navigator.webdriver) (window as unknown as { __brivola: unknown }).__brivola = ops
+
+}
+
+void start()

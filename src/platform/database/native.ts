@@ -1,0 +1,80 @@
+// Phones: native SQLite through @capacitor-community/sqlite, driven by the same export and import code.
+import { CapacitorSQLite, SQLiteConnection, type SQLiteDBConnection } from '@capacitor-community/sqlite'
+import { createDriverService, type Driver } from './connection'
+import { exportDocument, importDocument, validateDocument, type Exec } from './engine'
+import type { DatabaseService, Row, SqlValue } from './types'
+
+const READS = /^\s*(SELECT|PRAGMA|WITH|EXPLAIN)\b/i
+
+export async function createNativeDatabaseService(): Promise<DatabaseService> {
+  const sqlite = new SQLiteConnection(CapacitorSQLite)
+  const handles = new Map<string, Promise<SQLiteDBConnection>>()
+
+  // A reloaded web view leaves stale native connections behind; one shared open promise per name.
+  const handle = (name: string) => {
+    let h = handles.get(name)
+    if (!h) {
+      h = (async () => {
+        const consistent = (await sqlite.checkConnectionsConsistency()).result
+        const exists = (await sqlite.isConnection(name, false)).result
+        return consistent && exists
+          ? sqlite.retrieveConnection(name, false)
+          : sqlite.createConnection(name, false, 'no-encryption', 1, false)
+      })()
+      handles.set(name, h)
+      h.catch(() => handles.delete(name))
+    }
+    return h
+  }
+
+  const execFor =
+    (name: string): Exec =>
+    async (sql: string, params?: SqlValue[]): Promise<Row[]> => {
+      const db = await handle(name)
+      if (READS.test(sql)) return ((await db.query(sql, params ?? [])).values ?? []) as Row[]
+      // our own transactions wrap these statements, so the plugin must not add its own
+      await db.run(sql, params ?? [], false)
+      return []
+    }
+
+  const driver: Driver = {
+    async open(name) {
+      const db = await handle(name)
+      if (!(await db.isDBOpen()).result) await db.open()
+    },
+    async isOpen(name) {
+      return (await (await handle(name)).isDBOpen()).result ?? false
+    },
+    query: async (name, sql, params) => execFor(name)(sql, params),
+    async executeSet(name, statements) {
+      const exec = execFor(name)
+      await exec('SAVEPOINT brivola_batch')
+      try {
+        for (const s of statements) await exec(s.statement, s.values)
+        await exec('RELEASE brivola_batch')
+      } catch (error) {
+        await exec('ROLLBACK TO brivola_batch')
+        await exec('RELEASE brivola_batch')
+        throw error
+      }
+    },
+    exportToJson: (name) => exportDocument(execFor(name), name),
+    async isJsonValid(text) {
+      return validateDocument(text).ok
+    },
+    async importFromJson(text) {
+      const v = validateDocument(text)
+      if (!v.ok) throw new Error(v.error)
+      await driver.open(v.document.database)
+      await importDocument(execFor(v.document.database), v.document)
+    },
+    async deleteDatabase(name) {
+      const db = await handle(name)
+      if ((await db.isDBOpen()).result) await db.close()
+      await CapacitorSQLite.deleteDatabase({ database: name, readonly: false })
+      await sqlite.closeConnection(name, false).catch(() => undefined)
+      handles.delete(name)
+    },
+  }
+  return createDriverService(driver)
+}

@@ -1,0 +1,22 @@
+import type { Row, SqlValue, Statement, BackupDocument } from './types'
+
+/** Requests from the main thread to the database worker, and their results. */
+export type WorkerRequest =
+  | { op: 'open'; name: string }
+  | { op: 'isOpen'; name: string }
+  | { op: 'query'; name: string; sql: string; params?: SqlValue[] }
+  | { op: 'executeSet'; name: string; statements: Statement[] }
+  | { op: 'export'; name: string }
+  | { op: 'isJsonValid'; text: string }
+  | { op: 'import'; text: string }
+  | { op: 'delete'; name: string }
+
+export type WorkerResult = void | boolean | Row[] | BackupDocument
+
+export type WorkerMessage =
+  | { kind: 'ready' }
+  | { kind: 'unavailable'; error: string }
+  | { kind: 'result'; id: number; ok: true; result: WorkerResult }
+  | { kind: 'result'; id: number; ok: false; error: string }
+
+export const DATABASE_LOCK = 'brivola-database'

@@ -1,0 +1,65 @@
+// The main thread's side of the database worker.
+import { createDriverService, type Driver } from './connection'
+import type { WorkerMessage, WorkerRequest, WorkerResult } from './protocol'
+import type { BackupDocument, DatabaseService, Row } from './types'
+
+export function startWebDatabase(): Promise<DatabaseService> {
+  return new Promise((resolve, reject) => {
+    let worker: Worker
+    try {
+      worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'brivola-database' })
+    } catch (error) {
+      reject(error instanceof Error ? error : new Error(String(error)))
+      return
+    }
+    let nextId = 1
+    const pending = new Map<number, { resolve: (r: WorkerResult) => void; reject: (e: Error) => void }>()
+    const call = <T extends WorkerResult>(request: WorkerRequest) =>
+      new Promise<T>((res, rej) => {
+        const id = nextId++
+        pending.set(id, { resolve: res as (r: WorkerResult) => void, reject: rej })
+        worker.postMessage({ id, request })
+      })
+
+    worker.onerror = (event) => reject(new Error(event.message || 'The database could not be started.'))
+    worker.onmessage = (event: MessageEvent<WorkerMessage>) => {
+      const m = event.data
+      if (m.kind === 'ready') resolve(createDriverService(driver))
+      else if (m.kind === 'unavailable') reject(new Error(m.error))
+      else {
+        const p = pending.get(m.id)
+        pending.delete(m.id)
+        if (m.ok) p?.resolve(m.result)
+        else p?.reject(new Error(m.error))
+      }
+    }
+
+    const driver: Driver = {
+      open: (name) => call({ op: 'open', name }),
+      isOpen: (name) => call<boolean>({ op: 'isOpen', name }),
+      query: (name, sql, params) => call<Row[]>({ op: 'query', name, sql, params }),
+      executeSet: (name, statements) => call({ op: 'executeSet', name, statements }),
+      exportToJson: (name) => call<BackupDocument>({ op: 'export', name }),
+      isJsonValid: (text) => call<boolean>({ op: 'isJsonValid', text }),
+      importFromJson: (text) => call({ op: 'import', text }),
+      deleteDatabase: (name) => call({ op: 'delete', name }),
+    }
+  })
+}
+
+/** A service usable at once; every call waits for the engine and fails when it could not start. */
+export function deferredDatabaseService(ready: Promise<DatabaseService>): DatabaseService {
+  const get = () =>
+    ready.catch(() => {
+      throw new Error('The database is not available on this device.')
+    })
+  return {
+    checkConnectionsConsistency: async () => (await get()).checkConnectionsConsistency(),
+    isConnection: async (name) => (await get()).isConnection(name),
+    retrieveConnection: async (name) => (await get()).retrieveConnection(name),
+    createConnection: async (name) => (await get()).createConnection(name),
+    deleteDatabase: async (name) => (await get()).deleteDatabase(name),
+    isJsonValid: async (text) => (await get()).isJsonValid(text),
+    importFromJson: async (text) => (await get()).importFromJson(text),
+  }
+}

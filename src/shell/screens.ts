@@ -1,0 +1,31 @@
+import type { Component } from 'vue'
+
+type Loader = () => Promise<Component>
+
+/** The screen of every route name, loaded when first shown. */
+export const screens: Record<string, Loader> = {
+  IntroOne: () => import('@/account/IntroBirds.vue'),
+  IntroTwo: () => import('@/account/IntroPairing.vue'),
+  IntroThree: () => import('@/account/IntroBreeding.vue'),
+  Username: () => import('@/account/UsernameScreen.vue'),
+  Registeration: () => import('@/account/RegisterationScreen.vue'),
+  Login: () => import('@/account/LoginScreen.vue'),
+  Profile: () => import('@/account/ProfileScreen.vue'),
+  Menu: () => import('@/screens/menu/MenuScreen.vue'),
+  Privacy: () => import('@/screens/menu/PrivacyScreen.vue'),
+  Permissions: () => import('@/screens/menu/PermissionsScreen.vue'),
+  Support: () => import('@/screens/menu/SupportScreen.vue'),
+  Backup: () => import('@/cloud/BackupScreen.vue'),
+  Restore: () => import('@/cloud/RestoreScreen.vue'),
+  Feedback: () => import('@/cloud/FeedbackScreen.vue'),
+  Home: () => import('@/screens/home/HomeScreen.vue'),
+  Birds: () => import('@/screens/birds/BirdsList.vue'),
+  Add: () => import('@/screens/birds/BirdForm.vue'),
+  Edit: () => import('@/screens/birds/BirdForm.vue'),
+  Bird: () => import('@/screens/birds/BirdDetails.vue'),
+  Eggs: () => import('@/screens/breeding/EggsList.vue'),
+  Pairs: () => import('@/screens/breeding/PairsList.vue'),
+  Pairing: () => import('@/screens/breeding/PairingScreen.vue'),
+  Pair: () => import('@/screens/breeding/PairDetails.vue'),
+  Egg: () => import('@/screens/breeding/EggDetails.vue'),
+}
