@@ -1,0 +1,146 @@
+import { describe, expect, it } from 'vitest'
+import { LOGGED_IN, openApp, useBrowser } from './harness'
+
+const browser = useBrowser()
+
+describe('global dialogs', () => {
+  it('errorModal: a tap beside it never navigates, "Okay!" goes to the stored route', async () => {
+    const app = await openApp(browser(), { preferences: LOGGED_IN, path: '/home' })
+    const report = () =>
+      app.run((ops) => {
+        ops.setGlobalErrorTitle('Error!')
+        ops.setGlobalErrorMessage('Box 4 is in use.')
+        ops.setGlobalErrorRoute('/birds')
+        return ops.showErrorModal()
+      })
+    await report()
+    await app.expectDialogOpen('errorModal')
+    await expect(app.dialog('errorModal').textContent()).resolves.toContain('Box 4 is in use.')
+    await app.tapOutside('errorModal')
+    await app.dialog('errorModal').waitFor({ state: 'hidden' })
+    expect(app.path()).toBe('/home')
+
+    await report()
+    await app.dialog('errorModal').getByText('Okay!').click()
+    await app.waitForPath('/birds')
+  })
+
+  it('an error report closes the dialog that was open', async () => {
+    const app = await openApp(browser(), { preferences: LOGGED_IN, path: '/home' })
+    await app.page.locator('#footerAdd').click()
+    await app.expectDialogOpen('addActionSheet')
+    await app.run((ops) => ops.refuse('Ring number already exists.'))
+    await app.expectDialogOpen('errorModal')
+    expect(await app.isDialogOpen('addActionSheet')).toBe(false)
+  })
+
+  it('logoutAlert ignores taps beside it; LOGOUT keeps the records and leads to Login', async () => {
+    const app = await openApp(browser(), { preferences: LOGGED_IN, path: '/menu' })
+    await app.run((ops) => ops.showLogoutAlert())
+    await app.expectDialogOpen('logoutAlert')
+    await app.tapOutside('logoutAlert')
+    await app.page.waitForTimeout(400)
+    expect(await app.isDialogOpen('logoutAlert')).toBe(true)
+    await app.dialog('logoutAlert').getByRole('button', { name: 'CANCEL' }).click()
+    await app.dialog('logoutAlert').waitFor({ state: 'hidden' })
+
+    await app.run((ops) => ops.showLogoutAlert())
+    await app.dialog('logoutAlert').getByRole('button', { name: 'LOGOUT' }).click()
+    await app.waitForPath('/login')
+    const prefs = await app.preferences()
+    expect(prefs.authenticated).toBe('false')
+    expect(prefs.user).toBe(LOGGED_IN.user)
+  })
+
+  it('the loader blocks taps on the frame until it is switched off, however often it was switched on', async () => {
+    const app = await openApp(browser(), { preferences: LOGGED_IN, path: '/home' })
+    await app.run((ops) => {
+      ops.loader(true)
+      ops.loader(true)
+    })
+    await app.page.locator('#loader').waitFor({ state: 'visible' })
+    await app.page.locator('#footerBirds').click({ force: true })
+    expect(app.path()).toBe('/home')
+    await app.run((ops) => ops.loader(false))
+    await app.page.locator('#loader').waitFor({ state: 'hidden' })
+    await app.page.locator('#footerBirds').click()
+    await app.waitForPath('/birds')
+  })
+})
+
+describe('back navigation', () => {
+  it('the header arrow goes to the back target, and a stored "back" wins once', async () => {
+    const app = await openApp(browser(), { preferences: LOGGED_IN, path: '/birds' })
+    await app.page.locator('#headerBack').click()
+    await app.waitForPath('/home')
+
+    // "back" written by a details screen and left unused through the tab bar
+    await app.run((ops) => (ops as unknown as { services: { preferences: { set(k: string, v: string): void } } }).services.preferences.set('back', '/pair/3'))
+    await app.page.locator('#footerMenu').click()
+    await app.waitForPath('/menu')
+    await app.page.locator('#headerBack').click()
+    await app.waitForPath('/pair/3')
+    expect(await app.preference('back')).toBeUndefined()
+    expect(await app.preference('backCounter')).toBe('0')
+  })
+
+  it('hardware back: closes a dialog first, then goes back, and asks before leaving from Home', async () => {
+    const app = await openApp(browser(), { preferences: LOGGED_IN, path: '/home' })
+    await app.page.keyboard.press('Escape')
+    await app.expectDialogOpen('closeAppModal')
+    await app.page.keyboard.press('Escape')
+    await app.dialog('closeAppModal').waitFor({ state: 'hidden' })
+    expect(app.path()).toBe('/home')
+
+    await app.page.locator('#footerPairs').click()
+    await app.waitForPath('/pairs')
+    await app.page.keyboard.press('Escape')
+    await app.waitForPath('/home')
+  })
+
+  it('Registeration shows no arrow for a logged-out user, yet hardware back leads to /username', async () => {
+    const app = await openApp(browser(), { path: '/registeration' })
+    expect(await app.page.locator('#headerBack').count()).toBe(0)
+    await app.page.keyboard.press('Escape')
+    await app.waitForPath('/username')
+  })
+})
+
+describe('footer', () => {
+  it.each([
+    ['/home', 'footerHome'],
+    ['/birds', 'footerBirds'],
+    ['/pairs', 'footerPairs'],
+    ['/menu', 'footerMenu'],
+    ['/bird/1', undefined],
+  ])('on %s the active item is %s', async (path, active) => {
+    const app = await openApp(browser(), { preferences: LOGGED_IN, path })
+    const ids = await app.page.locator('.footer-item.active').evaluateAll((els) => els.map((e) => e.id))
+    expect(ids).toEqual(active ? [active] : [])
+  })
+
+  it('the add sheet offers a new bird and a new pair', async () => {
+    const app = await openApp(browser(), { preferences: LOGGED_IN, path: '/home' })
+    await app.page.locator('#footerAdd').click()
+    await app.expectDialogOpen('addActionSheet')
+    await app.page.getByText('Add New Pair').click()
+    await app.waitForPath('/pairing')
+    await app.page.waitForTimeout(300)
+    expect(await app.page.locator('ion-modal.show-modal').count()).toBe(0)
+  })
+})
+
+describe('reminder taps', () => {
+  it('restart the interface at the details screen, whose back then leads Home', async () => {
+    const app = await openApp(browser(), { preferences: LOGGED_IN, path: '/home' })
+    // the web build has no notification tray; the tap handler's effect is a reload at the path
+    await app.page.evaluate(() => {
+      localStorage.setItem('CapacitorStorage.back', '/home')
+      window.location.replace('/egg/7')
+    })
+    await app.waitForPath('/egg/7')
+    await app.ready()
+    await app.page.locator('#headerBack').click()
+    await app.waitForPath('/home')
+  })
+})

@@ -1,0 +1,104 @@
+import { describe, expect, it } from 'vitest'
+import { createNodeDatabaseService } from './node'
+import type { BackupDocument } from './types'
+import { CREATE_TABLES } from '@/store/schema'
+
+async function freshDatabase() {
+  const service = await createNodeDatabaseService()
+  const connection = await service.createConnection('Brivola')
+  await connection.open()
+  await connection.executeSet(CREATE_TABLES.map((statement) => ({ statement })))
+  return { service, connection }
+}
+
+describe('export and import', () => {
+  it('round-trips every table, its column definitions and its rows in creation order', async () => {
+    const { service, connection } = await freshDatabase()
+    await connection.query('INSERT INTO users (name, mobile, password, picture) VALUES (?, ?, ?, ?)', ['Ann "Nest" O\'Neil', '3001234567', 'x', ''])
+    await connection.query('INSERT INTO birds (name, ring, picture) VALUES (?, ?, ?)', ['50% 😀', 'VIR-123', 'data:image/png;base64, ' + 'A'.repeat(70000)])
+    await connection.query('INSERT INTO pairs (male_id, female_id, box_number) VALUES (1, 2, 4)')
+    const doc = await connection.exportToJson()
+    expect(doc.tables.map((t) => t.name)).toEqual(['users', 'birds', 'pairs', 'clutches', 'eggs'])
+    expect(doc.tables[1].schema?.find((c) => c.column === 'is_paired')?.value).toBe("TEXT NULL DEFAULT 'no'")
+
+    const other = await createNodeDatabaseService()
+    await other.importFromJson(JSON.stringify(doc))
+    const copy = await other.createConnection('Brivola')
+    await copy.open()
+    expect(await copy.exportToJson()).toEqual(doc)
+    // column defaults survive, so new rows still get them
+    await copy.query("INSERT INTO birds (name) VALUES ('new')")
+    expect((await copy.query("SELECT is_paired, created_at > 0 AS stamped FROM birds WHERE name = 'new'"))[0]).toEqual({
+      is_paired: 'no',
+      stamped: 1,
+    })
+    await service.deleteDatabase('Brivola')
+  })
+
+  const table = (over: object) => ({
+    database: 'Brivola',
+    version: 1,
+    encrypted: false,
+    mode: 'full',
+    tables: [{ name: 'birds', schema: [{ column: 'id', value: 'INTEGER PRIMARY KEY NOT NULL' }], values: [[1]], ...over }],
+  })
+
+  it.each([
+    ['not JSON', '{"tables": ['],
+    ['no tables', JSON.stringify({ database: 'Brivola' })],
+    ['a table name that is SQL', JSON.stringify(table({ name: 'birds; DROP TABLE users' }))],
+    ['a column definition that is SQL', JSON.stringify(table({ schema: [{ column: 'id', value: 'INTEGER); DROP TABLE users; --' }] }))],
+    ['a row of the wrong width', JSON.stringify(table({ values: [[1, 2]] }))],
+    ['a value that is an object', JSON.stringify(table({ values: [[{ a: 1 }]] }))],
+  ])('refuses %s and leaves the database as it was', async (_, text) => {
+    const { service, connection } = await freshDatabase()
+    await connection.query("INSERT INTO birds (name) VALUES ('kept')")
+    expect(await service.isJsonValid(text)).toBe(false)
+    await expect(service.importFromJson(text)).rejects.toThrow()
+    expect(await connection.query('SELECT name FROM birds')).toEqual([{ name: 'kept' }])
+    expect((await connection.query("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table'"))[0].n).toBe(5)
+  })
+
+  it('a document that fails part way through leaves the old database whole', async () => {
+    const { service, connection } = await freshDatabase()
+    await connection.query("INSERT INTO birds (name) VALUES ('kept')")
+    const doc = (await connection.exportToJson()) as BackupDocument
+    // a NOT NULL column with a missing value only fails while rows are inserted
+    doc.tables[1].values = [[1, null, null, null, null, null, null, null, 'no', null, null, 0]]
+    await expect(service.importFromJson(JSON.stringify(doc))).rejects.toThrow(/NOT NULL/)
+    expect(await connection.query('SELECT name FROM birds')).toEqual([{ name: 'kept' }])
+  })
+})
+
+describe('transactions', () => {
+  it('undo every statement when one fails, and never interleave', async () => {
+    const { connection } = await freshDatabase()
+    const order: string[] = []
+    const failing = connection.transaction(async (tx) => {
+      await tx.query("INSERT INTO birds (name) VALUES ('first')")
+      order.push('a1')
+      await new Promise((r) => setTimeout(r, 20))
+      order.push('a2')
+      await tx.query('INSERT INTO no_such_table VALUES (1)')
+    })
+    const second = connection.transaction(async (tx) => {
+      order.push('b')
+      await tx.query("INSERT INTO birds (name) VALUES ('second')")
+    })
+    await expect(failing).rejects.toThrow(/no_such_table/)
+    await second
+    expect(order).toEqual(['a1', 'a2', 'b'])
+    expect(await connection.query('SELECT name FROM birds')).toEqual([{ name: 'second' }])
+  })
+
+  it('a batch is all or nothing', async () => {
+    const { connection } = await freshDatabase()
+    await expect(
+      connection.executeSet([
+        { statement: "INSERT INTO birds (name) VALUES ('a')" },
+        { statement: 'INSERT INTO birds (name) VALUES (NULL)' },
+      ]),
+    ).rejects.toThrow()
+    expect(await connection.query('SELECT count(*) AS n FROM birds')).toEqual([{ n: 0 }])
+  })
+})
