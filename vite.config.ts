@@ -8,6 +8,13 @@ export default defineConfig({
   // sqlite-wasm locates its .wasm relative to its own module; keep it out of pre-bundling
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
-  build: { target: 'es2022', chunkSizeWarningLimit: 1500 },
+  build: {
+    target: 'es2022',
+    rollupOptions: {
+      // @ionic/vue imports every Ionic component module; they only act when their element is defined,
+      // so unused ones may be dropped (the first screen loads a tenth of the JavaScript).
+      treeshake: { moduleSideEffects: (id: string) => !/@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/.test(id) },
+    },
+  },
   server: { port: 5173, strictPort: false },
 })

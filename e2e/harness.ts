@@ -177,6 +177,11 @@ export async function openApp(browser: Browser, options: OpenOptions = {}): Prom
   }
   const page = await context.newPage()
   const app = new AppPage(page, context, baseUrl)
+  if (!options.context && options.preferences?.['intro-done'] === 'true') {
+    // an installation past the introduction has its tables: create them on a path that shows no screen
+    await app.goto('/e2e-setup')
+    await app.run((ops) => ops.createDatabaseAndTables())
+  }
   await app.goto(options.path ?? '/')
   return app
 }

@@ -24,7 +24,10 @@ export function startWebDatabase(): Promise<DatabaseService> {
     worker.onerror = (event) => reject(new Error(event.message || 'The database could not be started.'))
     worker.onmessage = (event: MessageEvent<WorkerMessage>) => {
       const m = event.data
-      if (m.kind === 'ready') resolve(createDriverService(driver))
+      if (m.kind === 'ready') {
+        performance.mark('brivola:database-ready')
+        resolve(createDriverService(driver))
+      }
       else if (m.kind === 'unavailable') reject(new Error(m.error))
       else {
         const p = pending.get(m.id)
