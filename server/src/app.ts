@@ -53,10 +53,22 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     bodyLimit: 16 * 1024,
   })
 
+  // Node closes only the connections that are idle at the moment the server closes; one whose
+  // response is still finishing would then stay open for the whole keep-alive timeout.
+  let closing = false
+  app.addHook('preClose', async () => {
+    closing = true
+  })
+  app.addHook('onResponse', async (request) => {
+    if (closing) request.raw.socket.end()
+  })
+
   await app.register(cors, {
     origin: options.allowedOrigins?.includes('*') ? true : (options.allowedOrigins ?? localOrigins),
     methods: ['GET', 'HEAD', 'POST', 'PUT'],
     allowedHeaders: ['Authorization', 'Content-Type'],
+    // The app reads it to tell the user how long a refusal lasts.
+    exposedHeaders: ['Retry-After'],
     maxAge: 600,
   })
 
@@ -156,6 +168,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     objects.addContentTypeParser('*', (_request, payload, done) => done(null, payload))
 
     objects.put('/v1/objects/*', { bodyLimit: maxObjectBytes }, async (request, reply) => {
+      const limit = new BodyLimit(maxObjectBytes)
       try {
         const account = await authenticate(request)
         const target = objectPath(request, '/v1/objects/')
@@ -163,13 +176,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         const declared = request.headers['content-length']
         if (declared !== undefined && Number(declared) > maxObjectBytes) throw new ObjectTooLarge(maxObjectBytes)
         const body = (request.body as Readable | undefined) ?? request.raw
-        await storage.writeStream(target.path, limitBytes(body, maxObjectBytes))
+        await storage.writeStream(target.path, limit.pass(body))
         return reply.code(204).send()
       } catch (error) {
         // Rejected before the body was read: do not make the client send (or us read) the rest.
         if (!request.raw.readableEnded) reply.header('connection', 'close')
-        if (error instanceof ObjectTooLarge) throw new HttpError(413, error.message)
-        if (error instanceof EmptyObject) throw new HttpError(400, error.message)
+        // Drivers may wrap what the body stream threw; the limit itself knows whether it tripped.
+        const cause = limit.failure ?? error
+        if (cause instanceof ObjectTooLarge) throw new HttpError(413, cause.message)
+        if (cause instanceof EmptyObject) throw new HttpError(400, cause.message)
         throw error
       }
     })
@@ -226,13 +241,19 @@ function credentials(body: unknown): { mobile: string; password: string } {
   return { mobile, password: checkPassword(password) }
 }
 
-/** Passes the body through, failing as soon as it grows past `max` bytes or when it ends empty. */
-async function* limitBytes(body: AsyncIterable<Uint8Array>, max: number): AsyncGenerator<Uint8Array> {
-  let total = 0
-  for await (const chunk of body) {
-    total += chunk.length
-    if (total > max) throw new ObjectTooLarge(max)
-    yield chunk
+/** Passes an upload body through, failing as soon as it grows past `max` bytes or when it ends empty. */
+class BodyLimit {
+  failure: ObjectTooLarge | EmptyObject | undefined
+
+  constructor(private readonly max: number) {}
+
+  async *pass(body: AsyncIterable<Uint8Array>): AsyncGenerator<Uint8Array> {
+    let total = 0
+    for await (const chunk of body) {
+      total += chunk.length
+      if (total > this.max) throw (this.failure = new ObjectTooLarge(this.max))
+      yield chunk
+    }
+    if (total === 0) throw (this.failure = new EmptyObject())
   }
-  if (total === 0) throw new EmptyObject()
 }

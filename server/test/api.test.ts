@@ -109,6 +109,7 @@ describe('cross-origin calls', () => {
 
     const health = await fetch(`${base}/v1/health`, { headers: { origin: 'http://127.0.0.1:8100' } })
     expect(health.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:8100')
+    expect(health.headers.get('access-control-expose-headers')?.toLowerCase()).toContain('retry-after')
     const foreign = await fetch(`${base}/v1/health`, { headers: { origin: 'https://evil.example' } })
     expect(foreign.headers.get('access-control-allow-origin')).toBeNull()
   })

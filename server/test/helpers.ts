@@ -61,7 +61,7 @@ export async function putObject(base: string, token: string, path: string, body:
   return fetch(`${base}/v1/objects/${path}`, {
     method: 'PUT',
     headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-    body,
+    body: body as BodyInit,
   })
 }
 

@@ -14,7 +14,7 @@ beforeAll(async () => {
   expect((await putObject(service.base, token, backupOf(mobile), '{"kept":true}')).status).toBe(204)
   before = await snapshot(service.dir)
 })
-afterAll(async () => { console.log('closing'); await service.close(); console.log('closed') })
+afterAll(() => service.close())
 
 // Every case must leave storage exactly as it was.
 async function expectUnchanged(): Promise<void> {
@@ -172,7 +172,7 @@ describe('download addresses', () => {
       `${url.pathname.replace(mobile, '491721')}?expires=${expires}&sig=${sig}`,
       `${url.pathname}?expires=${Number(expires) + 1000}&sig=${sig}`,
     ]
-    for (const path of tampered) console.log(path), expect((await rawRequest(service.base, 'GET', path, {})).status, path).toBe(403)
+    for (const path of tampered) expect((await rawRequest(service.base, 'GET', path, {})).status, path).toBe(403)
 
     const start = service.clock.now
     try {
@@ -182,6 +182,5 @@ describe('download addresses', () => {
       service.clock.now = start
     }
     expect(await (await fetch(url)).text()).toBe('{"kept":true}')
-    console.log('done')
   })
 })

@@ -7,6 +7,8 @@ function isMissing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException).code === 'ENOENT'
 }
 
+const batchBytes = 1024 * 1024
+
 export class FileStorage implements StorageDriver {
   readonly root: string
 
@@ -40,7 +42,7 @@ export class FileStorage implements StorageDriver {
   async writeText(key: string, text: string): Promise<void> {
     const target = this.file(key)
     const temp = await this.writeTemp(target, [Buffer.from(text)])
-    await this.commit(temp, () => rename(temp, target))
+    await this.replace(temp, target)
   }
 
   async createText(key: string, text: string): Promise<boolean> {
@@ -61,7 +63,7 @@ export class FileStorage implements StorageDriver {
   async writeStream(key: string, body: AsyncIterable<Uint8Array>): Promise<void> {
     const target = this.file(key)
     const temp = await this.writeTemp(target, body)
-    await this.commit(temp, () => rename(temp, target))
+    await this.replace(temp, target)
   }
 
   async read(key: string): Promise<StoredObject | undefined> {
@@ -86,10 +88,26 @@ export class FileStorage implements StorageDriver {
     await mkdir(folder, { recursive: true })
     const temp = join(folder, `.${basename(target)}.${randomUUID()}.tmp`)
     const handle = await open(temp, 'wx', 0o600)
+    // Chunks are gathered into batches; one batch is written while the next is read.
+    let writing: Promise<unknown> = Promise.resolve()
     try {
-      for await (const chunk of body) await handle.write(chunk)
+      let batch: Uint8Array[] = []
+      let size = 0
+      for await (const chunk of body) {
+        batch.push(chunk)
+        size += chunk.length
+        if (size >= batchBytes) {
+          await writing
+          writing = handle.writev(batch)
+          batch = []
+          size = 0
+        }
+      }
+      await writing
+      if (batch.length > 0) await handle.writev(batch)
       await handle.sync()
     } catch (error) {
+      await writing.catch(() => {})
       await handle.close().catch(() => {})
       await unlink(temp).catch(() => {})
       throw error
@@ -98,9 +116,9 @@ export class FileStorage implements StorageDriver {
     return temp
   }
 
-  private async commit(temp: string, step: () => Promise<void>): Promise<void> {
+  private async replace(temp: string, target: string): Promise<void> {
     try {
-      await step()
+      await rename(temp, target)
     } catch (error) {
       await unlink(temp).catch(() => {})
       throw error
