@@ -1,19 +1,251 @@
+// The Brivola cloud service over fetch. The session lives in the preference store, so it survives restarts.
 import type { PreferenceStore } from '@/shell/preferences'
-import { CloudError, type CloudClient } from './types'
+import { CloudError, type CloudClient, type CloudSession } from './types'
 
-export function createCloudClient(_baseUrl: string, _preferences: PreferenceStore): CloudClient {
-  const unavailable = async (): Promise<never> => {
-    throw new CloudError('The cloud service is not available.')
+export interface CloudClientOptions {
+  /** Milliseconds a request may go without an answer. */
+  answerLimitMs?: number
+  /** The same for the backup look-up, which a screen waits on before it can go on. */
+  lookupLimitMs?: number
+  /** Epoch milliseconds; decides whether a kept session has expired. */
+  clock?: () => number
+}
+
+/** Slowest upload rate still treated as progress: a large backup on a slow line must not time out. */
+const MIN_UPLOAD_BYTES_PER_MS = 32
+
+const UNREACHABLE = 'The cloud service could not be reached. Please check your internet connection.'
+const NO_ANSWER = 'The cloud service did not answer in time. Please check your internet connection and try again.'
+const NOT_CONFIGURED = 'No cloud service is set up for this app.'
+const NO_SESSION = 'You are not signed in to the cloud on this device. Please log in again.'
+const SESSION_ENDED = 'Your cloud session has ended. Please log in again.'
+const UNREADABLE = 'The cloud service gave an answer the app cannot read. Please try again later.'
+
+type Answer = { status: number; headers: Headers; text: string }
+
+/** Aborts a request once it has gone `ms` without an answer; `restart` whenever part of one arrives. */
+class Deadline {
+  readonly controller = new AbortController()
+  expired = false
+  private timer: ReturnType<typeof setTimeout> | undefined
+
+  constructor(private readonly ms: number) {
+    this.restart()
   }
+
+  restart(ms = this.ms): void {
+    clearTimeout(this.timer)
+    this.timer = setTimeout(() => {
+      this.expired = true
+      this.controller.abort()
+    }, ms)
+  }
+
+  clear(): void {
+    clearTimeout(this.timer)
+  }
+}
+
+async function readBody(response: Response, deadline: Deadline): Promise<string> {
+  if (!response.body) return ''
+  const reader = response.body.getReader()
+  const decoder = new TextDecoder()
+  let text = ''
+  for (;;) {
+    const { done, value } = await reader.read()
+    if (done) return text + decoder.decode()
+    deadline.restart()
+    text += decoder.decode(value, { stream: true })
+  }
+}
+
+function retryText(headers: Headers): string {
+  const seconds = Number(headers.get('retry-after'))
+  if (!Number.isFinite(seconds) || seconds <= 0) return 'Please wait a while and try again.'
+  const minutes = Math.ceil(seconds / 60)
+  return `Please try again in ${minutes} ${minutes === 1 ? 'minute' : 'minutes'}.`
+}
+
+/** The readable failure of an answer that was not the one hoped for. */
+function refusal(answer: Answer, texts: Partial<Record<number, string>> = {}): CloudError {
+  const { status } = answer
+  const own = texts[status]
+  if (own) return new CloudError(own, status)
+  if (status === 429) return new CloudError(`Too many attempts. ${retryText(answer.headers)}`, status)
+  if (status === 413) return new CloudError('The data is too large for the cloud service.', status)
+  if (status === 404) return new CloudError('Nothing is stored in the cloud under this name.', status)
+  if (status >= 500) return new CloudError('The cloud service is not available at the moment. Please try again later.', status)
+  return new CloudError(`The cloud service refused the request (status ${status}).`, status)
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text)
+  } catch {
+    throw new CloudError(UNREADABLE)
+  }
+}
+
+function readSession(mobile: string, text: string): CloudSession {
+  const body = parseJson(text) as { token?: unknown; expiresAt?: unknown } | null
+  if (typeof body?.token !== 'string' || !body.token || typeof body.expiresAt !== 'number' || !Number.isFinite(body.expiresAt))
+    throw new CloudError(UNREADABLE)
+  return { mobile, token: body.token, expiresAt: body.expiresAt }
+}
+
+const encodePath = (path: string) => path.split('/').map(encodeURIComponent).join('/')
+
+export function createCloudClient(baseUrl: string, preferences: PreferenceStore, options: CloudClientOptions = {}): CloudClient {
+  const answerLimitMs = options.answerLimitMs ?? 30_000
+  const lookupLimitMs = options.lookupLimitMs ?? 3_000
+  const clock = options.clock ?? Date.now
+  const base = baseUrl.replace(/\/+$/, '')
+
+  async function exchange(url: string, init: RequestInit, limitMs = answerLimitMs): Promise<Answer> {
+    // An empty base would send the requests to the app's own origin in a browser.
+    if (!base) throw new CloudError(NOT_CONFIGURED)
+    const deadline = new Deadline(limitMs)
+    try {
+      const response = await fetch(url, { ...init, signal: deadline.controller.signal })
+      // From here on the limit is between the parts of the body, so a long download that keeps coming goes on.
+      deadline.restart(answerLimitMs)
+      const text = await readBody(response, deadline)
+      return { status: response.status, headers: response.headers, text }
+    } catch (error) {
+      if (error instanceof CloudError) throw error
+      throw new CloudError(deadline.expired ? NO_ANSWER : UNREACHABLE)
+    } finally {
+      deadline.clear()
+    }
+  }
+
+  function currentSession(): CloudSession | undefined {
+    const session = preferences.getJson<Partial<CloudSession>>('cloudSession')
+    if (
+      typeof session?.mobile !== 'string' ||
+      typeof session.token !== 'string' ||
+      typeof session.expiresAt !== 'number' ||
+      session.expiresAt <= clock()
+    )
+      return undefined
+    return session as CloudSession
+  }
+
+  function requireSession(): CloudSession {
+    const session = currentSession()
+    if (!session) throw new CloudError(NO_SESSION, 401)
+    return session
+  }
+
+  /** A request with the session's token; a rejected token is dropped, so the app stops treating it as a session. */
+  async function authorised(session: CloudSession, url: string, init: RequestInit, limitMs?: number): Promise<Answer> {
+    const headers = { ...(init.headers as Record<string, string>), authorization: `Bearer ${session.token}` }
+    const answer = await exchange(url, { ...init, headers }, limitMs)
+    if (answer.status === 401) {
+      if (preferences.getJson<CloudSession>('cloudSession')?.token === session.token) preferences.remove('cloudSession')
+      throw new CloudError(SESSION_ENDED, 401)
+    }
+    return answer
+  }
+
+  function keep(session: CloudSession): void {
+    preferences.setJson('cloudSession', session)
+  }
+
+  const credentialTexts = {
+    400: 'This mobile number or password cannot be used with the cloud service.',
+  }
+
   return {
-    backupExists: unavailable,
-    createAccount: unavailable,
-    signIn: unavailable,
-    changePassword: unavailable,
-    uploadText: unavailable,
-    getDownloadUrl: unavailable,
-    download: unavailable,
-    hasSession: () => false,
-    forgetSession: () => undefined,
+    async backupExists(mobile) {
+      const answer = await exchange(`${base}/v1/backups/${encodeURIComponent(mobile)}`, { method: 'HEAD' }, lookupLimitMs)
+      if (answer.status === 200) return true
+      if (answer.status === 404) return false
+      throw refusal(answer, { 400: 'This mobile number cannot be looked up in the cloud.' })
+    },
+
+    async createAccount(mobile, password) {
+      const answer = await exchange(`${base}/v1/accounts`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ mobile, password }),
+      })
+      if (answer.status !== 201)
+        throw refusal(answer, { ...credentialTexts, 409: 'A cloud account exists for this mobile number already.' })
+      keep(readSession(mobile, answer.text))
+    },
+
+    async signIn(mobile, password) {
+      const answer = await exchange(`${base}/v1/sessions`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ mobile, password }),
+      })
+      if (answer.status === 429)
+        throw new CloudError(`Too many failed logins for this mobile number. ${retryText(answer.headers)}`, 429)
+      if (answer.status !== 200)
+        throw refusal(answer, { ...credentialTexts, 401: 'The mobile number or password is not correct.' })
+      keep(readSession(mobile, answer.text))
+    },
+
+    async changePassword(password) {
+      const session = requireSession()
+      const answer = await authorised(session, `${base}/v1/accounts/${encodeURIComponent(session.mobile)}/password`, {
+        method: 'PUT',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ password }),
+      })
+      if (answer.status !== 200)
+        throw refusal(answer, {
+          400: 'This password cannot be used with the cloud service.',
+          403: 'This device is signed in to another cloud account.',
+        })
+      keep(readSession(session.mobile, answer.text))
+    },
+
+    async uploadText(path, text) {
+      const session = requireSession()
+      const answer = await authorised(
+        session,
+        `${base}/v1/objects/${encodePath(path)}`,
+        { method: 'PUT', headers: { 'content-type': 'application/json' }, body: text },
+        // The service answers only once the whole text has arrived.
+        answerLimitMs + text.length / MIN_UPLOAD_BYTES_PER_MS,
+      )
+      if (answer.status !== 204 && answer.status !== 200)
+        throw refusal(answer, {
+          400: 'The cloud service refused this upload.',
+          403: 'This device is signed in to another cloud account.',
+        })
+    },
+
+    async getDownloadUrl(path) {
+      const session = requireSession()
+      const answer = await authorised(session, `${base}/v1/objects/${encodePath(path)}/download-url`, { method: 'GET' })
+      if (answer.status !== 200)
+        throw refusal(answer, {
+          400: 'The cloud service refused this download.',
+          403: 'This device is signed in to another cloud account.',
+        })
+      const url = (parseJson(answer.text) as { url?: unknown } | null)?.url
+      if (typeof url !== 'string' || !url) throw new CloudError(UNREADABLE)
+      return new URL(url, `${base}/`).href
+    },
+
+    async download(url) {
+      // A signed address carries its own permission; no token goes to it (it may be another host).
+      const answer = await exchange(url, { method: 'GET' })
+      if (answer.status !== 200)
+        throw refusal(answer, { 403: 'The download address is no longer valid. Please try again.' })
+      return answer.text
+    },
+
+    hasSession() {
+      return currentSession() !== undefined
+    },
+
+    forgetSession() {
+      preferences.remove('cloudSession')
+    },
   }
 }

@@ -1,4 +1,4 @@
-/** The Brivola cloud service as the app uses it. Every call rejects with a readable Error on failure. */
+/** The Brivola cloud service as the app uses it. Every call rejects with a readable CloudError on failure. */
 export interface CloudClient {
   /** True when a backup object exists for the number; rejects when the service cannot say. */
   backupExists(mobile: string): Promise<boolean>
@@ -6,10 +6,15 @@ export interface CloudClient {
   createAccount(mobile: string, password: string): Promise<void>
   /** Signs in and keeps the session; rejects with a CloudError of status 401 for a wrong password. */
   signIn(mobile: string, password: string): Promise<void>
+  /** Changes the password of the signed-in account; every other session of the account stops working. */
   changePassword(password: string): Promise<void>
+  /** Creates or replaces the object at `path`; needs a session. */
   uploadText(path: string, text: string): Promise<void>
+  /** A short-lived address of the object at `path`; a CloudError of status 404 when there is none. */
   getDownloadUrl(path: string): Promise<string>
+  /** The text behind an address from `getDownloadUrl`. */
   download(url: string): Promise<string>
+  /** True while an unexpired session is kept on this device. */
   hasSession(): boolean
   forgetSession(): void
 }
@@ -17,11 +22,31 @@ export interface CloudClient {
 export class CloudError extends Error {
   constructor(
     message: string,
+    /** The service's HTTP status; absent when no answer came. */
     readonly status?: number,
   ) {
     super(message)
     this.name = 'CloudError'
   }
+}
+
+/** What the "cloudSession" preference holds. */
+export interface CloudSession {
+  mobile: string
+  token: string
+  /** Epoch milliseconds. */
+  expiresAt: number
+}
+
+/** A feedback message as uploaded; members in this order. */
+export interface FeedbackDocument {
+  customerName: string
+  /** A data URL, or empty. */
+  customerPicture: string
+  customerMobile: string
+  message: string
+  /** The attached file as a data URL, or empty. */
+  attachment: string
 }
 
 export const backupPath = (mobile: string) => `application/users/backups/${mobile}.json`
