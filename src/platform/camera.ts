@@ -1,4 +1,4 @@
-import { Camera, CameraResultType, CameraSource } from '@capacitor/camera'
+import { Camera, CameraDirection, CameraResultType, CameraSource } from '@capacitor/camera'
 import { Capacitor } from '@capacitor/core'
 import { callLog, type CallLog, type PermissionState } from './recording'
 
@@ -11,7 +11,12 @@ export interface CameraService {
   checkPermissions(): Promise<CameraPermissions>
   requestPermissions(): Promise<CameraPermissions>
   /** One picture taken or picked, as Base64 JPEG data (no data-URL prefix); undefined when cancelled. */
-  getPhoto(): Promise<string | undefined>
+  getPhoto(options?: PhotoOptions): Promise<string | undefined>
+}
+
+export interface PhotoOptions {
+  /** Bird photos use the rear camera, the breeder's own picture the front one. */
+  camera?: 'rear' | 'front'
 }
 
 export const MAX_PICTURE_SIDE = 1280
@@ -70,7 +75,7 @@ export function capacitorCamera(): CameraService {
       if (!native) return { camera: 'granted', photos: 'granted' }
       return (await Camera.requestPermissions()) as CameraPermissions
     },
-    async getPhoto() {
+    async getPhoto(options = {}) {
       if (!native) {
         const file = await pickFile('image/*')
         return file ? downscaleImage(file) : undefined
@@ -80,6 +85,8 @@ export function capacitorCamera(): CameraService {
           quality: 50,
           resultType: CameraResultType.Base64,
           source: CameraSource.Prompt,
+          allowEditing: false,
+          direction: options.camera === 'front' ? CameraDirection.Front : CameraDirection.Rear,
           width: MAX_PICTURE_SIDE,
           height: MAX_PICTURE_SIDE,
         })
@@ -114,8 +121,8 @@ export function recordingCamera(): RecordingCamera {
       port.permissions = { ...port.answer }
       return { ...port.permissions }
     },
-    async getPhoto() {
-      log.calls.push({ method: 'getPhoto', args: [] })
+    async getPhoto(options?: PhotoOptions) {
+      log.calls.push({ method: 'getPhoto', args: options ? [options] : [] })
       return port.nextPhoto
     },
   }

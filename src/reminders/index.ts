@@ -1,10 +1,102 @@
 import type { Services } from '@/shell/services'
 import type { AppOperations } from '@/shell/operations'
+import type { Id } from '@/store/types'
+import {
+  HATCHING_FACTS_SQL,
+  deliver,
+  eggReminder,
+  hatchingNotification,
+  pairEggsCancel,
+  ringNotification,
+  ringReminder,
+  type HatchingFacts,
+  type ReminderCall,
+  type RingFacts,
+} from './plan'
+
+export { hatchingReminderId, ringReminderId, needsRingReminder } from './plan'
+export type { RingFacts } from './plan'
 
 // Hatching and ring reminders.
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface ReminderOperations {}
+export interface ReminderOperations {
+  scheduleNotification(
+    id: number,
+    title: string,
+    text: string,
+    largeText: string,
+    moment: Date,
+    type?: string,
+    targetId?: Id,
+  ): Promise<void>
+  cancelNotification(id: number): Promise<void>
+  /** Makes the egg's hatching reminder ("create" and an incubating or fertile egg) or cancels it. */
+  createOrCancelEggNotification(pairId: Id, eggId: Id, action?: string): Promise<void>
+  /** "add" makes the bird's ring reminder, anything else cancels it; never fails. */
+  addOrCancelChickRingNotification(bird: RingFacts, action?: string): Promise<void>
+  cancelPairEggsNotifications(pairId: Id): Promise<void>
+  /**
+   * Replaces every pending reminder by those the records call for, leaving out moments already
+   * past. The number of reminders made, or undefined after an error.
+   */
+  syncReminders(): Promise<number | undefined>
+}
 
-export function reminderOperations(_s: Services, _ops: AppOperations): ReminderOperations {
-  return {}
+export function reminderOperations(s: Services, ops: AppOperations): ReminderOperations {
+  const send = (calls: (ReminderCall | undefined)[]) => deliver(s.notifications, calls)
+  return {
+    scheduleNotification(id, title, text, _largeText, moment, type = '', targetId = '') {
+      return send([{ kind: 'schedule', notification: { id, title, body: text, at: moment, extra: { type, target_id: targetId } } }])
+    },
+
+    cancelNotification(id) {
+      return send([{ kind: 'cancel', ids: [id] }])
+    },
+
+    async createOrCancelEggNotification(pairId, eggId, action = 'create') {
+      const db = await ops.openStoreConnection()
+      await send([await eggReminder(db, pairId, eggId, action)])
+    },
+
+    async addOrCancelChickRingNotification(bird, action = 'add') {
+      try {
+        await send([ringReminder(bird, action)])
+      } catch {
+        // a reminder never stops the caller
+      }
+    },
+
+    async cancelPairEggsNotifications(pairId) {
+      const db = await ops.openStoreConnection()
+      await send([await pairEggsCancel(db, pairId)])
+    },
+
+    async syncReminders() {
+      try {
+        const db = await ops.openStoreConnection()
+        const now = s.clock().getTime()
+        const calls: ReminderCall[] = []
+        const eggs = (await db.query(
+          `${HATCHING_FACTS_SQL} WHERE e.egg_status IN ('Incubating', 'Fertile') ORDER BY e.id`,
+        )) as unknown as HatchingFacts[]
+        for (const egg of eggs) {
+          const n = hatchingNotification(egg)
+          if (n && n.at.getTime() > now) calls.push({ kind: 'schedule', notification: n })
+        }
+        const birds = (await db.query(
+          `SELECT id, name, age, ring, health_status FROM birds
+           WHERE health_status = 'Healthy & Active' AND (ring IS NULL OR ring = '' OR ring LIKE '%vir%') ORDER BY id`,
+        )) as unknown as RingFacts[]
+        for (const bird of birds) {
+          const n = ringNotification(bird)
+          if (n && n.at.getTime() > now) calls.push({ kind: 'schedule', notification: n })
+        }
+        const pending = await s.notifications.pendingIds().catch(() => [] as number[])
+        await send([{ kind: 'cancel', ids: pending }, ...calls])
+        return calls.length
+      } catch (error) {
+        ops.fail(error)
+        return undefined
+      }
+    },
+  }
 }

@@ -13,7 +13,28 @@ export const CREATE_TABLES: string[] = [
 ]
 
 /** Indexes for the list and detail reads; not part of a backup, so the migration adds them too. */
-export const CREATE_INDEXES: string[] = []
+export const CREATE_INDEXES: string[] = [
+  // a pair's eggs, clutches and chicks, and a clutch's eggs by number
+  'CREATE INDEX IF NOT EXISTS eggs_pair ON eggs (pair_id)',
+  'CREATE INDEX IF NOT EXISTS eggs_clutch_number ON eggs (clutch_id, egg_number)',
+  'CREATE INDEX IF NOT EXISTS clutches_pair ON clutches (pair_id, clutch_number)',
+  'CREATE INDEX IF NOT EXISTS birds_parents ON birds (parents_id)',
+  // a bird's pairs, and pairs in box order
+  'CREATE INDEX IF NOT EXISTS pairs_male ON pairs (male_id, female_id)',
+  'CREATE INDEX IF NOT EXISTS pairs_female ON pairs (female_id)',
+  'CREATE INDEX IF NOT EXISTS pairs_box ON pairs (box_number)',
+  // foster eggs of a box, the egg of a chick, the newest eggs
+  'CREATE INDEX IF NOT EXISTS eggs_foster_box ON eggs (foster_box_number)',
+  'CREATE INDEX IF NOT EXISTS eggs_chick ON eggs (chick_id)',
+  'CREATE INDEX IF NOT EXISTS eggs_created ON eggs (created_at)',
+  // the eggs list: laying dates (and the expected day reckoned back from them), its orders
+  'CREATE INDEX IF NOT EXISTS eggs_laid ON eggs (egg_laying_date)',
+  'CREATE INDEX IF NOT EXISTS pairs_duration ON pairs (incubation_duration)',
+  'CREATE INDEX IF NOT EXISTS eggs_status ON eggs (egg_status)',
+  'CREATE INDEX IF NOT EXISTS eggs_number ON eggs (egg_number)',
+  // ring look-ups compare by LIKE, which ignores letter case
+  'CREATE INDEX IF NOT EXISTS birds_ring ON birds (ring COLLATE NOCASE)',
+]
 
 export interface SchemaOperations {
   openStoreConnection(): Promise<Connection>

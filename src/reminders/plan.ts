@@ -1,0 +1,162 @@
+// What the hatching and ring reminders of a record are: ids, moments, texts. Reading is done on
+// whatever handle the caller holds (an open transaction included); sending happens elsewhere.
+import { addDays } from '@/shell/dates'
+import type { NotificationService, ScheduledNotification } from '@/platform/notifications'
+import type { Row, SqlValue } from '@/platform/database/types'
+import type { Id } from '@/store/types'
+
+export interface Reader {
+  query(sql: string, params?: SqlValue[]): Promise<Row[]>
+}
+
+export type ReminderCall = { kind: 'schedule'; notification: ScheduledNotification } | { kind: 'cancel'; ids: number[] }
+
+// Even ids for eggs, odd ids for birds: distinct by construction and within 32 bits for any
+// id below a billion, which is what the phones' notification ids can hold.
+export const hatchingReminderId = (eggId: Id): number => 2 * Number(eggId)
+export const ringReminderId = (birdId: Id): number => 2 * Number(birdId) + 1
+
+export const HATCHING_TITLE = 'Egg Hatching Reminder'
+export const RING_TITLE = 'Ringless Bird Spotted'
+const RING_DAYS = 14
+const REMINDING_STATUSES = ['Incubating', 'Fertile']
+
+/** 00:05 local time, the given number of calendar days after a stored date. */
+export function reminderMoment(date: string | null | undefined, days: number): Date | undefined {
+  if (!date) return undefined
+  const d = addDays(date, days)
+  if (!d) return undefined
+  d.setHours(0, 5, 0, 0)
+  return d
+}
+
+export interface HatchingFacts {
+  egg_id: number
+  egg_number: number | string
+  egg_status: string
+  egg_laying_date: string | null
+  foster_box_number: number | string | null
+  box_number: number | string | null
+  incubation_duration: number | string | null
+  male_name: string | null
+  female_name: string | null
+}
+
+export function isFostered(foster: number | string | null | undefined, ownBox: number | string | null | undefined) {
+  return foster !== null && foster !== undefined && foster !== '' && String(foster) !== String(ownBox ?? '')
+}
+
+export function hatchingText(f: HatchingFacts): string {
+  const fostered = isFostered(f.foster_box_number, f.box_number)
+  const place = fostered ? 'foster box / cage' : 'box / cage'
+  const box = fostered ? f.foster_box_number : f.box_number
+  return `Monitor ${place} number ${box ?? ''} closely as the egg number ${f.egg_number} from ${f.male_name} x ${f.female_name} pair could hatch today.`
+}
+
+/** The hatching reminder the egg should have, or undefined when it should have none. */
+export function hatchingNotification(f: HatchingFacts): ScheduledNotification | undefined {
+  const days = Number(f.incubation_duration)
+  if (!REMINDING_STATUSES.includes(f.egg_status) || f.incubation_duration === null || !days) return undefined
+  const at = reminderMoment(f.egg_laying_date, days)
+  if (!at) return undefined
+  const text = hatchingText(f)
+  return {
+    id: hatchingReminderId(f.egg_id),
+    title: HATCHING_TITLE,
+    body: text,
+    at,
+    extra: { type: 'hatching_egg_today', target_id: f.egg_id },
+  }
+}
+
+/** Egg, pair and both birds in one read; inner joins, since a reminder needs all four. */
+export const HATCHING_FACTS_SQL = `SELECT e.id AS egg_id, e.egg_number, e.egg_status, e.egg_laying_date, e.foster_box_number,
+  p.box_number, p.incubation_duration, m.name AS male_name, f.name AS female_name
+  FROM eggs e JOIN pairs p ON p.id = e.pair_id JOIN birds m ON m.id = p.male_id JOIN birds f ON f.id = p.female_id`
+
+/**
+ * The reminder call for one egg: made for "Incubating" and "Fertile" eggs, cancelled otherwise.
+ * Nothing when the pair, one of its birds or the egg is missing.
+ */
+export async function eggReminder(
+  db: Reader,
+  pairId: Id,
+  eggId: Id,
+  action: string = 'create',
+): Promise<ReminderCall | undefined> {
+  const rows = await db.query(`${HATCHING_FACTS_SQL} WHERE e.id = ? AND p.id = ?`, [Number(eggId), Number(pairId)])
+  if (!rows.length) return undefined
+  const facts = rows[0] as unknown as HatchingFacts
+  const notification = action === 'create' ? hatchingNotification(facts) : undefined
+  return notification ? { kind: 'schedule', notification } : { kind: 'cancel', ids: [hatchingReminderId(facts.egg_id)] }
+}
+
+/** Cancels of the hatching reminders of every egg of a pair, fostered-out ones included. */
+export async function pairEggsCancel(db: Reader, pairId: Id): Promise<ReminderCall | undefined> {
+  const rows = await db.query('SELECT id FROM eggs WHERE pair_id = ?', [Number(pairId)])
+  return rows.length ? { kind: 'cancel', ids: rows.map((r) => hatchingReminderId(Number(r.id))) } : undefined
+}
+
+export interface RingFacts {
+  id: Id
+  name: string | null
+  age: string | null
+  ring?: string | null
+  health_status?: string | null
+}
+
+/** Healthy, and without a ring of its own: empty, or a placeholder ("vir" anywhere, any case). */
+export function needsRingReminder(bird: Pick<RingFacts, 'ring' | 'health_status'>): boolean {
+  if (bird.health_status !== 'Healthy & Active') return false
+  return !bird.ring || bird.ring.toLowerCase().includes('vir')
+}
+
+export function ringNotification(bird: RingFacts): ScheduledNotification | undefined {
+  const at = reminderMoment(bird.age, RING_DAYS)
+  if (!at || bird.id === undefined || bird.id === null || bird.id === '') return undefined
+  return {
+    id: ringReminderId(bird.id),
+    title: RING_TITLE,
+    body: `To enhance trust, make sure your bird "${bird.name}" must wear the your own ring as identification marker.`,
+    at,
+    extra: { type: 'ring_reminder', target_id: Number(bird.id) },
+  }
+}
+
+/** "add" makes the bird's ring reminder, anything else cancels it; a bird without a readable birth date gets none. */
+export function ringReminder(bird: RingFacts, action: string = 'add'): ReminderCall | undefined {
+  if (bird.id === undefined || bird.id === null || bird.id === '' || isNaN(Number(bird.id))) return undefined
+  const notification = action === 'add' ? ringNotification(bird) : undefined
+  return notification ? { kind: 'schedule', notification } : { kind: 'cancel', ids: [ringReminderId(bird.id)] }
+}
+
+/** The ringing rule applied: the reminder when the bird needs one, else its cancel. */
+export function ringRule(bird: RingFacts): ReminderCall | undefined {
+  return ringReminder(bird, needsRingReminder(bird) ? 'add' : 'cancel')
+}
+
+const queues = new WeakMap<NotificationService, Promise<void>>()
+
+/**
+ * Hands calls to the notification service in order, each after the previous one has been
+ * taken (on the phones a schedule is a cancel and then a schedule, and must not overtake a
+ * later cancel); calls of overlapping operations queue behind each other. A failing call is
+ * dropped: reminders never fail the operation that asked for them.
+ */
+export function deliver(port: NotificationService, calls: (ReminderCall | undefined)[]): Promise<void> {
+  const todo = calls.filter((c): c is ReminderCall => !!c && (c.kind === 'schedule' || c.ids.length > 0))
+  if (!todo.length) return queues.get(port) ?? Promise.resolve()
+  const run = async () => {
+    for (const call of todo) {
+      try {
+        if (call.kind === 'schedule') await port.schedule(call.notification)
+        else await port.cancel(call.ids)
+      } catch {
+        // the record change stands; the next sync makes the reminder again
+      }
+    }
+  }
+  const next = (queues.get(port) ?? Promise.resolve()).then(run)
+  queues.set(port, next)
+  return next
+}

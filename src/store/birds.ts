@@ -1,0 +1,254 @@
+// The bird register: pages, single birds, pictures, saving and deletion with its cascade.
+import type { Services } from '@/shell/services'
+import type { AppOperations } from '@/shell/operations'
+import type { SqlValue } from '@/platform/database/types'
+import { toStoredDate } from '@/shell/dates'
+import { pairEggsCancel, ringReminder, ringRule } from '@/reminders/plan'
+import { HEALTHY, type BirdForm, type BirdRecord, type BirdRef, type BirdSummary, type Id, type SingleBird } from './types'
+import { RING_IN_USE, Refusal, all, bindable, first, isEmpty, lastId, runner, type Reader, type Work } from './run'
+import { requireRing } from './rings'
+
+export interface BirdOperations {
+  fetchBirds(
+    name?: string,
+    ring?: string,
+    gender?: string,
+    ringStatus?: string,
+    pairingStatus?: string,
+    healthStatus?: string,
+    sorting?: string,
+    unpairedOnly?: boolean,
+    offset?: number,
+    limit?: number | string | null,
+  ): Promise<BirdSummary[] | undefined>
+  /** The main picture, or the secondary one for any other `which`; undefined when the bird is missing. */
+  fetchBirdImage(id: Id, which?: string): Promise<string | null | undefined>
+  /** Leads to the Birds screen and gives undefined when the bird is missing. */
+  fetchSingleBirds(id: Id): Promise<SingleBird | undefined>
+  /** true stored, false refused (ring in use), undefined after an error. May fill `form.birdRing`. */
+  saveBird(form: BirdForm): Promise<boolean | undefined>
+  deleteDbBird(id: Id): Promise<void>
+  fetchBirdPartners(bird: BirdRef): Promise<BirdSummary[] | undefined>
+}
+
+export const SUMMARY_COLUMNS = 'id, name, age, ring, gender, is_paired, created_at'
+
+// ORDER BY clauses come from this fixed table only.
+const BIRD_ORDER: Record<string, string> = {
+  latest_first: 'id DESC',
+  oldest_first: 'id ASC',
+  a_to_z: 'name ASC',
+  z_to_a: 'name DESC',
+}
+
+/** The date that many calendar months before today, the day of the month kept (and running over). */
+export function monthsBefore(today: Date, months: number): string {
+  return toStoredDate(new Date(today.getFullYear(), today.getMonth() - months, today.getDate()))
+}
+
+/**
+ * Deletes a bird with everything that hangs on it: its pairs with their clutches and eggs, the
+ * links of its chicks and of its egg. Partners that are left in no pair become unpaired.
+ */
+export async function deleteBirdIn(w: Work, id: Id): Promise<void> {
+  const { tx } = w
+  const birdId = bindable(id)
+  const bird = await first<BirdRecord>(tx, 'SELECT * FROM birds WHERE id = ?', [birdId])
+  if (!bird) return
+  const pairs = await all<{ id: number; male_id: number; female_id: number }>(
+    tx,
+    'SELECT id, male_id, female_id FROM pairs WHERE male_id = ? UNION SELECT id, male_id, female_id FROM pairs WHERE female_id = ?',
+    [bird.id, bird.id],
+  )
+  // Whatever the bird's gender says now, each partner is released once it has no other pair.
+  for (const pair of pairs) {
+    const partner = pair.male_id === bird.id ? pair.female_id : pair.male_id
+    if (partner === bird.id) continue
+    const other = await first(
+      tx,
+      `SELECT 1 AS hit FROM pairs WHERE male_id = ?1 AND female_id <> ?2
+       UNION ALL SELECT 1 FROM pairs WHERE female_id = ?1 AND male_id <> ?2 LIMIT 1`,
+      [partner, bird.id],
+    )
+    if (!other) await tx.query("UPDATE birds SET is_paired = 'no' WHERE id = ?", [partner])
+  }
+  for (const pair of pairs) await deletePairIn(w, pair.id, 'all eggs')
+  await tx.query('UPDATE eggs SET chick_id = NULL WHERE chick_id = ?', [bird.id])
+  w.reminders.push(ringReminder(bird, 'cancel'))
+  await tx.query('DELETE FROM birds WHERE id = ?', [bird.id])
+}
+
+/**
+ * Removes a pair with its clutches and eggs; its chicks stay, without parents. On unpairing,
+ * eggs carried in another box stay too.
+ */
+export async function deletePairIn(w: Work, pairId: number, eggs: 'all eggs' | 'keep fostered'): Promise<void> {
+  const { tx } = w
+  await tx.query('UPDATE birds SET parents_id = NULL WHERE parents_id = ?', [pairId])
+  w.reminders.push(await pairEggsCancel(tx, pairId))
+  if (eggs === 'all eggs') await tx.query('DELETE FROM eggs WHERE pair_id = ?', [pairId])
+  else
+    await tx.query("DELETE FROM eggs WHERE pair_id = ? AND (foster_box_number IS NULL OR foster_box_number = '')", [
+      pairId,
+    ])
+  await tx.query('DELETE FROM clutches WHERE pair_id = ?', [pairId])
+  await tx.query('DELETE FROM pairs WHERE id = ?', [pairId])
+}
+
+export function birdOperations(s: Services, ops: AppOperations): BirdOperations {
+  const run = runner(s, ops)
+
+  async function rewriteOldAges(rows: BirdSummary[]): Promise<void> {
+    const old = rows.filter((r) => typeof r.age === 'string' && !r.age.includes('-') && /^\s*\d*\s*$/.test(r.age))
+    if (!old.length) return
+    const today = s.clock()
+    const connection = await ops.openStoreConnection()
+    await connection.transaction(async (tx) => {
+      for (const row of old)
+        await tx.query('UPDATE birds SET age = ? WHERE id = ?', [monthsBefore(today, Number(row.age) || 0), row.id])
+    })
+    s.preferences.set('unsavedChanges', 'true')
+  }
+
+  return {
+    fetchBirds(
+      name = '',
+      ring = '',
+      gender = '',
+      ringStatus = '',
+      pairingStatus = '',
+      healthStatus = '',
+      sorting = 'latest_first',
+      unpairedOnly = false,
+      offset = 0,
+      limit: number | string | null = 10,
+    ) {
+      const home = s.ui.currentRouteName() === 'Home'
+      if (home) {
+        limit = 5
+        healthStatus = HEALTHY
+      }
+      const where: string[] = []
+      const params: SqlValue[] = []
+      const add = (condition: string, value?: SqlValue) => {
+        where.push(condition)
+        if (value !== undefined) params.push(value)
+      }
+      if (unpairedOnly) add("is_paired LIKE 'no'")
+      if (!isEmpty(gender)) add('gender LIKE ?', gender)
+      if (!isEmpty(healthStatus)) add('health_status LIKE ?', healthStatus)
+      if (!isEmpty(ring)) add('ring LIKE ?', `%${ring}%`)
+      if (!isEmpty(name)) add('name LIKE ?', `%${name}%`)
+      if (ringStatus === 'non-ringed') add("ring LIKE 'VIR%'")
+      else if (!isEmpty(ringStatus)) add("ring NOT LIKE 'VIR%'")
+      if (pairingStatus === 'paired') add("is_paired LIKE 'yes'")
+      else if (!isEmpty(pairingStatus)) add("is_paired LIKE 'no'")
+      let sql = `SELECT ${SUMMARY_COLUMNS} FROM birds`
+      if (where.length) sql += ` WHERE ${where.join(' AND ')}`
+      sql += ` ORDER BY ${BIRD_ORDER[sorting] ?? BIRD_ORDER.latest_first}`
+      const size = Number(limit) || 0
+      if (size > 0 && (!unpairedOnly || home)) {
+        sql += ' LIMIT ? OFFSET ?'
+        params.push(size, Number(offset) || 0)
+      }
+      return run.read(
+        async (db) => {
+          const rows = await all<BirdSummary>(db, sql, params)
+          await rewriteOldAges(rows)
+          return rows
+        },
+        { loader: true },
+      )
+    },
+
+    fetchBirdImage(id, which = 'main') {
+      const column = which === 'main' ? 'picture' : 'picture_secondary'
+      return run.read(async (db) => {
+        const row = await first<{ picture: string | null }>(db, `SELECT ${column} AS picture FROM birds WHERE id = ?`, [
+          bindable(id),
+        ])
+        return row ? row.picture : undefined
+      })
+    },
+
+    fetchSingleBirds(id) {
+      return run.read(
+        async (db) => {
+          const bird = await first<SingleBird>(
+            db,
+            'SELECT id, name, age, health_status, ring, gender, is_paired, created_at, parents_id, notes FROM birds WHERE id = ?',
+            [bindable(id)],
+          )
+          if (!bird) await s.ui.navigate('/birds')
+          return bird
+        },
+        { loader: true },
+      )
+    },
+
+    saveBird(form) {
+      return run.write(false, async (w) => {
+        const { tx } = w
+        if (isEmpty(form.birdRing)) form.birdRing = await requireRing(tx, s.random)
+        const update = !isEmpty(form.birdId)
+        const clash = update
+          ? await first(tx, 'SELECT id FROM birds WHERE id <> ? AND ring LIKE ? LIMIT 1', [
+              bindable(form.birdId),
+              form.birdRing,
+            ])
+          : await first(tx, 'SELECT id FROM birds WHERE ring LIKE ? LIMIT 1', [form.birdRing])
+        if (clash) throw new Refusal(RING_IN_USE)
+        const v = (x: unknown): SqlValue => (x === undefined ? null : (x as SqlValue))
+        let id: number
+        if (update) {
+          id = Number(bindable(form.birdId))
+          await tx.query(
+            'UPDATE birds SET name = ?, age = ?, ring = ?, picture = ?, picture_secondary = ?, gender = ?, health_status = ?, notes = ? WHERE id = ?',
+            [
+              v(form.birdName),
+              v(form.birdAge),
+              v(form.birdRing),
+              v(form.birdImage),
+              v(form.birdImageSecondary),
+              v(form.birdGender),
+              v(form.birdStatus),
+              v(form.notes),
+              bindable(form.birdId),
+            ],
+          )
+        } else {
+          await tx.query('INSERT INTO birds (name, age, ring, picture, gender, health_status) VALUES (?, ?, ?, ?, ?, ?)', [
+            v(form.birdName),
+            v(form.birdAge),
+            v(form.birdRing),
+            v(form.birdImage),
+            v(form.birdGender),
+            v(form.birdStatus),
+          ])
+          id = await lastId(tx)
+        }
+        const bird = await first<BirdRecord>(tx, 'SELECT * FROM birds WHERE id = ?', [id])
+        if (bird) {
+          if (bird.health_status !== HEALTHY) {
+            w.reminders.push(ringReminder(bird, 'cancel'))
+            if (bird.health_status === 'Expired')
+              await tx.query("UPDATE eggs SET egg_status = 'Expired' WHERE chick_id = ?", [bird.id])
+          } else w.reminders.push(ringRule(bird))
+        }
+        return true
+      })
+    },
+
+    async deleteDbBird(id) {
+      await run.write(undefined, (w) => deleteBirdIn(w, id))
+    },
+
+    fetchBirdPartners(bird) {
+      const male = bird.gender === 'Male'
+      const sql = male
+        ? `SELECT b.id, b.name, b.age, b.ring, b.gender, b.is_paired, b.created_at FROM pairs p JOIN birds b ON b.id = p.female_id WHERE p.male_id = ? ORDER BY p.id`
+        : `SELECT b.id, b.name, b.age, b.ring, b.gender, b.is_paired, b.created_at FROM pairs p JOIN birds b ON b.id = p.male_id WHERE p.female_id = ? ORDER BY p.id`
+      return run.read((db: Reader) => all<BirdSummary>(db, sql, [bindable(bird.id)]), { loader: true })
+    },
+  }
+}

@@ -1,0 +1,96 @@
+// The frame every store operation runs in: loader, connection, refusals, alerts, change flag,
+// and for writes one transaction whose reminder calls are sent only once it has committed.
+import type { Services } from '@/shell/services'
+import type { AppOperations } from '@/shell/operations'
+import type { Row, SqlValue, Transaction } from '@/platform/database/types'
+import { deliver, type Reader, type ReminderCall } from '@/reminders/plan'
+
+/** A refusal the breeder can act on; thrown inside a transaction, it also undoes what was written. */
+export class Refusal extends Error {}
+
+export const RING_IN_USE = 'A different bird has already been registered with the identical ring number.'
+export const RINGS_EXHAUSTED = 'All placeholder ring numbers are in use. Please enter a ring number of your own.'
+
+/** An open transaction and the reminder calls to send after it commits. */
+export interface Work {
+  tx: Transaction
+  reminders: (ReminderCall | undefined)[]
+}
+
+export type { Reader }
+
+export interface Runner {
+  /** A data-changing operation; `refused` is its result after a refusal. */
+  write<T, R>(refused: R, body: (w: Work) => Promise<T>): Promise<T | R | undefined>
+  /** A read; with `loader` it shows the loader, with `raw` errors reach the caller. */
+  read<T>(body: (db: Reader) => Promise<T>, options?: { loader?: boolean; raw?: boolean }): Promise<T | undefined>
+}
+
+export function runner(s: Services, ops: AppOperations): Runner {
+  return {
+    async write(refused, body) {
+      ops.loader(true)
+      try {
+        const connection = await ops.openStoreConnection()
+        const reminders: Work['reminders'] = []
+        const result = await connection.transaction((tx) => body({ tx, reminders }))
+        await deliver(s.notifications, reminders)
+        return result
+      } catch (error) {
+        if (error instanceof Refusal) {
+          await ops.refuse(error.message)
+          return refused
+        }
+        ops.fail(error)
+        return undefined
+      } finally {
+        s.preferences.set('unsavedChanges', 'true')
+        ops.loader(false)
+      }
+    },
+
+    async read(body, options = {}) {
+      if (options.loader) ops.loader(true)
+      try {
+        const connection = await ops.openStoreConnection()
+        return await body(connection)
+      } catch (error) {
+        if (options.raw) throw error
+        if (error instanceof Refusal) {
+          await ops.refuse(error.message)
+          return undefined
+        }
+        ops.fail(error)
+        return undefined
+      } finally {
+        if (options.loader) ops.loader(false)
+      }
+    },
+  }
+}
+
+export async function first<T>(db: Reader, sql: string, params: SqlValue[] = []): Promise<T | undefined> {
+  const rows = await db.query(sql, params)
+  return rows[0] as T | undefined
+}
+
+export async function all<T>(db: Reader, sql: string, params: SqlValue[] = []): Promise<T[]> {
+  return (await db.query(sql, params)) as unknown as T[]
+}
+
+/** The id of the row just inserted on this handle. */
+export async function lastId(db: Reader): Promise<number> {
+  const row = (await db.query('SELECT last_insert_rowid() AS id'))[0] as Row
+  return Number(row.id)
+}
+
+/** A value from a form as the database should get it: whole numbers as numbers, the rest unchanged. */
+export function bindable(value: unknown): SqlValue {
+  if (value === undefined || value === null) return null
+  if (typeof value === 'number') return value
+  if (typeof value === 'boolean') return value ? 1 : 0
+  const text = String(value)
+  return /^-?\d+$/.test(text.trim()) ? Number(text.trim()) : text
+}
+
+export const isEmpty = (value: unknown) => value === undefined || value === null || String(value) === ''

@@ -1,0 +1,215 @@
+// Records and rows of the breeding register, shared by the store operations and the screens.
+
+export type HealthStatus = 'Healthy & Active' | 'Expired' | 'Gifted' | 'Sold' | 'Lost' | 'Other'
+export type EggStatus = 'Incubating' | 'Fertile' | 'Infertile' | 'Hatched' | 'Expired' | 'Dead In Shell' | 'Broken'
+
+export const HEALTHY = 'Healthy & Active'
+export const EGG_STATUSES: readonly EggStatus[] = [
+  'Incubating',
+  'Fertile',
+  'Infertile',
+  'Hatched',
+  'Expired',
+  'Dead In Shell',
+  'Broken',
+]
+/** Picture of a bird without a chosen one, and of a chick made from a hatched egg. */
+export const NO_PICTURE = '/assets/img/icon/camera.png'
+export const HATCHED_PICTURE = '/assets/img/icon/eggs/hatched.png'
+
+/** An id as a screen holds it: a number, or its text from a route parameter or a form. */
+export type Id = number | string
+
+export interface BirdRecord {
+  id: number
+  name: string
+  /** Date of birth, YYYY-MM-DD; old rows may hold a number of months. */
+  age: string | null
+  ring: string | null
+  picture: string | null
+  picture_secondary: string | null
+  gender: string | null
+  health_status: string | null
+  is_paired: string
+  parents_id: number | null
+  notes: string | null
+  created_at: number
+}
+
+/** The short form of a bird that lists carry: never the pictures. */
+export type BirdSummary = Pick<BirdRecord, 'id' | 'name' | 'age' | 'ring' | 'gender' | 'is_paired' | 'created_at'>
+
+/** One bird without its pictures, as the Bird and Edit screens read it. */
+export type SingleBird = Pick<
+  BirdRecord,
+  'id' | 'name' | 'age' | 'health_status' | 'ring' | 'gender' | 'is_paired' | 'created_at' | 'parents_id' | 'notes'
+>
+
+export interface BirdForm {
+  /** Empty on Add; a bird id makes the save an update. */
+  birdId?: Id | null
+  birdName: string
+  birdAge: string
+  /** May be empty: the save then writes a placeholder ring into it. */
+  birdRing: string
+  birdGender: string
+  birdStatus: string
+  birdImage: string | null
+  birdImageSecondary?: string | null
+  notes?: string | null
+}
+
+export type BirdSorting = 'latest_first' | 'oldest_first' | 'a_to_z' | 'z_to_a'
+
+/** A bird as pairing and partner look-ups need it. */
+export interface BirdRef {
+  id: Id
+  gender: string | null
+}
+
+export interface PairRecord {
+  id: number
+  male_id: number
+  female_id: number
+  box_number: number | null
+  incubation_duration: number | null
+  created_at: number
+}
+
+export interface PairListRow extends PairRecord {
+  male_name: string | null
+  male_ring: string | null
+  female_name: string | null
+  female_ring: string | null
+  clutches_count: number
+  eggs_count: number
+}
+
+export type PairSorting = 'box_acs' | 'box_desc' | 'latest_first' | 'oldest_first'
+
+export interface PairDetails {
+  /** null when no pair has the id. */
+  pairing: PairRecord | null
+  /** null when the bird is missing. */
+  male: BirdSummary | null
+  female: BirdSummary | null
+  clutches: ClutchRecord[]
+  clutchesCount: string
+  eggsCount: string
+}
+
+export type Outcome = 'success' | 'failure'
+
+export interface ClutchRecord {
+  id: number
+  clutch_number: number
+  pair_id: number
+  eggs_count: number
+  created_at: number
+}
+
+export interface EggRecord {
+  id: number
+  clutch_id: number
+  pair_id: number
+  egg_number: number
+  egg_status: string
+  egg_laying_date: string
+  egg_fertile_date: string | null
+  egg_hatching_date: string | null
+  /** A box number; the empty text once brought back home; null when never fostered. */
+  foster_box_number: number | string | null
+  chick_id: number | null
+  created_at: number
+}
+
+export interface FosteredEggRow extends EggRecord {
+  box_number: number | null
+  clutch_number: number | null
+}
+
+export interface EggForm {
+  eggNumber: Id
+  eggStatus: string
+  /** The date that goes with the status: laying, fertile or hatching. */
+  eggDate: string
+  /** The egg's existing chick, when it has one. */
+  chickId?: Id | null
+  chickName?: string
+}
+
+export interface ChickForm {
+  image: string
+  name: string
+  /** Date of birth, YYYY-MM-DD. */
+  age: string
+  gender: string
+  ring: string
+}
+
+export type EggSorting = 'box_number' | 'clutch_number' | 'egg_number' | 'egg_status' | 'latest_first' | 'oldest_first'
+
+/** Every field may be empty, which means not filtered. */
+export interface EggFilter {
+  egg_number?: Id | null
+  egg_status?: string | null
+  egg_laying_date?: string | null
+  expected_hatching_date?: string | null
+  box_number?: Id | null
+  clutch_number?: Id | null
+  sorting?: string | null
+}
+
+export interface EggListRow {
+  egg_id: number
+  egg_number: number
+  egg_status: string
+  egg_laying_date: string
+  egg_fertile_date: string | null
+  egg_hatching_date: string | null
+  created_at: number
+  foster_box_number: number | string | null
+  expected_hatching_date: string | null
+  box_number: number | null
+  clutch_number: number | null
+}
+
+export interface EggDetails {
+  egg_number: number
+  egg_status: string
+  egg_laying_date: string
+  egg_fertile_date: string | null
+  egg_hatching_date: string | null
+  foster_box_number: number | string | null
+  parents_id: number | null
+  box_number: number | null
+  incubation_duration: number | null
+  clutch_number: number | null
+  father_name: string | null
+  father_picture: string | null
+  father_ring: string | null
+  mother_name: string | null
+  mother_picture: string | null
+  mother_ring: string | null
+  foster_pair_id: number | null
+  foster_father_name: string | null
+  foster_father_picture: string | null
+  foster_father_ring: string | null
+  foster_mother_name: string | null
+  foster_mother_picture: string | null
+  foster_mother_ring: string | null
+  chick_id: number | null
+  chick_name: string | null
+  chick_health_status: string | null
+  chick_picture: string | null
+  chick_ring: string | null
+  chick_gender: string | null
+}
+
+export interface BoxNumberRow {
+  box_number: number
+}
+
+export interface ClutchNumberRow {
+  clutch_number: number
+}
