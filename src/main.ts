@@ -100,6 +100,8 @@ async function start() {
   // 6. mount once the first navigation, with any redirect of the guard, has finished
   await router.isReady()
   app.mount('#app')
+  // reminders follow the records, also after a restore or a change made on another device
+  if (preferences.isTrue('intro-done')) void ops.syncReminders()
   // automated browsers (the end-to-end tests) reach the operations directly
   if (navigator.webdriver) (window as unknown as { __brivola: unknown }).__brivola = ops
 
