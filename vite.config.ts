@@ -10,6 +10,8 @@ export default defineConfig({
   worker: { format: 'es' },
   build: {
     target: 'es2022',
+    // the SQLite engine is one large module, loaded by the database worker only
+    chunkSizeWarningLimit: 1500,
     rollupOptions: {
       // @ionic/vue imports every Ionic component module; they only act when their element is defined,
       // so unused ones may be dropped (the first screen loads a tenth of the JavaScript).
