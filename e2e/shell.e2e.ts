@@ -29,8 +29,8 @@ describe('start-up and the access guard', () => {
   })
 
   it('unguarded routes open in any state, and an unknown path shows nothing', async () => {
-    const app = await openApp(browser(), { path: '/login' })
-    expect(app.path()).toBe('/login')
+    const app = await openApp(browser(), { path: '/intro/breeding' })
+    expect(app.path()).toBe('/intro/breeding')
     await app.goto('/no/such/screen')
     expect(app.path()).toBe('/no/such/screen')
     expect(await app.page.locator('.main-layout').count()).toBe(0)

@@ -1,10 +1,321 @@
 import type { Services } from '@/shell/services'
 import type { AppOperations } from '@/shell/operations'
+import type { Row } from '@/platform/database/types'
+import { DATABASE_NAME } from '@/store/schema'
+import { CloudError } from '@/cloud/types'
+import { checkPassword, decipher, encipher, hashPassword, isHashedPassword, needsRehash } from './credentials'
+import { mobileText, type AccountForm, type UserRecord } from './types'
 
-// The local account and its credentials.
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface AccountOperations {}
+export type { AccountForm, UserRecord } from './types'
 
-export function accountOperations(_s: Services, _ops: AppOperations): AccountOperations {
-  return {}
+// The local account, its password and its cloud account.
+export interface AccountOperations {
+  /** "messy" (the default) enciphers under the deployment's passphrase; any other mode deciphers. */
+  getMessyRefinedString(text: string, mode?: string): string
+  /** Creates the account row or updates it in place; "failure" when it cannot be read back. */
+  registerUser(form: AccountForm): Promise<'success' | 'failure' | undefined>
+  /** Deletes every record on the device and returns it to having no account. */
+  changeUserName(): Promise<void>
+  /** The keys of a device without an account; the database is not touched. */
+  clearAccountKeys(): void
+  /** Whether the cloud holds a backup for the number; records the answer in the account keys. */
+  lookUpMobile(mobile: string): Promise<'found' | 'missing' | 'failure'>
+  /** The cloud account first, then the local one; "refused" after the error dialog. */
+  createAccount(form: AccountForm): Promise<'success' | 'refused' | 'failure' | undefined>
+  /** Checks the password; on the first login of this device it also brings the whole backup. */
+  loginUser(password: string): Promise<'success' | 'invalid' | 'missing' | 'failure'>
+  /** A new password is changed in the cloud first; name and picture changes need no network. */
+  updateProfile(form: AccountForm): Promise<'success' | 'failure' | undefined>
+  /** Whether any bird, pair, clutch or egg is on the device; true when that cannot be read. */
+  hasDeviceRecords(): Promise<boolean>
+}
+
+const TAKEN = 'This mobile number is already registered with another password.'
+const PASSWORD_NEEDS_NETWORK = 'Changing the password needs an internet connection.'
+
+const isCloudStatus = (error: unknown, status: number) => error instanceof CloudError && error.status === status
+
+export function accountOperations(s: Services, ops: AppOperations): AccountOperations {
+  const { preferences } = s
+  const passphrase = () => s.settings.passwordPassphrase
+
+  const storedAccount = () => preferences.getJson<UserRecord>('user')
+
+  /** The stored password to keep when none is typed; an enciphered one becomes a hash on the way. */
+  async function keptPassword(): Promise<string> {
+    const stored = storedAccount()?.password
+    if (typeof stored !== 'string') return ''
+    if (isHashedPassword(stored) || !passphrase()) return stored
+    try {
+      return await hashPassword(decipher(stored, passphrase()))
+    } catch {
+      return stored
+    }
+  }
+
+  async function readAccountRow(): Promise<Row | undefined> {
+    const connection = await ops.openStoreConnection()
+    return (await connection.query('SELECT * FROM users LIMIT 1'))[0]
+  }
+
+  /** Puts a hash of `password` into the account row and "user"; throws when there is no row. */
+  async function storePassword(password: string): Promise<void> {
+    const hash = await hashPassword(password)
+    const connection = await ops.openStoreConnection()
+    await connection.transaction((tx) => tx.executeSet([{ statement: 'UPDATE users SET password = ?', values: [hash] }]))
+    const row = await readAccountRow()
+    if (!row) throw new Error('The account could not be read back.')
+    preferences.setJson('user', row)
+  }
+
+  /** Keeps the cloud session fresh after a local login, making the cloud account if there is none. */
+  async function refreshCloudSession(mobile: string, password: string): Promise<void> {
+    if (!(await s.network.isConnected().catch(() => false))) return
+    try {
+      await s.cloud.signIn(mobile, password)
+    } catch (error) {
+      // The service does not say whether the account is missing or the password differs.
+      if (isCloudStatus(error, 401)) await s.cloud.createAccount(mobile, password).catch(() => undefined)
+    }
+  }
+
+  async function cancelAllReminders(): Promise<void> {
+    try {
+      const ids = await s.notifications.pendingIds()
+      if (ids.length) await s.notifications.cancel(ids)
+    } catch {
+      // reminders never fail an account change
+    }
+  }
+
+  async function localLogin(account: UserRecord, password: string): Promise<'success' | 'invalid'> {
+    ops.loader(true)
+    try {
+      if (!(await checkPassword(password, account.password, passphrase()))) return 'invalid'
+      if (needsRehash(account.password)) {
+        try {
+          await storePassword(password)
+          // the cloud copy of the backup should lose the enciphered form too
+          if (!isHashedPassword(account.password)) preferences.set('unsavedChanges', 'true')
+        } catch {
+          // The login stands even when the stronger form cannot be written now; the next login tries again.
+        }
+      }
+      preferences.set('authenticated', 'true')
+      void refreshCloudSession(account.mobile, password)
+      return 'success'
+    } finally {
+      ops.loader(false)
+    }
+  }
+
+  async function firstLogin(account: UserRecord, password: string): Promise<'success' | 'invalid' | 'missing' | 'failure'> {
+    ops.loader(true)
+    // The restore runs as a plain restore of the whole database.
+    preferences.set('starterMode', 'false')
+    let result: 'success' | 'invalid' | 'missing' | 'failure' = 'failure'
+    try {
+      try {
+        await s.cloud.signIn(account.mobile, password)
+      } catch (error) {
+        if (isCloudStatus(error, 401)) return (result = 'invalid')
+        // how long to wait is worth telling
+        if (isCloudStatus(error, 429)) ops.fail(error)
+        return (result = 'failure')
+      }
+      const download = await ops.downloadCloudBackup(account.mobile)
+      if (download === 'missing') {
+        ops.clearAccountKeys()
+        s.cloud.forgetSession()
+        return (result = 'missing')
+      }
+      if (download === 'failure') return (result = 'failure')
+      if ((await ops.restoreCloudBackup(download.document)) !== 'success') return (result = 'failure')
+      const restoredPassword = (await readAccountRow())?.password
+      await storePassword(password)
+      if (typeof restoredPassword === 'string' && !isHashedPassword(restoredPassword))
+        preferences.set('unsavedChanges', 'true')
+      preferences.set('registered', 'true')
+      preferences.set('authenticated', 'true')
+      return (result = 'success')
+    } catch (error) {
+      ops.fail(error)
+      return (result = 'failure')
+    } finally {
+      // the breeder can try again; a vanished backup has already reset the keys
+      if (result !== 'success' && result !== 'missing') preferences.set('starterMode', 'true')
+      ops.loader(false)
+    }
+  }
+
+  const account: AccountOperations = {
+    getMessyRefinedString(text, mode = 'messy') {
+      if (mode === 'messy') return encipher(text, passphrase())
+      try {
+        return decipher(text, passphrase())
+      } catch {
+        return ''
+      }
+    },
+
+    async registerUser(form) {
+      ops.loader(true)
+      let startBackup = false
+      try {
+        // Hashing takes a while, so it happens before the transaction takes the connection.
+        const password = form.password ? await hashPassword(form.password) : await keptPassword()
+        const values = [form.name, form.mobile, password, form.image]
+        const connection = await ops.openStoreConnection()
+        await connection.transaction(async (tx) => {
+          const total = Number((await tx.query('SELECT count(*) as total FROM users'))[0]?.total ?? 0)
+          await tx.executeSet([
+            total > 0
+              ? { statement: 'UPDATE users SET name = ?, mobile = ?, password = ?, picture = ?', values }
+              : { statement: 'INSERT INTO users (name, mobile, password, picture) VALUES (?, ?, ?, ?)', values },
+          ])
+        })
+        const row = await readAccountRow()
+        startBackup = true
+        if (!row) return 'failure'
+        preferences.setJson('user', row)
+        preferences.set('registered', 'true')
+        preferences.set('authenticated', 'true')
+        preferences.set('starterMode', 'false')
+        return 'success'
+      } catch (error) {
+        ops.fail(error)
+        return undefined
+      } finally {
+        preferences.set('unsavedChanges', 'true')
+        ops.loader(false)
+        // Started only now, so that the backup's own reset of "unsavedChanges" comes last.
+        // Without a cloud session it could only fail; the next login brings one back.
+        if (startBackup)
+          void s.network
+            .isConnected()
+            .then((connected) => {
+              if (connected && s.cloud.hasSession()) void ops.createCloudBackup()
+            })
+            .catch(() => undefined)
+      }
+    },
+
+    async changeUserName() {
+      ops.loader(true)
+      try {
+        await ops.openStoreConnection()
+        const db = s.database
+        if (!db) throw new Error('The database is not available on this device.')
+        await db.deleteDatabase(DATABASE_NAME)
+        void ops.createDatabaseAndTables()
+        account.clearAccountKeys()
+        s.cloud.forgetSession()
+        // reminders of deleted records would lead nowhere
+        await cancelAllReminders()
+      } catch (error) {
+        ops.fail(error)
+      } finally {
+        preferences.set('unsavedChanges', 'false')
+        ops.loader(false)
+      }
+    },
+
+    clearAccountKeys() {
+      for (const key of ['registered', 'authenticated', 'validatedOnline', 'starterMode'] as const) preferences.set(key, 'false')
+      preferences.set('username', '')
+      preferences.set('user', '')
+    },
+
+    async lookUpMobile(mobile) {
+      ops.loader(true)
+      try {
+        let exists: boolean
+        try {
+          exists = await s.cloud.backupExists(mobile)
+        } catch {
+          // no answer: nothing is known about the number, so nothing is recorded
+          return 'failure'
+        }
+        // Written before the next screen opens: it reads them on entry.
+        preferences.set('validatedOnline', 'true')
+        preferences.set('starterMode', 'true')
+        preferences.set('username', mobile)
+        preferences.set('authenticated', 'false')
+        if (!exists) {
+          preferences.set('registered', 'false')
+          preferences.set('user', '')
+          return 'missing'
+        }
+        const provisional: UserRecord = { id: null, name: '', mobile, password: '', picture: '', created_at: null }
+        preferences.set('registered', 'true')
+        preferences.set('unsavedChanges', 'false')
+        preferences.setJson('user', provisional)
+        return 'found'
+      } finally {
+        ops.loader(false)
+      }
+    },
+
+    async createAccount(form) {
+      ops.loader(true)
+      try {
+        await s.cloud.createAccount(form.mobile, form.password)
+      } catch (error) {
+        if (!isCloudStatus(error, 409)) {
+          ops.loader(false)
+          return 'failure'
+        }
+        // The number has a cloud account but no backup: it is this breeder's when the password opens it.
+        try {
+          await s.cloud.signIn(form.mobile, form.password)
+        } catch (signInError) {
+          ops.loader(false)
+          if (!isCloudStatus(signInError, 401)) return 'failure'
+          await ops.refuse(TAKEN)
+          return 'refused'
+        }
+      }
+      return ops.registerUser(form)
+    },
+
+    async loginUser(password) {
+      const stored = storedAccount()
+      if (!stored || typeof stored.mobile !== 'string' || !password) return 'invalid'
+      if (preferences.isTrue('starterMode')) return firstLogin(stored, password)
+      return localLogin(stored, password)
+    },
+
+    async updateProfile(form) {
+      // The number keys the cloud account and cannot change here, whatever the field shows.
+      const stored = storedAccount()?.mobile
+      const entry: AccountForm = { ...form, mobile: stored ? String(stored) : mobileText(form.mobile) }
+      if (entry.password) {
+        ops.loader(true)
+        try {
+          if (!(await s.network.isConnected().catch(() => false))) throw new Error(PASSWORD_NEEDS_NETWORK)
+          await s.cloud.changePassword(entry.password)
+        } catch (error) {
+          ops.fail(error)
+          return undefined
+        } finally {
+          ops.loader(false)
+        }
+      }
+      return ops.registerUser(entry)
+    },
+
+    async hasDeviceRecords() {
+      try {
+        const connection = await ops.openStoreConnection()
+        const rows = await connection.query(
+          'SELECT (SELECT count(*) FROM birds) + (SELECT count(*) FROM pairs) + (SELECT count(*) FROM clutches) + (SELECT count(*) FROM eggs) AS total',
+        )
+        return Number(rows[0]?.total ?? 0) > 0
+      } catch {
+        // asking once too often loses nothing
+        return true
+      }
+    },
+  }
+  return account
 }
