@@ -9,6 +9,7 @@ import { storeOperations, type StoreOperations } from '@/store'
 import { reminderOperations, type ReminderOperations } from '@/reminders'
 import { accountOperations, type AccountOperations } from '@/account'
 import { cloudOperations, type CloudOperations } from '@/cloud'
+import { homeOperations, type HomeOperations } from '@/screens/home/operations'
 
 export interface AppOperations
   extends UiOperations,
@@ -18,7 +19,8 @@ export interface AppOperations
     StoreOperations,
     ReminderOperations,
     AccountOperations,
-    CloudOperations {
+    CloudOperations,
+    HomeOperations {
   readonly services: Services
 }
 
@@ -35,6 +37,7 @@ export function buildOperations(services: Services): AppOperations {
     reminderOperations(services, ops),
     accountOperations(services, ops),
     cloudOperations(services, ops),
+    homeOperations(services, ops),
   )
   return ops
 }
