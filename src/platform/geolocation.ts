@@ -1,4 +1,5 @@
 import { Geolocation } from '@capacitor/geolocation'
+import { Capacitor } from '@capacitor/core'
 import { callLog, type CallLog, type PermissionState } from './recording'
 
 export interface Position {
@@ -18,6 +19,17 @@ export function capacitorGeolocation(): GeolocationService {
       return (await Geolocation.checkPermissions()).coarseLocation as PermissionState
     },
     async requestPermission() {
+      if (!Capacitor.isNativePlatform()) {
+        // browsers ask when a position is first wanted; the answer is then the permission's state
+        await new Promise<void>((resolve) =>
+          navigator.geolocation.getCurrentPosition(
+            () => resolve(),
+            () => resolve(),
+            { enableHighAccuracy: false, timeout: 10000 },
+          ),
+        )
+        return (await Geolocation.checkPermissions()).coarseLocation as PermissionState
+      }
       return (await Geolocation.requestPermissions({ permissions: ['coarseLocation'] })).coarseLocation as PermissionState
     },
     async getCurrentPosition() {
