@@ -35,7 +35,7 @@ describe('global dialogs', () => {
   })
 
   it('logoutAlert ignores taps beside it; LOGOUT keeps the records and leads to Login', async () => {
-    const app = await openApp(browser(), { preferences: LOGGED_IN, path: '/menu' })
+    const app = await openApp(browser(), { preferences: { ...LOGGED_IN, WhatsAppJoined: 'true' }, path: '/menu' })
     await app.run((ops) => ops.showLogoutAlert())
     await app.expectDialogOpen('logoutAlert')
     await app.tapOutside('logoutAlert')

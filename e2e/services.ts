@@ -60,16 +60,63 @@ export async function startCloud(): Promise<{ url: string; stop: () => Promise<v
   }
 }
 
-/** Answers the current-weather request with a fixed report. */
+/**
+ * Answers the current-weather request the way the real service does: a key is required, "q" is
+ * "lat,lon", and the reply describes the nearest of a few known places.
+ */
 export async function startWeather(): Promise<{ url: string; stop: () => Promise<void> }> {
+  const place = (name: string, region: string, country: string, lat: number, lon: number, tz_id: string) =>
+    (temp_c: number, humidity: number, text: string, code: number) =>
+      ({ name, region, country, lat, lon, tz_id, temp_c, humidity, text, code })
+  const places = [
+    place('Amsterdam', 'North Holland', 'Netherlands', 52.37, 4.89, 'Europe/Amsterdam')(12.5, 70, 'Partly cloudy', 1003),
+    place('Karachi', 'Sindh', 'Pakistan', 24.86, 67.01, 'Asia/Karachi')(34.2, 83, 'Mist', 1030),
+    place('Lisbon', 'Lisboa', 'Portugal', 38.72, -9.14, 'Europe/Lisbon')(21.4, 58, 'Sunny', 1000),
+  ]
+  const error = (res: import('node:http').ServerResponse, status: number, code: number, message: string) => {
+    res.writeHead(status, { 'content-type': 'application/json', 'access-control-allow-origin': '*' })
+    res.end(JSON.stringify({ error: { code, message } }))
+  }
   const server: Server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://localhost')
     if (url.pathname !== '/v1/current.json') return void res.writeHead(404).end()
+    if (!url.searchParams.get('key')) return error(res, 401, 1002, 'API key is invalid or not provided.')
+    const [lat, lon] = (url.searchParams.get('q') ?? '').split(',').map(Number)
+    if (!Number.isFinite(lat) || !Number.isFinite(lon) || Math.abs(lat) > 90 || Math.abs(lon) > 180)
+      return error(res, 400, 1006, 'No matching location found.')
+    const near = places.reduce((a, b) => (Math.hypot(b.lat - lat, b.lon - lon) < Math.hypot(a.lat - lat, a.lon - lon) ? b : a))
+    const epoch = Math.floor(Date.now() / 1000)
+    const local = new Date(epoch * 1000).toISOString().slice(0, 16).replace('T', ' ')
+    const f = (c: number) => Math.round((c * 9) / 5 * 10 + 320) / 10
     res.writeHead(200, { 'content-type': 'application/json', 'access-control-allow-origin': '*' })
     res.end(
       JSON.stringify({
-        location: { name: 'Amsterdam', region: 'North Holland', country: 'Netherlands' },
-        current: { temp_c: 12.5, temp_f: 54.5, condition: { text: 'Partly cloudy', icon: '' }, humidity: 70, wind_kph: 14 },
+        location: {
+          name: near.name,
+          region: near.region,
+          country: near.country,
+          lat: near.lat,
+          lon: near.lon,
+          tz_id: near.tz_id,
+          localtime_epoch: epoch,
+          localtime: local,
+        },
+        current: {
+          last_updated_epoch: epoch - 600,
+          last_updated: local,
+          temp_c: near.temp_c,
+          temp_f: f(near.temp_c),
+          is_day: 1,
+          condition: { text: near.text, icon: `//cdn.weather.invalid/64x64/day/${near.code}.png`, code: near.code },
+          wind_kph: 14.4,
+          wind_dir: 'WSW',
+          pressure_mb: 1012,
+          precip_mm: 0,
+          humidity: near.humidity,
+          cloud: 25,
+          feelslike_c: near.temp_c,
+          uv: 4,
+        },
       }),
     )
   })

@@ -1,10 +1,17 @@
 import type { Services } from '@/shell/services'
 import type { AppOperations } from '@/shell/operations'
+import { statsOperations, type StatsOperations } from './stats'
+import { weatherOperations, type WeatherOperations } from './weather'
+
+export type { HomeStats } from './stats'
+export type { WeatherReport } from './weather'
 
 // The Home statistics and the weather report.
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface HomeOperations {}
+export interface HomeOperations extends StatsOperations, WeatherOperations {}
 
-export function homeOperations(_s: Services, _ops: AppOperations): HomeOperations {
-  return {}
+export function homeOperations(s: Services, ops: AppOperations): HomeOperations {
+  return {
+    ...statsOperations(s, ops),
+    ...weatherOperations(s, ops),
+  }
 }

@@ -1,0 +1,62 @@
+// The eight counts of the Home screen, also cached for the Backup and Restore screens.
+import type { Services } from '@/shell/services'
+import type { AppOperations } from '@/shell/operations'
+import type { PreferenceStore } from '@/shell/preferences'
+import { HEALTHY } from '@/store/types'
+import { all, runner } from '@/store/run'
+
+/** Healthy birds, pairs, then eggs Incubating, Hatched, Fertile, Infertile, Dead In Shell, Broken. */
+export type HomeStats = number[]
+
+export const STATS_SIZE = 8
+
+export interface StatsOperations {
+  /** The counts, or undefined after an error (already shown in an alert). */
+  homeStats(): Promise<HomeStats | undefined>
+}
+
+// Expired eggs and birds of any other health status are not counted.
+const COUNTS: [string, string][] = [
+  // LIKE, as the Birds list that the tile opens compares the status
+  ['SELECT COUNT(*) AS n FROM birds WHERE health_status LIKE ?', HEALTHY],
+  ['SELECT COUNT(*) AS n FROM pairs', ''],
+  ['SELECT COUNT(*) AS n FROM eggs WHERE egg_status = ?', 'Incubating'],
+  ['SELECT COUNT(*) AS n FROM eggs WHERE egg_status = ?', 'Hatched'],
+  ['SELECT COUNT(*) AS n FROM eggs WHERE egg_status = ?', 'Fertile'],
+  ['SELECT COUNT(*) AS n FROM eggs WHERE egg_status = ?', 'Infertile'],
+  ['SELECT COUNT(*) AS n FROM eggs WHERE egg_status = ?', 'Dead In Shell'],
+  ['SELECT COUNT(*) AS n FROM eggs WHERE egg_status = ?', 'Broken'],
+]
+
+export function isHomeStats(value: unknown): value is HomeStats {
+  return (
+    Array.isArray(value) &&
+    value.length === STATS_SIZE &&
+    value.every((n) => typeof n === 'number' && Number.isInteger(n) && n >= 0)
+  )
+}
+
+/** The cached counts, or undefined when absent or unreadable. */
+export function readHomeStats(preferences: PreferenceStore): HomeStats | undefined {
+  const stats = preferences.getJson<unknown>('homeStats')
+  return isHomeStats(stats) ? stats : undefined
+}
+
+export function statsOperations(s: Services, ops: AppOperations): StatsOperations {
+  const run = runner(s, ops)
+  return {
+    homeStats() {
+      return run.read(
+        async (db) => {
+          const counts: HomeStats = []
+          for (const [sql, status] of COUNTS) {
+            const rows = await all<{ n: number }>(db, sql, status ? [status] : [])
+            counts.push(Number(rows[0]?.n ?? 0))
+          }
+          return counts
+        },
+        { loader: true },
+      )
+    },
+  }
+}
