@@ -1,7 +1,7 @@
 // Starts what the built app talks to in tests: the cloud service and a stand-in weather service.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { createServer, type Server } from 'node:http'
-import { mkdtemp } from 'node:fs/promises'
+import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { createServer as netServer } from 'node:net'
@@ -51,12 +51,14 @@ export async function startCloud(): Promise<{ url: string; stop: () => Promise<v
   await waitFor(`${url}/v1/health`, child, 30000)
   return {
     url,
-    stop: () =>
-      new Promise((r) => {
+    stop: async () => {
+      await new Promise<void>((r) => {
         if (child.exitCode !== null) return r()
         child.once('exit', () => r())
         child.kill('SIGTERM')
-      }),
+      })
+      await rm(data, { recursive: true, force: true })
+    },
   }
 }
 
