@@ -133,12 +133,24 @@ describe('footer', () => {
 describe('reminder taps', () => {
   it('restart the interface at the details screen, whose back then leads Home', async () => {
     const app = await openApp(browser(), { preferences: LOGGED_IN, path: '/home' })
+    await app.run((ops) =>
+      ops.saveBird({
+        birdName: 'Tapped',
+        birdRing: 'R-1',
+        birdGender: 'Male',
+        birdAge: '2024-01-01',
+        birdStatus: 'Healthy & Active',
+        birdImage: '/assets/img/icon/camera.png',
+        birdImageSecondary: '/assets/img/icon/camera.png',
+        notes: '',
+      }),
+    )
     // the web build has no notification tray; the tap handler's effect is a reload at the path
     await app.page.evaluate(() => {
       localStorage.setItem('CapacitorStorage.back', '/home')
-      window.location.replace('/egg/7')
+      window.location.replace('/bird/1')
     })
-    await app.waitForPath('/egg/7')
+    await app.waitForPath('/bird/1')
     await app.ready()
     await app.page.locator('#headerBack').click()
     await app.waitForPath('/home')
