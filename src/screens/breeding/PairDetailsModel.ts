@@ -1,0 +1,89 @@
+// The shapes, constants and small rules of the Pair screen's state.
+import {
+  NO_PICTURE,
+  type BirdSummary,
+  type ChickForm,
+  type EggForm,
+  type EggRecord,
+  type FosteredEggRow,
+  type PairDetails,
+  type PairRecord,
+  type SingleBird,
+} from '@/store/types'
+
+export type ShownBird = BirdSummary & { picture?: string | null }
+export type ShownPair = Omit<PairDetails, 'pairing' | 'male' | 'female'> & {
+  pairing: PairRecord
+  male: ShownBird | null
+  female: ShownBird | null
+}
+/** An egg of one of this pair's clutches, or a foster egg carried in its box. */
+export type ShownEgg = EggRecord | FosteredEggRow
+export type EggChick = SingleBird & { picture?: string | null }
+
+export const CONFIRM = 'confirmationDialog'
+export const EGG_DIALOG = 'eggDetails'
+export const FOSTER_EGGS_DIALOG = 'fosterEggsModal'
+export const STORED_PICTURE_PREFIX = 'data:image/png;base64, '
+export const MAX_DAYS = 365
+/** The word of the date each dated status carries. */
+export const EGG_STATUS_WORDS: Record<string, string> = { Incubating: 'Laying', Hatched: 'Hatching', Fertile: 'Fertility' }
+export const UNREADABLE_PICTURE = 'This picture could not be read. Please choose another one.'
+
+export const text = (value: unknown) => String(value ?? '').trim()
+/** Boxes, clutches and eggs are counted from 1; the columns hold whole numbers. */
+export const isWholeNumber = (value: unknown) => /^\d+$/.test(text(value)) && Number(text(value)) >= 1
+export const isDays = (value: unknown) => isWholeNumber(value) && Number(text(value)) <= MAX_DAYS
+export const isPresent = (value: unknown) => text(value) !== ''
+export const sameNumber = (a: unknown, b: unknown) => text(a) === text(b)
+/** Fostered out: carried in a box that is not the own pair's (no value and the empty text mean home). */
+export const isFosteredOut = (egg: Pick<EggRecord, 'foster_box_number'>, ownBox: unknown) =>
+  isPresent(egg.foster_box_number) && !sameNumber(egg.foster_box_number, ownBox)
+
+/** The one date line of an egg row: the date that goes with its status. */
+export function eggDateLine(egg: ShownEgg, format: (date: string | null | undefined) => string): string {
+  if (egg.egg_status === 'Fertile') return `Fertility Date: ${format(egg.egg_fertile_date)}`
+  if (egg.egg_status === 'Hatched') return `Hatching Date: ${format(egg.egg_hatching_date)}`
+  return `Laying Date: ${format(egg.egg_laying_date)}`
+}
+
+export const emptyEgg = (): EggForm => ({ eggNumber: '', eggDate: '', chickId: '', chickName: '', eggStatus: 'Incubating' })
+export const emptyChick = (): ChickForm => ({ image: NO_PICTURE, name: '', age: '', gender: '', ring: '' })
+
+export function initialState() {
+  return {
+    pair: null as ShownPair | null,
+    callCompleted: false,
+    enterNumber: false,
+    boxNumber: '' as string | number,
+    changeBox: false,
+    incubationDuration: '' as string | number,
+    changeIncubationDuration: false,
+    clutchNumber: '' as string | number,
+    selectedClutch: null as number | null,
+    /** The clutch whose body is shown; at most one. */
+    shownClutch: null as number | null,
+    eggs: [] as EggRecord[],
+    enterEggNumber: false,
+    eggOrChick: 'egg' as 'egg' | 'chick',
+    egg: emptyEgg(),
+    chick: emptyChick(),
+    clutch_id: null as number | null,
+    eggToBeDeleted: null as ShownEgg | null,
+    unpairFlag: false,
+    selectedEgg: null as ShownEgg | null,
+    eggChick: null as EggChick | null,
+    editEgg: false,
+    fosterEgg: false,
+    fosterBoxNumber: '' as string | number,
+    fosterBoxes: [] as number[],
+    fosteredEggs: [] as FosteredEggRow[],
+  }
+}
+export type PairState = ReturnType<typeof initialState>
+
+export function withPicture(bird: BirdSummary | null, before: ShownBird | null | undefined): ShownBird | null {
+  if (!bird) return null
+  // a reload keeps the picture already shown instead of flashing the loading image
+  return { ...bird, picture: before && before.id === bird.id ? before.picture : undefined }
+}

@@ -1,0 +1,323 @@
+// The state and actions of the Pair screen, shared by its header, clutch area and dialogs.
+import { inject, provide, reactive, type InjectionKey } from 'vue'
+import { useAppOperations } from '@/shell/operations'
+import {
+  CONFIRM,
+  STORED_PICTURE_PREFIX,
+  UNREADABLE_PICTURE,
+  emptyChick,
+  emptyEgg,
+  initialState,
+  isPresent,
+  text,
+  withPicture,
+  type ShownEgg,
+} from './PairDetailsModel'
+import { eggDialogActions } from './PairEggActions'
+
+export * from './PairDetailsModel'
+
+export function createPairScreen(pairId: string) {
+  const ops = useAppOperations()
+  const { ui, preferences, camera } = ops.services
+  const { dialogs } = ui
+  const ownPath = `/pair/${pairId}`
+  const st = reactive(initialState())
+  const today = () => ops.getFinalDate()
+
+  function setDefaultDate() {
+    st.egg.eggDate = today()
+    st.chick.age = today()
+  }
+
+  async function loadPair(collapse = true) {
+    const result = await ops.fetchSinglePair(pairId)
+    if (result?.pairing) {
+      const before = st.pair
+      st.pair = {
+        ...result,
+        pairing: result.pairing,
+        male: withPicture(result.male, before?.male),
+        female: withPicture(result.female, before?.female),
+      }
+    }
+    st.callCompleted = true
+    st.enterNumber = false
+    st.enterEggNumber = false
+    setDefaultDate()
+    const pair = st.pair
+    // a pair that is gone has already sent the screen to the Pairs list
+    if (!result?.pairing || !pair) return
+    if (pair.clutches.length === 1) await expandClutch(pair.clutches[0].id)
+    else if (collapse) st.shownClutch = null
+    for (const bird of [pair.male, pair.female]) {
+      if (!bird) continue
+      void ops.fetchBirdImage(bird.id).then((p) => {
+        if (p !== undefined) bird.picture = p
+      })
+    }
+    st.fosteredEggs = (await ops.fetchFosteredEggs(pair.pairing.box_number)) ?? st.fosteredEggs
+  }
+
+  // ---- box and duration
+
+  function openBoxChange() {
+    const box = st.pair?.pairing.box_number
+    if (!isPresent(box)) return
+    st.boxNumber = String(box)
+    st.changeBox = true
+    st.enterNumber = true
+  }
+
+  async function saveBox() {
+    if ((await ops.updateBreedingBox(pairId, text(st.boxNumber))) !== 'success') return
+    // the own box is one of the foster choices: read them again when they are next needed
+    st.fosterBoxes = []
+    await cancelForms()
+  }
+
+  function openDuration() {
+    st.incubationDuration = String(st.pair?.pairing.incubation_duration ?? '')
+    st.changeBox = false
+    st.enterNumber = false
+    st.changeIncubationDuration = true
+  }
+
+  async function saveDuration() {
+    if ((await ops.updateIncubationDuration(pairId, text(st.incubationDuration))) === 'success') await cancelForms()
+  }
+
+  async function cancelForms() {
+    st.boxNumber = ''
+    st.incubationDuration = ''
+    st.enterNumber = false
+    st.changeBox = false
+    st.changeIncubationDuration = false
+    await loadPair()
+  }
+
+  // ---- clutches, eggs and chicks
+
+  async function expandClutch(clutchId: number | null) {
+    if (clutchId === null) return
+    st.enterEggNumber = false
+    st.shownClutch = null
+    st.selectedClutch = clutchId
+    const eggs = await ops.fetchClutchEggs(clutchId, pairId)
+    if (!eggs) return
+    st.eggs = eggs
+    st.shownClutch = clutchId
+  }
+
+  function openAddForm(clutchId: number) {
+    st.selectedClutch = clutchId
+    st.shownClutch = clutchId
+    st.enterEggNumber = true
+    st.egg = emptyEgg()
+    setDefaultDate()
+  }
+
+  function switchForm(kind: 'egg' | 'chick') {
+    st.egg = emptyEgg()
+    st.chick = emptyChick()
+    setDefaultDate()
+    st.eggOrChick = kind
+  }
+
+  async function cancelAddForm() {
+    st.enterEggNumber = false
+    st.egg = emptyEgg()
+    st.chick = emptyChick()
+    setDefaultDate()
+    await expandClutch(st.selectedClutch)
+  }
+
+  async function saveEgg() {
+    const clutchId = st.selectedClutch
+    if (clutchId === null) return
+    const added = await ops.addRemoveEggInClutch(clutchId, pairId, { ...st.egg }, 'add')
+    if (!added) return
+    await loadPair(false)
+    await expandClutch(clutchId)
+    st.enterEggNumber = false
+    st.egg = emptyEgg()
+    setDefaultDate()
+  }
+
+  async function saveChick() {
+    const clutchId = st.selectedClutch
+    if (clutchId === null || !st.pair) return
+    // a ring of blanks is no ring: the chick then gets a placeholder one
+    const chick = { ...st.chick, ring: st.chick.ring.trim() }
+    const added = await ops.addChickDirectlyInClutch(clutchId, pairId, chick, st.pair.pairing.incubation_duration)
+    if (!added) return
+    await loadPair(false)
+    await expandClutch(clutchId)
+    st.enterEggNumber = false
+    st.chick = emptyChick()
+    setDefaultDate()
+  }
+
+  async function takeChickPhoto() {
+    if ((await ops.checkStoragePermission(true, true)) !== 'granted') return
+    let photo: string | undefined
+    try {
+      photo = await camera.getPhoto({ camera: 'rear' })
+    } catch {
+      void ui.alert(UNREADABLE_PICTURE)
+      return
+    }
+    if (photo) st.chick.image = STORED_PICTURE_PREFIX + photo
+  }
+
+  /** "Start Clutch" gives the number 1; the add-clutch form gives the one entered. */
+  async function addClutch(first = false) {
+    const entered = first ? '' : text(st.clutchNumber)
+    const number = entered === '' ? 1 : parseInt(entered, 10)
+    if (!Number.isInteger(number) || number < 1) return
+    if ((await ops.addClutch(pairId, number)) !== true) return
+    await loadPair()
+    st.enterNumber = false
+    st.clutchNumber = ''
+  }
+
+  function cancelAddClutch() {
+    st.enterNumber = false
+    st.shownClutch = null
+  }
+
+  // ---- the confirmation dialog
+
+  function openConfirm() {
+    dialogs.closeAll()
+    dialogs.open(CONFIRM)
+  }
+
+  function askDeleteEgg() {
+    st.eggToBeDeleted = st.selectedEgg
+    st.unpairFlag = false
+    openConfirm()
+  }
+
+  function askUnpair() {
+    st.unpairFlag = true
+    st.eggToBeDeleted = null
+    openConfirm()
+  }
+
+  function askDeleteClutch() {
+    st.clutch_id = st.selectedClutch
+    st.eggToBeDeleted = null
+    st.unpairFlag = false
+    openConfirm()
+  }
+
+  // The dialog still takes taps while the loader is up: one confirmation runs at a time.
+  let confirming = false
+  async function confirm() {
+    if (confirming) return
+    confirming = true
+    try {
+      if (st.eggToBeDeleted) await deleteEgg(st.eggToBeDeleted)
+      else if (st.unpairFlag) await unpair()
+      else await deleteClutch()
+    } finally {
+      confirming = false
+    }
+  }
+
+  async function deleteEgg(egg: ShownEgg) {
+    await ops.addRemoveEggInClutch(st.selectedClutch ?? egg.clutch_id, pairId, egg, 'remove')
+    dialogs.closeAll()
+    st.eggToBeDeleted = null
+    st.selectedEgg = null
+    await loadPair(false)
+    setDefaultDate()
+    await expandClutch(st.selectedClutch)
+  }
+
+  async function unpair() {
+    const pairing = st.pair?.pairing
+    if (!pairing) return
+    // the roles come from the pair itself, whatever the birds' genders say today
+    const result = await ops.pairing({ id: pairing.male_id, gender: 'Male' }, { id: pairing.female_id, gender: 'Female' }, 'unpair')
+    if (result !== 'success') {
+      dialogs.close(CONFIRM)
+      return
+    }
+    await ops.closeModal()
+    await ui.navigate('/pairs')
+  }
+
+  async function deleteClutch() {
+    const clutchId = st.clutch_id
+    if (clutchId === null) return
+    // the store cancels the eggs' reminders with the clutch
+    await ops.deleteClutch(clutchId)
+    dialogs.closeAll()
+    st.eggs = []
+    await loadPair()
+    st.clutch_id = null
+  }
+
+  const eggDialog = eggDialogActions({ ops, st, pairId, today, setDefaultDate, expandClutch })
+
+  // ---- leaving for other screens
+
+  /** A details screen whose back action returns here. */
+  async function leadTo(path: string) {
+    preferences.set('back', ownPath)
+    await ui.navigate(path)
+  }
+
+  /** A parent's Bird screen, whose back action keeps its own target. */
+  async function openBird(birdId: number) {
+    preferences.remove('back')
+    await ui.navigate(`/bird/${birdId}`)
+  }
+
+  return {
+    ops,
+    st,
+    pairId,
+    loadPair,
+    setDefaultDate,
+    openBoxChange,
+    saveBox,
+    openDuration,
+    saveDuration,
+    cancelForms,
+    expandClutch,
+    openAddForm,
+    switchForm,
+    cancelAddForm,
+    saveEgg,
+    saveChick,
+    takeChickPhoto,
+    addClutch,
+    cancelAddClutch,
+    askDeleteEgg,
+    askUnpair,
+    askDeleteClutch,
+    confirm,
+    ...eggDialog,
+    leadTo,
+    openBird,
+    closeDialog: (id: string) => dialogs.close(id),
+  }
+}
+
+export type PairScreen = ReturnType<typeof createPairScreen>
+const PAIR_SCREEN: InjectionKey<PairScreen> = Symbol('PairScreen')
+
+export function providePairScreen(pairId: string): PairScreen {
+  const screen = createPairScreen(pairId)
+  provide(PAIR_SCREEN, screen)
+  return screen
+}
+
+export function usePairScreen(): PairScreen {
+  const screen = inject(PAIR_SCREEN)
+  if (!screen) throw new Error('The Pair screen is not provided.')
+  return screen
+}
