@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { LOGGED_IN, openApp, useBrowser, type AppPage } from './harness'
 import { TINY_PICTURE, navigate, seedBirds, sql } from './birds-fixtures'
+import { seasonOf } from '../src/home/season'
 
 const browser = useBrowser()
 const SHOTS = '.e2e-artifacts'
@@ -76,6 +77,8 @@ describe('the Home screen', () => {
 
     await navigate(app, '/home')
     await settled(app)
+    // the banner names the breeding season of today (seasons from 1 July in the test build)
+    expect(await text(app, '.season-text span')).toBe(seasonOf(new Date(), 7).label)
     await expect.poll(() => tileCounts(app)).toEqual({
       Birds: '6',
       Pairs: '2',

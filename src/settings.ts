@@ -13,8 +13,8 @@ export interface Settings {
   supportAccountNumber: string
   supportIban: string
   privacyPolicyText: string
-  /** Names an analytics service to start; empty means none. */
-  analyticsId: string
+  /** Month (1–12) on whose first day a breeding season begins. */
+  seasonStartMonth: number
 }
 
 type Env = Record<string, string | boolean | undefined>
@@ -36,8 +36,13 @@ export function readSettings(env: Env): Settings {
     supportAccountNumber: text('VITE_SUPPORT_ACCOUNT_NUMBER'),
     supportIban: text('VITE_SUPPORT_IBAN'),
     privacyPolicyText: text('VITE_PRIVACY_POLICY_TEXT'),
-    analyticsId: text('VITE_ANALYTICS_ID'),
+    seasonStartMonth: monthNumber(text('VITE_SEASON_START_MONTH'), 7),
   }
+}
+
+function monthNumber(value: string, fallback: number): number {
+  const n = Number(value.trim())
+  return value.trim() !== '' && Number.isInteger(n) && n >= 1 && n <= 12 ? n : fallback
 }
 
 export const settings: Settings = readSettings((import.meta.env ?? {}) as Env)

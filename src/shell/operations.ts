@@ -9,7 +9,7 @@ import { storeOperations, type StoreOperations } from '@/store'
 import { reminderOperations, type ReminderOperations } from '@/reminders'
 import { accountOperations, type AccountOperations } from '@/account'
 import { cloudOperations, type CloudOperations } from '@/cloud'
-import { homeOperations, type HomeOperations } from '@/screens/home/operations'
+import { homeOperations, type HomeOperations } from '@/home/operations'
 
 export interface AppOperations
   extends UiOperations,
