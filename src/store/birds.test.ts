@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { addBird, addClutch, addEgg, addPair, breedingPair, localMoment, readyApp, snapshot, sql } from './fixtures'
 import type { BirdForm } from './types'
+import { BIRD_GONE } from './birds'
 import type { TestApp } from '@/testing/app'
 
 async function birdForm(app: TestApp, id: number): Promise<BirdForm> {
@@ -81,6 +82,18 @@ describe('saving a bird', () => {
       { name: 'A2', ring: 'r-1', notes: 'n' },
     ])
     expect(await app.ops.saveBird(form({ birdId: a, birdRing: 'R-2' }))).toBe(false)
+  })
+
+  it('refuses to update a bird that is no longer there, writing nothing', async () => {
+    const app = await readyApp()
+    const gone = await addBird(app, 'Gone', { birdRing: 'G-1' })
+    await app.ops.deleteDbBird(gone)
+    const before = await snapshot(app)
+    expect(await app.ops.saveBird(form({ birdId: gone, birdRing: '' }))).toBeUndefined()
+    expect(app.ui.dialogs.isOpen('errorModal')).toBe(true)
+    expect(app.ui.state.errorMessage).toBe(BIRD_GONE)
+    expect(await snapshot(app)).toEqual(before)
+    expect(app.notifications.pending.size).toBe(0)
   })
 
   it.each([

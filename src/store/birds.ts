@@ -31,6 +31,9 @@ export interface BirdOperations {
   fetchBirdPartners(bird: BirdRef): Promise<BirdSummary[] | undefined>
 }
 
+export const BIRD_GONE = 'This bird is no longer in the register, so the changes could not be saved.'
+const GONE = Symbol('bird gone')
+
 export const SUMMARY_COLUMNS = 'id, name, age, ring, gender, is_paired, created_at'
 
 // ORDER BY clauses come from this fixed table only.
@@ -186,11 +189,12 @@ export function birdOperations(s: Services, ops: AppOperations): BirdOperations 
       )
     },
 
-    saveBird(form) {
-      return run.write(false, async (w) => {
+    async saveBird(form) {
+      const saved = await run.write(false, async (w): Promise<boolean | typeof GONE> => {
         const { tx } = w
-        if (isEmpty(form.birdRing)) form.birdRing = await requireRing(tx, s.random)
         const update = !isEmpty(form.birdId)
+        if (update && !(await first(tx, 'SELECT 1 AS hit FROM birds WHERE id = ?', [bindable(form.birdId)]))) return GONE
+        if (isEmpty(form.birdRing)) form.birdRing = await requireRing(tx, s.random)
         const clash = update
           ? await first(tx, 'SELECT id FROM birds WHERE id <> ? AND ring LIKE ? LIMIT 1', [
               bindable(form.birdId),
@@ -237,6 +241,10 @@ export function birdOperations(s: Services, ops: AppOperations): BirdOperations 
         }
         return true
       })
+      if (saved !== GONE) return saved
+      // deleted meanwhile (another screen, a restore): nothing was written
+      await ops.refuse(BIRD_GONE)
+      return undefined
     },
 
     async deleteDbBird(id) {

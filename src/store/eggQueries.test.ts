@@ -66,6 +66,35 @@ describe('the eggs list', () => {
     expect(new Set(all.map((r) => r.egg_id)).size).toBe((await sql(app, 'SELECT id FROM eggs')).length)
   })
 
+  it.each([21, 21.5, '', null, 'abc', 1, 365])(
+    'finds by expected hatching date exactly the eggs the per-egg test finds, next to a pair of duration %j',
+    async (duration) => {
+      const app = await readyApp('/eggs')
+      const normal = await breedingPair(app, { box: 1 })
+      const odd = await breedingPair(app, { box: 2, names: ['Odd', 'Ivy'] })
+      await sql(app, 'UPDATE pairs SET incubation_duration = ? WHERE id = ?', [duration, odd.pair])
+      for (const [n, laid] of ['2024-01-10', '2024-01-11', '2023-01-31'].entries()) {
+        await addEgg(app, normal.clutch, normal.pair, n + 1, laid)
+        await addEgg(app, odd.clutch, odd.pair, n + 1, laid)
+      }
+      const exact = (day: string) =>
+        sql(
+          app,
+          `SELECT e.id FROM eggs e JOIN pairs p ON p.id = e.pair_id
+           WHERE date(e.egg_laying_date, '+' || p.incubation_duration || ' day') = ? ORDER BY e.created_at DESC, e.id DESC`,
+          [day],
+        )
+      const oddDays = await sql(app, "SELECT DISTINCT date(e.egg_laying_date, '+' || p.incubation_duration || ' day') AS d FROM eggs e JOIN pairs p ON p.id = e.pair_id WHERE p.id = ?", [odd.pair])
+      const days = ['2024-01-31', '2024-02-01', ...oddDays.map((r) => r.d).filter((d): d is string => typeof d === 'string')]
+      for (const day of days) {
+        const found = (await app.ops.fetchEggs({ expected_hatching_date: day })) ?? []
+        const ids = (await exact(day)).map((r) => r.id)
+        expect(ids.length, day).toBeGreaterThan(0)
+        expect(found.map((r) => r.egg_id).sort(), day).toEqual([...ids].sort())
+      }
+    },
+  )
+
   it('gives the row columns, with no expected date for a laying date in another form', async () => {
     const { app, ids } = await register()
     const rows = await app.ops.fetchEggs({ sorting: 'oldest_first' })

@@ -25,6 +25,10 @@ const EGG_ORDER: Record<string, string> = {
 
 const EXPECTED = "date(e.egg_laying_date, '+' || p.incubation_duration || ' day')"
 
+// The shift in days that each distinct stored duration gives the date function; NULL for one it cannot read.
+const DURATION_SHIFTS = `(SELECT julianday('2000-01-01', '+' || incubation_duration || ' day') - julianday('2000-01-01') AS shift
+  FROM (SELECT DISTINCT incubation_duration FROM pairs))`
+
 const EGG_COLUMNS = `e.id AS egg_id, e.egg_number, e.egg_status, e.egg_laying_date, e.egg_fertile_date,
   e.egg_hatching_date, e.created_at, e.foster_box_number, ${EXPECTED} AS expected_hatching_date,
   p.box_number, c.clutch_number`
@@ -74,12 +78,15 @@ export function eggListQuery(filter: EggFilter | null | undefined, offset: numbe
   }
   if (!isEmpty(f.expected_hatching_date)) {
     // The exact test, narrowed to laying dates that the pairs' durations can reach (a date
-    // text readable by the date function begins with its day), so an index finds them.
+    // text readable by the date function begins with its day), so an index finds them. The
+    // reach is what the date function itself makes of each stored duration, so a fractional,
+    // empty or unreadable one neither empties nor narrows the search; a day either side
+    // covers fractions of a day.
     const day = String(f.expected_hatching_date)
     where.push(
       `${EXPECTED} = ?`,
-      `e.egg_laying_date >= (SELECT date(?, '-' || MAX(incubation_duration) || ' day') FROM pairs WHERE incubation_duration >= 0)`,
-      `e.egg_laying_date < (SELECT date(?, '-' || MIN(incubation_duration) || ' day') FROM pairs WHERE incubation_duration >= 0) || '~'`,
+      `e.egg_laying_date >= (SELECT date(julianday(?) - MAX(shift) - 1) FROM ${DURATION_SHIFTS})`,
+      `e.egg_laying_date < (SELECT date(julianday(?) - MIN(shift) + 1) FROM ${DURATION_SHIFTS}) || '~'`,
     )
     params.push(day, day, day)
   }
