@@ -4,6 +4,7 @@ import { backupPath, type CloudClient } from '@/cloud/types'
 import { freePort, newClient, startCloudService } from '@/cloud/testing'
 import { checkPassword, encipher } from './credentials'
 import type { AccountForm, UserRecord } from './types'
+import { reminderRequest } from '@/reminders/plan'
 
 const PASSPHRASE = 'test-passphrase'
 
@@ -122,7 +123,7 @@ describe('changeUserName', () => {
     await app.ops.registerUser(form())
     const connection = await app.ops.openStoreConnection()
     await connection.executeSet([{ statement: "INSERT INTO birds (name) VALUES ('Blue')" }])
-    await app.notifications.schedule({ id: 7, title: 't', body: 'b', at: new Date(2030, 0, 1), extra: { type: 'ring_reminder', target_id: 1 } })
+    await app.notifications.schedule(reminderRequest(7, 't', 'b', 'b', new Date(2030, 0, 1), 'ring_reminder', 1))
     expect(await app.ops.hasDeviceRecords()).toBe(true)
 
     await app.ops.changeUserName()

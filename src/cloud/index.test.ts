@@ -6,6 +6,7 @@ import type { PreferenceStore } from '@/shell/preferences'
 import { createCloudClient } from './client'
 import { backupPath, feedbackPath, type CloudClient, type FeedbackDocument } from './types'
 import { freePort, newClient, PASSWORD, startCloudService } from './testing'
+import { reminderRequest } from '@/reminders/plan'
 
 let service: { url: string; stop: () => Promise<void> }
 beforeAll(async () => {
@@ -91,7 +92,7 @@ describe('backup and restore', () => {
     await second.app.ops.openStoreConnection().then((db) =>
       db.executeSet([{ statement: "INSERT INTO birds (name, ring) VALUES ('Stale', 'X-9')" }]),
     )
-    await second.app.notifications.schedule({ id: 999, title: 'stale', body: '', at: new Date(2024, 5, 1), extra: { type: 'stale', target_id: 0 } })
+    await second.app.notifications.schedule(reminderRequest(999, 'stale', '', '', new Date(2024, 5, 1), 'stale', 0))
 
     const downloaded = await second.app.ops.downloadCloudBackup('4201')
     if (typeof downloaded !== 'object') throw new Error(`download: ${downloaded}`)

@@ -5,9 +5,17 @@ export interface ScheduledNotification {
   id: number
   title: string
   body: string
+  /** The text of the expanded view. */
+  largeBody: string
+  smallIcon: string
+  largeIcon: string
+  iconColor: string
   at: Date
   extra: { type: string; target_id: number | string }
 }
+
+/** The app's round launcher icon in its own colour, on every reminder. */
+export const REMINDER_LOOK = { smallIcon: 'ic_launcher_round', largeIcon: 'ic_launcher_round', iconColor: '#923CFF' } as const
 
 export interface NotificationService {
   checkPermission(): Promise<PermissionState>
@@ -32,7 +40,17 @@ export function capacitorNotifications(): NotificationService {
       await LocalNotifications.cancel({ notifications: [{ id: n.id }] }).catch(() => undefined)
       await LocalNotifications.schedule({
         notifications: [
-          { id: n.id, title: n.title, body: n.body, schedule: { at: n.at, allowWhileIdle: true }, extra: n.extra },
+          {
+            id: n.id,
+            title: n.title,
+            body: n.body,
+            largeBody: n.largeBody,
+            smallIcon: n.smallIcon,
+            largeIcon: n.largeIcon,
+            iconColor: n.iconColor,
+            schedule: { at: n.at, allowWhileIdle: true },
+            extra: n.extra,
+          },
         ],
       })
     },

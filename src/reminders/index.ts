@@ -3,10 +3,12 @@ import type { AppOperations } from '@/shell/operations'
 import type { Id } from '@/store/types'
 import {
   HATCHING_FACTS_SQL,
+  REMINDER_CALL_LIMIT_MS,
   deliver,
   eggReminder,
   hatchingNotification,
   pairEggsCancel,
+  reminderRequest,
   ringNotification,
   ringReminder,
   type HatchingFacts,
@@ -42,24 +44,27 @@ export interface ReminderOperations {
 }
 
 export function reminderOperations(s: Services, ops: AppOperations): ReminderOperations {
-  const send = (calls: (ReminderCall | undefined)[]) => deliver(s.notifications, calls)
+  // handed to the queue, not waited for
+  const send = (calls: (ReminderCall | undefined)[]) => {
+    void deliver(s.notifications, calls)
+  }
   return {
-    scheduleNotification(id, title, text, _largeText, moment, type = '', targetId = '') {
-      return send([{ kind: 'schedule', notification: { id, title, body: text, at: moment, extra: { type, target_id: targetId } } }])
+    async scheduleNotification(id, title, text, largeText, moment, type = '', targetId = '') {
+      send([{ kind: 'schedule', notification: reminderRequest(id, title, text, largeText, moment, type, targetId) }])
     },
 
-    cancelNotification(id) {
-      return send([{ kind: 'cancel', ids: [id] }])
+    async cancelNotification(id) {
+      send([{ kind: 'cancel', ids: [id] }])
     },
 
     async createOrCancelEggNotification(pairId, eggId, action = 'create') {
       const db = await ops.openStoreConnection()
-      await send([await eggReminder(db, pairId, eggId, action)])
+      send([await eggReminder(db, pairId, eggId, action)])
     },
 
     async addOrCancelChickRingNotification(bird, action = 'add') {
       try {
-        await send([ringReminder(bird, action)])
+        send([ringReminder(bird, action)])
       } catch {
         // a reminder never stops the caller
       }
@@ -67,7 +72,7 @@ export function reminderOperations(s: Services, ops: AppOperations): ReminderOpe
 
     async cancelPairEggsNotifications(pairId) {
       const db = await ops.openStoreConnection()
-      await send([await pairEggsCancel(db, pairId)])
+      send([await pairEggsCancel(db, pairId)])
     },
 
     async syncReminders() {
@@ -90,8 +95,12 @@ export function reminderOperations(s: Services, ops: AppOperations): ReminderOpe
           const n = ringNotification(bird)
           if (n && n.at.getTime() > now) calls.push({ kind: 'schedule', notification: n })
         }
-        const pending = await s.notifications.pendingIds().catch(() => [] as number[])
-        await send([{ kind: 'cancel', ids: pending }, ...calls])
+        // a service that does not answer leaves the old reminders; the new ones still go out
+        const pending = await Promise.race([
+          s.notifications.pendingIds(),
+          new Promise<number[]>((resolve) => setTimeout(() => resolve([]), REMINDER_CALL_LIMIT_MS)),
+        ]).catch(() => [] as number[])
+        send([{ kind: 'cancel', ids: pending }, ...calls])
         return calls.length
       } catch (error) {
         ops.fail(error)

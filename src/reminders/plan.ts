@@ -1,7 +1,7 @@
 // What the hatching and ring reminders of a record are: ids, moments, texts. Reading is done on
 // whatever handle the caller holds (an open transaction included); sending happens elsewhere.
 import { addDays } from '@/shell/dates'
-import type { NotificationService, ScheduledNotification } from '@/platform/notifications'
+import { REMINDER_LOOK, type NotificationService, type ScheduledNotification } from '@/platform/notifications'
 import type { Row, SqlValue } from '@/platform/database/types'
 import type { Id } from '@/store/types'
 
@@ -20,6 +20,19 @@ export const HATCHING_TITLE = 'Egg Hatching Reminder'
 export const RING_TITLE = 'Ringless Bird Spotted'
 const RING_DAYS = 14
 const REMINDING_STATUSES = ['Incubating', 'Fertile']
+
+/** One notification request with every field a reminder carries. */
+export function reminderRequest(
+  id: number,
+  title: string,
+  body: string,
+  largeBody: string,
+  at: Date,
+  type = '',
+  targetId: number | string = '',
+): ScheduledNotification {
+  return { id, title, body, largeBody, ...REMINDER_LOOK, at, extra: { type, target_id: targetId } }
+}
 
 /** 00:05 local time, the given number of calendar days after a stored date. */
 export function reminderMoment(date: string | null | undefined, days: number): Date | undefined {
@@ -60,13 +73,7 @@ export function hatchingNotification(f: HatchingFacts): ScheduledNotification | 
   const at = reminderMoment(f.egg_laying_date, days)
   if (!at) return undefined
   const text = hatchingText(f)
-  return {
-    id: hatchingReminderId(f.egg_id),
-    title: HATCHING_TITLE,
-    body: text,
-    at,
-    extra: { type: 'hatching_egg_today', target_id: f.egg_id },
-  }
+  return reminderRequest(hatchingReminderId(f.egg_id), HATCHING_TITLE, text, text, at, 'hatching_egg_today', f.egg_id)
 }
 
 /** Egg, pair and both birds in one read; inner joins, since a reminder needs all four. */
@@ -114,13 +121,8 @@ export function needsRingReminder(bird: Pick<RingFacts, 'ring' | 'health_status'
 export function ringNotification(bird: RingFacts): ScheduledNotification | undefined {
   const at = reminderMoment(bird.age, RING_DAYS)
   if (!at || bird.id === undefined || bird.id === null || bird.id === '') return undefined
-  return {
-    id: ringReminderId(bird.id),
-    title: RING_TITLE,
-    body: `To enhance trust, make sure your bird "${bird.name}" must wear the your own ring as identification marker.`,
-    at,
-    extra: { type: 'ring_reminder', target_id: Number(bird.id) },
-  }
+  const text = `To enhance trust, make sure your bird "${bird.name}" must wear the your own ring as identification marker.`
+  return reminderRequest(ringReminderId(bird.id), RING_TITLE, text, text, at, 'ring_reminder', Number(bird.id))
 }
 
 /** "add" makes the bird's ring reminder, anything else cancels it; a bird without a readable birth date gets none. */
@@ -135,28 +137,49 @@ export function ringRule(bird: RingFacts): ReminderCall | undefined {
   return ringReminder(bird, needsRingReminder(bird) ? 'add' : 'cancel')
 }
 
+/** How long one call to the notification service may take before it is given up. */
+export const REMINDER_CALL_LIMIT_MS = 10_000
+
 const queues = new WeakMap<NotificationService, Promise<void>>()
 
+const describe = (call: ReminderCall) =>
+  call.kind === 'schedule' ? `schedule ${call.notification.id}` : `cancel ${call.ids.join(', ')}`
+
 /**
- * Hands calls to the notification service in order, each after the previous one has been
+ * Queues calls to the notification service, each handed over after the previous one has been
  * taken (on the phones a schedule is a cancel and then a schedule, and must not overtake a
- * later cancel); calls of overlapping operations queue behind each other. A failing call is
- * dropped: reminders never fail the operation that asked for them.
+ * later cancel); calls of overlapping operations queue behind each other. Nobody waits for
+ * the queue but tests: a failing call is dropped and one that does not answer within the
+ * limit is abandoned, so reminders never hold up or fail the operation that asked for them.
  */
-export function deliver(port: NotificationService, calls: (ReminderCall | undefined)[]): Promise<void> {
+export function deliver(
+  port: NotificationService,
+  calls: (ReminderCall | undefined)[],
+  limitMs = REMINDER_CALL_LIMIT_MS,
+): Promise<void> {
   const todo = calls.filter((c): c is ReminderCall => !!c && (c.kind === 'schedule' || c.ids.length > 0))
-  if (!todo.length) return queues.get(port) ?? Promise.resolve()
+  if (!todo.length) return remindersSent(port)
   const run = async () => {
     for (const call of todo) {
+      let timer: ReturnType<typeof setTimeout> | undefined
+      const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), limitMs)))
       try {
-        if (call.kind === 'schedule') await port.schedule(call.notification)
-        else await port.cancel(call.ids)
+        const sent = call.kind === 'schedule' ? port.schedule(call.notification) : port.cancel(call.ids)
+        if ((await Promise.race([sent, late])) === 'late')
+          console.warn(`Reminder call abandoned after ${limitMs / 1000} s without an answer: ${describe(call)}`)
       } catch {
         // the record change stands; the next sync makes the reminder again
+      } finally {
+        clearTimeout(timer)
       }
     }
   }
-  const next = (queues.get(port) ?? Promise.resolve()).then(run)
+  const next = remindersSent(port).then(run)
   queues.set(port, next)
   return next
+}
+
+/** Settles once every reminder call queued so far has been answered or abandoned. */
+export function remindersSent(port: NotificationService): Promise<void> {
+  return queues.get(port) ?? Promise.resolve()
 }

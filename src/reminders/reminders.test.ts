@@ -1,6 +1,10 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
+import { createReadyApp } from '@/testing/app'
+import { remindersSent } from './plan'
 import { addBird, addClutch, addEgg, addPair, breedingPair, localMoment, readyApp, sql } from '@/store/fixtures'
 import { hatchingReminderId, ringReminderId } from '.'
+
+const LOOK = { smallIcon: 'ic_launcher_round', largeIcon: 'ic_launcher_round', iconColor: '#923CFF' }
 
 const hatchingText = (place: string, box: number, egg: number) =>
   `Monitor ${place} number ${box} closely as the egg number ${egg} from Rio x Sky pair could hatch today.`
@@ -14,6 +18,8 @@ describe('hatching reminders', () => {
       id: 2 * egg.id,
       title: 'Egg Hatching Reminder',
       body: hatchingText('box / cage', 7, 4),
+      largeBody: hatchingText('box / cage', 7, 4),
+      ...LOOK,
       at: localMoment('2024-06-22'),
       extra: { type: 'hatching_egg_today', target_id: egg.id },
     })
@@ -138,8 +144,16 @@ describe('the reminder operations', () => {
     await app.ops.createOrCancelEggNotification(pair + 1, egg.id)
     expect(app.notifications.pending.size).toBe(0)
 
-    await app.ops.scheduleNotification(5, 'T', 'text', 'text', localMoment('2024-07-01'))
-    expect(app.notifications.pending.get(5)).toEqual({ id: 5, title: 'T', body: 'text', at: localMoment('2024-07-01'), extra: { type: '', target_id: '' } })
+    await app.ops.scheduleNotification(5, 'T', 'text', 'the longer text', localMoment('2024-07-01'))
+    expect(app.notifications.pending.get(5)).toEqual({
+      id: 5,
+      title: 'T',
+      body: 'text',
+      largeBody: 'the longer text',
+      ...LOOK,
+      at: localMoment('2024-07-01'),
+      extra: { type: '', target_id: '' },
+    })
     await app.ops.cancelNotification(5)
     expect(app.notifications.pending.size).toBe(0)
 
@@ -166,5 +180,36 @@ describe('the reminder operations', () => {
 
     expect(await app.ops.syncReminders()).toBe(2)
     expect([...app.notifications.pending.keys()].sort((a, b) => a - b)).toEqual([2 * future.id, ringReminderId(young)])
+  })
+})
+
+describe('the reminder queue', () => {
+  it('lets operations end at their commit while a call hangs, then abandons it after 10 s and goes on in order', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    try {
+      const app = await createReadyApp({ path: '/birds', leaveReminders: true })
+      const port = app.notifications
+      const schedule = port.schedule
+      let hung = false
+      port.schedule = (n) => {
+        if (hung) return schedule(n)
+        hung = true
+        return new Promise(() => undefined)
+      }
+      expect(await app.ops.saveBird({ birdName: 'A', birdAge: '2024-05-01', birdRing: 'VIR-111', birdGender: 'Male', birdStatus: 'Healthy & Active', birdImage: null })).toBe(true)
+      expect(app.ui.state.loading).toBe(false)
+      expect(await app.ops.saveBird({ birdName: 'B', birdAge: '2024-05-01', birdRing: 'VIR-112', birdGender: 'Male', birdStatus: 'Healthy & Active', birdImage: null })).toBe(true)
+      expect(await sql(app, 'SELECT name FROM birds ORDER BY id')).toEqual([{ name: 'A' }, { name: 'B' }])
+      await vi.advanceTimersByTimeAsync(9_000)
+      expect(port.pending.size).toBe(0)
+      await vi.advanceTimersByTimeAsync(1_000)
+      await remindersSent(port)
+      expect([...port.pending.values()].map((n) => n.body)).toEqual([expect.stringContaining('"B"')])
+      expect(warn).toHaveBeenCalledWith(expect.stringContaining('abandoned after 10 s'))
+    } finally {
+      vi.useRealTimers()
+      warn.mockRestore()
+    }
   })
 })

@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest'
 import { addBird, addClutch, addEgg, addPair, breedingPair, localMoment, readyApp, snapshot, sql } from './fixtures'
 import type { BirdForm } from './types'
 import { BIRD_GONE } from './birds'
+
+const LOOK = { smallIcon: 'ic_launcher_round', largeIcon: 'ic_launcher_round', iconColor: '#923CFF' }
 import type { TestApp } from '@/testing/app'
 
 async function birdForm(app: TestApp, id: number): Promise<BirdForm> {
@@ -45,6 +47,8 @@ describe('saving a bird', () => {
       id: 2 * Number(bird.id) + 1,
       title: 'Ringless Bird Spotted',
       body: 'To enhance trust, make sure your bird "Kiwi" must wear the your own ring as identification marker.',
+      largeBody: 'To enhance trust, make sure your bird "Kiwi" must wear the your own ring as identification marker.',
+      ...LOOK,
       at: localMoment('2024-05-17'),
       extra: { type: 'ring_reminder', target_id: bird.id },
     })

@@ -34,7 +34,8 @@ export function runner(s: Services, ops: AppOperations): Runner {
         const connection = await ops.openStoreConnection()
         const reminders: Work['reminders'] = []
         const result = await connection.transaction((tx) => body({ tx, reminders }))
-        await deliver(s.notifications, reminders)
+        // committed: the operation is done; its reminder calls go out on their own queue
+        void deliver(s.notifications, reminders)
         return result
       } catch (error) {
         if (error instanceof Refusal) {

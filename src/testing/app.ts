@@ -1,7 +1,8 @@
 // Builds the whole operation set over a real in-memory SQLite database and recording device ports.
 import { createNodeDatabaseService, type NodeDatabaseService } from '@/platform/database/node'
 import { memoryBackend } from '@/platform/preferences'
-import { recordingNotifications } from '@/platform/notifications'
+import { recordingNotifications, type NotificationService } from '@/platform/notifications'
+import { remindersSent } from '@/reminders/plan'
 import { recordingPush } from '@/platform/push'
 import { recordingCamera } from '@/platform/camera'
 import { recordingGeolocation } from '@/platform/geolocation'
@@ -34,6 +35,25 @@ export interface TestAppOptions {
   settings?: Record<string, string>
   /** Keep the database of an earlier test app (a restart of the app). */
   database?: NodeDatabaseService
+  /** Hand back each operation's result as it returns, without waiting for its reminder calls. */
+  leaveReminders?: boolean
+}
+
+/**
+ * The operations as the tests call them: a result comes back once the reminder calls it queued
+ * have reached the notification port too, so a test can look at the port right away.
+ */
+function awaitingReminders(ops: AppOperations, port: NotificationService): AppOperations {
+  return new Proxy(ops, {
+    get(target, key, receiver) {
+      const value = Reflect.get(target, key, receiver)
+      if (typeof value !== 'function') return value
+      return (...args: unknown[]) => {
+        const result = value.apply(target, args)
+        return result instanceof Promise ? result.then(async (v) => (await remindersSent(port), v)) : result
+      }
+    },
+  })
 }
 
 export async function createTestApp(options: TestAppOptions = {}) {
@@ -96,7 +116,8 @@ export async function createTestApp(options: TestAppOptions = {}) {
     },
     settings: readSettings({ VITE_PASSWORD_PASSPHRASE: 'test-passphrase', ...options.settings }),
   }
-  const ops: AppOperations = buildOperations(services)
+  const built: AppOperations = buildOperations(services)
+  const ops = options.leaveReminders ? built : awaitingReminders(built, ports.notifications)
   return {
     ops,
     services,
