@@ -17,6 +17,7 @@ import { settings } from './settings'
 import { capacitorBackend, localStorageBackend } from './platform/preferences'
 import { deferredDatabaseService, startWebDatabase } from './platform/database/web'
 import { capacitorNotifications } from './platform/notifications'
+import { deviceFileOutput } from './platform/fileOutput'
 import { capacitorPush } from './platform/push'
 import { capacitorCamera } from './platform/camera'
 import { capacitorGeolocation } from './platform/geolocation'
@@ -74,6 +75,7 @@ async function start() {
     external: capacitorExternalLinks(),
     settingsPage: capacitorSettingsPage(),
     files: browserFileChooser(),
+    fileOutput: deviceFileOutput(),
     http: fetchHttpClient(),
     splash: capacitorSplash(),
     cloud: createCloudClient(settings.cloudUrl, preferences),

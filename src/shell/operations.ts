@@ -10,6 +10,7 @@ import { reminderOperations, type ReminderOperations } from '@/reminders'
 import { accountOperations, type AccountOperations } from '@/account'
 import { cloudOperations, type CloudOperations } from '@/cloud'
 import { homeOperations, type HomeOperations } from '@/home/operations'
+import { exportOperations, type ExportOperations } from '@/export'
 
 export interface AppOperations
   extends UiOperations,
@@ -20,7 +21,8 @@ export interface AppOperations
     ReminderOperations,
     AccountOperations,
     CloudOperations,
-    HomeOperations {
+    HomeOperations,
+    ExportOperations {
   readonly services: Services
 }
 
@@ -38,6 +40,7 @@ export function buildOperations(services: Services): AppOperations {
     accountOperations(services, ops),
     cloudOperations(services, ops),
     homeOperations(services, ops),
+    exportOperations(services, ops),
   )
   return ops
 }

@@ -15,6 +15,7 @@ import type {
   SettingsPage,
   SplashService,
 } from '@/platform/device'
+import type { FileOutput } from '@/platform/fileOutput'
 import type { CloudClient } from '@/cloud/types'
 import type { Settings } from '@/settings'
 import type { PreferenceStore } from './preferences'
@@ -36,6 +37,7 @@ export interface Services {
   external: ExternalLinks
   settingsPage: SettingsPage
   files: FileChooser
+  fileOutput: FileOutput
   http: HttpClient
   splash: SplashService
   cloud: CloudClient

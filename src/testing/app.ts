@@ -17,6 +17,7 @@ import {
   recordingSplash,
   type HttpClient,
 } from '@/platform/device'
+import { recordingFileOutput } from '@/platform/fileOutput'
 import { createPreferenceStore } from '@/shell/preferences'
 import { createUi } from '@/shell/ui'
 import { matchRoute } from '@/shell/routes'
@@ -84,6 +85,7 @@ export async function createTestApp(options: TestAppOptions = {}) {
     external: recordingExternalLinks(),
     settingsPage: recordingSettingsPage(),
     files: recordingFileChooser(),
+    fileOutput: recordingFileOutput(),
     splash: recordingSplash(false),
   }
   const unavailable = (): never => {

@@ -1,0 +1,222 @@
+// The breeding book: one printable A4 document of a season, made with jsPDF. Runs in a worker in
+// the browser and directly in tests and benchmarks.
+import { jsPDF } from 'jspdf'
+import { getFormattedDate } from '@/shell/dates'
+import type { BookData, BookPair, EggRow } from './records'
+import { fosterBox } from './records'
+
+// Windows-1252 beyond Latin-1: the characters the built-in PDF fonts can draw besides ASCII and Latin-1.
+const WIN_ANSI_EXTRA = new Set('€‚ƒ„…†‡ˆ‰Š‹ŒŽ‘’“”•–—˜™š›œžŸ')
+const BASE_LETTER: Record<string, string> = { ł: 'l', Ł: 'L', đ: 'd', Đ: 'D', ı: 'i', ħ: 'h', Ħ: 'H', ŧ: 't', Ŧ: 'T', ŀ: 'l', Ŀ: 'L' }
+// an emoji with its joiners and modifiers is one character as the breeder sees it
+const graphemes = new Intl.Segmenter('en', { granularity: 'grapheme' })
+
+const drawable = (ch: string) => {
+  const c = ch.codePointAt(0) ?? 0
+  return (c >= 0x20 && c <= 0x7e) || (c >= 0xa0 && c <= 0xff) || WIN_ANSI_EXTRA.has(ch)
+}
+
+/**
+ * Text as the built-in fonts can draw it: Latin-1 and Windows-1252 letters (accents of Western
+ * European languages, typographic quotes, €) stay; other accented letters lose their accent
+ * (č → c, ł → l); anything else the fonts lack (an emoji, a letter of another script) becomes
+ * one "?".
+ */
+export function pdfText(value: unknown): string {
+  if (value === null || value === undefined) return ''
+  let out = ''
+  for (const { segment } of graphemes.segment(String(value).replace(/[\r\n\t]+/g, ' ').normalize('NFC'))) {
+    const chars = [...segment]
+    if (chars.every(drawable)) out += segment
+    else if (BASE_LETTER[segment]) out += BASE_LETTER[segment]
+    else {
+      // one letter with its accents: the letter alone; an emoji or a letter of another script: "?"
+      const base = segment.normalize('NFD').replace(/\p{M}/gu, '')
+      out += base.length === 1 && drawable(base) ? base : '?'
+    }
+  }
+  return out
+}
+
+const PAGE_W = 210
+const PAGE_H = 297
+const MARGIN = 15
+const BOTTOM = PAGE_H - 18
+const LINE = 5
+const COLUMNS: [string, number][] = [
+  ['Egg', 12],
+  ['Status', 26],
+  ['Laid', 23],
+  ['Fertile', 23],
+  ['Hatched', 23],
+  ['Expected', 23],
+  ['Foster box', 20],
+  ['Chick ring', 30],
+]
+
+const date = (d: string | null | undefined) => getFormattedDate(d) || pdfText(d)
+
+export interface BookProgress {
+  /** Fraction done, 0 to 1. */
+  (done: number): void
+}
+
+/** The book's bytes. `pause` runs between pairs now and then (a chance to report progress or yield). */
+export async function breedingBookBytes(
+  data: BookData,
+  onProgress?: BookProgress,
+  pause?: () => Promise<void>,
+): Promise<Uint8Array> {
+  const doc = new jsPDF({ unit: 'mm', format: 'a4', compress: true })
+  doc.setProperties({ title: pdfText(`Breeding Book ${data.season}`), author: pdfText(data.breeder), creator: 'Brivola' })
+  const put = (text: string, x: number, y: number, options?: Parameters<jsPDF['text']>[3]) => doc.text(pdfText(text), x, y, options)
+  const font = (size: number, style: 'normal' | 'bold' = 'normal') => {
+    doc.setFont('helvetica', style)
+    doc.setFontSize(size)
+  }
+  const fit = (text: string, width: number) => {
+    let t = pdfText(text)
+    if (doc.getTextWidth(t) <= width) return t
+    while (t.length > 1 && doc.getTextWidth(t + '…') > width) t = t.slice(0, -1)
+    return t + '…'
+  }
+
+  const eggCount = data.pairs.reduce((n, p) => n + p.clutches.reduce((m, c) => m + c.eggs.length, 0), 0)
+  const chickCount = data.pairs.reduce((n, p) => n + p.chicks.length, 0)
+
+  // cover
+  font(28, 'bold')
+  put('Breeding Book', PAGE_W / 2, 90, { align: 'center' })
+  font(18)
+  put(`Season ${data.season}`, PAGE_W / 2, 106, { align: 'center' })
+  font(12)
+  put(`${date(data.from)} – ${date(data.to)}`, PAGE_W / 2, 116, { align: 'center' })
+  font(14)
+  put(`Breeder: ${data.breeder || '—'}`, PAGE_W / 2, 136, { align: 'center', maxWidth: PAGE_W - 2 * MARGIN })
+  font(11)
+  put(`${data.pairs.length} pairs · ${eggCount} eggs · ${chickCount} chicks`, PAGE_W / 2, 148, { align: 'center' })
+  put(`Made on ${date(data.made)}`, PAGE_W / 2, 156, { align: 'center' })
+
+  let y = PAGE_H
+  const room = (needed: number) => {
+    if (y + needed <= BOTTOM) return
+    doc.addPage()
+    y = MARGIN + 5
+  }
+  const eggHeader = () => {
+    font(8, 'bold')
+    let x = MARGIN
+    for (const [title, w] of COLUMNS) {
+      put(title, x, y)
+      x += w
+    }
+    y += 1.5
+    doc.setLineWidth(0.2)
+    doc.line(MARGIN, y, PAGE_W - MARGIN, y)
+    y += LINE - 1.5
+  }
+  const eggLine = (e: EggRow) => {
+    font(9)
+    const cells = [
+      String(e.egg_number ?? ''),
+      e.egg_status,
+      date(e.egg_laying_date),
+      date(e.egg_fertile_date),
+      date(e.egg_hatching_date),
+      date(e.expected_hatching_date),
+      String(fosterBox(e) ?? ''),
+      e.chick_ring ?? '',
+    ]
+    let x = MARGIN
+    cells.forEach((c, i) => {
+      doc.text(fit(c, COLUMNS[i][1] - 1.5), x, y)
+      x += COLUMNS[i][1]
+    })
+    y += LINE
+  }
+  const bird = (role: string, name: string | null, ring: string | null) =>
+    `${role}: ${name ?? '—'}${ring ? `, ring ${ring}` : ''}`
+
+  const pairBlock = (p: BookPair) => {
+    room(30)
+    font(14, 'bold')
+    put(p.box_number === null || p.box_number === '' ? 'No box' : `Box ${p.box_number}`, MARGIN, y)
+    font(10)
+    put(`Incubation ${pdfText(p.incubation_duration ?? '')} days`, PAGE_W - MARGIN, y, { align: 'right' })
+    y += 6
+    for (const line of [bird('Male', p.male_name, p.male_ring), bird('Female', p.female_name, p.female_ring)]) {
+      for (const part of doc.splitTextToSize(pdfText(line), PAGE_W - 2 * MARGIN) as string[]) {
+        room(LINE)
+        doc.text(part, MARGIN, y)
+        y += LINE
+      }
+    }
+    for (const c of p.clutches) {
+      room(LINE * 3)
+      y += 1
+      font(11, 'bold')
+      put(`Clutch ${c.clutch_number ?? ''}`, MARGIN, y)
+      y += LINE
+      if (!c.eggs.length) {
+        font(9)
+        put('No eggs recorded.', MARGIN, y)
+        y += LINE
+        continue
+      }
+      eggHeader()
+      for (const e of c.eggs) {
+        if (y + LINE > BOTTOM) {
+          room(LINE * 2)
+          eggHeader()
+        }
+        eggLine(e)
+      }
+    }
+    if (p.chicks.length) {
+      room(LINE * 2)
+      y += 1
+      font(11, 'bold')
+      put('Chicks', MARGIN, y)
+      y += LINE
+      for (const ch of p.chicks) {
+        room(LINE)
+        font(9)
+        doc.text(fit(ch.name ?? '', 70), MARGIN, y)
+        doc.text(fit(ch.ring ? `ring ${ch.ring}` : 'no ring', 45), MARGIN + 72, y)
+        doc.text(fit(`born ${date(ch.age)}`, 40), MARGIN + 119, y)
+        doc.text(fit(ch.gender ?? '', 20), MARGIN + 161, y)
+        y += LINE
+      }
+    }
+    y += 3
+    doc.setLineWidth(0.4)
+    doc.line(MARGIN, y - 2, PAGE_W - MARGIN, y - 2)
+    y += 4
+  }
+
+  if (!data.pairs.length) {
+    doc.addPage()
+    font(12)
+    put('No pairs bred in this season.', MARGIN, MARGIN + 10)
+  } else {
+    y = PAGE_H // the first pair opens a new page after the cover
+  }
+  for (const [i, p] of data.pairs.entries()) {
+    pairBlock(p)
+    if (i % 25 === 24) {
+      onProgress?.((i + 1) / data.pairs.length)
+      await pause?.()
+    }
+  }
+
+  // page numbers and the day it was made, on every page
+  const pages = doc.getNumberOfPages()
+  font(8)
+  for (let n = 1; n <= pages; n++) {
+    doc.setPage(n)
+    put(`Brivola breeding book · Season ${data.season} · made ${date(data.made)}`, MARGIN, PAGE_H - 10)
+    put(`Page ${n} of ${pages}`, PAGE_W - MARGIN, PAGE_H - 10, { align: 'right' })
+  }
+  onProgress?.(1)
+  return new Uint8Array(doc.output('arraybuffer'))
+}

@@ -1,0 +1,172 @@
+import { describe, expect, it } from 'vitest'
+import { extractText, getDocumentProxy } from 'unpdf'
+import { addBird, addClutch, addEgg, breedingPair, sql } from '@/store/fixtures'
+import { createReadyApp, type TestApp } from '@/testing/app'
+import { csvBytes, parseCsv } from './csv'
+import { pdfText } from './book'
+
+const text = (bytes: Uint8Array) => new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes)
+const rowsOf = (bytes: Uint8Array) => parseCsv(text(bytes))
+
+async function app(path = '/export'): Promise<TestApp> {
+  const a = await createReadyApp({ path, now: new Date(2026, 11, 23, 10, 0) })
+  a.preferences.setJson('user', { id: 1, name: 'Ana "Bo" Muñoz 🐦', mobile: '3001234567' })
+  return a
+}
+
+describe('spreadsheet text', () => {
+  it.each([
+    ['plain', 'Kiwi', 'Kiwi'],
+    ['comma', 'Rio, the second', 'Rio, the second'],
+    ['quotes', 'The "Big" one', 'The "Big" one'],
+    ['line breaks', 'first line\r\nsecond\nthird', 'first line\r\nsecond\nthird'],
+    ['accents and emoji', 'Zoë 🐦‍⬛ Ñandú', 'Zoë 🐦‍⬛ Ñandú'],
+    ['empty', '', ''],
+    ['a formula', '=HYPERLINK("http://x","y")', `'=HYPERLINK("http://x","y")`],
+    ['a leading plus', '+1', "'+1"],
+    ['a leading minus', '-2', "'-2"],
+    ['a leading at', '@SUM(A1)', "'@SUM(A1)"],
+    ['a leading tab', '\tx', "'\tx"],
+    ['a leading carriage return', '\rx', "'\rx"],
+    ['an equals sign inside', 'a=b', 'a=b'],
+  ])('survives a round trip: %s', async (_case, value, back) => {
+    const bytes = await csvBytes(['Value', 'After'], [[value, 'end']])
+    expect([...bytes.slice(0, 3)]).toEqual([0xef, 0xbb, 0xbf])
+    expect(rowsOf(bytes)).toEqual([
+      ['Value', 'After'],
+      [back, 'end'],
+    ])
+  })
+
+  it('ends records with CRLF and writes missing values as empty cells', async () => {
+    expect(text(await csvBytes(['A', 'B'], [[null, 3], [undefined, 'x']]))).toBe('\uFEFFA,B\r\n,3\r\n,x\r\n')
+  })
+})
+
+describe('the spreadsheets of the register', () => {
+  it('gives the birds with their age text, notes kept whole and a formula name made inert', async () => {
+    const a = await app()
+    const id = await addBird(a, '=HYPERLINK("x")', { birdRing: 'AB-1', birdAge: '2025-12-23' })
+    await a.ops.saveBird({ birdId: id, birdName: '=HYPERLINK("x")', birdAge: '2025-12-23', birdRing: 'AB-1', birdGender: 'Male', birdStatus: 'Sold', birdImage: null, notes: 'likes seed,\n"millet"' })
+    await addBird(a, 'Zoë', { birdRing: '', birdGender: 'Female', birdAge: '2026-12-01' })
+    const file = await a.ops.makeBirdsCsv()
+    expect(file.name).toBe('brivola-birds-2026-12-23.csv')
+    const [header, first, second] = rowsOf(file.bytes)
+    expect(header).toEqual(['Name', 'Ring', 'Gender', 'Date of birth', 'Age', 'Health status', 'Paired', 'Notes'])
+    expect(first).toEqual([`'=HYPERLINK("x")`, 'AB-1', 'Male', '2025-12-23', '1 year, 1 day', 'Sold', 'no', 'likes seed,\n"millet"'])
+    expect(second).toEqual(['Zoë', expect.stringMatching(/^VIR-\d{3}$/), 'Female', '2026-12-01', '23 days', 'Healthy & Active', 'no', ''])
+  })
+
+  it('adds the parents columns once the birds table has them', async () => {
+    const a = await app()
+    await addBird(a, 'Kid', { birdRing: 'K-1' })
+    for (const c of ['father_ring', 'father_name', 'mother_ring', 'mother_name']) await sql(a, `ALTER TABLE birds ADD ${c} TEXT`)
+    await sql(a, "UPDATE birds SET father_ring = 'F-1', father_name = 'Dad', mother_ring = 'M-1', mother_name = 'Mum'")
+    const [header, row] = rowsOf((await a.ops.makeBirdsCsv()).bytes)
+    expect(header.slice(7)).toEqual(['Father ring', 'Father name', 'Mother ring', 'Mother name', 'Notes'])
+    expect(row.slice(7)).toEqual(['F-1', 'Dad', 'M-1', 'Mum', ''])
+  })
+
+  it('gives the pairs in box order and the eggs by box, clutch and number with expected date, foster box and chick ring', async () => {
+    const a = await app()
+    const seven = await breedingPair(a, { box: 7, duration: 18 })
+    const two = await breedingPair(a, { box: 2, names: ['Ace', 'Bee'] })
+    const second = await addClutch(a, seven.pair, 2)
+    await addEgg(a, second, seven.pair, 1, '2026-08-10')
+    const e1 = await addEgg(a, seven.clutch, seven.pair, 2, '2026-08-01')
+    await addEgg(a, seven.clutch, seven.pair, 1, '2026-08-01')
+    await a.ops.saveFosterBox(7, 2, { id: e1.id }, seven.pair)
+    const hatched = await addEgg(a, two.clutch, two.pair, 1, '2026-07-20')
+    await a.ops.updateEgg({ eggNumber: 1, eggStatus: 'Hatched', eggDate: '2026-08-10', chickName: 'Kid' }, hatched.id, two.pair, two.clutch)
+    const [chick] = await sql(a, "SELECT ring FROM birds WHERE name = 'Kid'")
+
+    expect(rowsOf((await a.ops.makePairsCsv()).bytes)).toEqual([
+      ['Box', 'Male', 'Male ring', 'Female', 'Female ring', 'Incubation duration (days)', 'Clutches', 'Eggs'],
+      ['2', 'Ace', 'Ace-1', 'Bee', 'Bee-1', '21', '1', '1'],
+      ['7', 'Rio', 'Rio-1', 'Sky', 'Sky-1', '18', '2', '3'],
+    ])
+    const eggs = await a.ops.makeEggsCsv()
+    expect(eggs.name).toBe('brivola-eggs-2026-12-23.csv')
+    expect(rowsOf(eggs.bytes)).toEqual([
+      ['Box', 'Clutch', 'Egg number', 'Status', 'Laying date', 'Fertile date', 'Hatching date', 'Expected hatching date', 'Fostered box', 'Chick ring'],
+      ['2', '1', '1', 'Hatched', '2026-07-20', '', '2026-08-10', '2026-08-10', '', String(chick.ring)],
+      ['7', '1', '1', 'Incubating', '2026-08-01', '', '', '2026-08-19', '', ''],
+      ['7', '1', '2', 'Incubating', '2026-08-01', '', '', '2026-08-19', '2', ''],
+      ['7', '2', '1', 'Incubating', '2026-08-10', '', '', '2026-08-28', '', ''],
+    ])
+  })
+
+  it('hands the file over, and tells an error without handing anything', async () => {
+    const a = await app()
+    expect(await a.ops.exportFile('pairs')).toBe('downloaded')
+    expect(a.fileOutput.files.map((f) => f.name)).toEqual(['brivola-pairs-2026-12-23.csv'])
+    await sql(a, 'DROP TABLE eggs')
+    expect(await a.ops.exportFile('eggs')).toBeUndefined()
+    expect(a.alerts()).toHaveLength(1)
+    expect(a.fileOutput.files).toHaveLength(1)
+  })
+})
+
+describe('the breeding book', () => {
+  async function bookText(a: TestApp, year: number) {
+    const file = await a.ops.makeBreedingBook(year)
+    const pdf = await getDocumentProxy(new Uint8Array(file.bytes))
+    const { text: pages } = await extractText(pdf, { mergePages: false })
+    return { file, pages: pages as string[], all: (pages as string[]).join('\n') }
+  }
+
+  it('gives the season of each pair in box order, with its birds, clutches, eggs and chicks, page numbers and the day it was made', async () => {
+    const a = await app()
+    const late = await breedingPair(a, { box: 9, names: ['Émile “Le Roi”', 'Zoë 🐦'] })
+    const early = await breedingPair(a, { box: 4, names: ['Ace', 'Bee'] })
+    await addEgg(a, late.clutch, late.pair, 1, '2026-09-02')
+    const hatched = await addEgg(a, early.clutch, early.pair, 1, '2026-07-05')
+    const fostered = await addEgg(a, early.clutch, early.pair, 2, '2026-07-06')
+    await a.ops.saveFosterBox(4, 9, { id: fostered.id }, early.pair)
+    await addEgg(a, early.clutch, early.pair, 3, '2026-06-30') // the season before
+    await a.ops.updateEgg({ eggNumber: 1, eggStatus: 'Hatched', eggDate: '2026-07-26', chickName: 'Kid' }, hatched.id, early.pair, early.clutch)
+    const [chick] = await sql(a, "SELECT ring FROM birds WHERE name = 'Kid'")
+
+    const { file, pages, all } = await bookText(a, 2026)
+    expect(file.name).toBe('brivola-breeding-book-2026-27.pdf')
+    expect(text(file.bytes.slice(0, 5))).toBe('%PDF-')
+    expect(pages[0]).toContain('Season 2026-27')
+    expect(pages[0]).toContain('Breeder: Ana "Bo" Muñoz ?')
+    expect(pages[0]).toContain('Jul 01, 2026 – Jun 30, 2027')
+    expect(all.indexOf('Box 4')).toBeLessThan(all.indexOf('Box 9'))
+    expect(all).toContain('Male: Ace, ring Ace-1')
+    expect(all).toContain('Male: Émile “Le Roi”, ring Émile “Le Roi”-1')
+    expect(all).toContain('Female: Zoë ?, ring Zoë ?-1')
+    expect(all).toMatch(new RegExp(`1 Hatched Jul 05, 2026 Jul 26, 2026 Jul 26, 2026 ${chick.ring}`))
+    expect(all).toContain('2 Incubating Jul 06, 2026 Jul 27, 2026 9')
+    expect(all).toContain(`Kid ring ${chick.ring} born Jul 26, 2026`)
+    expect(all).toContain('1 Incubating Sep 02, 2026 Sep 23, 2026')
+    expect(all).not.toContain('Jun 30, 2026 ')
+    pages.forEach((p, i) => expect(p).toContain(`Page ${i + 1} of ${pages.length}`))
+    expect(pages.every((p) => p.includes('made Dec 23, 2026'))).toBe(true)
+  })
+
+  it('says so for a season without breeding, and offers the seasons that hold records', async () => {
+    const a = await app()
+    const p = await breedingPair(a, { box: 1 })
+    await addEgg(a, p.clutch, p.pair, 1, '2024-03-01')
+    expect(await a.ops.exportSeasons()).toEqual([
+      { year: 2026, label: '2026-27' },
+      { year: 2025, label: '2025-26' },
+      { year: 2024, label: '2024-25' },
+      { year: 2023, label: '2023-24' },
+    ])
+    expect((await bookText(a, 2025)).all).toContain('No pairs bred in this season.')
+  })
+})
+
+describe('text for the built-in PDF fonts', () => {
+  it.each([
+    ['Western accents and typographic quotes stay', 'Émile “Zoë” Ñandú – 5 €', 'Émile “Zoë” Ñandú – 5 €'],
+    ['other accents lose their mark', 'Łódź Čapek Şahin', 'Lódz Capek Sahin'],
+    ['emoji and other scripts become "?"', 'Sky 🐦‍⬛👍🏽 طائر', 'Sky ?? ????'],
+    ['line breaks become spaces', 'a\nb', 'a b'],
+  ])('%s', (_case, value, drawn) => {
+    expect(pdfText(value)).toBe(drawn)
+  })
+})

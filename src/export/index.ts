@@ -1,0 +1,177 @@
+// Exports a breeder can open, share and print: the birds, pairs and eggs as spreadsheets, and
+// the breeding book of a season as a PDF. Made on the device from the records, offline. The
+// CSV and PDF libraries load with the first export, never with the first screen.
+import type { Services } from '@/shell/services'
+import type { AppOperations } from '@/shell/operations'
+import type { HandOver, OutputFile } from '@/platform/fileOutput'
+import { toStoredDate } from '@/shell/dates'
+import { seasonOf, seasonStartingIn } from '@/home/season'
+import type { BookData } from './records'
+import { birdRows, eggRows, fosterBox, lineageColumns, pairRows, seasonPairs, seasonYears } from './records'
+import type { Cell } from './csv'
+import type { BookReply } from './bookWorker'
+
+export interface ExportSeason {
+  year: number
+  label: string
+}
+
+/** Fraction done, 0 to 1. */
+export type ExportProgress = (done: number) => void
+
+export interface ExportOperations {
+  /** The seasons that hold records, and the current one, newest first. */
+  exportSeasons(): Promise<ExportSeason[] | undefined>
+  makeBirdsCsv(onProgress?: ExportProgress): Promise<OutputFile>
+  makePairsCsv(onProgress?: ExportProgress): Promise<OutputFile>
+  makeEggsCsv(onProgress?: ExportProgress): Promise<OutputFile>
+  makeBreedingBook(startYear: number, onProgress?: ExportProgress): Promise<OutputFile>
+  /** Makes the file and hands it over; undefined after an error, which an alert then tells. */
+  exportFile(which: 'birds' | 'pairs' | 'eggs' | 'book', options?: { season?: number; onProgress?: ExportProgress }): Promise<HandOver | undefined>
+}
+
+const CSV = 'text/csv;charset=utf-8'
+const LINEAGE_TITLES: Record<string, string> = {
+  father_ring: 'Father ring',
+  father_name: 'Father name',
+  mother_ring: 'Mother ring',
+  mother_name: 'Mother name',
+}
+
+// a moment for the screen between slices of work
+const pause = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
+
+async function csvFile(name: string, header: string[], rows: Cell[][], onProgress?: ExportProgress): Promise<OutputFile> {
+  onProgress?.(0.5)
+  const { csvBytes } = await import('./csv')
+  const bytes = await csvBytes(header, rows, pause)
+  onProgress?.(1)
+  return { name, mime: CSV, bytes }
+}
+
+function bookInWorker(data: BookData, onProgress: ExportProgress): Promise<Uint8Array> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(new URL('./bookWorker.ts', import.meta.url), { type: 'module' })
+    const end = () => worker.terminate()
+    worker.onmessage = (event: MessageEvent<BookReply>) => {
+      const reply = event.data
+      if ('progress' in reply) onProgress(reply.progress)
+      else if ('bytes' in reply) {
+        end()
+        resolve(reply.bytes)
+      } else {
+        end()
+        reject(new Error(reply.error))
+      }
+    }
+    worker.onerror = (event) => {
+      end()
+      reject(new Error(event.message || 'The breeding book could not be made.'))
+    }
+    worker.postMessage(data)
+  })
+}
+
+export function exportOperations(s: Services, ops: AppOperations): ExportOperations {
+  const today = () => toStoredDate(s.clock())
+  const breeder = () => {
+    const user = s.preferences.getJson<{ name?: unknown }>('user')
+    return typeof user?.name === 'string' ? user.name : ''
+  }
+  const make: ExportOperations = {
+    async exportSeasons() {
+      try {
+        const db = await ops.openStoreConnection()
+        const start = s.settings.seasonStartMonth
+        return (await seasonYears(db, start, s.clock())).map((year) => ({ year, label: seasonStartingIn(year, start).label }))
+      } catch (error) {
+        ops.fail(error)
+        return undefined
+      }
+    },
+
+    async makeBirdsCsv(onProgress) {
+      const db = await ops.openStoreConnection()
+      const lineage = await lineageColumns(db)
+      const rows = await birdRows(db, lineage, pause)
+      const header = ['Name', 'Ring', 'Gender', 'Date of birth', 'Age', 'Health status', 'Paired', ...lineage.map((c) => LINEAGE_TITLES[c]), 'Notes']
+      const cells = rows.map((b) => [
+        b.name,
+        b.ring,
+        b.gender,
+        b.age,
+        ops.getHumanFriendlyAge(b.age as string | null),
+        b.health_status,
+        b.is_paired,
+        ...lineage.map((c) => b[c]),
+        b.notes,
+      ] as Cell[])
+      return csvFile(`brivola-birds-${today()}.csv`, header, cells, onProgress)
+    },
+
+    async makePairsCsv(onProgress) {
+      const db = await ops.openStoreConnection()
+      const rows = await pairRows(db)
+      const header = ['Box', 'Male', 'Male ring', 'Female', 'Female ring', 'Incubation duration (days)', 'Clutches', 'Eggs']
+      const cells = rows.map((p) => [p.box_number, p.male_name, p.male_ring, p.female_name, p.female_ring, p.incubation_duration, p.clutches, p.eggs] as Cell[])
+      return csvFile(`brivola-pairs-${today()}.csv`, header, cells, onProgress)
+    },
+
+    async makeEggsCsv(onProgress) {
+      const db = await ops.openStoreConnection()
+      const rows = await eggRows(db, pause)
+      onProgress?.(0.3)
+      const header = ['Box', 'Clutch', 'Egg number', 'Status', 'Laying date', 'Fertile date', 'Hatching date', 'Expected hatching date', 'Fostered box', 'Chick ring']
+      const cells = rows.map((e) => [
+        e.box_number,
+        e.clutch_number,
+        e.egg_number,
+        e.egg_status,
+        e.egg_laying_date,
+        e.egg_fertile_date,
+        e.egg_hatching_date,
+        e.expected_hatching_date,
+        fosterBox(e),
+        e.chick_ring,
+      ] as Cell[])
+      return csvFile(`brivola-eggs-${today()}.csv`, header, cells, onProgress)
+    },
+
+    async makeBreedingBook(startYear, onProgress) {
+      const season = seasonStartingIn(startYear, s.settings.seasonStartMonth)
+      const from = toStoredDate(season.start)
+      const until = toStoredDate(season.end)
+      const last = new Date(season.end.getFullYear(), season.end.getMonth(), season.end.getDate() - 1)
+      const db = await ops.openStoreConnection()
+      onProgress?.(0)
+      const pairs = await seasonPairs(db, from, until, pause)
+      const data: BookData = { breeder: breeder(), season: season.label, from, to: toStoredDate(last), made: today(), pairs }
+      // reading is the first fifth of the work, making the pages the rest
+      const report = (done: number) => onProgress?.(0.2 + 0.8 * done)
+      report(0)
+      const bytes =
+        typeof Worker !== 'undefined' && typeof window !== 'undefined'
+          ? await bookInWorker(data, report)
+          : await (await import('./book')).breedingBookBytes(data, report, pause)
+      return { name: `brivola-breeding-book-${season.label}.pdf`, mime: 'application/pdf', bytes }
+    },
+
+    async exportFile(which, options = {}) {
+      try {
+        const file =
+          which === 'birds'
+            ? await make.makeBirdsCsv(options.onProgress)
+            : which === 'pairs'
+              ? await make.makePairsCsv(options.onProgress)
+              : which === 'eggs'
+                ? await make.makeEggsCsv(options.onProgress)
+                : await make.makeBreedingBook(options.season ?? seasonOf(s.clock(), s.settings.seasonStartMonth).start.getFullYear(), options.onProgress)
+        return await s.fileOutput.handOver(file)
+      } catch (error) {
+        ops.fail(error)
+        return undefined
+      }
+    },
+  }
+  return make
+}

@@ -1,0 +1,174 @@
+// What the exports read: birds, pairs and eggs for the spreadsheets, one season for the book.
+// Rows come in slices by id, so no single reply from the database holds the whole register.
+import type { Reader } from '@/reminders/plan'
+import type { Row, SqlValue } from '@/platform/database/types'
+import { isFostered } from '@/reminders/plan'
+import { seasonOf } from '@/home/season'
+
+const SLICE = 5_000
+
+/** Every row of a query that ends in "WHERE <table>.id > ? ORDER BY <table>.id LIMIT ?", read slice by slice. */
+async function sliced(db: Reader, sql: string, params: SqlValue[] = [], pause?: () => Promise<void>): Promise<Row[]> {
+  const rows: Row[] = []
+  let after = -Infinity
+  for (;;) {
+    const slice = await db.query(sql, [...params, after === -Infinity ? -9e18 : after, SLICE])
+    rows.push(...slice)
+    if (slice.length < SLICE) return rows
+    after = Number(slice[slice.length - 1].id)
+    await pause?.()
+  }
+}
+
+export const LINEAGE_COLUMNS = ['father_ring', 'father_name', 'mother_ring', 'mother_name'] as const
+
+/** The parents' columns the birds table has, in their fixed order (none before they exist). */
+export async function lineageColumns(db: Reader): Promise<string[]> {
+  const names = new Set((await db.query("SELECT name FROM pragma_table_info('birds')")).map((r) => String(r.name)))
+  return LINEAGE_COLUMNS.filter((c) => names.has(c))
+}
+
+export async function birdRows(db: Reader, lineage: string[], pause?: () => Promise<void>): Promise<Row[]> {
+  // pictures are never read: they are large and no spreadsheet shows them
+  const extra = lineage.map((c) => `, ${c}`).join('')
+  return sliced(
+    db,
+    `SELECT id, name, ring, gender, age, health_status, is_paired, notes${extra} FROM birds WHERE id > ? ORDER BY id LIMIT ?`,
+    [],
+    pause,
+  )
+}
+
+export async function pairRows(db: Reader): Promise<Row[]> {
+  return db.query(`SELECT p.id, p.box_number, p.incubation_duration,
+      m.name AS male_name, m.ring AS male_ring, f.name AS female_name, f.ring AS female_ring,
+      (SELECT COUNT(*) FROM clutches c WHERE c.pair_id = p.id) AS clutches,
+      (SELECT COUNT(*) FROM eggs e WHERE e.pair_id = p.id) AS eggs
+    FROM pairs p LEFT JOIN birds m ON m.id = p.male_id LEFT JOIN birds f ON f.id = p.female_id
+    ORDER BY p.box_number IS NULL, p.box_number, p.id`)
+}
+
+const EXPECTED = "date(e.egg_laying_date, '+' || p.incubation_duration || ' day')"
+
+const EGG_SQL = `SELECT e.id, e.pair_id, e.clutch_id, e.egg_number, e.egg_status, e.egg_laying_date, e.egg_fertile_date,
+    e.egg_hatching_date, e.foster_box_number, ${EXPECTED} AS expected_hatching_date,
+    p.box_number, c.clutch_number, ch.ring AS chick_ring, ch.name AS chick_name
+  FROM eggs e LEFT JOIN pairs p ON p.id = e.pair_id LEFT JOIN clutches c ON c.id = e.clutch_id
+  LEFT JOIN birds ch ON ch.id = e.chick_id`
+
+export interface EggRow {
+  id: number
+  pair_id: number
+  clutch_id: number
+  egg_number: number | string
+  egg_status: string
+  egg_laying_date: string | null
+  egg_fertile_date: string | null
+  egg_hatching_date: string | null
+  foster_box_number: number | string | null
+  expected_hatching_date: string | null
+  box_number: number | string | null
+  clutch_number: number | string | null
+  chick_ring: string | null
+  chick_name: string | null
+}
+
+/** The foster box when the egg lies in another pair's box, else empty. */
+export const fosterBox = (e: Pick<EggRow, 'foster_box_number' | 'box_number'>) =>
+  isFostered(e.foster_box_number, e.box_number) ? e.foster_box_number : null
+
+const num = (v: unknown) => (v === null || v === undefined || v === '' || isNaN(Number(v)) ? Infinity : Number(v))
+
+/** Box, clutch and egg number order; eggs without a box last. */
+export function byBoxClutchEgg(a: EggRow, b: EggRow): number {
+  return num(a.box_number) - num(b.box_number) || num(a.clutch_number) - num(b.clutch_number) ||
+    num(a.egg_number) - num(b.egg_number) || a.id - b.id
+}
+
+export async function eggRows(db: Reader, pause?: () => Promise<void>): Promise<EggRow[]> {
+  const rows = (await sliced(db, `${EGG_SQL} WHERE e.id > ? ORDER BY e.id LIMIT ?`, [], pause)) as unknown as EggRow[]
+  return rows.sort(byBoxClutchEgg)
+}
+
+export interface BookPair {
+  id: number
+  box_number: number | string | null
+  incubation_duration: number | string | null
+  male_name: string | null
+  male_ring: string | null
+  female_name: string | null
+  female_ring: string | null
+  clutches: { id: number; clutch_number: number | string | null; eggs: EggRow[] }[]
+  chicks: { name: string | null; ring: string | null; age: string | null; gender: string | null }[]
+}
+
+export interface BookData {
+  breeder: string
+  season: string
+  /** First and last day of the season, YYYY-MM-DD. */
+  from: string
+  to: string
+  /** The day the book was made, YYYY-MM-DD. */
+  made: string
+  pairs: BookPair[]
+}
+
+/**
+ * The pairs that bred in a season (an egg laid, a clutch begun or a chick born in it), in box
+ * order, each with its clutches and eggs of the season and its chicks born in it.
+ */
+export async function seasonPairs(db: Reader, from: string, until: string, pause?: () => Promise<void>): Promise<BookPair[]> {
+  const startSec = Math.floor(new Date(`${from}T00:00:00`).getTime() / 1000)
+  const endSec = Math.floor(new Date(`${until}T00:00:00`).getTime() / 1000)
+  const eggs = (await sliced(
+    db,
+    `${EGG_SQL} WHERE e.egg_laying_date >= ? AND e.egg_laying_date < ? AND e.id > ? ORDER BY e.id LIMIT ?`,
+    [from, until],
+    pause,
+  )) as unknown as EggRow[]
+  const clutchRows = await db.query(
+    `SELECT c.id, c.pair_id, c.clutch_number FROM clutches c
+     WHERE c.id IN (SELECT clutch_id FROM eggs WHERE egg_laying_date >= ? AND egg_laying_date < ?)
+        OR (c.created_at >= ? AND c.created_at < ? AND NOT EXISTS (SELECT 1 FROM eggs WHERE clutch_id = c.id))`,
+    [from, until, startSec, endSec],
+  )
+  const chickRows = await db.query(
+    'SELECT parents_id, name, ring, age, gender FROM birds WHERE parents_id IS NOT NULL AND age >= ? AND age < ? ORDER BY age, id',
+    [from, until],
+  )
+  const pairIds = new Set<number>([...clutchRows.map((c) => Number(c.pair_id)), ...chickRows.map((c) => Number(c.parents_id))])
+  for (const e of eggs) pairIds.add(e.pair_id)
+  const pairs = (await db.query(`SELECT p.id, p.box_number, p.incubation_duration,
+      m.name AS male_name, m.ring AS male_ring, f.name AS female_name, f.ring AS female_ring
+    FROM pairs p LEFT JOIN birds m ON m.id = p.male_id LEFT JOIN birds f ON f.id = p.female_id
+    WHERE p.id IN (SELECT value FROM json_each(?)) ORDER BY p.box_number IS NULL, p.box_number, p.id`, [
+    JSON.stringify([...pairIds]),
+  ])) as unknown as Omit<BookPair, 'clutches' | 'chicks'>[]
+  const byPair = new Map<number, BookPair>(pairs.map((p) => [p.id, { ...p, clutches: [], chicks: [] }]))
+  const clutches = new Map<number, BookPair['clutches'][number]>()
+  for (const c of clutchRows.sort((a, b) => num(a.clutch_number) - num(b.clutch_number) || Number(a.id) - Number(b.id))) {
+    const clutch = { id: Number(c.id), clutch_number: c.clutch_number as number | null, eggs: [] }
+    clutches.set(clutch.id, clutch)
+    byPair.get(Number(c.pair_id))?.clutches.push(clutch)
+  }
+  for (const e of eggs.sort(byBoxClutchEgg)) clutches.get(e.clutch_id)?.eggs.push(e)
+  for (const c of chickRows) byPair.get(Number(c.parents_id))?.chicks.push(c as unknown as BookPair['chicks'][number])
+  return [...byPair.values()]
+}
+
+/** Start years of the seasons that hold a laying date, a birth or a clutch, and of the current one, newest first. */
+export async function seasonYears(db: Reader, startMonth: number, today: Date): Promise<number[]> {
+  const [row] = await db.query(`SELECT MIN(d) AS first, MAX(d) AS last FROM (
+      SELECT MIN(egg_laying_date) AS d FROM eggs WHERE egg_laying_date GLOB '[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]*'
+      UNION ALL SELECT MAX(egg_laying_date) FROM eggs WHERE egg_laying_date GLOB '[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]*')`)
+  const yearOf = (d: Date) => seasonOf(d, startMonth).start.getFullYear()
+  const current = yearOf(today)
+  const parse = (v: unknown) => (typeof v === 'string' ? new Date(Number(v.slice(0, 4)), Number(v.slice(5, 7)) - 1, 1) : undefined)
+  const first = parse(row?.first)
+  const last = parse(row?.last)
+  const from = Math.max(first ? Math.min(yearOf(first), current) : current, current - 50)
+  const to = Math.min(Math.max(last ? yearOf(last) : current, current), current + 1)
+  const years: number[] = []
+  for (let y = to; y >= from; y--) years.push(y)
+  return years
+}
