@@ -59,6 +59,7 @@ describe('the Menu screen', () => {
       'My Account',
       'Permissions',
       'Cloud Backup',
+      'Export & Print',
       'Application Guide',
       'WhatsApp Support',
       'Privacy Policy',
@@ -76,6 +77,7 @@ describe('the Menu screen', () => {
       ['#menuAccount', '/profile'],
       ['#menuPermissions', '/permissions'],
       ['#menuBackup', '/backup'],
+      ['#menuExport', '/export'],
       ['#menuPrivacy', '/privacy'],
       ['#menuSupport', '/support'],
     ]) {

@@ -3,7 +3,11 @@ import { extractText, getDocumentProxy } from 'unpdf'
 import { addBird, addClutch, addEgg, breedingPair, sql } from '@/store/fixtures'
 import { createReadyApp, type TestApp } from '@/testing/app'
 import { csvBytes, parseCsv } from './csv'
-import { pdfText } from './book'
+import { breedingBookBytes, pdfText } from './book'
+import { exportOperations, pause } from '.'
+
+// the book made in the test's own thread, where the browser uses a worker
+const ex = (a: TestApp) => exportOperations(a.services, a.ops, (data, report) => breedingBookBytes(data, report, pause))
 
 const text = (bytes: Uint8Array) => new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes)
 const rowsOf = (bytes: Uint8Array) => parseCsv(text(bytes))
@@ -49,7 +53,7 @@ describe('the spreadsheets of the register', () => {
     const id = await addBird(a, '=HYPERLINK("x")', { birdRing: 'AB-1', birdAge: '2025-12-23' })
     await a.ops.saveBird({ birdId: id, birdName: '=HYPERLINK("x")', birdAge: '2025-12-23', birdRing: 'AB-1', birdGender: 'Male', birdStatus: 'Sold', birdImage: null, notes: 'likes seed,\n"millet"' })
     await addBird(a, 'Zoë', { birdRing: '', birdGender: 'Female', birdAge: '2026-12-01' })
-    const file = await a.ops.makeBirdsCsv()
+    const file = await ex(a).makeBirdsCsv()
     expect(file.name).toBe('brivola-birds-2026-12-23.csv')
     const [header, first, second] = rowsOf(file.bytes)
     expect(header).toEqual(['Name', 'Ring', 'Gender', 'Date of birth', 'Age', 'Health status', 'Paired', 'Notes'])
@@ -62,7 +66,7 @@ describe('the spreadsheets of the register', () => {
     await addBird(a, 'Kid', { birdRing: 'K-1' })
     for (const c of ['father_ring', 'father_name', 'mother_ring', 'mother_name']) await sql(a, `ALTER TABLE birds ADD ${c} TEXT`)
     await sql(a, "UPDATE birds SET father_ring = 'F-1', father_name = 'Dad', mother_ring = 'M-1', mother_name = 'Mum'")
-    const [header, row] = rowsOf((await a.ops.makeBirdsCsv()).bytes)
+    const [header, row] = rowsOf((await ex(a).makeBirdsCsv()).bytes)
     expect(header.slice(7)).toEqual(['Father ring', 'Father name', 'Mother ring', 'Mother name', 'Notes'])
     expect(row.slice(7)).toEqual(['F-1', 'Dad', 'M-1', 'Mum', ''])
   })
@@ -80,12 +84,12 @@ describe('the spreadsheets of the register', () => {
     await a.ops.updateEgg({ eggNumber: 1, eggStatus: 'Hatched', eggDate: '2026-08-10', chickName: 'Kid' }, hatched.id, two.pair, two.clutch)
     const [chick] = await sql(a, "SELECT ring FROM birds WHERE name = 'Kid'")
 
-    expect(rowsOf((await a.ops.makePairsCsv()).bytes)).toEqual([
+    expect(rowsOf((await ex(a).makePairsCsv()).bytes)).toEqual([
       ['Box', 'Male', 'Male ring', 'Female', 'Female ring', 'Incubation duration (days)', 'Clutches', 'Eggs'],
       ['2', 'Ace', 'Ace-1', 'Bee', 'Bee-1', '21', '1', '1'],
       ['7', 'Rio', 'Rio-1', 'Sky', 'Sky-1', '18', '2', '3'],
     ])
-    const eggs = await a.ops.makeEggsCsv()
+    const eggs = await ex(a).makeEggsCsv()
     expect(eggs.name).toBe('brivola-eggs-2026-12-23.csv')
     expect(rowsOf(eggs.bytes)).toEqual([
       ['Box', 'Clutch', 'Egg number', 'Status', 'Laying date', 'Fertile date', 'Hatching date', 'Expected hatching date', 'Fostered box', 'Chick ring'],
@@ -98,10 +102,10 @@ describe('the spreadsheets of the register', () => {
 
   it('hands the file over, and tells an error without handing anything', async () => {
     const a = await app()
-    expect(await a.ops.exportFile('pairs')).toBe('downloaded')
+    expect(await ex(a).exportFile('pairs')).toBe('downloaded')
     expect(a.fileOutput.files.map((f) => f.name)).toEqual(['brivola-pairs-2026-12-23.csv'])
     await sql(a, 'DROP TABLE eggs')
-    expect(await a.ops.exportFile('eggs')).toBeUndefined()
+    expect(await ex(a).exportFile('eggs')).toBeUndefined()
     expect(a.alerts()).toHaveLength(1)
     expect(a.fileOutput.files).toHaveLength(1)
   })
@@ -109,7 +113,7 @@ describe('the spreadsheets of the register', () => {
 
 describe('the breeding book', () => {
   async function bookText(a: TestApp, year: number) {
-    const file = await a.ops.makeBreedingBook(year)
+    const file = await ex(a).makeBreedingBook(year)
     const pdf = await getDocumentProxy(new Uint8Array(file.bytes))
     const { text: pages } = await extractText(pdf, { mergePages: false })
     return { file, pages: pages as string[], all: (pages as string[]).join('\n') }
@@ -150,7 +154,7 @@ describe('the breeding book', () => {
     const a = await app()
     const p = await breedingPair(a, { box: 1 })
     await addEgg(a, p.clutch, p.pair, 1, '2024-03-01')
-    expect(await a.ops.exportSeasons()).toEqual([
+    expect(await ex(a).exportSeasons()).toEqual([
       { year: 2026, label: '2026-27' },
       { year: 2025, label: '2025-26' },
       { year: 2024, label: '2024-25' },

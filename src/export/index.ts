@@ -1,6 +1,7 @@
 // Exports a breeder can open, share and print: the birds, pairs and eggs as spreadsheets, and
-// the breeding book of a season as a PDF. Made on the device from the records, offline. The
-// CSV and PDF libraries load with the first export, never with the first screen.
+// the breeding book of a season as a PDF. Made on the device from the records, offline. This set
+// is built by the Export screen, not at start-up, and the CSV and PDF libraries load with the
+// first export, so none of it weighs on the first screen.
 import type { Services } from '@/shell/services'
 import type { AppOperations } from '@/shell/operations'
 import type { HandOver, OutputFile } from '@/platform/fileOutput'
@@ -39,7 +40,7 @@ const LINEAGE_TITLES: Record<string, string> = {
 }
 
 // a moment for the screen between slices of work
-const pause = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
+export const pause = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
 
 async function csvFile(name: string, header: string[], rows: Cell[][], onProgress?: ExportProgress): Promise<OutputFile> {
   onProgress?.(0.5)
@@ -49,7 +50,11 @@ async function csvFile(name: string, header: string[], rows: Cell[][], onProgres
   return { name, mime: CSV, bytes }
 }
 
-function bookInWorker(data: BookData, onProgress: ExportProgress): Promise<Uint8Array> {
+/** Makes the book's bytes from its data, reporting the fraction done. */
+export type BookMaker = (data: BookData, onProgress: ExportProgress) => Promise<Uint8Array>
+
+/** The browser's and the phones' maker: a worker of its own, so the screen stays responsive. */
+export function bookInWorker(data: BookData, onProgress: ExportProgress): Promise<Uint8Array> {
   return new Promise((resolve, reject) => {
     const worker = new Worker(new URL('./bookWorker.ts', import.meta.url), { type: 'module' })
     const end = () => worker.terminate()
@@ -72,7 +77,7 @@ function bookInWorker(data: BookData, onProgress: ExportProgress): Promise<Uint8
   })
 }
 
-export function exportOperations(s: Services, ops: AppOperations): ExportOperations {
+export function exportOperations(s: Services, ops: AppOperations, makeBook: BookMaker = bookInWorker): ExportOperations {
   const today = () => toStoredDate(s.clock())
   const breeder = () => {
     const user = s.preferences.getJson<{ name?: unknown }>('user')
@@ -149,10 +154,7 @@ export function exportOperations(s: Services, ops: AppOperations): ExportOperati
       // reading is the first fifth of the work, making the pages the rest
       const report = (done: number) => onProgress?.(0.2 + 0.8 * done)
       report(0)
-      const bytes =
-        typeof Worker !== 'undefined' && typeof window !== 'undefined'
-          ? await bookInWorker(data, report)
-          : await (await import('./book')).breedingBookBytes(data, report, pause)
+      const bytes = await makeBook(data, report)
       return { name: `brivola-breeding-book-${season.label}.pdf`, mime: 'application/pdf', bytes }
     },
 

@@ -14,9 +14,6 @@ export interface ScheduledNotification {
   extra: { type: string; target_id: number | string }
 }
 
-/** The app's round launcher icon in its own colour, on every reminder. */
-export const REMINDER_LOOK = { smallIcon: 'ic_launcher_round', largeIcon: 'ic_launcher_round', iconColor: '#923CFF' } as const
-
 export interface NotificationService {
   checkPermission(): Promise<PermissionState>
   requestPermission(): Promise<PermissionState>

@@ -1,7 +1,7 @@
 // What the hatching and ring reminders of a record are: ids, moments, texts. Reading is done on
 // whatever handle the caller holds (an open transaction included); sending happens elsewhere.
 import { addDays } from '@/shell/dates'
-import { REMINDER_LOOK, type NotificationService, type ScheduledNotification } from '@/platform/notifications'
+import type { NotificationService, ScheduledNotification } from '@/platform/notifications'
 import type { Row, SqlValue } from '@/platform/database/types'
 import type { Id } from '@/store/types'
 
@@ -20,6 +20,9 @@ export const HATCHING_TITLE = 'Egg Hatching Reminder'
 export const RING_TITLE = 'Ringless Bird Spotted'
 const RING_DAYS = 14
 const REMINDING_STATUSES = ['Incubating', 'Fertile']
+
+/** The app's round launcher icon in its own colour, on every reminder. */
+const REMINDER_LOOK = { smallIcon: 'ic_launcher_round', largeIcon: 'ic_launcher_round', iconColor: '#923CFF' } as const
 
 /** One notification request with every field a reminder carries. */
 export function reminderRequest(

@@ -10,7 +10,6 @@ import { reminderOperations, type ReminderOperations } from '@/reminders'
 import { accountOperations, type AccountOperations } from '@/account'
 import { cloudOperations, type CloudOperations } from '@/cloud'
 import { homeOperations, type HomeOperations } from '@/home/operations'
-import { exportOperations, type ExportOperations } from '@/export'
 
 export interface AppOperations
   extends UiOperations,
@@ -21,8 +20,7 @@ export interface AppOperations
     ReminderOperations,
     AccountOperations,
     CloudOperations,
-    HomeOperations,
-    ExportOperations {
+    HomeOperations {
   readonly services: Services
 }
 
@@ -40,7 +38,6 @@ export function buildOperations(services: Services): AppOperations {
     accountOperations(services, ops),
     cloudOperations(services, ops),
     homeOperations(services, ops),
-    exportOperations(services, ops),
   )
   return ops
 }
