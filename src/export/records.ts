@@ -7,15 +7,31 @@ import { seasonOf } from '@/home/season'
 
 const SLICE = 5_000
 
-/** Every row of a query that ends in "WHERE <table>.id > ? ORDER BY <table>.id LIMIT ?", read slice by slice. */
-async function sliced(db: Reader, sql: string, params: SqlValue[] = [], pause?: () => Promise<void>): Promise<Row[]> {
+/** The output column names of a select list ("e.id, p.box_number, x AS y" gives id, box_number, y). */
+const namesOf = (select: string) =>
+  select.split(/,(?![^(]*\))/).map((c) => c.trim().split(/\s+AS\s+|\./i).pop()!.trim())
+
+/**
+ * Every row of `SELECT <columns> <rest>`, where `rest` ends in "<table>.id > ? ORDER BY <table>.id
+ * LIMIT ?", read slice by slice. The database packs each slice into one JSON text, which costs a
+ * fraction of handing the rows over one value at a time.
+ */
+async function sliced(db: Reader, columns: string, rest: string, params: SqlValue[] = [], pause?: () => Promise<void>): Promise<Row[]> {
+  const names = namesOf(columns)
+  const sql = `SELECT json_group_array(json_array(${names.join(', ')}) ORDER BY id) AS rows, MAX(id) AS last
+    FROM (SELECT ${columns} ${rest})`
   const rows: Row[] = []
-  let after = -Infinity
+  let after: number = -9e18
   for (;;) {
-    const slice = await db.query(sql, [...params, after === -Infinity ? -9e18 : after, SLICE])
-    rows.push(...slice)
+    const [packed] = await db.query(sql, [...params, after, SLICE])
+    const slice = JSON.parse(String(packed?.rows ?? '[]')) as SqlValue[][]
+    for (const values of slice) {
+      const row: Row = {}
+      names.forEach((n, i) => (row[n] = values[i]))
+      rows.push(row)
+    }
     if (slice.length < SLICE) return rows
-    after = Number(slice[slice.length - 1].id)
+    after = Number(packed.last)
     await pause?.()
   }
 }
@@ -31,12 +47,7 @@ export async function lineageColumns(db: Reader): Promise<string[]> {
 export async function birdRows(db: Reader, lineage: string[], pause?: () => Promise<void>): Promise<Row[]> {
   // pictures are never read: they are large and no spreadsheet shows them
   const extra = lineage.map((c) => `, ${c}`).join('')
-  return sliced(
-    db,
-    `SELECT id, name, ring, gender, age, health_status, is_paired, notes${extra} FROM birds WHERE id > ? ORDER BY id LIMIT ?`,
-    [],
-    pause,
-  )
+  return sliced(db, `id, name, ring, gender, age, health_status, is_paired, notes${extra}`, 'FROM birds WHERE id > ? ORDER BY id LIMIT ?', [], pause)
 }
 
 export async function pairRows(db: Reader): Promise<Row[]> {
@@ -50,10 +61,11 @@ export async function pairRows(db: Reader): Promise<Row[]> {
 
 const EXPECTED = "date(e.egg_laying_date, '+' || p.incubation_duration || ' day')"
 
-const EGG_SQL = `SELECT e.id, e.pair_id, e.clutch_id, e.egg_number, e.egg_status, e.egg_laying_date, e.egg_fertile_date,
+const EGG_COLUMNS = `e.id, e.pair_id, e.clutch_id, e.egg_number, e.egg_status, e.egg_laying_date, e.egg_fertile_date,
     e.egg_hatching_date, e.foster_box_number, ${EXPECTED} AS expected_hatching_date,
-    p.box_number, c.clutch_number, ch.ring AS chick_ring, ch.name AS chick_name
-  FROM eggs e LEFT JOIN pairs p ON p.id = e.pair_id LEFT JOIN clutches c ON c.id = e.clutch_id
+    p.box_number, c.clutch_number, ch.ring AS chick_ring, ch.name AS chick_name`
+
+const EGG_FROM = `FROM eggs e LEFT JOIN pairs p ON p.id = e.pair_id LEFT JOIN clutches c ON c.id = e.clutch_id
   LEFT JOIN birds ch ON ch.id = e.chick_id`
 
 export interface EggRow {
@@ -86,7 +98,7 @@ export function byBoxClutchEgg(a: EggRow, b: EggRow): number {
 }
 
 export async function eggRows(db: Reader, pause?: () => Promise<void>): Promise<EggRow[]> {
-  const rows = (await sliced(db, `${EGG_SQL} WHERE e.id > ? ORDER BY e.id LIMIT ?`, [], pause)) as unknown as EggRow[]
+  const rows = (await sliced(db, EGG_COLUMNS, `${EGG_FROM} WHERE e.id > ? ORDER BY e.id LIMIT ?`, [], pause)) as unknown as EggRow[]
   return rows.sort(byBoxClutchEgg)
 }
 
@@ -122,7 +134,8 @@ export async function seasonPairs(db: Reader, from: string, until: string, pause
   const endSec = Math.floor(new Date(`${until}T00:00:00`).getTime() / 1000)
   const eggs = (await sliced(
     db,
-    `${EGG_SQL} WHERE e.egg_laying_date >= ? AND e.egg_laying_date < ? AND e.id > ? ORDER BY e.id LIMIT ?`,
+    EGG_COLUMNS,
+    `${EGG_FROM} WHERE e.egg_laying_date >= ? AND e.egg_laying_date < ? AND e.id > ? ORDER BY e.id LIMIT ?`,
     [from, until],
     pause,
   )) as unknown as EggRow[]

@@ -73,7 +73,7 @@ describe('the eggs list', () => {
       const normal = await breedingPair(app, { box: 1 })
       const odd = await breedingPair(app, { box: 2, names: ['Odd', 'Ivy'] })
       await sql(app, 'UPDATE pairs SET incubation_duration = ? WHERE id = ?', [duration, odd.pair])
-      for (const [n, laid] of ['2024-01-10', '2024-01-11', '2023-01-31'].entries()) {
+      for (const [n, laid] of ['2024-01-10', '2024-01-11', '2023-01-31', '2024-01-10 18:00'].entries()) {
         await addEgg(app, normal.clutch, normal.pair, n + 1, laid)
         await addEgg(app, odd.clutch, odd.pair, n + 1, laid)
       }

@@ -80,12 +80,12 @@ export function eggListQuery(filter: EggFilter | null | undefined, offset: numbe
     // The exact test, narrowed to laying dates that the pairs' durations can reach (a date
     // text readable by the date function begins with its day), so an index finds them. The
     // reach is what the date function itself makes of each stored duration, so a fractional,
-    // empty or unreadable one neither empties nor narrows the search; a day either side
-    // covers fractions of a day.
+    // empty or unreadable one neither empties nor narrows the search; the day after the
+    // upper bound covers a laying time plus a fraction of a day.
     const day = String(f.expected_hatching_date)
     where.push(
       `${EXPECTED} = ?`,
-      `e.egg_laying_date >= (SELECT date(julianday(?) - MAX(shift) - 1) FROM ${DURATION_SHIFTS})`,
+      `e.egg_laying_date >= (SELECT date(julianday(?) - MAX(shift)) FROM ${DURATION_SHIFTS})`,
       `e.egg_laying_date < (SELECT date(julianday(?) - MIN(shift) + 1) FROM ${DURATION_SHIFTS}) || '~'`,
     )
     params.push(day, day, day)
