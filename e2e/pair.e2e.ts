@@ -360,7 +360,8 @@ describe('fostering and unpairing', () => {
       { name: 'Leo', gender: 'Male', is_paired: 'yes' },
       { name: 'Gia', gender: 'Female', is_paired: 'yes' },
     ])
-    const host = await seedPair(app, leo, gia, 9)
+    // a longer duration in the host box: the carried egg keeps its own pair's expected day
+    const host = await seedPair(app, leo, gia, 9, 25)
     const {
       eggs: [egg],
     } = await seedClutch(app, pair, 1, [{ number: 1 }, { number: 2, status: 'Fertile', fertile: '2025-03-05' }])
@@ -398,6 +399,7 @@ describe('fostering and unpairing', () => {
     await app.expectDialogOpen('eggDetails')
     expect(await app.isDialogOpen('fosterEggsModal')).toBe(false)
     await expectText(app, '#eggCarriedFrom', 'Clutch # 1 Fostered From: Box # 3')
+    await expectText(app, '#eggExpected', 'Expected Hatching Date: Mar 22, 2025')
     expect(await app.page.locator('#editEgg').count()).toBe(0)
     await app.page.click('#viewRealParents')
     await app.waitForPath(`/pair/${pair}`)

@@ -3,7 +3,7 @@ import type { Services } from '@/shell/services'
 import type { AppOperations } from '@/shell/operations'
 import { addDays, parseLocalDate, toStoredDate } from '@/shell/dates'
 import { needsRingReminder } from '@/reminders/plan'
-import { all, runner } from '@/store/run'
+import { all, runner, type Reader } from '@/store/run'
 
 /** Days after birth at which a chick without a ring of its own is due for one (its reminder's day). */
 export const RING_DUE_DAYS = 14
@@ -37,8 +37,11 @@ export interface TodayList {
 }
 
 export interface TodayOperations {
-  /** What is due today or overdue, or undefined after an error (already shown in an alert). */
-  dueToday(): Promise<TodayList | undefined>
+  /**
+   * What is due today or overdue, or undefined after an error (shown in an alert, or with
+   * `quiet` only in the console: the footer's badge must never raise an alert of its own).
+   */
+  dueToday(options?: { quiet?: boolean }): Promise<TodayList | undefined>
 }
 
 const DAY_MS = 86_400_000
@@ -69,67 +72,75 @@ export function dueText(overdueDays: number): string {
 export function todayOperations(s: Services, ops: AppOperations): TodayOperations {
   const run = runner(s, ops)
   return {
-    dueToday() {
-      return run.read(async (db) => {
-        const today = s.clock()
-        // Only eggs still in the nest are read; the expected day is reckoned here as on every screen.
-        const eggs = await all<Omit<DueEgg, 'expected' | 'overdueDays'> & { egg_laying_date: string; incubation_duration: unknown }>(
-          db,
-          `SELECT e.id AS egg_id, e.egg_number, e.egg_status, e.pair_id, e.egg_laying_date,
-                  p.box_number, p.incubation_duration, c.clutch_number
-             FROM eggs e LEFT JOIN pairs p ON p.id = e.pair_id LEFT JOIN clutches c ON c.id = e.clutch_id
-            WHERE e.egg_status IN ('Incubating', 'Fertile')`,
-        )
-        const due: DueEgg[] = []
-        for (const e of eggs) {
-          const expected = expectedHatching(e.egg_laying_date, e.incubation_duration as string)
-          if (!expected) continue
-          const overdueDays = daysSince(expected, today)
-          if (overdueDays < 0) continue
-          due.push({
-            egg_id: e.egg_id,
-            egg_number: e.egg_number,
-            egg_status: e.egg_status,
-            pair_id: e.pair_id,
-            box_number: e.box_number,
-            clutch_number: e.clutch_number,
-            expected,
-            overdueDays,
-          })
-        }
-        due.sort((a, b) => b.overdueDays - a.overdueDays || Number(a.box_number ?? 0) - Number(b.box_number ?? 0) || a.egg_id - b.egg_id)
-
-        const latestBirth = toStoredDate(addDays(today, -RING_DUE_DAYS) as Date)
-        const candidates = await all<DueChick & { health_status: string | null }>(
-          db,
-          `SELECT b.id, b.name, b.ring, b.age AS date_of_birth, b.health_status,
-                  p.box_number, c.clutch_number, e.egg_number
-             FROM birds b
-             LEFT JOIN eggs e ON e.chick_id = b.id
-             LEFT JOIN pairs p ON p.id = e.pair_id
-             LEFT JOIN clutches c ON c.id = e.clutch_id
-            WHERE b.health_status = 'Healthy & Active' AND (b.ring IS NULL OR b.ring = '' OR b.ring LIKE '%vir%')
-              AND b.age IS NOT NULL AND b.age <= ?
-            ORDER BY b.age, b.id`,
-          [latestBirth],
-        )
-        const seen = new Set<number>()
-        const chicks: DueChick[] = []
-        for (const c of candidates) {
-          if (seen.has(c.id) || !needsRingReminder(c) || !parseLocalDate(c.date_of_birth)) continue
-          seen.add(c.id)
-          chicks.push({
-            id: c.id,
-            name: c.name,
-            ring: c.ring,
-            date_of_birth: c.date_of_birth,
-            box_number: c.box_number,
-            clutch_number: c.clutch_number,
-            egg_number: c.egg_number,
-          })
-        }
-        return { eggs: due, chicks }
-      })
+    async dueToday(options = {}) {
+      const read = (db: Reader) => dueList(db, s.clock())
+      if (!options.quiet) return run.read(read)
+      try {
+        return await run.read(read, { raw: true })
+      } catch (error) {
+        console.error(error)
+        return undefined
+      }
     },
   }
+}
+
+async function dueList(db: Reader, today: Date): Promise<TodayList> {
+  // Only eggs still in the nest are read; the expected day is reckoned here as on every screen.
+  const eggs = await all<Omit<DueEgg, 'expected' | 'overdueDays'> & { egg_laying_date: string; incubation_duration: unknown }>(
+    db,
+    `SELECT e.id AS egg_id, e.egg_number, e.egg_status, e.pair_id, e.egg_laying_date,
+            p.box_number, p.incubation_duration, c.clutch_number
+       FROM eggs e LEFT JOIN pairs p ON p.id = e.pair_id LEFT JOIN clutches c ON c.id = e.clutch_id
+      WHERE e.egg_status IN ('Incubating', 'Fertile')`,
+  )
+  const due: DueEgg[] = []
+  for (const e of eggs) {
+    const expected = expectedHatching(e.egg_laying_date, e.incubation_duration as string)
+    if (!expected) continue
+    const overdueDays = daysSince(expected, today)
+    if (overdueDays < 0) continue
+    due.push({
+      egg_id: e.egg_id,
+      egg_number: e.egg_number,
+      egg_status: e.egg_status,
+      pair_id: e.pair_id,
+      box_number: e.box_number,
+      clutch_number: e.clutch_number,
+      expected,
+      overdueDays,
+    })
+  }
+  due.sort((a, b) => b.overdueDays - a.overdueDays || Number(a.box_number ?? 0) - Number(b.box_number ?? 0) || a.egg_id - b.egg_id)
+
+  const latestBirth = toStoredDate(addDays(today, -RING_DUE_DAYS) as Date)
+  const candidates = await all<DueChick & { health_status: string | null }>(
+    db,
+    `SELECT b.id, b.name, b.ring, b.age AS date_of_birth, b.health_status,
+            p.box_number, c.clutch_number, e.egg_number
+       FROM birds b
+       LEFT JOIN eggs e ON e.chick_id = b.id
+       LEFT JOIN pairs p ON p.id = e.pair_id
+       LEFT JOIN clutches c ON c.id = e.clutch_id
+      WHERE b.health_status = 'Healthy & Active' AND (b.ring IS NULL OR b.ring = '' OR b.ring LIKE '%vir%')
+        AND b.age IS NOT NULL AND b.age <= ?
+      ORDER BY b.age, b.id`,
+    [latestBirth],
+  )
+  const seen = new Set<number>()
+  const chicks: DueChick[] = []
+  for (const c of candidates) {
+    if (seen.has(c.id) || !needsRingReminder(c) || !parseLocalDate(c.date_of_birth)) continue
+    seen.add(c.id)
+    chicks.push({
+      id: c.id,
+      name: c.name,
+      ring: c.ring,
+      date_of_birth: c.date_of_birth,
+      box_number: c.box_number,
+      clutch_number: c.clutch_number,
+      egg_number: c.egg_number,
+    })
+  }
+  return { eggs: due, chicks }
 }
