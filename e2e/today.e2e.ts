@@ -32,9 +32,9 @@ describe('what is due today', () => {
           [c, p, n, status, laid, foster, chickId],
         )
       )[0].id
-    await egg(c3, p3, 1, '2026-12-02')
-    await egg(c3, p3, 2, '2026-11-30')
-    await egg(c3, p3, 3, '2026-12-10')
+    const dueNow = await egg(c3, p3, 1, '2026-12-02')
+    const late = await egg(c3, p3, 2, '2026-11-30')
+    const later = await egg(c3, p3, 3, '2026-12-10')
     // laid in box 5 (25 days), carried in box 3 (21 days): due today by its own pair
     const carried = await egg(c5, p5, 1, '2026-11-28', 3)
     await egg(c3, p3, 4, '2026-11-10', null, chick, 'Hatched')
@@ -56,6 +56,15 @@ describe('what is due today', () => {
     await navigate(app, '/birds')
     // the badge stays on the Home tab of every screen
     expect(await app.page.locator('#homeBadge').innerText()).toBe('4')
+
+    // every egg row gives the expected day and marks what is due
+    await navigate(app, `/pair/${p3}`)
+    const due = (id: number) => app.page.locator(`#egg-${id} .egg-due`).innerText().then((t) => t.replace(/\s+/g, ' ').trim())
+    await expect.poll(() => due(late)).toBe('Expected: Dec 21, 2026 Overdue')
+    expect(await due(dueNow)).toBe('Expected: Dec 23, 2026 Due today')
+    expect(await due(later)).toBe('Expected: Dec 31, 2026')
+    await navigate(app, '/eggs')
+    await expect.poll(() => due(carried)).toBe('Expected: Dec 23, 2026 Due today')
 
     await sql(app, "UPDATE eggs SET egg_status = 'Hatched' WHERE egg_status = 'Incubating'")
     await sql(app, "UPDATE birds SET ring = 'R-77' WHERE id = ?", [chick])
