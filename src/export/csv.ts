@@ -16,8 +16,8 @@ export async function csvBytes(header: string[], rows: Cell[][], pause?: () => P
   const options = { newline: '\r\n', escapeFormulae: true, header: false }
   const parts = [BOM + Papa.unparse([header], options)]
   for (let i = 0; i < rows.length; i += SLICE) {
-    const slice = rows.slice(i, i + SLICE).map((r) => r.map((c) => (c === null || c === undefined ? '' : c)))
-    parts.push(Papa.unparse(slice, options))
+    // Papa Parse writes null and undefined as empty cells
+    parts.push(Papa.unparse(rows.slice(i, i + SLICE), options))
     await pause?.()
   }
   return new TextEncoder().encode(parts.join('\r\n') + '\r\n')

@@ -8,7 +8,7 @@ import type { HandOver, OutputFile } from '@/platform/fileOutput'
 import { toStoredDate } from '@/shell/dates'
 import { seasonOf, seasonStartingIn } from '@/home/season'
 import type { BookData } from './records'
-import { birdRows, eggRows, fosterBox, lineageColumns, pairRows, seasonPairs, seasonYears } from './records'
+import { birdRows, eggCells, lineageColumns, pairRows, seasonPairs, seasonYears } from './records'
 import type { Cell } from './csv'
 import type { BookReply } from './bookWorker'
 
@@ -124,21 +124,9 @@ export function exportOperations(s: Services, ops: AppOperations, makeBook: Book
 
     async makeEggsCsv(onProgress) {
       const db = await ops.openStoreConnection()
-      const rows = await eggRows(db, pause)
+      const cells = await eggCells(db, pause)
       onProgress?.(0.3)
       const header = ['Box', 'Clutch', 'Egg number', 'Status', 'Laying date', 'Fertile date', 'Hatching date', 'Expected hatching date', 'Fostered box', 'Chick ring']
-      const cells = rows.map((e) => [
-        e.box_number,
-        e.clutch_number,
-        e.egg_number,
-        e.egg_status,
-        e.egg_laying_date,
-        e.egg_fertile_date,
-        e.egg_hatching_date,
-        e.expected_hatching_date,
-        fosterBox(e),
-        e.chick_ring,
-      ] as Cell[])
       return csvFile(`brivola-eggs-${today()}.csv`, header, cells, onProgress)
     },
 

@@ -12,28 +12,35 @@ const namesOf = (select: string) =>
   select.split(/,(?![^(]*\))/).map((c) => c.trim().split(/\s+AS\s+|\./i).pop()!.trim())
 
 /**
- * Every row of `SELECT <columns> <rest>`, where `rest` ends in "<table>.id > ? ORDER BY <table>.id
- * LIMIT ?", read slice by slice. The database packs each slice into one JSON text, which costs a
- * fraction of handing the rows over one value at a time.
+ * The rows of `SELECT <columns> <rest>` as arrays of values, where the first column is the id and
+ * `rest` ends in "<table>.id > ? ORDER BY <table>.id LIMIT ?", read slice by slice. The database
+ * packs each slice into one JSON text, which costs a fraction of handing the rows over one value
+ * at a time.
  */
-async function sliced(db: Reader, columns: string, rest: string, params: SqlValue[] = [], pause?: () => Promise<void>): Promise<Row[]> {
+async function packed(db: Reader, columns: string, rest: string, params: SqlValue[] = [], pause?: () => Promise<void>): Promise<SqlValue[][]> {
   const names = namesOf(columns)
-  const sql = `SELECT json_group_array(json_array(${names.join(', ')}) ORDER BY id) AS rows, MAX(id) AS last
+  const sql = `SELECT json_group_array(json_array(${names.join(', ')}) ORDER BY ${names[0]}) AS rows, MAX(${names[0]}) AS last
     FROM (SELECT ${columns} ${rest})`
-  const rows: Row[] = []
+  const rows: SqlValue[][] = []
   let after: number = -9e18
   for (;;) {
-    const [packed] = await db.query(sql, [...params, after, SLICE])
-    const slice = JSON.parse(String(packed?.rows ?? '[]')) as SqlValue[][]
-    for (const values of slice) {
-      const row: Row = {}
-      names.forEach((n, i) => (row[n] = values[i]))
-      rows.push(row)
-    }
+    const [reply] = await db.query(sql, [...params, after, SLICE])
+    const slice = JSON.parse(String(reply?.rows ?? '[]')) as SqlValue[][]
+    for (const values of slice) rows.push(values)
     if (slice.length < SLICE) return rows
-    after = Number(packed.last)
+    after = Number(reply.last)
     await pause?.()
   }
+}
+
+/** Like `packed`, as records named by their columns. */
+async function sliced(db: Reader, columns: string, rest: string, params: SqlValue[] = [], pause?: () => Promise<void>): Promise<Row[]> {
+  const names = namesOf(columns)
+  return (await packed(db, columns, rest, params, pause)).map((values) => {
+    const row: Row = {}
+    names.forEach((n, i) => (row[n] = values[i]))
+    return row
+  })
 }
 
 export const LINEAGE_COLUMNS = ['father_ring', 'father_name', 'mother_ring', 'mother_name'] as const
@@ -97,9 +104,37 @@ export function byBoxClutchEgg(a: EggRow, b: EggRow): number {
     num(a.egg_number) - num(b.egg_number) || a.id - b.id
 }
 
-export async function eggRows(db: Reader, pause?: () => Promise<void>): Promise<EggRow[]> {
-  const rows = (await sliced(db, EGG_COLUMNS, `${EGG_FROM} WHERE e.id > ? ORDER BY e.id LIMIT ?`, [], pause)) as unknown as EggRow[]
-  return rows.sort(byBoxClutchEgg)
+/**
+ * The eggs spreadsheet's cells, by box, clutch and egg number (eggs without a box last): box,
+ * clutch, egg number, status, laying, fertile and hatching dates, expected hatching date, the
+ * foster box when it is another box than the pair's, chick ring.
+ */
+export async function eggCells(db: Reader, pause?: () => Promise<void>): Promise<SqlValue[][]> {
+  // the database sorts (in its own thread, in the browser); the rows are then put in place by id
+  const [order] = await db.query(`SELECT json_group_array(e.id ORDER BY p.box_number IS NULL, p.box_number,
+      c.clutch_number IS NULL, c.clutch_number, e.egg_number, e.id) AS ids
+    FROM eggs e LEFT JOIN pairs p ON p.id = e.pair_id LEFT JOIN clutches c ON c.id = e.clutch_id`)
+  const ids = JSON.parse(String(order?.ids ?? '[]')) as number[]
+  const at = new Map(ids.map((id, i) => [id, i]))
+  const rows = await packed(
+    db,
+    `e.id, p.box_number, c.clutch_number, e.egg_number, e.egg_status, e.egg_laying_date, e.egg_fertile_date,
+     e.egg_hatching_date, ${EXPECTED} AS expected_hatching_date,
+     CASE WHEN e.foster_box_number IS NOT NULL AND e.foster_box_number <> '' AND e.foster_box_number IS NOT p.box_number
+       THEN e.foster_box_number END AS foster_box, ch.ring AS chick_ring`,
+    `${EGG_FROM} WHERE e.id > ? ORDER BY e.id LIMIT ?`,
+    [],
+    pause,
+  )
+  const placed: SqlValue[][] = new Array(ids.length)
+  const added: SqlValue[][] = [] // eggs written between the two reads
+  for (const row of rows) {
+    const i = at.get(Number(row[0]))
+    row.shift()
+    if (i === undefined) added.push(row)
+    else placed[i] = row
+  }
+  return [...placed.filter(Boolean), ...added]
 }
 
 export interface BookPair {
