@@ -78,6 +78,7 @@ const SCREENS = (ids: { male: number; pair: number; egg: number }) => [
   '/permissions',
   '/privacy',
   '/support',
+  '/export',
   '/backup',
   '/restore',
   '/feedback',
