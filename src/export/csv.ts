@@ -12,12 +12,22 @@ export type Cell = string | number | null | undefined
  * "'" so that no spreadsheet runs them as formulas. Made in slices with a pause between them,
  * so a long register never holds up the screen.
  */
-export async function csvBytes(header: string[], rows: Cell[][], pause?: () => Promise<void>): Promise<Uint8Array> {
+export async function csvBytes(
+  header: string[],
+  rows: Cell[][] | AsyncIterable<Cell[][]>,
+  pause?: () => Promise<void>,
+): Promise<Uint8Array> {
   const options = { newline: '\r\n', escapeFormulae: true, header: false }
   const parts = [BOM + Papa.unparse([header], options)]
-  for (let i = 0; i < rows.length; i += SLICE) {
-    // Papa Parse writes null and undefined as empty cells
-    parts.push(Papa.unparse(rows.slice(i, i + SLICE), options))
+  // Papa Parse writes null and undefined as empty cells
+  const add = (slice: Cell[][]) => slice.length && parts.push(Papa.unparse(slice, options))
+  if (Array.isArray(rows))
+    for (let i = 0; i < rows.length; i += SLICE) {
+      add(rows.slice(i, i + SLICE))
+      await pause?.()
+    }
+  else for await (const slice of rows) for (let i = 0; i < slice.length; i += SLICE) {
+    add(slice.slice(i, i + SLICE))
     await pause?.()
   }
   return new TextEncoder().encode(parts.join('\r\n') + '\r\n')

@@ -100,6 +100,22 @@ describe('the spreadsheets of the register', () => {
     ])
   })
 
+  it('lists every egg once across many pairs: boxes ascending, pairs without a box and eggs without a pair last', async () => {
+    const a = await app()
+    await sql(a, `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 600)
+      INSERT INTO pairs (id, male_id, female_id, box_number) SELECT i, 1, 2, CASE WHEN i = 7 THEN NULL ELSE 1000 - i END FROM n`)
+    await sql(a, `INSERT INTO clutches (id, pair_id, clutch_number) SELECT id, id, 1 FROM pairs`)
+    await sql(a, `INSERT INTO eggs (clutch_id, pair_id, egg_number, egg_status, egg_laying_date)
+      SELECT id, id, n, 'Incubating', '2026-08-01' FROM pairs, (SELECT 1 AS n UNION ALL SELECT 2)`)
+    await sql(a, "INSERT INTO eggs (clutch_id, pair_id, egg_number, egg_status, egg_laying_date) VALUES (9999, 9999, 1, 'Broken', '2026-08-02')")
+    const rows = rowsOf((await ex(a).makeEggsCsv()).bytes).slice(1)
+    expect(rows).toHaveLength(1201)
+    const boxes = rows.slice(0, 1198).map((r) => Number(r[0]))
+    expect(boxes).toEqual([...boxes].sort((x, y) => x - y))
+    expect(rows.slice(1196, 1198).map((r) => r.slice(0, 3))).toEqual([['999', '1', '1'], ['999', '1', '2']])
+    expect(rows.slice(1198).map((r) => r.slice(0, 4))).toEqual([['', '1', '1', 'Incubating'], ['', '1', '2', 'Incubating'], ['', '', '1', 'Broken']])
+  })
+
   it('hands the file over, and tells an error without handing anything', async () => {
     const a = await app()
     expect(await ex(a).exportFile('pairs')).toBe('downloaded')

@@ -8,7 +8,7 @@ import type { HandOver, OutputFile } from '@/platform/fileOutput'
 import { toStoredDate } from '@/shell/dates'
 import { seasonOf, seasonStartingIn } from '@/home/season'
 import type { BookData } from './records'
-import { birdRows, eggCells, lineageColumns, pairRows, seasonPairs, seasonYears } from './records'
+import { birdRows, eggCellSlices, lineageColumns, pairRows, seasonPairs, seasonYears } from './records'
 import type { Cell } from './csv'
 import type { BookReply } from './bookWorker'
 
@@ -42,7 +42,7 @@ const LINEAGE_TITLES: Record<string, string> = {
 // a moment for the screen between slices of work
 export const pause = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
 
-async function csvFile(name: string, header: string[], rows: Cell[][], onProgress?: ExportProgress): Promise<OutputFile> {
+async function csvFile(name: string, header: string[], rows: Cell[][] | AsyncIterable<Cell[][]>, onProgress?: ExportProgress): Promise<OutputFile> {
   onProgress?.(0.5)
   const { csvBytes } = await import('./csv')
   const bytes = await csvBytes(header, rows, pause)
@@ -124,9 +124,8 @@ export function exportOperations(s: Services, ops: AppOperations, makeBook: Book
 
     async makeEggsCsv(onProgress) {
       const db = await ops.openStoreConnection()
-      const cells = await eggCells(db, pause)
-      onProgress?.(0.3)
       const header = ['Box', 'Clutch', 'Egg number', 'Status', 'Laying date', 'Fertile date', 'Hatching date', 'Expected hatching date', 'Fostered box', 'Chick ring']
+      const cells = eggCellSlices(db)
       return csvFile(`brivola-eggs-${today()}.csv`, header, cells, onProgress)
     },
 

@@ -104,37 +104,37 @@ export function byBoxClutchEgg(a: EggRow, b: EggRow): number {
     num(a.egg_number) - num(b.egg_number) || a.id - b.id
 }
 
+const PAIRS_A_SLICE = 250
+
 /**
- * The eggs spreadsheet's cells, by box, clutch and egg number (eggs without a box last): box,
- * clutch, egg number, status, laying, fertile and hatching dates, expected hatching date, the
- * foster box when it is another box than the pair's, chick ring.
+ * The eggs spreadsheet's cells in slices, in box order (a pair's eggs by clutch and number; pairs
+ * without a box, then eggs whose pair is gone, last): box, clutch, egg number, status, laying,
+ * fertile and hatching dates, expected hatching date, the foster box when it is another box than
+ * the pair's, chick ring. Read a few hundred pairs at a time, so each slice comes in its final
+ * order and the next one is read while the caller writes this one.
  */
-export async function eggCells(db: Reader, pause?: () => Promise<void>): Promise<SqlValue[][]> {
-  // the database sorts (in its own thread, in the browser); the rows are then put in place by id
-  const [order] = await db.query(`SELECT json_group_array(e.id ORDER BY p.box_number IS NULL, p.box_number,
-      c.clutch_number IS NULL, c.clutch_number, e.egg_number, e.id) AS ids
-    FROM eggs e LEFT JOIN pairs p ON p.id = e.pair_id LEFT JOIN clutches c ON c.id = e.clutch_id`)
-  const ids = JSON.parse(String(order?.ids ?? '[]')) as number[]
-  const at = new Map(ids.map((id, i) => [id, i]))
-  const rows = await packed(
-    db,
-    `e.id, p.box_number, c.clutch_number, e.egg_number, e.egg_status, e.egg_laying_date, e.egg_fertile_date,
-     e.egg_hatching_date, ${EXPECTED} AS expected_hatching_date,
-     CASE WHEN e.foster_box_number IS NOT NULL AND e.foster_box_number <> '' AND e.foster_box_number IS NOT p.box_number
-       THEN e.foster_box_number END AS foster_box, ch.ring AS chick_ring`,
-    `${EGG_FROM} WHERE e.id > ? ORDER BY e.id LIMIT ?`,
-    [],
-    pause,
-  )
-  const placed: SqlValue[][] = new Array(ids.length)
-  const added: SqlValue[][] = [] // eggs written between the two reads
-  for (const row of rows) {
-    const i = at.get(Number(row[0]))
-    row.shift()
-    if (i === undefined) added.push(row)
-    else placed[i] = row
+export async function* eggCellSlices(db: Reader): AsyncGenerator<SqlValue[][]> {
+  const pairs = (await db.query('SELECT id FROM pairs ORDER BY box_number IS NULL, box_number, id')).map((r) => Number(r.id))
+  const cells = `SELECT json_group_array(json_array(p.box_number, c.clutch_number, e.egg_number, e.egg_status,
+      e.egg_laying_date, e.egg_fertile_date, e.egg_hatching_date, ${EXPECTED},
+      CASE WHEN e.foster_box_number IS NOT NULL AND e.foster_box_number <> '' AND e.foster_box_number IS NOT p.box_number
+        THEN e.foster_box_number END, ch.ring)
+      ORDER BY p.box_number IS NULL, p.box_number, e.pair_id, c.clutch_number IS NULL, c.clutch_number, e.egg_number, e.id) AS rows
+    ${EGG_FROM}`
+  const read = (i: number) =>
+    i < pairs.length
+      ? db.query(`${cells} WHERE e.pair_id IN (SELECT value FROM json_each(?))`, [JSON.stringify(pairs.slice(i, i + PAIRS_A_SLICE))])
+      : db.query(`${cells} WHERE NOT EXISTS (SELECT 1 FROM pairs q WHERE q.id = e.pair_id)`)
+  // the slices of pairs, then the eggs without one
+  const starts: number[] = []
+  for (let i = 0; i < pairs.length; i += PAIRS_A_SLICE) starts.push(i)
+  starts.push(pairs.length)
+  let next = read(starts[0])
+  for (let k = 0; k < starts.length; k++) {
+    const [reply] = await next
+    if (k + 1 < starts.length) next = read(starts[k + 1])
+    yield JSON.parse(String(reply?.rows ?? '[]')) as SqlValue[][]
   }
-  return [...placed.filter(Boolean), ...added]
 }
 
 export interface BookPair {
