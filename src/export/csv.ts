@@ -3,7 +3,7 @@
 import Papa from 'papaparse'
 
 const BOM = '\uFEFF'
-const SLICE = 5_000
+const SLICE = 2_500
 
 export type Cell = string | number | null | undefined
 
@@ -18,19 +18,25 @@ export async function csvBytes(
   pause?: () => Promise<void>,
 ): Promise<Uint8Array> {
   const options = { newline: '\r\n', escapeFormulae: true, header: false }
-  const parts = [BOM + Papa.unparse([header], options)]
+  const encoder = new TextEncoder()
+  // each slice is encoded as it is written: one large text at the end would hold up the screen
+  const parts = [encoder.encode(BOM + Papa.unparse([header], options) + '\r\n')]
   // Papa Parse writes null and undefined as empty cells
-  const add = (slice: Cell[][]) => slice.length && parts.push(Papa.unparse(slice, options))
-  if (Array.isArray(rows))
-    for (let i = 0; i < rows.length; i += SLICE) {
-      add(rows.slice(i, i + SLICE))
+  const add = async (slice: Cell[][]) => {
+    for (let i = 0; i < slice.length; i += SLICE) {
+      parts.push(encoder.encode(Papa.unparse(slice.slice(i, i + SLICE), options) + '\r\n'))
       await pause?.()
     }
-  else for await (const slice of rows) for (let i = 0; i < slice.length; i += SLICE) {
-    add(slice.slice(i, i + SLICE))
-    await pause?.()
   }
-  return new TextEncoder().encode(parts.join('\r\n') + '\r\n')
+  if (Array.isArray(rows)) await add(rows)
+  else for await (const slice of rows) await add(slice)
+  const bytes = new Uint8Array(parts.reduce((n, p) => n + p.length, 0))
+  let at = 0
+  for (const part of parts) {
+    bytes.set(part, at)
+    at += part.length
+  }
+  return bytes
 }
 
 /** Rows of a CSV text (the byte-order mark and the closing line break ignored). */
