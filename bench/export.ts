@@ -108,7 +108,6 @@ async function main() {
     const page = await context.newPage()
     page.on('crash', () => console.error('the page crashed'))
     page.on('pageerror', (e) => console.error('page error:', e.message))
-    page.on('close', () => console.error('page closed'))
     // a path that shows no screen, so nothing reads the tables before they exist
     await page.goto(site.url + '/e2e-setup')
     await page.waitForFunction('window.__brivola !== undefined')
