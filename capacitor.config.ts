@@ -1,4 +1,11 @@
 import type { CapacitorConfig } from '@capacitor/cli'
+import { readFileSync } from 'node:fs'
+
+// The one place for the apps' identity: id, name and build number here, the version from package.json.
+// `npm run cap:sync` writes them into android/ and ios/; `npm run check:native` fails when they differ.
+export const appVersion: string = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')).version
+/** Raise by one for every upload to the stores (Android versionCode, iOS CFBundleVersion). */
+export const buildNumber = 1
 
 const config: CapacitorConfig = {
   appId: 'app.brivola',
@@ -6,7 +13,7 @@ const config: CapacitorConfig = {
   webDir: 'dist',
   plugins: {
     SplashScreen: { launchAutoHide: false },
-    LocalNotifications: { iconColor: '#0F766E' },
+    LocalNotifications: { smallIcon: 'ic_launcher_round', iconColor: '#923CFF' },
     CapacitorSQLite: { iosIsEncryption: false, androidIsEncryption: false },
   },
 }
