@@ -14,7 +14,13 @@ const config: CapacitorConfig = {
   plugins: {
     SplashScreen: { launchAutoHide: false },
     LocalNotifications: { smallIcon: 'ic_launcher_round', iconColor: '#923CFF' },
-    CapacitorSQLite: { iosIsEncryption: false, androidIsEncryption: false },
+    // Records rest in the app's private storage, which the phone's own storage encryption covers; on iOS
+    // in Library/CapacitorDatabase, which the plugin keeps out of iCloud backups (see the README, Phones).
+    CapacitorSQLite: {
+      iosDatabaseLocation: 'Library/CapacitorDatabase',
+      iosIsEncryption: false,
+      androidIsEncryption: false,
+    },
   },
 }
 
