@@ -1,6 +1,6 @@
 // npm run check:native [-- project folder]: reads android/ and ios/ and fails when anything the stores,
 // the reminders or the shell rely on is missing. It only reads files: no Android SDK or Xcode needed.
-import { existsSync, readFileSync, readdirSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
 import { gunzipSync } from 'node:zlib'
 import { join, relative } from 'node:path'
 import { identityProblems, readConfig, ROOT } from './cap-identity.mjs'
