@@ -105,6 +105,9 @@ const formatCount = (n: number) => n.toLocaleString('en-US')
 export const shrinkQuestion = (birds: number, cloudBirds: number) =>
   `This device holds far fewer records than your cloud backup (${formatCount(birds)} birds instead of ${formatCount(cloudBirds)}). Back up anyway?`
 
+/** The breeder answered the cloud password request with "LATER". */
+class SignInDeclined extends Error {}
+
 function accountMobile(s: Services): string {
   const mobile = s.preferences.getJson<{ mobile?: unknown }>('user')?.mobile
   if (mobile === undefined || mobile === null || mobile === '') throw new Error(NO_ACCOUNT)
@@ -217,7 +220,8 @@ export function cloudOperations(s: Services, ops: AppOperations): CloudOperation
       await send()
     } catch (error) {
       // The session was refused (a password changed elsewhere): sign in again and send once more.
-      if (!(error instanceof CloudError && error.status === 401) || !(await sessionFor(options.byBreeder ?? false))) throw error
+      if (!(error instanceof CloudError && error.status === 401)) throw error
+      if (!(await sessionFor(options.byBreeder ?? false))) throw new SignInDeclined()
       await send()
     }
   }
@@ -251,7 +255,8 @@ export function cloudOperations(s: Services, ops: AppOperations): CloudOperation
       return 'success'
     } catch (error) {
       if (exported) preferences.set('unsavedChanges', 'true')
-      ops.fail(error)
+      // "LATER" is the breeder's own answer: no alert on top of it
+      if (!(error instanceof SignInDeclined)) ops.fail(error)
       return undefined
     } finally {
       if (cover) ops.loader(false)
