@@ -176,7 +176,7 @@ describe('failed backups', () => {
       async (d: Device) => {
         const elsewhere = await newClient(service.url)
         await elsewhere.client.signIn(d.mobile, PASSWORD)
-        await elsewhere.client.changePassword('changed elsewhere')
+        await elsewhere.client.changePassword('changed elsewhere', PASSWORD)
       },
     ],
   ])('%s: no success, and the changes stay unsaved', async (_name, mobile, text, spoil) => {
