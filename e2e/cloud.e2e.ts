@@ -30,7 +30,7 @@ async function session(path: '/v1/accounts' | '/v1/sessions', mobile: string): P
 
 /** Ends every session of the account, as a password change on another device does. */
 async function endSessions(mobile: string, token: string) {
-  const answer = await cloud(`/v1/accounts/${mobile}/password`, { method: 'PUT', token, body: JSON.stringify({ password: `${PASSWORD}!` }) })
+  const answer = await cloud(`/v1/accounts/${mobile}/password`, { method: 'PUT', token, body: JSON.stringify({ currentPassword: PASSWORD, password: `${PASSWORD}!` }) })
   expect(answer.ok).toBe(true)
 }
 

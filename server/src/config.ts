@@ -3,6 +3,7 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { defaultMaxObjectBytes, type ServerOptions } from './app.ts'
+import { defaultRetention } from './retention.ts'
 import { FileStorage } from './storage/filesystem.ts'
 import type { StorageDriver } from './storage/driver.ts'
 
@@ -26,6 +27,11 @@ export async function settingsFromEnvironment(env: NodeJS.ProcessEnv = process.e
       maxObjectBytes: wholeNumber(env.BRIVOLA_MAX_OBJECT_BYTES, defaultMaxObjectBytes, 'BRIVOLA_MAX_OBJECT_BYTES'),
       publicUrl: env.BRIVOLA_PUBLIC_URL || undefined,
       trustProxy: env.BRIVOLA_TRUST_PROXY === 'true',
+      retention: {
+        uploads: wholeNumber(env.BRIVOLA_BACKUP_KEEP_UPLOADS, defaultRetention.uploads, 'BRIVOLA_BACKUP_KEEP_UPLOADS'),
+        days: wholeNumber(env.BRIVOLA_BACKUP_KEEP_DAYS, defaultRetention.days, 'BRIVOLA_BACKUP_KEEP_DAYS'),
+        months: wholeNumber(env.BRIVOLA_BACKUP_KEEP_MONTHS, defaultRetention.months, 'BRIVOLA_BACKUP_KEEP_MONTHS'),
+      },
     },
   }
 }

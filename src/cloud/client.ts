@@ -1,6 +1,6 @@
 // The Brivola cloud service over fetch. The session lives in the preference store, so it survives restarts.
 import type { PreferenceStore } from '@/shell/preferences'
-import { CloudError, type BackupVersion, type CloudClient, type CloudSession, type ProgressListener } from './types'
+import { CloudError, WrongCurrentPassword, type BackupVersion, type CloudClient, type CloudSession, type ProgressListener } from './types'
 import { sha256Hex } from './digest'
 
 export interface CloudClientOptions {
@@ -138,6 +138,14 @@ function isVersion(entry: unknown): entry is BackupVersion {
     typeof v.bytes === 'number' &&
     (v.sha256 === undefined || typeof v.sha256 === 'string')
   )
+}
+
+function parseJsonOr(text: string): unknown {
+  try {
+    return JSON.parse(text)
+  } catch {
+    return undefined
+  }
 }
 
 const encodePath = (path: string) => path.split('/').map(encodeURIComponent).join('/')
@@ -281,13 +289,18 @@ export function createCloudClient(baseUrl: string, preferences: PreferenceStore,
       keep(readSession(mobile, answer.text))
     },
 
-    async changePassword(password) {
+    async changePassword(password, currentPassword) {
       const session = requireSession()
-      const answer = await authorised(session, `${base}/v1/accounts/${encodeURIComponent(session.mobile)}/password`, {
-        method: 'PUT',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ password }),
-      })
+      const url = `${base}/v1/accounts/${encodeURIComponent(session.mobile)}/password`
+      const body = JSON.stringify({ currentPassword, password })
+      const headers = { 'content-type': 'application/json', authorization: `Bearer ${session.token}` }
+      const answer = await exchange(url, { method: 'PUT', headers, body })
+      if (answer.status === 401) {
+        // A wrong current password is a 401 too, but the session stays good.
+        if ((parseJsonOr(answer.text) as { code?: unknown } | null)?.code === 'current-password') throw new WrongCurrentPassword()
+        if (preferences.getJson<CloudSession>('cloudSession')?.token === session.token) preferences.remove('cloudSession')
+        throw new CloudError(SESSION_ENDED, 401)
+      }
       if (answer.status !== 200)
         throw refusal(answer, {
           400: 'This password cannot be used with the cloud service.',

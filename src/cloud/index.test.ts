@@ -186,7 +186,7 @@ describe('failed backups', () => {
     await seedRecords(d)
     const elsewhere = await newClient(service.url)
     await elsewhere.client.signIn(d.mobile, PASSWORD)
-    await elsewhere.client.changePassword('changed elsewhere')
+    await elsewhere.client.changePassword('changed elsewhere', PASSWORD)
 
     const backup = d.app.ops.createCloudBackup()
     await vi.waitFor(() => expect(d.app.ui.dialogs.isOpen('cloudSignInDialog')).toBe(true))

@@ -6,8 +6,11 @@ export interface CloudClient {
   createAccount(mobile: string, password: string): Promise<void>
   /** Signs in and keeps the session; rejects with a CloudError of status 401 for a wrong password. */
   signIn(mobile: string, password: string): Promise<void>
-  /** Changes the password of the signed-in account; every other session of the account stops working. */
-  changePassword(password: string): Promise<void>
+  /**
+   * Changes the password of the signed-in account; every other session of the account stops working.
+   * Rejects with a WrongCurrentPassword when `currentPassword` is not the account's password.
+   */
+  changePassword(password: string, currentPassword: string): Promise<void>
   /** Creates or replaces the object at `path`, sending the text's SHA-256 for the service to check; needs a session. */
   uploadText(path: string, text: string, onProgress?: ProgressListener): Promise<void>
   /** A short-lived address of the object at `path`; a CloudError of status 404 when there is none. */
@@ -48,6 +51,14 @@ export class CloudError extends Error {
   ) {
     super(message)
     this.name = 'CloudError'
+  }
+}
+
+/** The service refused a password change because the current password was not the account's. */
+export class WrongCurrentPassword extends CloudError {
+  constructor() {
+    super('The current password is not correct.', 401)
+    this.name = 'WrongCurrentPassword'
   }
 }
 
