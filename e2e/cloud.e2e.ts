@@ -247,7 +247,7 @@ describe('backup and restore', () => {
     await button(app, 'createBackup').click()
     await app.expectDialogOpen('cloudSignInDialog')
     await app.dialog('cloudSignInDialog').locator('#cloudSignInPassword').fill(`${PASSWORD}!`)
-    await app.dialog('cloudSignInDialog').getByText('SIGN IN').click()
+    await button(app, 'cloudSignInSubmit').click()
     await confirmSuccess(app, 'Your entire aviary data has been successfully stored on the cloud.', 'cloud-backup-signed-in.png')
   })
 })

@@ -63,6 +63,14 @@ async function backupBirds(mobile: string, app: AppPage): Promise<number> {
   return document.tables[1].values?.length ?? 0
 }
 
+/** As any change to the records does. */
+async function markUnsaved(app: AppPage) {
+  await app.page.evaluate(() => {
+    const ops = (window as unknown as { __brivola: { services: { preferences: { set(k: string, v: string): void } } } }).__brivola
+    ops.services.preferences.set('unsavedChanges', 'true')
+  })
+}
+
 const button = (app: AppPage, id: string) => app.page.locator(`#${id}`)
 
 async function tiles(app: AppPage): Promise<string[]> {
@@ -83,7 +91,7 @@ describe('backup history and undo', () => {
     await seedBirds(app, birds(3))
     await app.run((ops) => ops.createCloudBackup())
     await sql(app, 'DELETE FROM birds')
-    await app.page.evaluate(() => localStorage.setItem('CapacitorStorage.unsavedChanges', 'true'))
+    await markUnsaved(app)
     await setVisible(app, false)
     await expect.poll(() => app.preference('unsavedChanges')).toBe('false')
     await setVisible(app, true)
@@ -131,7 +139,7 @@ describe('the guard against shrinking', () => {
     await seedBirds(app, birds(24))
     await app.run((ops) => ops.createCloudBackup())
     await sql(app, 'DELETE FROM birds WHERE id > 3')
-    await app.page.evaluate(() => localStorage.setItem('CapacitorStorage.unsavedChanges', 'true'))
+    await markUnsaved(app)
 
     await setVisible(app, false)
     await expect.poll(() => app.preference('backupShrinkPending')).toBeDefined()
@@ -177,10 +185,10 @@ describe('the cloud password asked again', () => {
     expect(await dialog.locator('.dialog-title').textContent()).toBe('Sign in to the cloud')
     expect(await dialog.getByText('Your cloud backup needs your password again.').count()).toBe(1)
     await dialog.locator('#cloudSignInPassword').fill('not the password')
-    await dialog.getByText('SIGN IN').click()
+    await button(app, 'cloudSignInSubmit').click()
     await dialog.getByText('The password is not correct.').waitFor()
     await dialog.locator('#cloudSignInPassword').fill(PASSWORD)
-    await dialog.getByText('SIGN IN').click()
+    await button(app, 'cloudSignInSubmit').click()
     await expect.poll(() => app.isDialogOpen('cloudSignInDialog')).toBe(false)
     await expect.poll(() => app.preference('unsavedChanges')).toBe('false')
     expect(await backupBirds(mobile, app)).toBe(2)
@@ -210,8 +218,8 @@ describe('a backup file of your own', () => {
 
     // a device whose records were cleared, offline
     const cleared = await installation(newMobile())
-    await cleared.context.setOffline(true)
     await navigate(cleared, '/restore')
+    await cleared.context.setOffline(true)
     await cleared.page.locator('.offline-badge').waitFor()
 
     // a file that is not a backup changes nothing
