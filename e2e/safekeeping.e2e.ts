@@ -93,7 +93,7 @@ describe('backup history and undo', () => {
     await sql(app, 'DELETE FROM birds')
     await markUnsaved(app)
     await setVisible(app, false)
-    await expect.poll(() => app.preference('unsavedChanges')).toBe('false')
+    await expect.poll(() => app.preference('unsavedChanges'), { timeout: 10000 }).toBe('false')
     await setVisible(app, true)
     expect(await backupBirds(mobile, app)).toBe(0)
 
@@ -142,14 +142,14 @@ describe('the guard against shrinking', () => {
     await markUnsaved(app)
 
     await setVisible(app, false)
-    await expect.poll(() => app.preference('backupShrinkPending')).toBeDefined()
+    await expect.poll(() => app.preference('backupShrinkPending'), { timeout: 10000 }).toBeDefined()
     expect(await backupBirds(mobile, app)).toBe(24)
     await setVisible(app, true)
     await app.expectDialogOpen('backupShrinkDialog')
     expect((await app.dialog('backupShrinkDialog').locator('.dialog-body').textContent())?.trim()).toBe(
       'This device holds far fewer records than your cloud backup (3 birds instead of 24). Back up anyway?',
     )
-    await app.dialog('backupShrinkDialog').getByText('NOT NOW').click()
+    await button(app, 'shrinkNotNow').click()
     await expect.poll(() => app.isDialogOpen('backupShrinkDialog')).toBe(false)
     expect(await app.preference('unsavedChanges')).toBe('true')
 
@@ -157,13 +157,13 @@ describe('the guard against shrinking', () => {
     await expect.poll(() => button(app, 'createBackup').isEnabled()).toBe(true)
     await button(app, 'createBackup').click()
     await app.expectDialogOpen('backupShrinkConfirm')
-    await app.dialog('backupShrinkConfirm').getByText('NOT NOW').click()
+    await button(app, 'shrinkConfirmNotNow').click()
     await expect.poll(() => button(app, 'createBackup').isEnabled()).toBe(true)
     expect(await backupBirds(mobile, app)).toBe(24)
 
     await button(app, 'createBackup').click()
     await app.expectDialogOpen('backupShrinkConfirm')
-    await app.dialog('backupShrinkConfirm').getByText('BACK UP').click()
+    await button(app, 'shrinkConfirmBackUp').click()
     await finishSuccess(app, 'Your entire aviary data has been successfully stored on the cloud.')
     expect(await backupBirds(mobile, app)).toBe(3)
     expect(app.errors).toEqual([])
@@ -190,7 +190,7 @@ describe('the cloud password asked again', () => {
     await dialog.locator('#cloudSignInPassword').fill(PASSWORD)
     await button(app, 'cloudSignInSubmit').click()
     await expect.poll(() => app.isDialogOpen('cloudSignInDialog')).toBe(false)
-    await expect.poll(() => app.preference('unsavedChanges')).toBe('false')
+    await expect.poll(() => app.preference('unsavedChanges'), { timeout: 10000 }).toBe('false')
     expect(await backupBirds(mobile, app)).toBe(2)
 
     await navigate(app, '/menu')

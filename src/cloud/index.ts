@@ -283,7 +283,7 @@ export function cloudOperations(s: Services, ops: AppOperations): CloudOperation
    * Keeps the device's records before a restore: always as the local snapshot, and as a cloud version when online,
    * signed in and the cloud does not hold them yet. True when they went to the cloud.
    */
-  async function keepCurrentRecords(): Promise<boolean> {
+  async function keepCurrentRecords(onProgress?: ProgressText): Promise<boolean> {
     const connection = await ops.openStoreConnection()
     const document = await connection.exportToJson()
     const text = JSON.stringify(document)
@@ -292,17 +292,22 @@ export function cloudOperations(s: Services, ops: AppOperations): CloudOperation
     } catch {
       throw new Error(NOT_KEPT)
     }
+    // the snapshot on the device is enough for an undo; the cloud copy is a second one
+    return preferences.isTrue('unsavedChanges') && (await uploadQuietly(document, text, onProgress))
+  }
+
+  /** Uploads a document as the account's backup when online and signed in; false when it could not. */
+  async function uploadQuietly(document: unknown, text: string, onProgress?: ProgressText): Promise<boolean> {
     // Only a logged-in breeder's records go to the account's cloud copy.
-    if (!preferences.isTrue('unsavedChanges') || !preferences.isTrue('authenticated') || !cloud.hasSession()) return false
+    if (!preferences.isTrue('authenticated') || !cloud.hasSession()) return false
     if (!(await s.network.isConnected().catch(() => false))) return false
     try {
-      const mobile = accountMobile(s)
-      await cloud.uploadText(backupPath(mobile), text)
+      const progress = onProgress && ((f: number) => onProgress(`Uploading backup… ${Math.round(f * 100)}%`))
+      await cloud.uploadText(backupPath(accountMobile(s)), text, progress)
       preferences.set('cloudBackupBirds', String(tableRows(document, 'birds')))
       preferences.set('lastBackupAt', String(now()))
       return true
     } catch {
-      // the snapshot on the device is enough for an undo
       return false
     }
   }
@@ -355,7 +360,7 @@ export function cloudOperations(s: Services, ops: AppOperations): CloudOperation
     async restoreCloudBackup(document, options = {}) {
       const cover = preferences.isTrue('starterMode')
       if (cover) ops.loader(true)
-      let uploaded = false
+      let replacedInCloud = false
       try {
         const db = s.database
         const text = JSON.stringify(document) as string | undefined
@@ -363,7 +368,7 @@ export function cloudOperations(s: Services, ops: AppOperations): CloudOperation
         const keep = !cover && (await holdsRecords())
         if (keep) {
           options.onProgress?.('Keeping the records on this device…')
-          uploaded = await keepCurrentRecords()
+          replacedInCloud = await keepCurrentRecords(options.onProgress)
         }
         options.onProgress?.(restoringText(document))
         await importDocument(document)
@@ -372,10 +377,12 @@ export function cloudOperations(s: Services, ops: AppOperations): CloudOperation
           preferences.remove('lastRestore')
           await s.backupFiles.removeSnapshot().catch(() => undefined)
         }
-        const isLatest = options.isCloudLatest ?? true
-        if (isLatest) preferences.set('cloudBackupBirds', String(tableRows(document, 'birds')))
-        // The cloud's latest must follow the device: when it holds something else, the next backup sends these.
-        preferences.set('unsavedChanges', isLatest && !uploaded ? 'false' : 'true')
+        let inCloud = (options.isCloudLatest ?? true) && !replacedInCloud
+        if (inCloud) preferences.set('cloudBackupBirds', String(tableRows(document, 'birds')))
+        // The cloud's latest follows the device: what was restored becomes it (the copy it replaces stays a version).
+        else if (!cover) inCloud = await uploadQuietly(document, text, options.onProgress)
+        // when it could not go now, the next backup sends it
+        preferences.set('unsavedChanges', inCloud ? 'false' : 'true')
       } catch (error) {
         ops.fail(error)
         return 'failure'

@@ -86,14 +86,17 @@ describe('undo of a restore', () => {
     expect(d.app.ops.canUndoRestore()).toBe(false)
   })
 
-  it('while online and signed in also sends the replaced records to the cloud, which then follows the device', async () => {
+  it('while online and signed in also sends the replaced records to the cloud as a version; the restored ones become the latest', async () => {
     const d = await device(2)
     const backup = await exported(d.app)
     await setBirds(d.app, 4)
     expect(await d.app.ops.restoreCloudBackup(backup)).toBe('success')
-    const inCloud = JSON.parse(await d.client.download(await d.client.getDownloadUrl(backupPath(d.mobile)))) as BackupDocument
-    expect(inCloud.tables[1].values?.map((row) => row[1])).toEqual(['Kept 0', 'Kept 1', 'Kept 2', 'Kept 3'])
-    expect(d.app.preferences.get('unsavedChanges')).toBe('true')
+    const names = async (url: string) =>
+      (JSON.parse(await d.client.download(url)) as BackupDocument).tables[1].values?.map((row) => row[1])
+    expect(await names(await d.client.getDownloadUrl(backupPath(d.mobile)))).toEqual(['Bird 0', 'Bird 1'])
+    const [replaced] = await d.client.listBackupVersions(d.mobile)
+    expect(await names(await d.client.getVersionDownloadUrl(d.mobile, replaced.id))).toEqual(['Kept 0', 'Kept 1', 'Kept 2', 'Kept 3'])
+    expect(d.app.preferences.get('unsavedChanges')).toBe('false')
   })
 
   it('a device holding no records keeps nothing and offers no undo', async () => {
@@ -174,8 +177,8 @@ describe('the cloud password asked again', () => {
     await d.app.ops.onAppStateChange(false)
     await vi.waitFor(() => expect(d.app.ui.dialogs.isOpen('cloudSignInDialog')).toBe(true))
     expect(await d.app.ops.submitCloudSignIn(PASSWORD)).toBeUndefined()
-    await vi.waitFor(() => expect(d.app.preferences.get('unsavedChanges')).toBe('false'))
-    expect(d.app.ops.lastBackupText()).toBe('Last backup: 16 May 2024, 10:00')
+    await vi.waitFor(() => expect(d.app.ops.lastBackupText()).toBe('Last backup: 16 May 2024, 10:00'))
+    expect(d.app.preferences.get('unsavedChanges')).toBe('false')
     expect(d.app.alerts()).toEqual([])
   })
 
