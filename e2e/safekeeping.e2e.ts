@@ -119,8 +119,8 @@ describe('backup history and undo', () => {
     await button(app, 'restoreVersionConfirm').click()
     await finishSuccess(app, 'The application has successfully restored your backup from the cloud.')
     expect(await birdNames(app)).toEqual(['Bird 1', 'Bird 2', 'Bird 3'])
-    // the cloud's latest is to follow the device again
-    expect(await app.preference('unsavedChanges')).toBe('true')
+    // the restored copy is the cloud's latest again; the emptied one stays a version
+    expect(await backupBirds(mobile, app)).toBe(3)
 
     await navigate(app, '/restore')
     await button(app, 'undoRestore').click()
@@ -234,6 +234,9 @@ describe('a backup file of your own', () => {
     expect(await tiles(cleared)).toEqual(['2 Birds', '0 Pairs', '0 Eggs', '0 Clutches'])
     await expect.poll(() => button(cleared, 'restoreButton').isEnabled()).toBe(true)
     await button(cleared, 'restoreButton').click()
+    await cleared.expectDialogOpen('DialogIconed')
+    // Home's screen is loaded from the server in this test build, which has no offline cache
+    await cleared.context.setOffline(false)
     await finishSuccess(cleared, 'The application has successfully restored your backup from the file.')
     expect(await birdNames(cleared)).toEqual(['Bird 1', 'Bird 2'])
     expect([...app.errors, ...cleared.errors]).toEqual([])

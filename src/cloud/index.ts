@@ -365,7 +365,8 @@ export function cloudOperations(s: Services, ops: AppOperations): CloudOperation
         const db = s.database
         const text = JSON.stringify(document) as string | undefined
         if (!db || text === undefined || !isCompleteBackup(document) || !(await db.isJsonValid(text))) throw new Error(NOT_A_BACKUP)
-        const keep = !cover && (await holdsRecords())
+        // A logged-in breeder's restore can always be undone; before that (a first login) only records are worth keeping.
+        const keep = !cover && (preferences.isTrue('authenticated') || (await holdsRecords()))
         if (keep) {
           options.onProgress?.('Keeping the records on this device…')
           replacedInCloud = await keepCurrentRecords(options.onProgress)

@@ -99,8 +99,9 @@ describe('undo of a restore', () => {
     expect(d.app.preferences.get('unsavedChanges')).toBe('false')
   })
 
-  it('a device holding no records keeps nothing and offers no undo', async () => {
+  it('a first login on a device holding no records keeps nothing and offers no undo', async () => {
     const d = await device(0)
+    d.app.preferences.set('authenticated', 'false')
     const backup = await exported(d.app)
     expect(await d.app.ops.restoreCloudBackup(backup)).toBe('success')
     expect(d.files.snapshot).toBeUndefined()
