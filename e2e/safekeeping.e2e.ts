@@ -219,6 +219,8 @@ describe('a backup file of your own', () => {
     // a device whose records were cleared, offline
     const cleared = await installation(newMobile())
     await navigate(cleared, '/restore')
+    // This test build has no offline cache: what the restore loads on demand (the reminder service) is loaded first.
+    await cleared.run((ops) => ops.syncReminders())
     await cleared.context.setOffline(true)
     await cleared.page.locator('.offline-badge').waitFor()
 
