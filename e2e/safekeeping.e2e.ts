@@ -166,6 +166,15 @@ describe('the guard against shrinking', () => {
     await button(app, 'shrinkConfirmBackUp').click()
     await finishSuccess(app, 'Your entire aviary data has been successfully stored on the cloud.')
     expect(await backupBirds(mobile, app)).toBe(3)
+
+    // the upload tells how far it has gone
+    const progress = await app.run(async (ops) => {
+      const seen: string[] = []
+      await ops.createCloudBackup({ force: true, byBreeder: true, onProgress: (text: string) => seen.push(text) })
+      return seen
+    })
+    expect(progress[0]).toBe('Preparing backup…')
+    expect(progress.at(-1)).toBe('Uploading backup… 100%')
     expect(app.errors).toEqual([])
   })
 })

@@ -67,7 +67,9 @@ describe('undo of a restore', () => {
     await setBirds(d.app, 1)
     d.app.network.setConnected(false)
 
-    expect(await d.app.ops.restoreCloudBackup(backup, { isCloudLatest: false })).toBe('success')
+    const progress: string[] = []
+    expect(await d.app.ops.restoreCloudBackup(backup, { isCloudLatest: false, onProgress: (t) => progress.push(t) })).toBe('success')
+    expect(progress).toEqual(['Keeping the records on this device…', 'Restoring 3 birds…'])
     expect(await birdNames(d.app)).toEqual(['Bird 0', 'Bird 1', 'Bird 2'])
     // the device holds a copy the cloud's latest does not
     expect(d.app.preferences.get('unsavedChanges')).toBe('true')
