@@ -54,10 +54,12 @@ async function setVisible(app: AppPage, visible: boolean) {
   }, visible)
 }
 
-async function backupBirds(mobile: string, app: AppPage): Promise<number> {
+/** The birds in the cloud's latest backup; undefined while there is none. */
+async function backupBirds(mobile: string, app: AppPage): Promise<number | undefined> {
   const { token } = JSON.parse((await app.preference('cloudSession')) ?? '{}') as { token: string }
   const base = inject('cloudUrl')
   const answer = await fetch(`${base}/v1/objects/application/users/backups/${mobile}.json/download-url`, { headers: { authorization: `Bearer ${token}` } })
+  if (answer.status === 404) return undefined
   const { url } = (await answer.json()) as { url: string }
   const document = (await (await fetch(new URL(url, `${base}/`))).json()) as { tables: { values?: unknown[] }[] }
   return document.tables[1].values?.length ?? 0
@@ -93,9 +95,9 @@ describe('backup history and undo', () => {
     await sql(app, 'DELETE FROM birds')
     await markUnsaved(app)
     await setVisible(app, false)
-    await expect.poll(() => app.preference('unsavedChanges'), { timeout: 10000 }).toBe('false')
+    await expect.poll(() => backupBirds(mobile, app), { timeout: 10000 }).toBe(0)
     await setVisible(app, true)
-    expect(await backupBirds(mobile, app)).toBe(0)
+    expect(await app.preference('unsavedChanges')).toBe('false')
 
     await navigate(app, '/backup')
     await button(app, 'restoreLink').click()
@@ -199,8 +201,8 @@ describe('the cloud password asked again', () => {
     await dialog.locator('#cloudSignInPassword').fill(PASSWORD)
     await button(app, 'cloudSignInSubmit').click()
     await expect.poll(() => app.isDialogOpen('cloudSignInDialog')).toBe(false)
-    await expect.poll(() => app.preference('unsavedChanges'), { timeout: 10000 }).toBe('false')
-    expect(await backupBirds(mobile, app)).toBe(2)
+    await expect.poll(() => backupBirds(mobile, app), { timeout: 10000 }).toBe(2)
+    expect(await app.preference('unsavedChanges')).toBe('false')
 
     await navigate(app, '/menu')
     await navigate(app, '/backup')
