@@ -3,11 +3,16 @@ import { readdir } from 'node:fs/promises'
 import { connect } from 'node:net'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { defaultCost } from '../src/passwords.ts'
 import { backupOf, createAccount, download, putObject, startService, type Service } from './helpers.ts'
 
 let service: Service
 beforeAll(async () => {
-  service = await startService({ addressLimit: { max: 1000, windowMs: 60_000 } })
+  // Fifty accounts are made at once from one address.
+  service = await startService({
+    addressLimit: { max: 1000, windowMs: 60_000 },
+    hashing: { concurrency: 4, queue: 64, perClient: 64, cost: defaultCost },
+  })
 })
 afterAll(() => service.close())
 

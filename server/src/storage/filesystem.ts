@@ -102,7 +102,7 @@ export class FileStorage implements StorageDriver {
     return infoOfFile(this.file(key))
   }
 
-  async list(folder: string): Promise<Listed[]> {
+  async list(folder: string, namePrefix = ''): Promise<Listed[]> {
     const dir = this.file(folder)
     let names: string[]
     try {
@@ -113,7 +113,7 @@ export class FileStorage implements StorageDriver {
     }
     const listed: Listed[] = []
     for (const name of names) {
-      if (name.startsWith('.')) continue
+      if (name.startsWith('.') || !name.startsWith(namePrefix)) continue
       try {
         const stats = await stat(join(dir, name))
         if (stats.isFile()) listed.push({ name, size: stats.size })
@@ -123,6 +123,30 @@ export class FileStorage implements StorageDriver {
       }
     }
     return listed
+  }
+
+  /** Removes the temporary files of uploads that stopped more than `olderThanMs` ago. */
+  async removeStaleTemporaries(olderThanMs: number): Promise<number> {
+    let entries
+    try {
+      entries = await readdir(this.root, { recursive: true, withFileTypes: true })
+    } catch (error) {
+      if (isMissing(error)) return 0
+      throw error
+    }
+    let removed = 0
+    for (const entry of entries) {
+      if (!entry.isFile() || !/^\..+\.[0-9a-f-]{36}\.tmp$/.test(entry.name)) continue
+      const file = join(entry.parentPath, entry.name)
+      try {
+        if (Date.now() - (await stat(file)).mtimeMs < olderThanMs) continue
+        await unlink(file)
+        removed++
+      } catch (error) {
+        if (!isMissing(error)) throw error
+      }
+    }
+    return removed
   }
 
   async remove(key: string): Promise<void> {
