@@ -3,15 +3,14 @@ import { readdir } from 'node:fs/promises'
 import { connect } from 'node:net'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { defaultCost } from '../src/passwords.ts'
-import { backupOf, createAccount, download, putObject, startService, type Service } from './helpers.ts'
+import { backupOf, createAccount, download, lightCost, putObject, startService, type Service } from './helpers.ts'
 
 let service: Service
 beforeAll(async () => {
   // Fifty accounts are made at once from one address.
   service = await startService({
     addressLimit: { max: 1000, windowMs: 60_000 },
-    hashing: { concurrency: 4, queue: 64, perClient: 64, cost: defaultCost },
+    hashing: { concurrency: 4, queue: 64, perClient: 64, cost: lightCost },
   })
 })
 afterAll(() => service.close())
