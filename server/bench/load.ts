@@ -2,11 +2,13 @@
 // signed downloads, each from its own set of connections, for a fixed time. Prints requests per
 // second, p50 and p99 latency per kind, the errors, and the service's peak resident memory.
 // Usage: npm run bench:load [-- --seconds 60 --connections 8 --src <folder of another service src>]
+// BENCH_SCRYPT=N,r,p measures another hash cost; BRIVOLA_HASH_CONCURRENCY the hashes run at once.
 import { spawn } from 'node:child_process'
 import { mkdtemp, readFile, rm } from 'node:fs/promises'
 import { Agent, request } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
+import { pathToFileURL } from 'node:url'
 import { parseArgs } from 'node:util'
 
 const { values } = parseArgs({
@@ -14,6 +16,7 @@ const { values } = parseArgs({
     seconds: { type: 'string', default: '60' },
     connections: { type: 'string', default: '8' },
     src: { type: 'string', default: join(import.meta.dirname, '..', 'src') },
+    kinds: { type: 'string', default: 'sign-in,look-up,upload,download' },
   },
 })
 const seconds = Math.min(600, Math.max(1, Number(values.seconds)))
@@ -47,6 +50,16 @@ async function peakRss(pid: number): Promise<number> {
   const status = await readFile(`/proc/${pid}/status`, 'utf8')
   return Number(/VmHWM:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024
 }
+
+// The cost of one password hash of that service, alone, before the load.
+const { hashPassword } = (await import(pathToFileURL(join(resolve(values.src), 'passwords.ts')).href)) as typeof import('../src/passwords.ts')
+const [N, r, p] = (process.env.BENCH_SCRYPT ?? '').split(',').map(Number)
+const cost = N && r && p ? { N, r, p } : undefined
+await hashPassword('warm up', cost)
+const hashStart = performance.now()
+for (let i = 0; i < 10; i++) await hashPassword('load password', cost)
+const hashMs = (performance.now() - hashStart) / 10
+const sample = await hashPassword('sample', cost)
 
 const data = await mkdtemp(join(tmpdir(), 'brivola-load-'))
 const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'serve.ts'), resolve(values.src), data], {
@@ -101,7 +114,7 @@ try {
   const end = performance.now() + seconds * 1000
   const results: Record<string, { latencies: number[]; errors: number }> = {}
   await Promise.all(
-    Object.entries(kinds).flatMap(([kind, run]) => {
+    Object.entries(kinds).filter(([kind]) => values.kinds.split(',').includes(kind)).flatMap(([kind, run]) => {
       const result: { latencies: number[]; errors: number } = (results[kind] = { latencies: [], errors: 0 })
       return Array.from({ length: connections }, async (_, i) => {
         while (performance.now() < end) {
@@ -118,6 +131,7 @@ try {
 
   const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] ?? NaN
   console.log(`${seconds} s, ${connections} connections per kind, service src ${resolve(values.src)}`)
+  console.log(`password hash ${sample.split('$').slice(0, 4).join('$')}: ${hashMs.toFixed(0)} ms alone`)
   for (const [kind, { latencies, errors }] of Object.entries(results)) {
     const sorted = latencies.sort((a, b) => a - b)
     console.log(

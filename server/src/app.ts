@@ -5,17 +5,7 @@ import type { Readable } from 'node:stream'
 import { Accounts, type Account } from './accounts.ts'
 import { DigestMismatch, EmptyObject, HttpError, NotJsonDocument, ObjectTooLarge, TooManyFeedbacks, UploadIdle } from './errors.ts'
 import { WindowCounter } from './limiter.ts'
-import {
-  Busy,
-  defaultCost,
-  HashGate,
-  hashPassword,
-  maxPasswordLength,
-  needsRehash,
-  verifyAgainstNothing,
-  verifyPassword,
-  type ScryptCost,
-} from './passwords.ts'
+import { Busy, defaultCost, maxPasswordLength, PasswordHasher, type ScryptCost } from './passwords.ts'
 import {
   backupPath,
   feedbackFolder,
@@ -81,7 +71,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const hashing = options.hashing ?? { concurrency: 2, queue: 64, perClient: 4, cost: defaultCost }
   const feedbackLimit = options.feedbackLimit ?? { objects: 100, bytes: 50 * 1024 * 1024 }
   const timeouts = options.timeouts ?? { jsonBodyMs: 10_000, uploadIdleMs: 30_000 }
-  const hashGate = new HashGate(hashing.concurrency, hashing.queue)
+  const hasher = new PasswordHasher(hashing.concurrency, hashing.queue, hashing.cost)
   const hashesInFlight = new Map<string, number>()
   const retention = options.retention ?? defaultRetention
   const accounts = new Accounts(storage)
@@ -120,6 +110,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.addHook('preClose', async () => {
     closing = true
   })
+  app.addHook('onClose', () => hasher.close())
   app.addHook('onResponse', async (request) => {
     if (closing) request.raw.socket.end()
   })
@@ -199,7 +190,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     try {
       const given = typeof password === 'string' && password.length > 0 && password.length <= maxPasswordLength ? password : undefined
       valid = await hashWork(request, () =>
-        account && given !== undefined ? verifyPassword(given, account.passwordHash) : verifyAgainstNothing(given ?? '', hashing.cost),
+        account && given !== undefined ? hasher.verify(given, account.passwordHash) : hasher.verifyAgainstNothing(given ?? ''),
       )
       if (valid && account && given !== undefined) await rehash(request, account, given)
     } catch (error) {
@@ -221,7 +212,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     if (inFlight >= hashing.perClient) throw new HttpError(429, 'too many password checks at once', { 'retry-after': '1' })
     hashesInFlight.set(request.ip, inFlight + 1)
     try {
-      return await hashGate.run(work)
+      return await work()
     } catch (error) {
       if (error instanceof Busy) throw new HttpError(503, error.message, { 'retry-after': '1' })
       throw error
@@ -234,9 +225,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   /** A hash of an older cost is replaced once the password is known to be right. */
   async function rehash(request: FastifyRequest, account: Account, password: string): Promise<void> {
-    if (!needsRehash(account.passwordHash, hashing.cost)) return
+    if (!hasher.needsRehash(account.passwordHash)) return
     try {
-      const passwordHash = await hashGate.run(() => hashPassword(password, hashing.cost))
+      const passwordHash = await hasher.hash(password)
       // Only over the record that was checked: a password changed meanwhile stays.
       const latest = await accounts.get(account.mobile)
       if (latest?.passwordHash === account.passwordHash) await accounts.save({ ...latest, passwordHash })
@@ -317,7 +308,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.post('/v1/accounts', async (request, reply) => {
     limitAddress(request, 'create')
     const { mobile, password } = credentials(request.body)
-    const passwordHash = await hashWork(request, () => hashPassword(password, hashing.cost))
+    const passwordHash = await hashWork(request, () => hasher.hash(password))
     const account: Account = { mobile, passwordHash, tokenVersion: 1 }
     if (!(await accounts.create(account))) throw new HttpError(409, 'an account exists for this number')
     return reply.code(201).header('cache-control', 'no-store').send(await session(account))
@@ -339,7 +330,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     // A token alone must not be enough to take an account over.
     const wrong = new HttpError(401, 'the current password is not correct', {}, 'current-password')
     const account = await checkSignIn(request, current.mobile, body?.currentPassword, current, wrong)
-    const passwordHash = await hashWork(request, () => hashPassword(password, hashing.cost))
+    const passwordHash = await hashWork(request, () => hasher.hash(password))
     // A new version makes every earlier token of the account stale.
     const latest = (await accounts.get(account.mobile)) ?? account
     const changed: Account = { ...latest, passwordHash, tokenVersion: latest.tokenVersion + 1 }

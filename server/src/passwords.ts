@@ -1,4 +1,5 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+import { Worker } from 'node:worker_threads'
 
 // Stored as `scrypt$N$r$p$salt$hash` (base64url), so the cost can be raised without breaking
 // existing records: a hash of another cost is replaced at its next successful sign-in.
@@ -10,6 +11,8 @@ const keyLength = 32
 
 export const maxPasswordLength = 1024
 
+type Derive = (password: string, salt: Buffer, options: ScryptCost, length: number) => Promise<Buffer>
+
 function derive(password: string, salt: Buffer, options: ScryptOptions, length: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     scrypt(password.normalize('NFC'), salt, length, { ...options, maxmem: 160 * 1024 * 1024 }, (error, key) =>
@@ -18,18 +21,18 @@ function derive(password: string, salt: Buffer, options: ScryptOptions, length: 
   })
 }
 
-export async function hashPassword(password: string, cost: ScryptCost = defaultCost): Promise<string> {
+export async function hashPassword(password: string, cost: ScryptCost = defaultCost, kdf: Derive = derive): Promise<string> {
   const salt = randomBytes(16)
-  const key = await derive(password, salt, cost, keyLength)
+  const key = await kdf(password, salt, cost, keyLength)
   return ['scrypt', cost.N, cost.r, cost.p, salt.toString('base64url'), key.toString('base64url')].join('$')
 }
 
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+export async function verifyPassword(password: string, stored: string, kdf: Derive = derive): Promise<boolean> {
   const [scheme, n, r, p, salt, hash] = stored.split('$')
   if (scheme !== 'scrypt' || !n || !r || !p || salt === undefined || hash === undefined) return false
   const expected = Buffer.from(hash, 'base64url')
   if (expected.length < 16) return false
-  const actual = await derive(password, Buffer.from(salt, 'base64url'), { N: +n, r: +r, p: +p }, expected.length)
+  const actual = await kdf(password, Buffer.from(salt, 'base64url'), { N: +n, r: +r, p: +p }, expected.length)
   return timingSafeEqual(actual, expected)
 }
 
@@ -39,49 +42,108 @@ export function needsRehash(stored: string, cost: ScryptCost = defaultCost): boo
   return scheme !== 'scrypt' || Number(n) !== cost.N || Number(r) !== cost.r || Number(p) !== cost.p
 }
 
-const dummyHashes = new Map<string, Promise<string>>()
-
-/** Spends the same work as a real check, so unknown numbers answer no faster than known ones. */
-export async function verifyAgainstNothing(password: string, cost: ScryptCost = defaultCost): Promise<false> {
-  const key = `${cost.N}$${cost.r}$${cost.p}`
-  let dummy = dummyHashes.get(key)
-  if (!dummy) dummyHashes.set(key, (dummy = hashPassword('not a password', cost)))
-  await verifyPassword(password, await dummy)
-  return false
-}
-
 export class Busy extends Error {
   constructor() {
     super('the service is busy checking passwords; try again in a moment')
   }
 }
 
+type Job = { id: number; resolve: (key: Buffer) => void; reject: (error: Error) => void }
+
+/** One thread that runs scrypt; jobs go to it one at a time. */
+class HashThread {
+  private readonly worker: Worker
+  private readonly jobs = new Map<number, Job>()
+  private next = 0
+
+  constructor() {
+    // It holds hardly any JavaScript objects: a small heap keeps the thread's own memory small.
+    this.worker = new Worker(new URL('./hashWorker.mjs', import.meta.url), {
+      resourceLimits: { maxYoungGenerationSizeMb: 1, maxOldGenerationSizeMb: 16 },
+    })
+    this.worker.unref()
+    this.worker.on('message', ({ id, key, error }: { id: number; key?: Uint8Array; error?: string }) => {
+      const job = this.jobs.get(id)
+      this.jobs.delete(id)
+      if (error !== undefined || !key) job?.reject(new Error(error ?? 'no key'))
+      else job?.resolve(Buffer.from(key.buffer, key.byteOffset, key.byteLength))
+    })
+    this.worker.on('error', (error) => {
+      for (const job of this.jobs.values()) job.reject(error)
+      this.jobs.clear()
+    })
+  }
+
+  derive(password: string, salt: Buffer, options: ScryptCost, length: number): Promise<Buffer> {
+    return new Promise((resolve, reject) => {
+      const id = this.next++
+      this.jobs.set(id, { id, resolve, reject })
+      this.worker.postMessage({ id, password: password.normalize('NFC'), salt, length, ...options, maxmem: 160 * 1024 * 1024 })
+    })
+  }
+
+  close(): Promise<number> {
+    return this.worker.terminate()
+  }
+}
+
 /**
- * Bounds password hashing: at most `concurrency` at once (each holds memory and a worker thread
- * that file access also needs), at most `queue` waiting; past that a request is refused at once.
+ * The service's password hashing, bounded: at most `concurrency` hashes at once, each on a thread
+ * of its own, at most `queue` waiting; past that a request is refused at once with Busy.
  */
-export class HashGate {
-  private running = 0
-  private readonly waiting: (() => void)[] = []
+export class PasswordHasher {
+  private readonly idle: HashThread[] = []
+  private readonly threads: HashThread[] = []
+  private readonly waiting: ((thread: HashThread) => void)[] = []
 
   constructor(
     private readonly concurrency: number,
     private readonly queue: number,
+    readonly cost: ScryptCost,
   ) {}
 
-  async run<T>(work: () => Promise<T>): Promise<T> {
-    if (this.running >= this.concurrency) {
-      if (this.waiting.length >= this.queue) throw new Busy()
-      await new Promise<void>((resolve) => this.waiting.push(resolve))
-    } else {
-      this.running++
+  private async withThread<T>(work: (derive: Derive) => Promise<T>): Promise<T> {
+    let thread = this.idle.pop()
+    if (!thread && this.threads.length < this.concurrency) {
+      thread = new HashThread()
+      this.threads.push(thread)
     }
+    if (!thread) {
+      if (this.waiting.length >= this.queue) throw new Busy()
+      thread = await new Promise<HashThread>((resolve) => this.waiting.push(resolve))
+    }
+    const own = thread
     try {
-      return await work()
+      return await work((password, salt, options, length) => own.derive(password, salt, options, length))
     } finally {
       const next = this.waiting.shift()
-      if (next) next()
-      else this.running--
+      if (next) next(own)
+      else this.idle.push(own)
     }
+  }
+
+  hash(password: string): Promise<string> {
+    return this.withThread((derive) => hashPassword(password, this.cost, derive))
+  }
+
+  verify(password: string, stored: string): Promise<boolean> {
+    return this.withThread((derive) => verifyPassword(password, stored, derive))
+  }
+
+  private dummy: Promise<string> | undefined
+
+  /** Spends the same work as a real check, so unknown numbers answer no faster than known ones. */
+  async verifyAgainstNothing(password: string): Promise<false> {
+    this.dummy ??= this.hash('not a password')
+    await this.verify(password, await this.dummy)
+    return false
+  }
+
+  needsRehash(stored: string): boolean {
+    return needsRehash(stored, this.cost)
+  }
+
+  async close(): Promise<void> {
+    await Promise.all(this.threads.map((thread) => thread.close()))
   }
 }

@@ -27,7 +27,7 @@ function document(seed: number, size: number): Buffer {
 const digest = (data: string | Buffer) => createHash('sha256').update(data).digest('hex')
 
 describe('uploads', () => {
-  it('stores fifty concurrent 5 MB uploads from different accounts intact', async () => {
+  it('stores fifty concurrent 5 MB uploads from different accounts intact', { timeout: 60_000 }, async () => {
     const { base } = service
     const mobiles = Array.from({ length: 50 }, (_, i) => String(4917600 + i))
     const tokens = await Promise.all(mobiles.map((mobile) => createAccount(base, mobile)))

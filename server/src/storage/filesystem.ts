@@ -171,8 +171,13 @@ export class FileStorage implements StorageDriver {
 
   private async writeMeta(target: string, meta: Meta): Promise<void> {
     const file = join(dirname(target), `.${basename(target)}.meta`)
-    const temp = await this.writeTemp(file, [Buffer.from(JSON.stringify(meta))])
-    await this.replace(temp, file)
+    // Not flushed on its own: the object's rename right after flushes this folder, and a record
+    // lost or torn by a crash is ignored (the digest is then missing, never wrong).
+    const temp = await this.writeTemp(file, [Buffer.from(JSON.stringify(meta))], false)
+    await rename(temp, file).catch(async (error: unknown) => {
+      await unlink(temp).catch(() => {})
+      throw error
+    })
   }
 
   async read(key: string): Promise<StoredObject | undefined> {
@@ -192,7 +197,7 @@ export class FileStorage implements StorageDriver {
   }
 
   /** Writes a temporary file beside the target and flushes it to disk; removes it if anything fails. */
-  private async writeTemp(target: string, body: Iterable<Uint8Array> | AsyncIterable<Uint8Array>): Promise<string> {
+  private async writeTemp(target: string, body: Iterable<Uint8Array> | AsyncIterable<Uint8Array>, flush = true): Promise<string> {
     const folder = dirname(target)
     await mkdir(folder, { recursive: true })
     const temp = join(folder, `.${basename(target)}.${randomUUID()}.tmp`)
@@ -214,7 +219,7 @@ export class FileStorage implements StorageDriver {
       }
       await writing
       if (batch.length > 0) await handle.writev(batch)
-      await handle.sync()
+      if (flush) await handle.sync()
     } catch (error) {
       await writing.catch(() => {})
       await handle.close().catch(() => {})
