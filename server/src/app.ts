@@ -87,9 +87,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     // A number trusts that many hops nearest the service, as proxy-addr counts them.
     trustProxy: typeof hops === 'number' ? (_address: string, hop: number) => hop < hops : (hops ?? false),
     bodyLimit: jsonBodyLimit,
+    // Headers that never arrive whole are cut by Node itself, checked every second; bodies by the parsers below.
+    http: { headersTimeout: timeouts.jsonBodyMs, connectionsCheckingInterval: 1000 },
   })
-  // Headers that never arrive whole are cut by Node itself; bodies by the parsers below.
-  app.server.headersTimeout = timeouts.jsonBodyMs
 
   app.addHook('onSend', async (_request, reply) => {
     reply.header('x-content-type-options', 'nosniff')

@@ -48,6 +48,10 @@ describe('slow bodies', () => {
     expect(answer).toMatch(/^HTTP\/1\.1 408 /)
     expect(answer.toLowerCase()).toContain('connection: close')
     expect(Date.now() - started).toBeLessThan(2000)
+
+    // Headers that never end are cut too.
+    const headers = await dribble(service.base, 'GET /v1/health HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: ', 'a', 100, 4000)
+    expect(headers).toMatch(/^HTTP\/1\.1 408 /)
   })
 
   it('cuts an upload that goes quiet, with 408, and leaves no temporary file; a slow one that keeps coming goes on', async () => {
