@@ -34,3 +34,15 @@ export class NotJsonDocument extends Error {
     super('a backup must be a JSON document')
   }
 }
+
+export class UploadIdle extends Error {
+  constructor(ms: number) {
+    super(`no part of the upload arrived for ${ms / 1000} s`)
+  }
+}
+
+export class TooManyFeedbacks extends Error {
+  constructor(objects: number, bytes: number) {
+    super(`an account may hold at most ${objects} feedback messages and ${bytes} bytes of them`)
+  }
+}

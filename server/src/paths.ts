@@ -9,6 +9,8 @@ export function isMobile(value: unknown): value is string {
   return typeof value === 'string' && mobilePattern.test(value)
 }
 
+export const feedbackFolder = 'application/users/feedbacks'
+
 export function backupPath(mobile: string): string {
   return `application/users/backups/${mobile}.json`
 }

@@ -11,6 +11,10 @@ import { S3Storage } from '../src/storage/s3.ts'
 
 export const secret = new TextEncoder().encode('test secret that is long enough to sign tokens')
 
+/** The real cost is tested on its own; elsewhere a light one keeps the tests quick. */
+export const lightCost = { N: 1024, r: 8, p: 1 }
+export const testHashing = { concurrency: 4, queue: 64, perClient: 4, cost: lightCost }
+
 export type Service = {
   base: string
   dir: string
@@ -25,6 +29,7 @@ export async function startService(overrides: Partial<ServerOptions> = {}): Prom
   const app = await buildServer({
     storage: new FileStorage(dir),
     tokenSecret: secret,
+    hashing: testHashing,
     clock: () => clock.now,
     ...overrides,
   })

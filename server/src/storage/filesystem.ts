@@ -102,7 +102,7 @@ export class FileStorage implements StorageDriver {
     return infoOfFile(this.file(key))
   }
 
-  async list(folder: string): Promise<Listed[]> {
+  async list(folder: string, namePrefix = ''): Promise<Listed[]> {
     const dir = this.file(folder)
     let names: string[]
     try {
@@ -113,7 +113,7 @@ export class FileStorage implements StorageDriver {
     }
     const listed: Listed[] = []
     for (const name of names) {
-      if (name.startsWith('.')) continue
+      if (name.startsWith('.') || !name.startsWith(namePrefix)) continue
       try {
         const stats = await stat(join(dir, name))
         if (stats.isFile()) listed.push({ name, size: stats.size })
@@ -123,6 +123,30 @@ export class FileStorage implements StorageDriver {
       }
     }
     return listed
+  }
+
+  /** Removes the temporary files of uploads that stopped more than `olderThanMs` ago. */
+  async removeStaleTemporaries(olderThanMs: number): Promise<number> {
+    let entries
+    try {
+      entries = await readdir(this.root, { recursive: true, withFileTypes: true })
+    } catch (error) {
+      if (isMissing(error)) return 0
+      throw error
+    }
+    let removed = 0
+    for (const entry of entries) {
+      if (!entry.isFile() || !/^\..+\.[0-9a-f-]{36}\.tmp$/.test(entry.name)) continue
+      const file = join(entry.parentPath, entry.name)
+      try {
+        if (Date.now() - (await stat(file)).mtimeMs < olderThanMs) continue
+        await unlink(file)
+        removed++
+      } catch (error) {
+        if (!isMissing(error)) throw error
+      }
+    }
+    return removed
   }
 
   async remove(key: string): Promise<void> {
@@ -147,8 +171,13 @@ export class FileStorage implements StorageDriver {
 
   private async writeMeta(target: string, meta: Meta): Promise<void> {
     const file = join(dirname(target), `.${basename(target)}.meta`)
-    const temp = await this.writeTemp(file, [Buffer.from(JSON.stringify(meta))])
-    await this.replace(temp, file)
+    // Not flushed on its own: the object's rename right after flushes this folder, and a record
+    // lost or torn by a crash is ignored (the digest is then missing, never wrong).
+    const temp = await this.writeTemp(file, [Buffer.from(JSON.stringify(meta))], false)
+    await rename(temp, file).catch(async (error: unknown) => {
+      await unlink(temp).catch(() => {})
+      throw error
+    })
   }
 
   async read(key: string): Promise<StoredObject | undefined> {
@@ -168,7 +197,7 @@ export class FileStorage implements StorageDriver {
   }
 
   /** Writes a temporary file beside the target and flushes it to disk; removes it if anything fails. */
-  private async writeTemp(target: string, body: Iterable<Uint8Array> | AsyncIterable<Uint8Array>): Promise<string> {
+  private async writeTemp(target: string, body: Iterable<Uint8Array> | AsyncIterable<Uint8Array>, flush = true): Promise<string> {
     const folder = dirname(target)
     await mkdir(folder, { recursive: true })
     const temp = join(folder, `.${basename(target)}.${randomUUID()}.tmp`)
@@ -190,7 +219,7 @@ export class FileStorage implements StorageDriver {
       }
       await writing
       if (batch.length > 0) await handle.writev(batch)
-      await handle.sync()
+      if (flush) await handle.sync()
     } catch (error) {
       await writing.catch(() => {})
       await handle.close().catch(() => {})

@@ -178,13 +178,13 @@ export class S3Storage implements StorageDriver {
     }
   }
 
-  async list(folder: string): Promise<Listed[]> {
+  async list(folder: string, namePrefix = ''): Promise<Listed[]> {
     const prefix = `${this.key(folder)}/`
     const listed: Listed[] = []
     let ContinuationToken: string | undefined
     do {
       const page = await this.client.send(
-        new ListObjectsV2Command({ Bucket: this.bucket, Prefix: prefix, Delimiter: '/', ContinuationToken }),
+        new ListObjectsV2Command({ Bucket: this.bucket, Prefix: prefix + namePrefix, Delimiter: '/', ContinuationToken }),
       )
       for (const object of page.Contents ?? []) {
         if (object.Key) listed.push({ name: object.Key.slice(prefix.length), size: object.Size ?? 0 })
