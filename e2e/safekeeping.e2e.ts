@@ -131,6 +131,9 @@ describe('backup history and undo', () => {
     await expect.poll(() => tiles(app)).toEqual(['3 Birds', '0 Pairs', '0 Eggs', '0 Clutches'])
     await app.page.screenshot({ path: '.e2e-artifacts/restore-versions.png' })
     expect(await accessibilityFindings(app, '#content')).toEqual([])
+    await app.page.emulateMedia({ colorScheme: 'dark' })
+    await app.page.screenshot({ path: '.e2e-artifacts/restore-versions-dark.png' })
+    expect(await accessibilityFindings(app, '#content')).toEqual([])
 
     await button(app, 'restoreButton').click()
     await app.expectDialogOpen('restoreVersionDialog')
