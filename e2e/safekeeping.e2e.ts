@@ -235,6 +235,39 @@ describe('the cloud password asked again', () => {
     expect(await app.page.locator('#lastBackup').textContent()).toMatch(/^Last backup: \d{1,2} [A-Z][a-z]{2} \d{4}, \d{2}:\d{2}$/)
     expect(app.errors).toEqual([])
   })
+
+  it('the Restore screen asks for the password when the session is gone, then goes on to the backup', async () => {
+    const mobile = newMobile()
+    const app = await installation(mobile, { signedIn: false })
+    // the account's backup, made on another device
+    const { token } = (await (
+      await fetch(`${inject('cloudUrl')}/v1/sessions`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ mobile, password: PASSWORD }),
+      })
+    ).json()) as { token: string }
+    const document = await app.page.evaluate(async () => {
+      const ops = (window as unknown as { __brivola: { openStoreConnection(): Promise<{ exportToJson(): Promise<unknown> }> } }).__brivola
+      return (await ops.openStoreConnection()).exportToJson()
+    })
+    const put = await fetch(`${inject('cloudUrl')}/v1/objects/application/users/backups/${mobile}.json`, {
+      method: 'PUT',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      body: JSON.stringify(document),
+    })
+    expect(put.ok).toBe(true)
+
+    await navigate(app, '/restore')
+    await expect.poll(() => button(app, 'restoreButton').isEnabled()).toBe(true)
+    await button(app, 'restoreButton').click()
+    await app.expectDialogOpen('cloudSignInDialog')
+    await app.dialog('cloudSignInDialog').locator('#cloudSignInPassword').fill(PASSWORD)
+    await button(app, 'cloudSignInSubmit').click()
+    await app.page.locator('#restoreLocated').waitFor()
+    expect(await tiles(app)).toEqual(['0 Birds', '0 Pairs', '0 Eggs', '0 Clutches'])
+    expect(await app.alertText()).toBeUndefined()
+  })
 })
 
 describe('a backup file of your own', () => {
