@@ -17,6 +17,7 @@ import type {
 } from '@/platform/device'
 import type { FileOutput } from '@/platform/fileOutput'
 import type { CloudClient } from '@/cloud/types'
+import type { BackupFiles } from '@/cloud/files'
 import type { Settings } from '@/settings'
 import type { PreferenceStore } from './preferences'
 import type { Ui } from './ui'
@@ -41,6 +42,7 @@ export interface Services {
   http: HttpClient
   splash: SplashService
   cloud: CloudClient
+  backupFiles: BackupFiles
   clock: () => Date
   random: () => number
   settings: Settings
