@@ -6,6 +6,7 @@ import { pairOperations, type PairOperations } from './pairs'
 import { eggOperations, type EggOperations } from './eggs'
 import { chickOperations, type ChickOperations } from './chicks'
 import { eggQueryOperations, type EggQueryOperations } from './eggQueries'
+import { lineageOperations, type LineageOperations } from './lineage'
 
 export type * from './types'
 
@@ -16,7 +17,8 @@ export interface StoreOperations
     PairOperations,
     EggOperations,
     ChickOperations,
-    EggQueryOperations {}
+    EggQueryOperations,
+    LineageOperations {}
 
 export function storeOperations(s: Services, ops: AppOperations): StoreOperations {
   return {
@@ -26,5 +28,6 @@ export function storeOperations(s: Services, ops: AppOperations): StoreOperation
     ...eggOperations(s, ops),
     ...chickOperations(s, ops),
     ...eggQueryOperations(s, ops),
+    ...lineageOperations(s, ops),
   }
 }
