@@ -2,16 +2,18 @@ import type { Services } from '@/shell/services'
 import type { AppOperations } from '@/shell/operations'
 import { statsOperations, type StatsOperations } from './stats'
 import { weatherOperations, type WeatherOperations } from './weather'
+import { statisticsOperations, type StatisticsOperations } from './statistics'
 
 export type { HomeStats } from './stats'
 export type { WeatherReport } from './weather'
 
 // The Home statistics and the weather report.
-export interface HomeOperations extends StatsOperations, WeatherOperations {}
+export interface HomeOperations extends StatsOperations, WeatherOperations, StatisticsOperations {}
 
 export function homeOperations(s: Services, ops: AppOperations): HomeOperations {
   return {
     ...statsOperations(s, ops),
     ...weatherOperations(s, ops),
+    ...statisticsOperations(s, ops),
   }
 }
