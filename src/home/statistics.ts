@@ -66,20 +66,24 @@ export interface StatisticsOperations {
 const DATE = "'[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]'"
 
 // An egg that hatched is "Hatched", or "Expired" when its chick died later.
-const FERTILE = "('Fertile', 'Hatched', 'Expired', 'Dead In Shell')"
 const HATCHED = "('Hatched', 'Expired')"
 
-const COUNT_COLUMNS = `COUNT(*) AS laid,
-  COALESCE(SUM(e.egg_status IN ${FERTILE}), 0) AS fertile,
-  COALESCE(SUM(e.egg_status = 'Infertile'), 0) AS infertile,
-  COALESCE(SUM(e.egg_status IN ${HATCHED}), 0) AS hatched,
-  COALESCE(SUM(e.egg_status = 'Dead In Shell'), 0) AS dead_in_shell,
-  COALESCE(SUM(e.egg_status = 'Broken'), 0) AS broken,
-  COALESCE(SUM(e.egg_status = 'Incubating'), 0) AS undetermined,
-  COALESCE(SUM(e.egg_status IN ${HATCHED} AND c.health_status = ?), 0) AS reared,
-  COALESCE(SUM(e.foster_box_number IS NOT NULL AND e.foster_box_number <> ''), 0) AS fostered_out`
+// Fertile eggs are those known to have held a chick.
+const FERTILE = "('Fertile', 'Hatched', 'Expired', 'Dead In Shell')"
 
-const IN_SEASON = `e.egg_laying_date GLOB ${DATE} AND e.egg_laying_date >= ? AND e.egg_laying_date < ?`
+const COUNT_COLUMNS = `COUNT(*) AS laid,
+  SUM(e.egg_status IN ${FERTILE}) AS fertile,
+  SUM(e.egg_status = 'Infertile') AS infertile,
+  SUM(e.egg_status IN ${HATCHED}) AS hatched,
+  SUM(e.egg_status = 'Dead In Shell') AS dead_in_shell,
+  SUM(e.egg_status = 'Broken') AS broken,
+  SUM(e.egg_status = 'Incubating') AS undetermined,
+  SUM(CASE WHEN e.egg_status IN ${HATCHED}
+    THEN EXISTS (SELECT 1 FROM birds c WHERE c.id = e.chick_id AND c.health_status = ?) ELSE 0 END) AS reared,
+  SUM(e.foster_box_number IS NOT NULL AND e.foster_box_number <> '') AS fostered_out`
+
+// Dates are compared as text: YYYY-MM-DD sorts as the calendar does.
+const IN_SEASON = 'e.egg_laying_date >= ? AND e.egg_laying_date < ?'
 
 type CountRow = Record<string, SqlValue>
 
@@ -114,30 +118,32 @@ const monthKey = (year: number, month0: number) => {
 async function seasonOfYear(db: Reader, startYear: number, startMonth: number): Promise<SeasonStatistics> {
   const season = seasonStartingIn(startYear, startMonth)
   const range: SqlValue[] = [toStoredDate(season.start), toStoredDate(season.end)]
-  const from = 'FROM eggs e LEFT JOIN birds c ON c.id = e.chick_id'
-
-  const totals = await all<CountRow>(db, `SELECT ${COUNT_COLUMNS} ${from} WHERE ${IN_SEASON}`, [HEALTHY, ...range])
-  // Each egg counts for its genetic pair, wherever it was carried.
+  // Each egg counts for its genetic pair, wherever it was carried; the pair's names are joined to
+  // the grouped rows, not to every egg.
   const perPair = await all<CountRow>(
     db,
-    `SELECT e.pair_id, p.box_number, m.name AS male_name, f.name AS female_name, ${COUNT_COLUMNS} ${from}
-     LEFT JOIN pairs p ON p.id = e.pair_id LEFT JOIN birds m ON m.id = p.male_id LEFT JOIN birds f ON f.id = p.female_id
-     WHERE ${IN_SEASON} GROUP BY e.pair_id`,
+    `SELECT g.*, p.box_number, m.name AS male_name, f.name AS female_name
+     FROM (SELECT e.pair_id, ${COUNT_COLUMNS} FROM eggs e WHERE ${IN_SEASON} GROUP BY e.pair_id) g
+     LEFT JOIN pairs p ON p.id = g.pair_id LEFT JOIN birds m ON m.id = p.male_id LEFT JOIN birds f ON f.id = p.female_id`,
     [HEALTHY, ...range],
   )
   const fosteredIn = await all<{ pair_id: number; box_number: number | null; male_name: string | null; female_name: string | null; n: number }>(
     db,
-    `SELECT p.id AS pair_id, p.box_number, m.name AS male_name, f.name AS female_name, COUNT(*) AS n
-     FROM eggs e JOIN pairs p ON p.box_number = e.foster_box_number AND p.id <> e.pair_id
-     LEFT JOIN birds m ON m.id = p.male_id LEFT JOIN birds f ON f.id = p.female_id
-     WHERE ${IN_SEASON} AND e.foster_box_number IS NOT NULL AND e.foster_box_number <> '' GROUP BY p.id`,
+    `SELECT p.id AS pair_id, p.box_number, m.name AS male_name, f.name AS female_name, g.n
+     FROM (SELECT e.foster_box_number AS box, e.pair_id AS own, COUNT(*) AS n FROM eggs e
+           WHERE ${IN_SEASON} AND e.foster_box_number IS NOT NULL AND e.foster_box_number <> '' GROUP BY box, own) g
+     JOIN pairs p ON p.box_number = g.box AND p.id <> g.own
+     LEFT JOIN birds m ON m.id = p.male_id LEFT JOIN birds f ON f.id = p.female_id`,
     range,
   )
-  const laidByMonth = await all<{ month: string; n: number }>(
-    db,
-    `SELECT substr(e.egg_laying_date, 1, 7) AS month, COUNT(*) AS n FROM eggs e WHERE ${IN_SEASON} GROUP BY month`,
-    range,
-  )
+  const monthKeys = Array.from({ length: 12 }, (_, i) => monthKey(startYear, startMonth - 1 + i))
+  // one count of the index per month, cheaper than grouping the season's eggs
+  const laidByMonth: { month: string; n: number }[] = []
+  for (const [i, month] of monthKeys.entries()) {
+    const next = i < 11 ? `${monthKeys[i + 1]}-01` : String(range[1])
+    const [row] = await all<{ n: number }>(db, `SELECT COUNT(*) AS n FROM eggs e WHERE ${IN_SEASON}`, [`${month}-01`, next])
+    laidByMonth.push({ month, n: Number(row?.n ?? 0) })
+  }
   // the season's hatched eggs by the month they hatched in, so the bars add up to the total
   const hatchedByMonth = await all<{ month: string; n: number }>(
     db,
@@ -161,7 +167,7 @@ async function seasonOfYear(db: Reader, startYear: number, startMonth: number): 
   }
   for (const row of fosteredIn) {
     const known = rows.get(row.pair_id)
-    if (known) known.fosteredIn = Number(row.n)
+    if (known) known.fosteredIn += Number(row.n)
     else
       rows.set(row.pair_id, {
         pairId: row.pair_id,
@@ -183,11 +189,14 @@ async function seasonOfYear(db: Reader, startYear: number, startMonth: number): 
 
   const laid = new Map(laidByMonth.map((r) => [r.month, Number(r.n)]))
   const hatched = new Map(hatchedByMonth.map((r) => [r.month, Number(r.n)]))
-  const keys = Array.from({ length: 12 }, (_, i) => monthKey(startYear, startMonth - 1 + i))
   // an egg laid at the season's end may hatch after it
-  for (const month of [...hatched.keys()].sort()) if (month > keys[11]) keys.push(month)
-  const months = keys.map((month) => ({ month, laid: laid.get(month) ?? 0, hatched: hatched.get(month) ?? 0 }))
-  return { season: { ...season, startYear }, totals: counts(totals[0]), pairs, months }
+  for (const month of [...hatched.keys()].sort()) if (month > monthKeys[11]) monthKeys.push(month)
+  const months = monthKeys.map((month) => ({ month, laid: laid.get(month) ?? 0, hatched: hatched.get(month) ?? 0 }))
+  // the season's totals add up the pair rows, one per pair, not the eggs
+  const sums: CountRow = {}
+  const keys = ['laid', 'fertile', 'infertile', 'hatched', 'dead_in_shell', 'broken', 'undetermined', 'reared']
+  for (const row of perPair) for (const key of keys) sums[key] = Number(sums[key] ?? 0) + Number(row[key] ?? 0)
+  return { season: { ...season, startYear }, totals: counts(sums), pairs, months }
 }
 
 export function statisticsOperations(s: Services, ops: AppOperations): StatisticsOperations {
@@ -199,14 +208,21 @@ export function statisticsOperations(s: Services, ops: AppOperations): Statistic
     statisticsSeasons() {
       return run.read(async (db) => {
         const current = currentYear()
-        // the year a laying date's season began in, worked out by the database
-        const rows = await all<{ y: number }>(
+        // the oldest laying date by the index, then one look into the index per season since
+        const [oldest] = await all<{ d: string | null }>(
           db,
-          `SELECT DISTINCT CAST(substr(egg_laying_date, 1, 4) AS INTEGER) - (CAST(substr(egg_laying_date, 6, 2) AS INTEGER) < ?) AS y
-           FROM eggs WHERE egg_laying_date GLOB ${DATE} ORDER BY y DESC`,
-          [startMonth()],
+          `SELECT MIN(egg_laying_date) AS d FROM eggs WHERE egg_laying_date >= '1900' AND egg_laying_date GLOB ${DATE}`,
         )
-        const years = [current, ...rows.map((r) => Number(r.y)).filter((y) => y < current)]
+        const first = oldest?.d ? seasonOf(new Date(Number(oldest.d.slice(0, 4)), Number(oldest.d.slice(5, 7)) - 1, 1), startMonth()) : undefined
+        const years = [current]
+        for (let y = current - 1; first && y >= first.start.getFullYear(); y--) {
+          const season = seasonStartingIn(y, startMonth())
+          const [hit] = await all(db, 'SELECT 1 AS hit FROM eggs e WHERE e.egg_laying_date >= ? AND e.egg_laying_date < ? LIMIT 1', [
+            toStoredDate(season.start),
+            toStoredDate(season.end),
+          ])
+          if (hit) years.push(y)
+        }
         return years.map((startYear) => ({ startYear, label: seasonStartingIn(startYear, startMonth()).label }))
       })
     },

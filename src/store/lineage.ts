@@ -39,6 +39,8 @@ const BACKFILL = `UPDATE birds SET
 const LINEAGE_INDEXES = [
   'CREATE INDEX IF NOT EXISTS birds_father ON birds (father_id)',
   'CREATE INDEX IF NOT EXISTS birds_mother ON birds (mother_id)',
+  // the season statistics read a season's eggs from this index alone, never from the table
+  'CREATE INDEX IF NOT EXISTS eggs_season ON eggs (egg_laying_date, pair_id, egg_status, chick_id, foster_box_number, egg_hatching_date)',
 ]
 
 /**
