@@ -185,4 +185,15 @@ describe('relatedness of a pairing', () => {
     expect(await app.ops.relatedness(bro, outsider)).toEqual({ coefficient: 0, relation: null })
     expect(await app.ops.candidateCoefficients(bro, [sis, outsider])).toEqual(new Map([[sis, 0.25], [outsider, 0]]))
   })
+
+  it('follows an outside parent to the register bird that carries its ring, and her own line', async () => {
+    const app = await readyApp()
+    const gran = await addBird(app, 'Gran', { birdGender: 'Female', birdRing: 'G-1' })
+    const hen = await addBird(app, 'Hen', { birdGender: 'Female', birdRing: 'BE-9', motherId: gran })
+    const cock = await addBird(app, 'Cock', { birdRing: 'C-1', motherRing: 'be-9', motherName: 'Bought hen' })
+    const other = await addBird(app, 'Other', { birdGender: 'Female', birdRing: 'O-1', motherId: gran })
+    expect(await app.ops.relatedness(cock, hen)).toEqual({ coefficient: 0.25, relation: 'Parent and offspring' })
+    // Cock's mother Hen and Other are half sisters: the line is read through the ring
+    expect((await app.ops.relatedness(cock, other))?.coefficient).toBeCloseTo(0.0625)
+  })
 })
