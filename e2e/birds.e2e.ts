@@ -461,6 +461,6 @@ describe('the bird screen', () => {
       (window as unknown as { __brivola: { services: { ui: { dialogs: { openIds(): string[] } } } } }).__brivola.services.ui.dialogs.openIds(),
     )
     expect(open).toEqual([])
-    expect(await app.page.locator('ion-modal.show-modal').count()).toBe(0)
+    expect(await app.page.locator('.app-dialog').count()).toBe(0)
   })
 })
