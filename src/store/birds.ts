@@ -204,14 +204,19 @@ export function birdOperations(s: Services, ops: AppOperations): BirdOperations 
         let id: number
         if (update) {
           id = Number(bindable(form.birdId))
+          // a picture the form leaves out (undefined) is not written: the stored one stays
+          const pictures: [string, unknown][] = [
+            ['picture', form.birdImage],
+            ['picture_secondary', form.birdImageSecondary],
+          ]
+          const written = pictures.filter(([, value]) => value !== undefined)
           await tx.query(
-            'UPDATE birds SET name = ?, age = ?, ring = ?, picture = ?, picture_secondary = ?, gender = ?, health_status = ?, notes = ? WHERE id = ?',
+            `UPDATE birds SET name = ?, age = ?, ring = ?, ${written.map(([column]) => `${column} = ?, `).join('')}gender = ?, health_status = ?, notes = ? WHERE id = ?`,
             [
               v(form.birdName),
               v(form.birdAge),
               v(form.birdRing),
-              v(form.birdImage),
-              v(form.birdImageSecondary),
+              ...written.map(([, value]) => v(value)),
               v(form.birdGender),
               v(form.birdStatus),
               v(form.notes),

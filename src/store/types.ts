@@ -61,7 +61,8 @@ export interface BirdForm {
   birdRing: string
   birdGender: string
   birdStatus: string
-  birdImage: string | null
+  /** On an update, undefined leaves the stored picture as it is. */
+  birdImage: string | null | undefined
   birdImageSecondary?: string | null
   notes?: string | null
   /** Father and Mother: a register bird by id, or the ring and name of an outside bird. Left out, they stay as stored. */
