@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { useBrowser, type AppPage } from './harness'
-import { navigate, openInstalled, seedBirds, sql } from './birds-fixtures'
+import { TINY_PICTURE, navigate, openInstalled, seedBirds, sql, type } from './birds-fixtures'
 
 const browser = useBrowser()
 const SHOTS = '.e2e-artifacts'
@@ -68,6 +68,40 @@ describe('lineage', () => {
     await app.page.click('#pedigree-fm button')
     await app.waitForPath(`/bird/${granny}`)
     expect(app.errors).toEqual([])
+  })
+
+  it('takes Father from the register and Mother as an outside bird on the forms, and keeps a picture left alone', async () => {
+    const app = await openInstalled(browser())
+    const [dad] = await seedBirds(app, [
+      { name: 'Dad', ring: 'D-1', gender: 'Male' },
+      { name: 'Mum', ring: 'M-1', gender: 'Female' },
+    ])
+    await navigate(app, '/add')
+    await type(app, 'birdName', 'Kid')
+    await type(app, 'birdRing', 'K-1')
+    await app.page.selectOption('#fatherSelect', String(dad))
+    expect(await app.page.locator('#fatherRing').count()).toBe(0)
+    await type(app, 'motherRing', 'BE-44')
+    await type(app, 'motherName', 'Bought hen')
+    await app.page.click('#saveBird')
+    await app.expectDialogOpen('DialogIconed')
+    const [kid] = await sql<Record<string, unknown>>(
+      app,
+      "SELECT id, father_id, father_ring, father_name, mother_id, mother_ring, mother_name FROM birds WHERE name = 'Kid'",
+    )
+    expect(kid).toMatchObject({ father_id: dad, father_ring: 'D-1', father_name: 'Dad', mother_id: null, mother_ring: 'BE-44', mother_name: 'Bought hen' })
+
+    await sql(app, 'UPDATE birds SET picture = ?, picture_secondary = ? WHERE id = ?', [TINY_PICTURE, TINY_PICTURE, kid.id])
+    await navigate(app, `/edit/${kid.id}`)
+    await shown(app, `#mainPicture img[src="${TINY_PICTURE}"]`)
+    await expect.poll(() => app.page.locator('#fatherSelect').inputValue()).toBe(String(dad))
+    expect(await app.page.locator('#motherRing').inputValue()).toBe('BE-44')
+    await type(app, 'birdName', 'Kid II')
+    await app.page.click('#saveBird')
+    await app.expectDialogOpen('DialogIconed')
+    expect(await sql(app, 'SELECT name, picture, picture_secondary, father_id, mother_ring FROM birds WHERE id = ?', [kid.id])).toEqual([
+      { name: 'Kid II', picture: TINY_PICTURE, picture_secondary: TINY_PICTURE, father_id: dad, mother_ring: 'BE-44' },
+    ])
   })
 
   it('pairing two full siblings shows 25.0% and "Full siblings"; the chooser ranks the least related first', async () => {
