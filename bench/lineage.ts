@@ -10,7 +10,7 @@ import { createUi } from '../src/shell/ui'
 import { buildOperations } from '../src/shell/operations'
 import type { Services } from '../src/shell/services'
 import { coefficientsWith, leastRelatedFirst } from '../src/store/kinship'
-import { loadPedigree } from '../src/store/lineage'
+import { loadPedigree } from '../src/store/lineageQueries'
 
 const BIRDS = 10_000
 const GENERATIONS = 12
