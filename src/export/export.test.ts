@@ -56,19 +56,22 @@ describe('the spreadsheets of the register', () => {
     const file = await ex(a).makeBirdsCsv()
     expect(file.name).toBe('brivola-birds-2026-12-23.csv')
     const [header, first, second] = rowsOf(file.bytes)
-    expect(header).toEqual(['Name', 'Ring', 'Gender', 'Date of birth', 'Age', 'Health status', 'Paired', 'Notes'])
-    expect(first).toEqual([`'=HYPERLINK("x")`, 'AB-1', 'Male', '2025-12-23', '1 year, 1 day', 'Sold', 'no', 'likes seed,\n"millet"'])
-    expect(second).toEqual(['Zoë', expect.stringMatching(/^VIR-\d{3}$/), 'Female', '2026-12-01', '23 days', 'Healthy & Active', 'no', ''])
+    expect(header).toEqual(['Name', 'Ring', 'Gender', 'Date of birth', 'Age', 'Health status', 'Paired', 'Father ring', 'Father name', 'Mother ring', 'Mother name', 'Notes'])
+    expect(first).toEqual([`'=HYPERLINK("x")`, 'AB-1', 'Male', '2025-12-23', '1 year, 1 day', 'Sold', 'no', '', '', '', '', 'likes seed,\n"millet"'])
+    expect(second).toEqual(['Zoë', expect.stringMatching(/^VIR-\d{3}$/), 'Female', '2026-12-01', '23 days', 'Healthy & Active', 'no', '', '', '', '', ''])
   })
 
-  it('adds the parents columns once the birds table has them', async () => {
+  it('gives the parents of each bird, and leaves the columns out of a table of an earlier layout', async () => {
     const a = await app()
     await addBird(a, 'Kid', { birdRing: 'K-1' })
-    for (const c of ['father_ring', 'father_name', 'mother_ring', 'mother_name']) await sql(a, `ALTER TABLE birds ADD ${c} TEXT`)
     await sql(a, "UPDATE birds SET father_ring = 'F-1', father_name = 'Dad', mother_ring = 'M-1', mother_name = 'Mum'")
     const [header, row] = rowsOf((await ex(a).makeBirdsCsv()).bytes)
     expect(header.slice(7)).toEqual(['Father ring', 'Father name', 'Mother ring', 'Mother name', 'Notes'])
     expect(row.slice(7)).toEqual(['F-1', 'Dad', 'M-1', 'Mum', ''])
+    for (const c of ['father_ring', 'father_name', 'mother_ring', 'mother_name']) await sql(a, `ALTER TABLE birds DROP COLUMN ${c}`)
+    const [older, kid] = rowsOf((await ex(a).makeBirdsCsv()).bytes)
+    expect(older).toEqual(['Name', 'Ring', 'Gender', 'Date of birth', 'Age', 'Health status', 'Paired', 'Notes'])
+    expect(kid.slice(0, 2)).toEqual(['Kid', 'K-1'])
   })
 
   it('gives the pairs in box order and the eggs by box, clutch and number with expected date, foster box and chick ring', async () => {

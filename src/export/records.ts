@@ -43,12 +43,12 @@ async function sliced(db: Reader, columns: string, rest: string, params: SqlValu
   })
 }
 
-export const LINEAGE_COLUMNS = ['father_ring', 'father_name', 'mother_ring', 'mother_name'] as const
+export const PARENT_COLUMNS = ['father_ring', 'father_name', 'mother_ring', 'mother_name'] as const
 
 /** The parents' columns the birds table has, in their fixed order (none before they exist). */
 export async function lineageColumns(db: Reader): Promise<string[]> {
   const names = new Set((await db.query("SELECT name FROM pragma_table_info('birds')")).map((r) => String(r.name)))
-  return LINEAGE_COLUMNS.filter((c) => names.has(c))
+  return PARENT_COLUMNS.filter((c) => names.has(c))
 }
 
 export async function birdRows(db: Reader, lineage: string[], pause?: () => Promise<void>): Promise<Row[]> {
