@@ -5,26 +5,21 @@ import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { execFileSync } from 'node:child_process'
 import lighthouse from 'lighthouse'
 import { launch } from 'chrome-launcher'
 import { serveFolder } from './static-server.mjs'
+import { CHROMIUM_MISSING, findChromium } from './chromium.mjs'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 
 function chromium() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim()
-    } catch {
-      // try the next name
-    }
-  }
-  console.error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH.')
+  const path = findChromium()
+  if (path) return path
+  console.error(CHROMIUM_MISSING)
   process.exit(1)
 }
 
+const executable = chromium()
 const outDir = await mkdtemp(join(tmpdir(), 'brivola-lighthouse-'))
 let site
 let browser
@@ -32,12 +27,10 @@ try {
   process.env.VITE_CLOUD_URL ??= 'http://127.0.0.1:8787'
   process.env.VITE_WEATHER_SERVICE_URL ??= 'http://127.0.0.1:8788'
   await build({ root, logLevel: 'warn', mode: 'production', build: { outDir, emptyOutDir: true } })
-  site = await serveFolder(outDir, {
-    connect: [process.env.VITE_CLOUD_URL, process.env.VITE_WEATHER_SERVICE_URL],
-  })
+  site = await serveFolder(outDir)
   const path = process.argv[2] ?? '/'
   browser = await launch({
-    chromePath: chromium(),
+    chromePath: executable,
     chromeFlags: ['--headless=new', '--disable-gpu', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
   })
   const result = await lighthouse(site.url + path, {
