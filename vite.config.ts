@@ -82,5 +82,5 @@ export default defineConfig({
       treeshake: { moduleSideEffects: (id: string) => !/@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/.test(id) },
     },
   },
-  server: { host: '127.0.0.1', port: Number(process.env.APP_PORT) || 5173, strictPort: Boolean(process.env.APP_PORT) },
+  server: { port: Number(process.env.APP_PORT) || 5173, strictPort: Boolean(process.env.APP_PORT) },
 })
