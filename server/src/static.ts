@@ -242,5 +242,4 @@ export async function registerAppSite(app: FastifyInstance, dir = appDirFromEnvi
     return reply.send(answer.body ?? '')
   }
   app.get('/*', handler)
-  app.get('/', handler)
 }
