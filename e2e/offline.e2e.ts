@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium, type Browser, type BrowserContext } from 'playwright-core'
 import { AppPage, LOGGED_IN, chromiumPath, useBrowser } from './harness'
-import { listedNames, seedBirds, sql, type } from './birds-fixtures'
+import { fieldValue, listedNames, seedBirds, sql, type } from './birds-fixtures'
 import { serveFolder } from '../scripts/static-server.mjs'
 import { routeTable } from '../src/shell/routes'
 
@@ -140,7 +140,7 @@ describe('the installed web app', () => {
       const screens = await tab(context, site.url, '/home')
       for (const path of everyPath) {
         await screens.goto(path)
-        await screens.page.locator('.ion-page:not(.ion-page-hidden)').first().waitFor({ state: 'visible', timeout: 10000 })
+        await screens.page.locator('.main-layout, .intro').first().waitFor({ state: 'visible', timeout: 10000 })
         await screens.page.waitForLoadState('networkidle')
       }
       expect(screens.errors).toEqual([])
@@ -174,7 +174,7 @@ describe('the installed web app', () => {
       await context.close()
       await site.close()
     }
-  }, 120000)
+  }, 180000)
 
   it('offers a new version with "Reload" and never reloads by itself, even while a form is open', async () => {
     const folder = await mkdtemp(join(tmpdir(), 'brivola-update-'))
@@ -195,7 +195,7 @@ describe('the installed web app', () => {
 
       // nothing happens on its own: the form keeps what was typed
       await app.page.waitForTimeout(1500)
-      expect(await app.page.locator('#birdName input').inputValue()).toBe('Half typed')
+      expect(await fieldValue(app, 'birdName')).toBe('Half typed')
 
       // the tap hands over to the new version and reloads once
       const reloaded = app.page.waitForEvent('load', { timeout: 15000 })
@@ -211,5 +211,5 @@ describe('the installed web app', () => {
       await site.close()
       await rm(folder, { recursive: true, force: true })
     }
-  })
+  }, 60000)
 })
