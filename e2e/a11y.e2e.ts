@@ -104,7 +104,13 @@ describe.each(['light', 'dark'] as const)('accessibility in %s', (scheme) => {
     for (const path of SCREENS(ids)) {
       await navigate(app, path)
       await app.page.waitForTimeout(300)
+      // the Menu opens its chat invitation by itself half a second later: check it once it has settled
+      if (path === '/menu') {
+        await app.expectDialogOpen('whatsAppModal')
+        await app.page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'))
+      }
       findings.push(...(await check(app, path)))
+      if (path === '/menu') await app.page.keyboard.press('Escape')
     }
 
     // dialogs: the add sheet, an egg's dialog, a date picker
