@@ -5,7 +5,8 @@ import { createServer } from 'node:http'
 import { createAppSite } from '../server/src/static.ts'
 
 export async function serveFolder(folder, { port = 0, host = '127.0.0.1', connect } = {}) {
-  const site = await createAppSite({ dir: folder, connect })
+  // test pages may sit in a subfolder of what is served (no index.html at the top)
+  const site = await createAppSite({ dir: folder, connect, requireIndex: false })
   const server = createServer((req, res) => void site.handle(req, res))
   return new Promise((resolveListen) => {
     server.listen(port, host, () => {

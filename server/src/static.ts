@@ -39,6 +39,8 @@ export type AppSiteOptions = {
   dir: string
   /** Origins the app may connect to besides its own; the build's own list is added. */
   connect?: string[]
+  /** Refuses a folder without index.html (a deployment); test pages may live deeper in the folder. */
+  requireIndex?: boolean
 }
 
 export type SiteResponse = { status: number; headers: Record<string, string>; body?: Buffer | string; file?: string }
@@ -111,9 +113,10 @@ function origins(urls: unknown[]): string[] {
 export async function createAppSite(options: AppSiteOptions) {
   const root = await realpath(resolve(options.dir))
   const index = join(root, 'index.html')
-  await stat(index).catch(() => {
-    throw new Error(`${root} holds no index.html: build the app first (npm run build).`)
-  })
+  if (options.requireIndex ?? true)
+    await stat(index).catch(() => {
+      throw new Error(`${root} holds no index.html: build the app first (npm run build).`)
+    })
   const built = await readFile(join(root, ORIGINS_FILE), 'utf8')
     .then((text) => JSON.parse(text) as unknown)
     .catch(() => [])
