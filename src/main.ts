@@ -31,6 +31,7 @@ import {
   fetchHttpClient,
 } from './platform/device'
 import { createCloudClient } from './cloud/client'
+import { deviceBackupFiles } from './cloud/files'
 import type { DatabaseService } from './platform/database/types'
 
 const UNSUPPORTED = 'Sorry! This application cannot run on this device. Please change the device and try again.'
@@ -76,6 +77,7 @@ async function start() {
     http: fetchHttpClient(),
     splash: capacitorSplash(),
     cloud: createCloudClient(settings.cloudUrl, preferences),
+    backupFiles: deviceBackupFiles(),
     clock: () => new Date(),
     random: Math.random,
     settings,
