@@ -1,7 +1,7 @@
 // Cold start of the production build in Chromium with the CPU slowed four times, next to a minimal Vite page.
 // Prints medians of: first screen drawn, database open, and gzip JavaScript loaded before the first screen.
 import { build } from 'vite'
-import { mkdtemp, readFile, writeFile } from 'node:fs/promises'
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
 import { gzipSync } from 'node:zlib'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
@@ -84,8 +84,7 @@ async function measure(browser: Browser, folder: string, path: string, selector:
   }
 }
 
-async function minimalPage(): Promise<string> {
-  const dir = await mkdtemp(join(tmpdir(), 'brivola-minimal-'))
+async function minimalPage(dir: string): Promise<string> {
   await writeFile(join(dir, 'index.html'), '<!doctype html><div id="app"></div><script type="module" src="/main.js"></script>')
   await writeFile(join(dir, 'main.js'), "document.getElementById('app').innerHTML = '<h1 class=\"screen-title\">Hello</h1>'")
   await build({ root: dir, logLevel: 'warn', build: { outDir: join(dir, 'dist') } })
@@ -93,22 +92,30 @@ async function minimalPage(): Promise<string> {
 }
 
 async function main() {
-  const appDist = join(ROOT, 'dist-bench')
-  await build({ root: ROOT, logLevel: 'warn', build: { outDir: appDist, emptyOutDir: true } })
-  const minimal = await minimalPage()
-  const browser = await launchChromium()
+  // both builds in one temporary folder, removed however the run ends
+  const work = await mkdtemp(join(tmpdir(), 'brivola-startup-'))
   try {
-    const app = await measure(browser, appDist, '/home', '.screen-title')
-    const base = await measure(browser, minimal, '/', '.screen-title')
-    const ms = (n: number | undefined) => (n === undefined ? 'n/a' : `${n.toFixed(0)} ms`)
-    const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`
-    console.log(`cold loads: ${RUNS} each, CPU slowed 4x`)
-    console.log(`                      Brivola (/home)   minimal Vite page   ratio`)
-    console.log(`first screen drawn    ${ms(app.firstScreen).padEnd(17)} ${ms(base.firstScreen).padEnd(19)} ${(app.firstScreen / base.firstScreen).toFixed(2)}`)
-    console.log(`database open         ${ms(app.database).padEnd(17)} -`)
-    console.log(`JS before 1st screen  ${kb(app.jsGzip).padEnd(17)} ${kb(base.jsGzip).padEnd(19)} (gzip)`)
+    const appDist = join(work, 'app')
+    await build({ root: ROOT, logLevel: 'warn', build: { outDir: appDist, emptyOutDir: true } })
+    const minimalDir = join(work, 'minimal')
+    await mkdir(minimalDir)
+    const minimal = await minimalPage(minimalDir)
+    const browser = await launchChromium()
+    try {
+      const app = await measure(browser, appDist, '/home', '.screen-title')
+      const base = await measure(browser, minimal, '/', '.screen-title')
+      const ms = (n: number | undefined) => (n === undefined ? 'n/a' : `${n.toFixed(0)} ms`)
+      const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`
+      console.log(`cold loads: ${RUNS} each, CPU slowed 4x`)
+      console.log(`                      Brivola (/home)   minimal Vite page   ratio`)
+      console.log(`first screen drawn    ${ms(app.firstScreen).padEnd(17)} ${ms(base.firstScreen).padEnd(19)} ${(app.firstScreen / base.firstScreen).toFixed(2)}`)
+      console.log(`database open         ${ms(app.database).padEnd(17)} -`)
+      console.log(`JS before 1st screen  ${kb(app.jsGzip).padEnd(17)} ${kb(base.jsGzip).padEnd(19)} (gzip)`)
+    } finally {
+      await browser.close()
+    }
   } finally {
-    await browser.close()
+    await rm(work, { recursive: true, force: true })
   }
 }
 

@@ -133,7 +133,8 @@ function scans(original: Exec, statements: Captured[]): string[] {
       const detail = String(step.detail)
       if (!/^SCAN (eggs|birds|pairs|clutches|e|p|c|b|m|f|p1)\b/.test(detail) || /USING (COVERING )?INDEX/.test(detail)) continue
       const walk = !sorts && /\bLIMIT\b/i.test(s.sql) ? ' (in order, ends with the page)' : ''
-      found.push(`${detail}${walk}  <-  ${s.sql.replace(/\s+/g, ' ').slice(0, 80)}`)
+      // the whole statement, on a line of its own: a cut one cannot be found in the code
+      found.push(`${detail}${walk}\n      ${s.sql.replace(/\s+/g, ' ').trim()}`)
     }
   }
   return [...new Set(found)]

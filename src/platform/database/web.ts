@@ -2,6 +2,7 @@
 import { createDriverService, type Driver } from './connection'
 import type { WorkerMessage, WorkerRequest, WorkerResult } from './protocol'
 import type { BackupDocument, DatabaseService, Row } from './types'
+import { keepStorageAfterWrite, storesRecord } from '../storage'
 
 export function startWebDatabase(): Promise<DatabaseService> {
   return new Promise((resolve, reject) => {
@@ -37,14 +38,18 @@ export function startWebDatabase(): Promise<DatabaseService> {
       }
     }
 
+    // once records are stored, the browser is asked to keep them
+    const kept = <T>(stores: boolean, done: Promise<T>) => (stores ? done.then((r) => (keepStorageAfterWrite(), r)) : done)
+
     const driver: Driver = {
       open: (name) => call({ op: 'open', name }),
       isOpen: (name) => call<boolean>({ op: 'isOpen', name }),
-      query: (name, sql, params) => call<Row[]>({ op: 'query', name, sql, params }),
-      executeSet: (name, statements) => call({ op: 'executeSet', name, statements }),
+      query: (name, sql, params) => kept(storesRecord(sql), call<Row[]>({ op: 'query', name, sql, params })),
+      executeSet: (name, statements) =>
+        kept(statements.some((s) => storesRecord(s.statement)), call({ op: 'executeSet', name, statements })),
       exportToJson: (name) => call<BackupDocument>({ op: 'export', name }),
       isJsonValid: (text) => call<boolean>({ op: 'isJsonValid', text }),
-      importFromJson: (text) => call({ op: 'import', text }),
+      importFromJson: (text) => kept(true, call({ op: 'import', text })),
       deleteDatabase: (name) => call({ op: 'delete', name }),
     }
   })
