@@ -31,6 +31,7 @@ import {
   fetchHttpClient,
 } from './platform/device'
 import { createCloudClient } from './cloud/client'
+import { playSplash } from './shell/splash'
 import type { DatabaseService } from './platform/database/types'
 
 const UNSUPPORTED = 'Sorry! This application cannot run on this device. Please change the device and try again.'
@@ -91,10 +92,7 @@ async function start() {
   // 4. the database service; without it the app runs on and every store operation reports its failure
   database.catch(() => void ui.alert(UNSUPPORTED))
   // 5. the animated splash, on iOS only
-  if (services.splash.hasAnimatedSplash()) {
-    await services.splash.hide()
-    await services.splash.showAnimation('public/assets/animations/splash.json')
-  }
+  await playSplash(services.splash)
   // 6. mount once the first navigation, with any redirect of the guard, has finished
   await router.isReady()
   app.mount('#app')
