@@ -199,7 +199,7 @@ describe('the clutch area', () => {
     // the laying date starts at today, and its calendar ends there
     await app.page.click('#eggLayingDate')
     await app.expectDialogOpen('eggLayingDatePicker')
-    expect(await app.page.locator('#eggLayingDatePicker ion-datetime').evaluate((el) => (el as HTMLIonDatetimeElement).max)).toBe(day)
+    expect(await app.page.locator('#eggLayingDatePicker ion-datetime').evaluate((el) => (el as HTMLElement & { max?: string }).max)).toBe(day)
     await app.page.click('#eggLayingDateDone')
     await shot(app, 'egg-form')
     await app.page.click('#enterEggNumberBtn')

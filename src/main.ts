@@ -45,6 +45,7 @@ async function databaseService(): Promise<DatabaseService> {
 }
 
 async function start() {
+  performance.mark('brivola:script')
   // The engine loads in its worker while the first screen is drawn.
   const database = databaseService()
   const native = Capacitor.isNativePlatform()
@@ -96,6 +97,7 @@ async function start() {
   // 6. mount once the first navigation, with any redirect of the guard, has finished
   await router.isReady()
   app.mount('#app')
+  performance.mark('brivola:mounted')
   // reminders follow the records, also after a restore or a change made on another device
   if (preferences.isTrue('intro-done')) void ops.syncReminders()
   // automated browsers (the end-to-end tests) reach the operations directly
