@@ -108,12 +108,19 @@ async function preset(context: BrowserContext, values: Record<string, string>) {
   )
 }
 
-/** First-screen loads: a fresh context each. */
+/** First-screen loads: a fresh context each; past the introduction its tables are made first, unmeasured. */
 async function firstScreens(browser: Browser, site: string, folder: string, path: string, prefs: Record<string, string>, waitFor: string) {
   const samples: Sample[] = []
   for (let i = 0; i < RUNS; i++) {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } })
     await preset(context, prefs)
+    if (prefs['intro-done'] === 'true') {
+      const setup = await context.newPage()
+      await setup.goto(site + '/e2e-setup')
+      await setup.waitForFunction(() => (window as unknown as { __brivola?: unknown }).__brivola !== undefined)
+      await setup.evaluate(() => (window as unknown as { __brivola: { createDatabaseAndTables(): Promise<void> } }).__brivola.createDatabaseAndTables())
+      await setup.close()
+    }
     samples.push(await measureLoad(context, site + path, folder, waitFor))
     await context.close()
   }
