@@ -194,7 +194,12 @@ async function peer(dir: string, files: Record<string, string>): Promise<string>
 const ms = (n: number | undefined) => (n === undefined ? 'n/a' : `${n.toFixed(0)} ms`)
 const kb = (n: number | undefined) => (n === undefined ? 'n/a' : `${(n / 1024).toFixed(1)} KB`)
 const ratio = (a: number | undefined, b: number | undefined) => (a === undefined || !b ? '' : (a / b).toFixed(2))
-const after = (s: Sample, key: string, from: number | undefined) => (s[key] === undefined || from === undefined ? 'n/a' : `${ms(s[key])} (+${((s[key] as number) - from).toFixed(0)})`)
+const after = (s: Sample, key: string, from: number | undefined) => {
+  const at = s[key]
+  if (at === undefined || from === undefined) return 'n/a'
+  const d = Math.round(at - from)
+  return `${ms(at)} (${d >= 0 ? '+' : ''}${d})`
+}
 
 async function main() {
   const work = await mkdtemp(join(ROOT, 'node_modules', '.bench-startup-'))
