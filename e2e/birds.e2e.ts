@@ -396,7 +396,7 @@ describe('the bird screen', () => {
     // a chick: no gender set, its parents shown and linked
     await navigate(app, `/bird/${chick}`)
     await shown(app, `#pair-${p1}`)
-    expect(await app.page.locator('#birdGenderLine').textContent()).toBe('Not Set')
+    expect(await app.page.locator('#birdGenderLine').textContent()).toBe('Gender: Not Set')
     expect(await app.page.locator('#birdAgeLine').count()).toBe(1)
     expect(await app.page.locator(`#pair-${p1} .parent-name`).allTextContents()).toEqual(['Max', 'Fia'])
     await shown(app, `#pair-${p1} img[src="${TINY_PICTURE}"]`)
