@@ -248,7 +248,7 @@ createApp(App).use(router).mount('#app')`,
 
     const stages = (title: string, s: Sample | undefined) => {
       if (!s) return
-      console.log(`\n${title} (profile kept on disk; ms since navigation, (+ms) after the largest paint)`)
+      console.log(`\n${title} (profile kept on disk; ms since navigation; in brackets, ms after the largest paint)`)
       console.log(`  largest paint        ${ms(s.lcp)}`)
       for (const [key, , label] of STAGES) console.log(`  ${label.padEnd(20)} ${after(s, key, s.lcp)}`)
       if (s.open !== undefined && s.counts !== undefined) console.log(`  counts after open    ${(s.counts - s.open).toFixed(0)} ms`)
