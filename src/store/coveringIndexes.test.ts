@@ -66,6 +66,7 @@ describe('counts and list reads', () => {
       ['pairing picker', '/pairing', () => app.ops.fetchBirds('', '', 'Female', '', '', '', 'latest_first', true, 0, null)],
       ['Pairs list', '/pairs', () => app.ops.fetchPairs('', '', '', 'box_acs', false, 0)],
       ['Eggs list', '/eggs', () => app.ops.fetchEggs({ sorting: 'box_number' })],
+      ['reminders', '/home', () => app.ops.syncReminders()],
     ]
     for (const [name, path, read] of reads) {
       app.setPath(path)

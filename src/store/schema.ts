@@ -13,12 +13,12 @@ export const CREATE_TABLES: string[] = [
 ]
 
 /**
- * Indexes that hold every column the counts and the list reads of birds need, so that those reads never
+ * Indexes that hold every column the counts, the list reads and the ring reminders need from birds, so that those reads never
  * touch a row of the table: its picture columns lie before the health status, gender and pairing, and
  * reading a column after them reads the pictures' pages too.
  */
 export const COVERING_INDEXES: string[] = [
-  'CREATE INDEX IF NOT EXISTS birds_health ON birds (health_status)',
+  'CREATE INDEX IF NOT EXISTS birds_health ON birds (health_status, ring, name, age)',
   'CREATE INDEX IF NOT EXISTS birds_summary ON birds (id, name, age, ring, gender, is_paired, created_at, health_status)',
 ]
 
