@@ -32,6 +32,7 @@ import {
 } from './platform/device'
 import { createCloudClient } from './cloud/client'
 import { playSplash } from './shell/splash'
+import { deviceBackupFiles } from './cloud/files'
 import type { DatabaseService } from './platform/database/types'
 
 const UNSUPPORTED = 'Sorry! This application cannot run on this device. Please change the device and try again.'
@@ -78,6 +79,7 @@ async function start() {
     http: fetchHttpClient(),
     splash: capacitorSplash(),
     cloud: createCloudClient(settings.cloudUrl, preferences),
+    backupFiles: deviceBackupFiles(),
     clock: () => new Date(),
     random: Math.random,
     settings,

@@ -1,6 +1,7 @@
 import type { Connection, Statement } from '@/platform/database/types'
 import type { Services } from '@/shell/services'
 import type { AppOperations } from '@/shell/operations'
+import { migrateLineage } from './lineage'
 
 export const DATABASE_NAME = 'Brivola'
 
@@ -81,6 +82,7 @@ export function schemaOperations(s: Services, ops: AppOperations): SchemaOperati
       try {
         const connection = await ops.openStoreConnection()
         await connection.executeSet([...CREATE_TABLES, ...CREATE_INDEXES].map((statement) => ({ statement })))
+        await migrateLineage(connection)
       } catch (error) {
         ops.fail(error)
       } finally {
@@ -140,6 +142,7 @@ export function schemaOperations(s: Services, ops: AppOperations): SchemaOperati
       }
 
       if (CREATE_INDEXES.length) await connection.executeSet(CREATE_INDEXES.map((statement) => ({ statement })))
+      await migrateLineage(connection)
     },
   }
 }
