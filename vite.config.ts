@@ -28,10 +28,33 @@ const BACKGROUND = '#FFF8EC'
 
 const JSPDF_UNUSED = ['html2canvas', 'dompurify', 'canvg']
 
+// On a device past the introduction the page's head starts the database worker, so that the engine loads
+// and compiles while the main script is still loading; the main script takes the worker and the messages
+// it sent meanwhile. A fresh install draws its first screen without it.
+function earlyDatabaseWorker(): Plugin {
+  let base = '/'
+  return {
+    name: 'brivola-early-database-worker',
+    apply: 'build',
+    configResolved: (config) => void (base = config.base),
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const worker = Object.keys(ctx.bundle ?? {}).find((name) => /(^|\/)worker-[\w-]+\.js$/.test(name))
+        if (!worker) return html
+        const script = `<script>try{var c=window.Capacitor;if(!(c&&c.isNativePlatform&&c.isNativePlatform())&&localStorage.getItem('CapacitorStorage.intro-done')==='true'){var w=new Worker(${JSON.stringify(base + worker)},{type:'module',name:'brivola-database'}),q=[];w.onmessage=w.onerror=function(e){q.push(e)};window.__brivolaEngine={worker:w,early:q}}}catch(e){}</script>`
+        // first in the head, before the style sheets that would hold an inline script back
+        return html.replace(/<meta charset[^>]*>/i, (meta) => `${meta}\n    ${script}`)
+      },
+    },
+  }
+}
+
 export default defineConfig({
   plugins: [
     vue(),
     originsFile(),
+    earlyDatabaseWorker(),
     VitePWA({
       // a waiting version never takes over by itself: the app offers "Reload" (src/shell/UpdatePrompt.vue)
       registerType: 'prompt',

@@ -1,5 +1,6 @@
 // Serves the built web app beside the API, so that one process deploys both (BRIVOLA_APP_DIR).
 // The same code serves the build in the end-to-end tests and benchmarks (scripts/static-server.mjs).
+import { createHash } from 'node:crypto'
 import { createReadStream } from 'node:fs'
 import { readFile, realpath, stat } from 'node:fs/promises'
 import type { IncomingMessage, ServerResponse } from 'node:http'
@@ -76,10 +77,11 @@ export function chooseEncoding(header: string | undefined): Encoding | undefined
 }
 
 /** The Content-Security-Policy of the app: its own origin, the given ones for requests, and the engine's WebAssembly. */
-export function contentSecurityPolicy(connect: string[]): string {
+export function contentSecurityPolicy(connect: string[], inlineScripts: string[] = []): string {
   return [
     "default-src 'self'",
-    "script-src 'self' 'wasm-unsafe-eval'",
+    // the page's own inline scripts are allowed by their digest, nothing else inline
+    `script-src ${["'self'", "'wasm-unsafe-eval'", ...inlineScripts].join(' ')}`,
     // the toolkit sets styles on its elements at run time
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
@@ -92,6 +94,16 @@ export function contentSecurityPolicy(connect: string[]): string {
     "form-action 'self'",
     "frame-ancestors 'none'",
   ].join('; ')
+}
+
+/** CSP digests of the inline scripts of the built page (the early engine start), as the browser computes them. */
+export function inlineScriptDigests(html: string): string[] {
+  const out: string[] = []
+  for (const m of html.matchAll(/<script(\s[^>]*)?>([\s\S]*?)<\/script>/gi)) {
+    if (/\ssrc\s*=/i.test(m[1] ?? '') || !m[2]) continue
+    out.push(`'sha256-${createHash('sha256').update(m[2], 'utf8').digest('base64')}'`)
+  }
+  return out
 }
 
 /** Origins of well-formed http(s) addresses; anything else is left out. */
@@ -120,7 +132,8 @@ export async function createAppSite(options: AppSiteOptions) {
   const built = await readFile(join(root, ORIGINS_FILE), 'utf8')
     .then((text) => JSON.parse(text) as unknown)
     .catch(() => [])
-  const csp = contentSecurityPolicy(origins([...(options.connect ?? []), ...(Array.isArray(built) ? built : [])]))
+  const page = await readFile(index, 'utf8').catch(() => '')
+  const csp = contentSecurityPolicy(origins([...(options.connect ?? []), ...(Array.isArray(built) ? built : [])]), inlineScriptDigests(page))
   const security: Record<string, string> = {
     'content-security-policy': csp,
     'x-content-type-options': 'nosniff',

@@ -8,7 +8,8 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../src/app.ts'
 import { FileStorage } from '../src/storage/filesystem.ts'
-import { chooseEncoding, createAppSite, registerAppSite } from '../src/static.ts'
+import { chooseEncoding, createAppSite, inlineScriptDigests, registerAppSite } from '../src/static.ts'
+import { createHash } from 'node:crypto'
 import { secret } from './helpers.ts'
 
 const SCRIPT = `export const birds = ${JSON.stringify(Array.from({ length: 200 }, (_, i) => `bird ${i}`))}\n`
@@ -130,6 +131,15 @@ describe('the built app served beside the API', () => {
 
   it('refuses to start on a folder without a built app', async () => {
     await expect(createAppSite({ dir: data })).rejects.toThrow(/no index.html/)
+  })
+})
+
+describe('inline scripts of the page', () => {
+  it('are allowed by their own digest only; scripts with an address are not counted', () => {
+    const body = "try{window.__early=1}catch(e){}"
+    const digest = `'sha256-${createHash('sha256').update(body).digest('base64')}'`
+    expect(inlineScriptDigests(`<head><script>${body}</script><script type="module" src="/bundle/a.js"></script></head>`)).toEqual([digest])
+    expect(inlineScriptDigests(INDEX)).toEqual([])
   })
 })
 

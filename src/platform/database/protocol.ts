@@ -14,7 +14,8 @@ export type WorkerRequest =
 export type WorkerResult = void | boolean | Row[] | BackupDocument
 
 export type WorkerMessage =
-  | { kind: 'ready' }
+  /** `stages`: when the worker's script ran, the engine was compiled and the pool opened (epoch ms). */
+  | { kind: 'ready'; stages?: Record<string, number> }
   | { kind: 'unavailable'; error: string }
   | { kind: 'result'; id: number; ok: true; result: WorkerResult }
   | { kind: 'result'; id: number; ok: false; error: string }

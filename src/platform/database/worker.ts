@@ -12,6 +12,10 @@ interface Pool {
   unlink(filename: string): boolean
 }
 
+// epoch times of the start-up stages, for the start-up benchmark
+const stages: Record<string, number> = { 'engine-script': performance.timeOrigin + performance.now() }
+const stamp = (name: string) => (stages[name] = performance.timeOrigin + performance.now())
+
 const dbs = new Map<string, OoDb>()
 let pool: Pool | undefined
 
@@ -44,7 +48,9 @@ async function init() {
     print: () => undefined,
     printErr: () => undefined,
   } as Parameters<typeof sqlite3InitModule>[0])
+  stamp('engine-wasm')
   pool = (await sqlite3.installOpfsSAHPoolVfs({ name: 'brivola-pool', initialCapacity: 8 })) as unknown as Pool
+  stamp('engine-pool')
 }
 
 function db(name: string): OoDb {
@@ -93,7 +99,7 @@ function handle(req: WorkerRequest): WorkerResult | Promise<WorkerResult> {
 }
 
 const ready = init().then(
-  () => post({ kind: 'ready' }),
+  () => post({ kind: 'ready', stages }),
   (error: unknown) => post({ kind: 'unavailable', error: error instanceof Error ? error.message : String(error) }),
 )
 
