@@ -1,13 +1,14 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath, URL } from 'node:url'
+import { trimSqliteHelpers } from './src/platform/database/vitePlugin'
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), trimSqliteHelpers()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   // sqlite-wasm locates its .wasm relative to its own module; keep it out of pre-bundling
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-  worker: { format: 'es' },
+  worker: { format: 'es', plugins: () => [trimSqliteHelpers()] },
   build: {
     target: 'es2022',
     // the SQLite engine is one large module, loaded by the database worker only

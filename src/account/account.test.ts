@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { UNEXPECTED } from '@/platform/database/errors'
 import { createReadyApp, type TestApp } from '@/testing/app'
 import { backupPath, type CloudClient } from '@/cloud/types'
 import { freePort, newClient, startCloudService } from '@/cloud/testing'
@@ -105,7 +106,7 @@ describe('registerUser', () => {
     const connection = await app.ops.openStoreConnection()
     await connection.executeSet([{ statement: 'DROP TABLE users' }])
     expect(await app.ops.registerUser(form())).toBeUndefined()
-    expect(app.alerts()).toEqual([expect.stringContaining('users')])
+    expect(app.alerts()).toEqual([UNEXPECTED])
     expect([app.preferences.get('registered'), app.preferences.get('authenticated'), app.preferences.get('user')]).toEqual([
       'false',
       'false',
@@ -219,7 +220,9 @@ describe('with the cloud service', () => {
 
     expect(await app.ops.loginUser('Right one')).toBe('invalid')
     expect(app.preferences.get('starterMode')).toBe('true')
-    expect(await app.ops.loginUser('right one')).toBe('failure')
+    // the device holds records, so the login asks before the backup replaces them
+    expect(await app.ops.loginUser('right one')).toBe('confirm')
+    expect(await app.ops.loginUser('right one', 'replace')).toBe('failure')
     expect(app.preferences.get('starterMode')).toBe('true')
     expect(app.preferences.get('authenticated')).toBe('false')
     expect(await connection.query('SELECT name FROM birds')).toEqual([{ name: 'Kept' }])

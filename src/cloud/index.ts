@@ -2,6 +2,7 @@ import type { Services } from '@/shell/services'
 import type { AppOperations } from '@/shell/operations'
 import { DATABASE_NAME } from '@/store/schema'
 import { TABLE_ORDER } from '@/platform/database/engine'
+import { importFailure } from '@/platform/database/errors'
 import { backupPath, CloudError, feedbackPath, type FeedbackDocument } from './types'
 
 export type { FeedbackDocument } from './types'
@@ -54,11 +55,14 @@ export function cloudOperations(s: Services, ops: AppOperations): CloudOperation
       if (!cloud.hasSession()) throw new CloudError(NO_SESSION)
       const mobile = accountMobile(s)
       const connection = await ops.openStoreConnection()
-      const text = JSON.stringify(await connection.exportToJson())
+      const exportedDocument = await connection.exportToJson()
+      const text = JSON.stringify(exportedDocument)
       // Cleared now, not after the upload: a change made while uploading sets it again and is not lost.
       preferences.set('unsavedChanges', 'false')
       exported = true
       await cloud.uploadText(backupPath(mobile), text)
+      // the records keep the fact too, so that it outlives a lost preference
+      await connection.recordBackup(exportedDocument).catch((error: unknown) => console.error(error))
       return 'success'
     } catch (error) {
       if (exported) preferences.set('unsavedChanges', 'true')
@@ -87,8 +91,9 @@ export function cloudOperations(s: Services, ops: AppOperations): CloudOperation
         // With the connection made, the import waits for its running transactions instead of cutting into one.
         await ops.openStoreConnection()
         // Builds the new database beside the current one and swaps only when all of it went in.
-        await db.importFromJson(text).catch(() => {
-          throw new Error(NOT_RESTORED)
+        // "unchanged" only when the file was checked and is; damage and a full device say so
+        await db.importFromJson(text).catch((error: unknown) => {
+          throw importFailure(error, NOT_RESTORED)
         })
         preferences.set('unsavedChanges', 'false')
       } catch (error) {

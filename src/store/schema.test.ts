@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import { createReadyApp, createTestApp } from '@/testing/app'
 
+/** Statements run on a database whose tables are gone (the connection makes the current ones first). */
 async function rawExec(app: Awaited<ReturnType<typeof createTestApp>>, sql: string[]) {
   const c = await app.ops.openStoreConnection()
+  for (const table of ['users', 'birds', 'pairs', 'clutches', 'eggs']) await c.query(`DROP TABLE ${table}`)
   for (const statement of sql) await c.query(statement)
   return c
 }
@@ -13,7 +15,7 @@ describe('schema creation', () => {
     const c = await app.ops.openStoreConnection()
     await c.query("INSERT INTO birds (name) VALUES ('Kiwi')")
     await app.ops.createDatabaseAndTables()
-    const tables = await c.query("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid")
+    const tables = await c.query("SELECT name FROM sqlite_master WHERE type = 'table' AND name <> 'brivola_state' ORDER BY rowid")
     expect(tables.map((t) => t.name)).toEqual(['users', 'birds', 'pairs', 'clutches', 'eggs'])
     expect(await c.query('SELECT name, is_paired FROM birds')).toEqual([{ name: 'Kiwi', is_paired: 'no' }])
     expect(app.ui.state.loading).toBe(false)

@@ -65,7 +65,7 @@ describe('export and import', () => {
     const doc = (await connection.exportToJson()) as BackupDocument
     // a NOT NULL column with a missing value only fails while rows are inserted
     doc.tables[1].values = [[1, null, null, null, null, null, null, null, 'no', null, null, 0]]
-    await expect(service.importFromJson(JSON.stringify(doc))).rejects.toThrow(/NOT NULL/)
+    await expect(service.importFromJson(JSON.stringify(doc))).rejects.toMatchObject({ detail: expect.stringMatching(/NOT NULL/) })
     expect(await connection.query('SELECT name FROM birds')).toEqual([{ name: 'kept' }])
   })
 })
@@ -85,7 +85,7 @@ describe('transactions', () => {
       order.push('b')
       await tx.query("INSERT INTO birds (name) VALUES ('second')")
     })
-    await expect(failing).rejects.toThrow(/no_such_table/)
+    await expect(failing).rejects.toMatchObject({ detail: expect.stringMatching(/no_such_table/) })
     await second
     expect(order).toEqual(['a1', 'a2', 'b'])
     expect(await connection.query('SELECT name FROM birds')).toEqual([{ name: 'second' }])

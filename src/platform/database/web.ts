@@ -1,9 +1,15 @@
 // The main thread's side of the database worker.
 import { createDriverService, type Driver } from './connection'
 import type { WorkerMessage, WorkerRequest, WorkerResult } from './protocol'
+import { DatabaseFault } from './errors'
 import type { BackupDocument, DatabaseService, Row } from './types'
 
-export function startWebDatabase(): Promise<DatabaseService> {
+export interface StartEvents {
+  /** Another tab has the database; the service resolves once that tab has let go of it. */
+  onBusy?(): void
+}
+
+export function startWebDatabase(events: StartEvents = {}): Promise<DatabaseService> {
   return new Promise((resolve, reject) => {
     let worker: Worker
     try {
@@ -28,12 +34,13 @@ export function startWebDatabase(): Promise<DatabaseService> {
         performance.mark('brivola:database-ready')
         resolve(createDriverService(driver))
       }
+      else if (m.kind === 'busy') events.onBusy?.()
       else if (m.kind === 'unavailable') reject(new Error(m.error))
       else {
         const p = pending.get(m.id)
         pending.delete(m.id)
         if (m.ok) p?.resolve(m.result)
-        else p?.reject(new Error(m.error))
+        else p?.reject(m.fault ? new DatabaseFault(m.fault, m.error) : new Error(m.error))
       }
     }
 
