@@ -25,7 +25,7 @@ function makeDocument(app: AppPage, tag: string, birds: number, eggs: number): P
       const doc = await c.exportToJson()
       const fill: Record<string, (i: number) => Record<string, unknown>> = {
         users: () => ({ id: 1, name: 'Breeder', mobile: '3001234567', password: 'x', picture: '' }),
-        birds: (i) => ({ id: i + 1, name: `${tag} ${i}`, ring: `${tag}-${i}`, is_paired: 'no', notes: `${tag} `.repeat(50) }),
+        birds: (i) => ({ id: i + 1, name: `${tag} ${i}`, ring: `${tag}-${i}`, is_paired: 'no', notes: `${tag} `.repeat(400) }),
         eggs: (i) => ({ id: i + 1, clutch_id: 1, pair_id: 1, egg_number: i + 1, egg_status: 'Incubating', egg_laying_date: '2026-03-01' }),
       }
       const counts: Record<string, number> = { users: 1, birds: Number(birds), eggs: Number(eggs) }
@@ -54,7 +54,7 @@ async function stateOf(app: AppPage): Promise<State> {
     const ops = (window as unknown as { __brivola: Record<string, () => Promise<never>> }).__brivola
     try {
       const c = (await ops.openStoreConnection()) as { query(sql: string): Promise<Record<string, unknown>[]> }
-      const integrity = (await c.query('PRAGMA integrity_check')).map((r) => String(Object.values(r)[0])).join('; ')
+      const integrity = (await c.query('PRAGMA integrity_check')).map((r) => String(Object.values(r)[0])).join('; ').slice(0, 300)
       const [counts] = await c.query('SELECT (SELECT count(*) FROM birds) AS birds, (SELECT count(*) FROM eggs) AS eggs')
       const tagged = Object.fromEntries(
         (await c.query("SELECT substr(name, 1, 3) AS tag, count(*) AS n FROM birds GROUP BY tag")).map((r) => [r.tag, r.n]),
@@ -65,6 +65,16 @@ async function stateOf(app: AppPage): Promise<State> {
     }
   })
 }
+
+/**
+ * The engine's page cache holds a whole restore, so the file itself would change only while it commits;
+ * a small cache makes SQLite write pages out all through the restore, so that every kill meets a journal.
+ */
+const smallCache = (app: AppPage) =>
+  app.page.evaluate(async () => {
+    const ops = (window as unknown as { __brivola: Record<string, () => Promise<{ query(sql: string): Promise<unknown> }>> }).__brivola
+    await (await ops.openStoreConnection()).query('PRAGMA cache_size = -256')
+  })
 
 const restore = (app: AppPage, doc: unknown) =>
   app.page.evaluate(
@@ -85,6 +95,7 @@ describe('a browser killed during a restore', () => {
     const oldDoc = await makeDocument(app, 'old', OLD.birds, OLD.eggs)
     const newDoc = await makeDocument(app, 'new', NEW.birds, NEW.eggs)
     // how long a restore takes here, so that the kills fall inside one
+    await smallCache(app)
     const started = Date.now()
     expect(await restore(app, newDoc)).toBe('success')
     const took = Date.now() - started
@@ -97,6 +108,7 @@ describe('a browser killed during a restore', () => {
       app = await profile.open()
       const before = await stateOf(app)
       if (!isWhole(before, 'old', OLD)) expect(await restore(app, oldDoc)).toBe('success')
+      await smallCache(app)
       const pending = restore(app, newDoc).catch(() => undefined)
       await new Promise((r) => setTimeout(r, Math.random() * took * 1.3))
       profile.kill()
