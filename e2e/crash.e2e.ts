@@ -1,7 +1,7 @@
 // Crash safety of the records on a profile kept on disk: the browser is killed in the middle of a
 // restore, storage runs out, and a crash follows a save. Each time the database must be whole.
-import { afterAll, describe, expect, it } from 'vitest'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { afterAll, describe, expect, inject, it } from 'vitest'
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { LOGGED_IN, PersistentProfile, type AppPage } from './harness'
@@ -124,5 +124,174 @@ describe('a browser killed during a restore', () => {
     }
     console.log(`kill during restore (${took} ms each): runs ${runs}, old whole ${tally.old}, new whole ${tally.new}, corrupt ${tally.corrupt}`)
     expect(seen.filter((s) => !isWhole(s, 'old', OLD) && !isWhole(s, 'new', NEW))).toEqual([])
+  })
+})
+
+const OUT_OF_SPACE = 'The device is out of storage space. Nothing was changed.'
+
+/** Lets the origin store only `spare` bytes beyond what it holds now. */
+async function limitStorage(app: AppPage, spare: number) {
+  const usage = await app.page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0)
+  const cdp = await app.context.newCDPSession(app.page)
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin: new URL(app.baseUrl).origin, quotaSize: usage + spare })
+}
+
+const saveBird = (app: AppPage, name: string, picture = '') =>
+  app.page.evaluate(
+    ([name, picture]) =>
+      (window as unknown as { __brivola: { saveBird(f: unknown): Promise<unknown> } }).__brivola.saveBird({
+        birdName: name,
+        birdAge: '2025-01-01',
+        birdRing: `R-${name}`,
+        birdGender: 'Male',
+        birdStatus: 'Healthy & Active',
+        birdImage: picture || null,
+      }),
+    [name, picture] as const,
+  )
+
+describe('a device out of storage space', () => {
+  it('keeps the old database whole through a failed restore and a failed save, and says so', { timeout: 120_000 }, async () => {
+    const profile = newProfile()
+    const app = await profile.open('/e2e-setup', LOGGED_IN)
+    const oldDoc = await makeDocument(app, 'old', OLD.birds, OLD.eggs)
+    const newDoc = await makeDocument(app, 'new', NEW.birds, NEW.eggs)
+    expect(await restore(app, oldDoc)).toBe('success')
+    await limitStorage(app, 256 * 1024)
+
+    expect(await restore(app, newDoc)).toBe('failure')
+    expect(await app.waitForAlert()).toBe(OUT_OF_SPACE)
+    await app.closeAlert()
+    expect(isWhole(await stateOf(app), 'old', OLD)).toBe(true)
+
+    // a save too large for the space left
+    await limitStorage(app, 64 * 1024)
+    expect(await saveBird(app, 'Big', 'data:image/png;base64, ' + 'A'.repeat(4_000_000))).toBeUndefined()
+    expect(await app.waitForAlert()).toBe(OUT_OF_SPACE)
+    await app.closeAlert()
+    expect(isWhole(await stateOf(app), 'old', OLD)).toBe(true)
+    // and once reopened, the file is still the old one
+    await profile.close()
+    const again = await profile.open()
+    expect(isWhole(await stateOf(again), 'old', OLD)).toBe(true)
+    await profile.close()
+  })
+})
+
+describe('a crash soon after a save', () => {
+  it('still knows that the records have changed since the last backup', { timeout: 60_000 }, async () => {
+    const profile = newProfile()
+    let app = await profile.open('/e2e-setup', LOGGED_IN)
+    // a restore leaves the records equal to a backup: nothing unsaved
+    expect(await restore(app, await makeDocument(app, 'old', 3, 0))).toBe('success')
+    await profile.close()
+    app = await profile.open()
+    expect(await app.preference('unsavedChanges')).toBe('false')
+
+    expect(await saveBird(app, 'Late')).toBe(true)
+    await new Promise((r) => setTimeout(r, 1000 + Math.random() * 2000))
+    profile.kill()
+
+    app = await profile.open()
+    const birds = await app.page.evaluate(async () => {
+      const ops = (window as unknown as { __brivola: Record<string, () => Promise<{ query(sql: string): Promise<{ name: string }[]> }>> }).__brivola
+      return (await (await ops.openStoreConnection()).query("SELECT name FROM birds WHERE name = 'Late'")).length
+    })
+    expect(birds).toBe(1)
+    await expect.poll(() => app.preference('unsavedChanges')).toBe('true')
+    await profile.close()
+  })
+})
+
+describe('a second tab', () => {
+  it('says the app is open elsewhere, shows no records, and takes over when the other tab closes', { timeout: 60_000 }, async () => {
+    const profile = newProfile()
+    const first = await profile.open('/birds', LOGGED_IN)
+    const fetchBirds = () =>
+      (window as unknown as { __brivola: { fetchBirds(): Promise<unknown[] | undefined> } }).__brivola.fetchBirds().then(Array.isArray)
+    // the first tab has the database before the second one starts
+    expect(await first.page.evaluate(fetchBirds)).toBe(true)
+    const second = await profile.context!.newPage()
+    await second.goto(first.baseUrl + '/birds')
+    const notice = second.locator('#databaseNotice')
+    await expect.poll(() => notice.textContent()).toBe('Brivola is open in another tab or window. Close it to use Brivola here.')
+    expect(await second.locator('#app').getAttribute('inert')).toBe('')
+    expect(await second.locator('#appAlert').isVisible()).toBe(false)
+
+    await first.page.close()
+    await notice.waitFor({ state: 'detached', timeout: 15000 })
+    expect(await second.locator('#app').getAttribute('inert')).toBeNull()
+    expect(await second.evaluate(fetchBirds)).toBe(true)
+    await profile.close()
+  })
+})
+
+describe('a damaged database at start-up', () => {
+  it('is told with the ways to restore, which lead to the Restore screen', { timeout: 60_000 }, async () => {
+    const profile = newProfile()
+    const app = await profile.open('/e2e-setup', LOGGED_IN)
+    expect(await restore(app, await makeDocument(app, 'old', OLD.birds, OLD.eggs))).toBe('success')
+    const backup = await makeDocument(app, 'new', 5, 0)
+    await profile.close()
+    // overwrite some pages of the file from a page of the origin that does not run the app
+    const context = await profile.launch()
+    const page = context.pages()[0] ?? (await context.newPage())
+    await page.goto(app.baseUrl + '/assets/img/icon/lock.png')
+    expect(await page.evaluate(damageDatabaseFile)).toBe(true)
+    await profile.close()
+    const damaged = await profile.open('/home')
+    const notice = damaged.page.locator('#databaseNotice')
+    await expect.poll(() => damaged.page.locator('#databaseNoticeText').textContent(), { timeout: 15000 }).toBe('The records on this device are damaged.')
+    expect(await notice.locator('button').allTextContents()).toEqual(['Restore from the cloud', 'Restore from a file'])
+    await damaged.page.locator('#restoreFromCloud').click()
+    await damaged.waitForPath('/restore')
+    expect(await notice.count()).toBe(0)
+
+    // a restore replaces the damaged file
+    expect(await restore(damaged, backup)).toBe('success')
+    expect(await stateOf(damaged)).toMatchObject({ integrity: 'ok', birds: 5 })
+    await profile.close()
+  })
+})
+
+/** In a page of the origin that does not run the app: garbles pages 2 to 20 of the records' file. */
+async function damageDatabaseFile(): Promise<boolean> {
+  const root = await navigator.storage.getDirectory()
+  const entries = (dir: FileSystemDirectoryHandle) =>
+    (dir as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()
+  for await (const folder of entries(root)) {
+    if (folder.kind !== 'directory') continue
+    for await (const sub of entries(folder as FileSystemDirectoryHandle)) {
+      if (sub.kind !== 'directory') continue
+      for await (const handle of entries(sub as FileSystemDirectoryHandle)) {
+        if (handle.kind !== 'file') continue
+        const file = await (handle as FileSystemFileHandle).getFile()
+        // each file of the pool starts with a 4096-byte header holding the name it stands for
+        const header = new TextDecoder().decode(await file.slice(0, 512).arrayBuffer())
+        if (!header.startsWith('/Brivola.sqlite3') || file.size < 4096 * 30) continue
+        const writable = await (handle as FileSystemFileHandle).createWritable({ keepExistingData: true })
+        await writable.write({ type: 'write', position: 4096 + 4096 * 2, data: new Uint8Array(4096 * 18).fill(0x5a) })
+        await writable.close()
+        return true
+      }
+    }
+  }
+  return false
+}
+
+describe('the engine', () => {
+  it('starts without warnings about the VFS it does not use, and the build ships no unused helper', { timeout: 30_000 }, async () => {
+    const profile = newProfile()
+    const context = await profile.launch()
+    const page = context.pages()[0] ?? (await context.newPage())
+    const messages: string[] = []
+    page.on('console', (m) => messages.push(m.text()))
+    page.on('worker', (w) => w.on('console', (m) => messages.push(m.text())))
+    await page.goto(inject('baseUrl') + '/e2e-setup')
+    await page.waitForFunction(() => 'fetchBirds' in ((window as unknown as { __brivola?: object }).__brivola ?? {}))
+    expect(await page.evaluate(() => (window as unknown as { __brivola: { implementAlters(): Promise<void> } }).__brivola.implementAlters().then(() => 'done'))).toBe('done')
+    expect(messages.filter((m) => /OPFS|COOP|COEP|sqlite3_vfs/i.test(m))).toEqual([])
+    await profile.close()
+    expect(readdirSync(join(inject('buildDir'), 'assets')).filter((f) => /sqlite3-worker1|opfs-async-proxy/.test(f))).toEqual([])
   })
 })

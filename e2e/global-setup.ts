@@ -11,6 +11,8 @@ declare module 'vitest' {
   export interface ProvidedContext {
     baseUrl: string
     cloudUrl: string
+    /** The folder of the build under test. */
+    buildDir: string
   }
 }
 
@@ -31,6 +33,7 @@ export default async function setup(project: TestProject) {
   const site = await serveFolder(outDir)
   project.provide('baseUrl', site.url)
   project.provide('cloudUrl', cloud.url)
+  project.provide('buildDir', outDir)
   return async () => {
     await site.close()
     await weather.stop()

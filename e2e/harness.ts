@@ -198,16 +198,9 @@ export class PersistentProfile {
 
   /** Starts the browser on the profile and opens the app; `preferences` are stored before the first start. */
   async open(path = '/e2e-setup', preferences?: Record<string, string>): Promise<AppPage> {
-    const baseUrl = inject('baseUrl')
-    this.context = await chromium.launchPersistentContext(this.dir, {
-      executablePath: chromiumPath(),
-      headless: true,
-      chromiumSandbox: process.getuid?.() !== 0,
-      viewport: { width: 390, height: 844 },
-      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-    })
+    const context = await this.launch()
     if (preferences)
-      await this.context.addInitScript(
+      await context.addInitScript(
         ({ prefix, values }) => {
           if (localStorage.getItem('__e2e_preset')) return
           for (const [k, v] of Object.entries(values)) localStorage.setItem(prefix + k, v)
@@ -215,10 +208,22 @@ export class PersistentProfile {
         },
         { prefix: PREFIX, values: preferences },
       )
-    const page = this.context.pages()[0] ?? (await this.context.newPage())
-    const app = new AppPage(page, this.context, baseUrl)
+    const page = context.pages()[0] ?? (await context.newPage())
+    const app = new AppPage(page, context, inject('baseUrl'))
     await app.goto(path)
     return app
+  }
+
+  /** Starts the browser on the profile without opening anything. */
+  async launch(): Promise<BrowserContext> {
+    this.context = await chromium.launchPersistentContext(this.dir, {
+      executablePath: chromiumPath(),
+      headless: true,
+      chromiumSandbox: process.getuid?.() !== 0,
+      viewport: { width: 390, height: 844 },
+      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    })
+    return this.context
   }
 
   async close() {
