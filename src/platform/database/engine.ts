@@ -96,7 +96,8 @@ function columnDefinition(col: Row): string {
 
 export async function exportDocument(exec: Exec, name: string): Promise<BackupDocument> {
   const tables: BackupTable[] = []
-  for (const table of await userTables(exec)) {
+  // only what an import takes back: anything else is no record of this app
+  for (const table of (await userTables(exec)).filter((t) => TABLE_ORDER.includes(t))) {
     const cols = await exec(`PRAGMA table_info(${quoteIdent(table)})`)
     const schema = cols.map((c) => ({ column: String(c.name), value: columnDefinition(c) }))
     const select = cols.map((c) => quoteIdent(String(c.name))).join(', ')
