@@ -82,11 +82,11 @@ export function listedNames(app: AppPage): Promise<string[]> {
   return app.page.locator('[id^="bird-"] .bird-name').allTextContents()
 }
 
-/** Fills an Ionic text field by its element id. */
+/** Fills a text field by its element id. */
 export async function type(app: AppPage, id: string, text: string) {
-  await app.page.locator(`#${id} input, #${id} textarea`).first().fill(text)
+  await app.page.locator(`#${id}`).fill(text)
 }
 
 export async function fieldValue(app: AppPage, id: string): Promise<string> {
-  return app.page.locator(`#${id} input, #${id} textarea`).first().inputValue()
+  return app.page.locator(`#${id}`).inputValue()
 }

@@ -396,7 +396,7 @@ describe('the bird screen', () => {
     // a chick: no gender set, its parents shown and linked
     await navigate(app, `/bird/${chick}`)
     await shown(app, `#pair-${p1}`)
-    expect(await app.page.locator('#birdGenderLine').textContent()).toBe('Not Set')
+    expect(await app.page.locator('#birdGenderLine').textContent()).toBe('Gender: Not Set')
     expect(await app.page.locator('#birdAgeLine').count()).toBe(1)
     expect(await app.page.locator(`#pair-${p1} .parent-name`).allTextContents()).toEqual(['Max', 'Fia'])
     await shown(app, `#pair-${p1} img[src="${TINY_PICTURE}"]`)
@@ -461,6 +461,6 @@ describe('the bird screen', () => {
       (window as unknown as { __brivola: { services: { ui: { dialogs: { openIds(): string[] } } } } }).__brivola.services.ui.dialogs.openIds(),
     )
     expect(open).toEqual([])
-    expect(await app.page.locator('ion-modal.show-modal').count()).toBe(0)
+    expect(await app.page.locator('.app-dialog').count()).toBe(0)
   })
 })

@@ -247,7 +247,7 @@ describe('offline', () => {
     // no Home counts stored: the Backup screen has no tiles
     const { app } = await signedIn(newMobile())
     await navigate(app, path)
-    if (path === '/feedback') await app.page.locator('#feedbackMessage textarea').fill('Hello')
+    if (path === '/feedback') await app.page.locator('#feedbackMessage').fill('Hello')
     await expect.poll(() => button(app, id).isEnabled()).toBe(true)
     await app.context.setOffline(true)
     await app.page.locator('.offline-badge', { hasText: 'No internet connection.' }).waitFor()
@@ -279,7 +279,7 @@ describe('feedback', () => {
     const { app, mobile, session: s, user } = await signedIn(newMobile())
     await navigate(app, '/feedback')
     expect(await button(app, 'sendFeedback').isDisabled()).toBe(true)
-    const message = app.page.locator('#feedbackMessage textarea')
+    const message = app.page.locator('#feedbackMessage')
     expect(await message.getAttribute('placeholder')).toBe('Type your feedback or complain message here...')
     expect(await message.getAttribute('rows')).toBe('8')
     await message.fill('Ring R-4 is listed twice.')
@@ -294,7 +294,7 @@ describe('feedback', () => {
 
     // blanks are a message too, and no file means an empty attachment
     await navigate(app, '/feedback')
-    await app.page.locator('#feedbackMessage textarea').fill('   ')
+    await app.page.locator('#feedbackMessage').fill('   ')
     await expect.poll(() => button(app, 'sendFeedback').isEnabled()).toBe(true)
     const withoutFile = await send(app)
     await confirmSuccess(app, "We've received your feedback and will respond as promptly as we can.", 'cloud-feedback-done-2.png')
@@ -315,13 +315,13 @@ describe('feedback', () => {
   it('a failed upload alerts and keeps the message and the file on the screen', async () => {
     const { app, mobile, session: s } = await signedIn(newMobile())
     await navigate(app, '/feedback')
-    await app.page.locator('#feedbackMessage textarea').fill('The weather is wrong.')
+    await app.page.locator('#feedbackMessage').fill('The weather is wrong.')
     await attach(app, 'shot.png', 'image/png', 'png bytes')
     await endSessions(mobile, s.token)
     await button(app, 'sendFeedback').click()
     await expectAlerts(app, ['Something went wrong. Please try again later.'])
     expect(await app.isDialogOpen('DialogIconed')).toBe(false)
-    expect(await app.page.locator('#feedbackMessage textarea').inputValue()).toBe('The weather is wrong.')
+    expect(await app.page.locator('#feedbackMessage').inputValue()).toBe('The weather is wrong.')
     expect(await app.page.locator('#feedbackFileName').textContent()).toBe('shot.png')
     expect(await button(app, 'sendFeedback').isEnabled()).toBe(true)
     expect(app.path()).toBe('/feedback')

@@ -272,7 +272,7 @@ describe('the eggs list', () => {
     expect(await laid.inputValue()).toBe('2024-02-20')
     // a day after today is not taken
     await pickDate(app, 'searchLayingDate', '2099-01-01')
-    await app.page.locator('#searchEggNumber input').click()
+    await app.page.locator('#searchEggNumber').click()
     expect(await laid.inputValue()).toBe('2024-02-20')
     expect(await expected.inputValue()).toBe('2099-01-02')
 

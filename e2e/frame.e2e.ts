@@ -126,7 +126,7 @@ describe('footer', () => {
     await app.page.getByText('Add New Pair').click()
     await app.waitForPath('/pairing')
     await app.page.waitForTimeout(300)
-    expect(await app.page.locator('ion-modal.show-modal').count()).toBe(0)
+    expect(await app.page.locator('.app-dialog').count()).toBe(0)
   })
 })
 

@@ -92,7 +92,7 @@ export class AppPage {
 
   /** Waits until the root view is mounted. */
   async ready() {
-    await this.page.waitForSelector('#app ion-app', { state: 'attached', timeout: 15000 })
+    await this.page.waitForSelector('#app .app-root', { state: 'attached', timeout: 15000 })
   }
 
   path(): string {
@@ -109,16 +109,16 @@ export class AppPage {
   }
 
   async expectDialogOpen(id: string) {
-    await this.page.locator(`ion-modal#${id}.show-modal, #${id}[role=alertdialog]`).first().waitFor({ state: 'visible', timeout: 5000 })
+    await this.page.locator(`#${id}.app-dialog, #${id}[role=alertdialog]`).first().waitFor({ state: 'visible', timeout: 5000 })
   }
 
   async isDialogOpen(id: string): Promise<boolean> {
-    return this.page.locator(`ion-modal#${id}.show-modal`).isVisible()
+    return this.page.locator(`#${id}.app-dialog`).isVisible()
   }
 
   /** Taps the backdrop beside an open dialog. */
   async tapOutside(id: string) {
-    await this.page.locator(`ion-modal#${id} ion-backdrop`).click({ position: { x: 5, y: 5 }, force: true })
+    await this.page.locator(`#${id} > .app-dialog-backdrop`).click({ position: { x: 5, y: 5 }, force: true })
   }
 
   async preferences(): Promise<Record<string, string>> {

@@ -5,7 +5,6 @@ import { seasonOf } from '../src/home/season'
 
 const browser = useBrowser()
 const SHOTS = '.e2e-artifacts'
-const LOCATION_OFF = "Your mobile's location service is turned off."
 const KARACHI = { latitude: 24.86, longitude: 67.01 }
 const LISBON = { latitude: 38.72, longitude: -9.14 }
 const AMSTERDAM = { latitude: 52.37, longitude: 4.89 }
@@ -217,7 +216,7 @@ describe('the Home screen', () => {
 
     await app.page.click('#getWhetherInformation')
     await app.expectDialogOpen('errorModal')
-    expect(await app.dialog('errorModal').textContent()).toContain(LOCATION_OFF)
+    expect(await app.dialog('errorModal').textContent()).toContain('The weather service could not be reached.')
     await app.dialog('errorModal').getByText('Okay!').click()
     await app.dialog('errorModal').waitFor({ state: 'hidden' })
 

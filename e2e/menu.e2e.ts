@@ -317,6 +317,6 @@ describe('the Privacy and Support screens', () => {
     }
     // nothing is shown for a copy
     expect(await app.alertText()).toBeUndefined()
-    expect(await app.page.locator('ion-modal.show-modal').count()).toBe(0)
+    expect(await app.page.locator('.app-dialog').count()).toBe(0)
   })
 })

@@ -289,8 +289,10 @@ describe('the egg dialog', () => {
     expect(await labels()).toEqual(['Enter Egg Number', 'Select Egg Status', 'Enter Laying Date'])
     await app.page.selectOption('#editEggStatus', 'Hatched')
     expect(await labels()).toEqual(['Enter Egg Number', 'Select Egg Status', 'Enter Hatching Date', 'Enter Chick Name'])
-    await expectText(app, '#editEggDate', 'Select a date')
-    expect(await app.page.locator('#saveEditEgg').isDisabled()).toBe(true)
+    // a hatched egg starts at today's date
+    const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec']
+    const [ty, tm, td] = (await today(app)).split('-')
+    await expectText(app, '#editEggDate', `${MONTHS[Number(tm) - 1]} ${td}, ${ty}`)
     // a status without a date of its own takes today and needs no date field
     await app.page.selectOption('#editEggStatus', 'Expired')
     expect(await labels()).toEqual(['Enter Egg Number', 'Select Egg Status'])
@@ -298,7 +300,7 @@ describe('the egg dialog', () => {
 
     await app.page.selectOption('#editEggStatus', 'Hatched')
     await type(app, 'editChickName', 'Sunny')
-    expect(await app.page.locator('#saveEditEgg').isDisabled()).toBe(true)
+    expect(await app.page.locator('#saveEditEgg').isDisabled()).toBe(false)
     // the calendar opens over the egg dialog, which stays open
     const day = await today(app)
     const [year, month] = day.split('-').map(Number)
@@ -360,7 +362,8 @@ describe('fostering and unpairing', () => {
       { name: 'Leo', gender: 'Male', is_paired: 'yes' },
       { name: 'Gia', gender: 'Female', is_paired: 'yes' },
     ])
-    const host = await seedPair(app, leo, gia, 9)
+    // a longer duration in the host box: the carried egg keeps its own pair's expected day
+    const host = await seedPair(app, leo, gia, 9, 25)
     const {
       eggs: [egg],
     } = await seedClutch(app, pair, 1, [{ number: 1 }, { number: 2, status: 'Fertile', fertile: '2025-03-05' }])
@@ -370,10 +373,10 @@ describe('fostering and unpairing', () => {
       await app.page.click(`#egg-${egg}`)
       await app.page.click('#fosterEgg')
       await shown(app, '#fosterBox')
+      // the box the egg lies in is no choice
       expect(await app.page.locator('#fosterBox option').allTextContents()).toEqual([
         '-- Select Foster Box / Cage Number --',
-        'Box / Cage # 3',
-        'Box / Cage # 9',
+        `Box / Cage # ${box}`,
       ])
       expect(await app.page.locator('#saveFosterEgg').isDisabled()).toBe(true)
       await app.page.selectOption('#fosterBox', box)
@@ -384,7 +387,7 @@ describe('fostering and unpairing', () => {
     await expectText(app, `#egg-${egg} .fostered-tag`, 'fostered')
     await app.page.click(`#egg-${egg}`)
     await expectText(app, '#eggFosteredIn', 'Fostered in Box / Cage # 9')
-    await app.tapOutside('eggDetails')
+    await app.page.click('#closeEggDialog')
     await app.dialog('eggDetails').waitFor({ state: 'hidden' })
 
     // the host pair carries it, and its dialog leads back to the laying pair
@@ -398,6 +401,7 @@ describe('fostering and unpairing', () => {
     await app.expectDialogOpen('eggDetails')
     expect(await app.isDialogOpen('fosterEggsModal')).toBe(false)
     await expectText(app, '#eggCarriedFrom', 'Clutch # 1 Fostered From: Box # 3')
+    await expectText(app, '#eggExpected', 'Expected Hatching Date: Mar 22, 2025')
     expect(await app.page.locator('#editEgg').count()).toBe(0)
     await app.page.click('#viewRealParents')
     await app.waitForPath(`/pair/${pair}`)

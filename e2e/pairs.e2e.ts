@@ -365,6 +365,6 @@ describe('the pairing screen', () => {
     await app.waitForPath('/add')
     expect(await app.page.locator('#birdGender').inputValue()).toBe('Female')
     expect(await app.page.locator('#birdGender').isDisabled()).toBe(true)
-    expect(await app.page.locator('ion-modal.show-modal').count()).toBe(0)
+    expect(await app.page.locator('.app-dialog').count()).toBe(0)
   })
 })

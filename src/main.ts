@@ -1,5 +1,4 @@
 import { createApp } from 'vue'
-import { IonicVue } from '@ionic/vue'
 import '@ionic/vue/css/core.css'
 import '@ionic/vue/css/normalize.css'
 import '@ionic/vue/css/structure.css'
@@ -100,8 +99,7 @@ async function start() {
 
   // 1. the application with its root view
   const app = createApp(AppRoot)
-  // 2. the toolkit and the router; installing the router starts the first navigation through the guard
-  app.use(IonicVue, { animated: !navigator.webdriver, hardwareBackButton: false })
+  // 2. the router; installing it starts the first navigation through the guard
   app.use(router)
   // 3. the shared operation set
   const ops = buildOperations(services)

@@ -3,7 +3,7 @@ import { UNEXPECTED } from '@/platform/database/errors'
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import { fetchHttpClient } from '@/platform/device'
 import { createReadyApp, createTestApp, type TestApp } from '@/testing/app'
-import { decimalText, humidityWarning, LOCATION_OFF, temperatureWarning, WEATHER_TIMEOUT_MS } from './weather'
+import { decimalText, humidityWarning, LOCATION_OFF, SERVICE_UNREACHABLE, temperatureWarning, WEATHER_TIMEOUT_MS } from './weather'
 
 const KEY = '0123456789abcdef0123456789abcde'
 const REPORT = {
@@ -125,18 +125,19 @@ describe('checkLocationPermission', () => {
   })
 
   it.each([
-    ['the position cannot be read', (app: TestApp) => void (app.geolocation.position = new Error('Location unavailable'))],
-    ['the service fails', () => void (answer = json(500, { error: { code: 9999, message: 'Internal application error.' } }))],
-    ['the reply carries no report', () => void (answer = json(200, { error: { code: 1006, message: 'No location found' } }))],
-    ['the connection drops', () => void (answer = (req) => req.socket.destroy())],
-  ])('when %s: the old report stays, and only with errors shown the location message', async (_case, breakIt) => {
+    ['the position cannot be read', (app: TestApp) => void (app.geolocation.position = new Error('Location unavailable')), LOCATION_OFF],
+    ['the service fails', () => void (answer = json(500, { error: { code: 9999, message: 'Internal application error.' } })), SERVICE_UNREACHABLE],
+    ['the service knows no such place', () => void (answer = json(404, { error: { code: 1006, message: 'No location found' } })), SERVICE_UNREACHABLE],
+    ['the reply carries no report', () => void (answer = json(200, { error: { code: 1006, message: 'No location found' } })), SERVICE_UNREACHABLE],
+    ['the connection drops', () => void (answer = (req) => req.socket.destroy()), SERVICE_UNREACHABLE],
+  ])('when %s: the old report stays, and only with errors shown its message', async (_case, breakIt, message) => {
     for (const showErrors of [false, true]) {
       const app = await weatherApp()
       breakIt(app)
       expect(await app.ops.checkLocationPermission(false, showErrors, false)).toBe('granted')
       expect(report(app)).toBe(OLD_REPORT)
       expect(open(app)).toEqual(showErrors ? ['errorModal'] : [])
-      if (showErrors) expect([app.ui.state.errorTitle, app.ui.state.errorMessage, app.ui.state.errorRoute]).toEqual(['Error!', LOCATION_OFF, ''])
+      if (showErrors) expect([app.ui.state.errorTitle, app.ui.state.errorMessage, app.ui.state.errorRoute]).toEqual(['Error!', message, ''])
       expect(app.alerts()).toEqual([])
     }
   })
@@ -149,7 +150,7 @@ describe('checkLocationPermission', () => {
       await app.ops.checkLocationPermission(false, true, false)
       expect(requests).toHaveLength(1)
       expect(report(app)).toBe(OLD_REPORT)
-      expect(app.ui.state.errorMessage).toBe(LOCATION_OFF)
+      expect(app.ui.state.errorMessage).toBe(SERVICE_UNREACHABLE)
     },
     WEATHER_TIMEOUT_MS + 5000,
   )

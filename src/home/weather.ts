@@ -15,6 +15,10 @@ export interface WeatherReport {
 export const WEATHER_PATH = '/v1/current.json'
 export const WEATHER_TIMEOUT_MS = 3000
 export const LOCATION_OFF = "Your mobile's location service is turned off."
+export const SERVICE_UNREACHABLE = 'The weather service could not be reached.'
+
+/** The position was read, but the weather service failed or sent no report. */
+class WeatherServiceError extends Error {}
 
 export interface WeatherOperations {
   /**
@@ -97,9 +101,9 @@ export function weatherOperations(s: Services, ops: AppOperations): WeatherOpera
               else if (showErrors) s.ui.dialogs.open('locationBlockedError')
             }
           }
-        } catch {
+        } catch (error) {
           // the error's own text could carry the request address with its key; the message is fixed
-          if (showErrors) await ops.refuse(LOCATION_OFF)
+          if (showErrors) await ops.refuse(error instanceof WeatherServiceError ? SERVICE_UNREACHABLE : LOCATION_OFF)
         }
       } else if (showNoInternet) s.ui.dialogs.open('noIntenet')
       try {
@@ -112,12 +116,13 @@ export function weatherOperations(s: Services, ops: AppOperations): WeatherOpera
     async getWhetherInfo() {
       const { latitude, longitude } = await geolocation.getCurrentPosition()
       const { weatherServiceUrl, weatherApiKey } = s.settings
-      const reply = await s.http.getJson<unknown>(
-        weatherUrl(weatherServiceUrl, weatherApiKey, latitude, longitude),
-        WEATHER_TIMEOUT_MS,
-      )
+      const reply = await s.http
+        .getJson<unknown>(weatherUrl(weatherServiceUrl, weatherApiKey, latitude, longitude), WEATHER_TIMEOUT_MS)
+        .catch(() => {
+          throw new WeatherServiceError('The weather service failed.')
+        })
       // a reply without the fields shown would replace a good report with an empty one
-      if (!isWeatherReport(reply)) throw new Error('The weather service sent no report.')
+      if (!isWeatherReport(reply)) throw new WeatherServiceError('The weather service sent no report.')
       preferences.setJson('whetherInfo', reply)
       changed()
     },

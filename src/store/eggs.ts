@@ -79,7 +79,7 @@ export function eggOperations(s: Services, ops: AppOperations): EggOperations {
           if (isEmpty(boxNumber)) return []
           return all<FosteredEggRow>(
             db,
-            `SELECT e.*, p.box_number, c.clutch_number FROM eggs e
+            `SELECT e.*, p.box_number, p.incubation_duration, c.clutch_number FROM eggs e
              LEFT JOIN pairs p ON p.id = e.pair_id LEFT JOIN clutches c ON c.id = e.clutch_id
              WHERE e.foster_box_number = ? AND e.egg_status IN ('Incubating', 'Fertile', 'Hatched') ORDER BY e.id`,
             [bindable(boxNumber)],

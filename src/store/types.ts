@@ -125,6 +125,8 @@ export interface EggRecord {
 
 export interface FosteredEggRow extends EggRecord {
   box_number: number | null
+  /** The laying pair's duration: an egg's expected day is always reckoned with its own pair's. */
+  incubation_duration: number | string | null
   clutch_number: number | null
 }
 

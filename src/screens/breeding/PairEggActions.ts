@@ -58,7 +58,9 @@ export function eggDialogActions({ ops, st, pairId, today, setDefaultDate, expan
 
   function changeStatus(status: string) {
     st.egg.eggStatus = status
-    st.egg.eggDate = status in EGG_STATUS_WORDS ? '' : today()
+    // an egg marked hatched has mostly hatched today; the other dates are asked for
+    if (status === 'Hatched') st.egg.eggDate = st.selectedEgg?.egg_hatching_date || today()
+    else st.egg.eggDate = status in EGG_STATUS_WORDS ? '' : today()
   }
 
   async function saveEdit() {
@@ -74,16 +76,21 @@ export function eggDialogActions({ ops, st, pairId, today, setDefaultDate, expan
     dialogs.closeAll()
   }
 
+  // every box with a pair, read once per screen; the choice leaves out the box the egg is in
+  let allBoxes: number[] = []
   async function openFoster() {
-    if (!st.fosterBoxes.length) {
+    if (!allBoxes.length) {
       const rows = await ops.getFosterBoxes()
       if (!rows) return
       if (!rows.length) {
         void ui.alert('No box available.')
         return
       }
-      st.fosterBoxes = rows.map((row) => row.box_number)
+      allBoxes = rows.map((row) => row.box_number)
     }
+    const egg = st.selectedEgg
+    const here = egg && isPresent(egg.foster_box_number) ? egg.foster_box_number : st.pair?.pairing.box_number
+    st.fosterBoxes = allBoxes.filter((box) => !isPresent(here) || String(box) !== text(here))
     st.editEgg = false
     st.fosterBoxNumber = ''
     st.fosterEgg = true

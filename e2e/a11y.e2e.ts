@@ -1,0 +1,123 @@
+import { describe, expect, it } from 'vitest'
+import AxeBuilder from '@axe-core/playwright'
+import { openApp, useBrowser, type AppPage } from './harness'
+import { TINY_PICTURE, navigate, openInstalled, seedBirds, sql } from './birds-fixtures'
+
+const browser = useBrowser()
+
+interface Finding {
+  where: string
+  rule: string
+  impact: string
+  targets: string[]
+}
+
+/** Controls a thumb must hit: at least 44 × 44 CSS pixels each. */
+async function smallTargets(app: AppPage, where: string): Promise<Finding[]> {
+  const small = await app.page.evaluate(() => {
+    const out: string[] = []
+    for (const el of document.querySelectorAll<HTMLElement>('button, a[href], select, input:not([type="hidden"]), textarea, [role="button"]')) {
+      const r = el.getBoundingClientRect()
+      const style = getComputedStyle(el)
+      if (r.width === 0 || r.height === 0 || style.visibility === 'hidden') continue
+      // a file input is drawn by the label or button beside it
+      if (el instanceof HTMLInputElement && (el.type === 'file' || el.type === 'checkbox' || el.type === 'radio') && style.opacity === '0') continue
+      if (r.width < 44 - 0.5 || r.height < 44 - 0.5) out.push(`${el.id ? '#' + el.id : el.tagName.toLowerCase() + '.' + el.className} ${Math.round(r.width)}×${Math.round(r.height)}`)
+    }
+    return out
+  })
+  return small.length ? [{ where, rule: 'target-size-44', impact: 'serious', targets: small }] : []
+}
+
+async function check(app: AppPage, where: string, include?: string): Promise<Finding[]> {
+  let builder = new AxeBuilder({ page: app.page })
+  if (include) builder = builder.include(include)
+  const { violations } = await builder.analyze()
+  const targets = await smallTargets(app, where)
+  return targets.concat(violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => ({ where, rule: v.id, impact: v.impact ?? '', targets: v.nodes.slice(0, 5).map((n) => n.target.join(' ')) })))
+}
+
+/** A register with a pair, a clutch, eggs (one fostered) and a chick, for every screen to show something. */
+async function register(app: AppPage) {
+  const [male, female, chick, m2, f2] = await seedBirds(app, [
+    { name: 'Max', ring: 'M-1', gender: 'Male', picture: TINY_PICTURE, is_paired: 'yes' },
+    { name: 'Fia', ring: 'F-1', gender: 'Female', is_paired: 'yes' },
+    { name: 'Pip', ring: 'VIR-123', age: '2026-11-01' },
+    { name: 'Leo', ring: 'M-2', gender: 'Male', is_paired: 'yes' },
+    { name: 'Gia', ring: 'F-2', gender: 'Female', is_paired: 'yes' },
+  ])
+  const [{ id: pair }] = await sql<{ id: number }>(app, 'INSERT INTO pairs (male_id, female_id, box_number, incubation_duration) VALUES (?, ?, 3, 21) RETURNING id', [male, female])
+  await sql(app, 'INSERT INTO pairs (male_id, female_id, box_number, incubation_duration) VALUES (?, ?, 5, 21)', [m2, f2])
+  const [{ id: clutch }] = await sql<{ id: number }>(app, 'INSERT INTO clutches (clutch_number, pair_id, eggs_count) VALUES (1, ?, 3) RETURNING id', [pair])
+  const [{ id: egg }] = await sql<{ id: number }>(
+    app,
+    "INSERT INTO eggs (clutch_id, pair_id, egg_number, egg_status, egg_laying_date) VALUES (?, ?, 1, 'Incubating', '2026-12-01') RETURNING id",
+    [clutch, pair],
+  )
+  await sql(app, "INSERT INTO eggs (clutch_id, pair_id, egg_number, egg_status, egg_laying_date, foster_box_number) VALUES (?, ?, 2, 'Fertile', '2026-12-02', 5)", [clutch, pair])
+  await sql(app, "INSERT INTO eggs (clutch_id, pair_id, egg_number, egg_status, egg_laying_date, egg_hatching_date, chick_id) VALUES (?, ?, 3, 'Hatched', '2026-10-10', '2026-11-01', ?)", [clutch, pair, chick])
+  await sql(app, 'UPDATE birds SET parents_id = ? WHERE id = ?', [pair, chick])
+  return { male, pair, egg }
+}
+
+const SCREENS = (ids: { male: number; pair: number; egg: number }) => [
+  '/home',
+  '/birds',
+  '/add',
+  `/edit/${ids.male}`,
+  `/bird/${ids.male}`,
+  '/pairs',
+  '/pairing',
+  `/pair/${ids.pair}`,
+  '/eggs',
+  `/egg/${ids.egg}`,
+  '/menu',
+  '/profile',
+  '/permissions',
+  '/privacy',
+  '/support',
+  '/backup',
+  '/restore',
+  '/feedback',
+]
+
+describe.each(['light', 'dark'] as const)('accessibility in %s', (scheme) => {
+  it('the screens before login have no serious or critical axe violation', async () => {
+    const findings: Finding[] = []
+    for (const path of ['/intro/birds', '/intro/pairing', '/intro/breeding', '/username', '/login']) {
+      const app = await openApp(browser(), { path })
+      await app.page.emulateMedia({ colorScheme: scheme })
+      await app.page.waitForTimeout(300)
+      findings.push(...(await check(app, path)))
+      await app.context.close()
+    }
+    expect(findings).toEqual([])
+  }, 60000)
+
+  it('every screen of a register and the main dialogs have no serious or critical axe violation', async () => {
+    const findings: Finding[] = []
+    const app = await openInstalled(browser())
+    await app.page.emulateMedia({ colorScheme: scheme })
+    const ids = await register(app)
+    for (const path of SCREENS(ids)) {
+      await navigate(app, path)
+      await app.page.waitForTimeout(300)
+      findings.push(...(await check(app, path)))
+    }
+
+    // dialogs: the add sheet, an egg's dialog, a date picker
+    await navigate(app, '/home')
+    await app.page.click('#footerAdd')
+    await app.expectDialogOpen('addActionSheet')
+    findings.push(...(await check(app, 'add sheet')))
+    await app.page.keyboard.press('Escape')
+    await navigate(app, `/pair/${ids.pair}`)
+    await app.page.click(`#egg-${ids.egg}`)
+    await app.expectDialogOpen('eggDetails')
+    findings.push(...(await check(app, 'egg dialog')))
+    await app.page.keyboard.press('Escape')
+    expect(findings).toEqual([])
+  }, 120000)
+})
