@@ -40,6 +40,7 @@ function show(key: string, text: string, actions: NoticeAction[] = []) {
   root.setAttribute('role', 'alertdialog')
   root.setAttribute('aria-modal', 'true')
   root.setAttribute('aria-labelledby', 'databaseNoticeText')
+  root.tabIndex = -1
   const card = document.createElement('div')
   card.className = 'notice-card'
   const p = document.createElement('p')
