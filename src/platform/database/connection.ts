@@ -90,12 +90,14 @@ class DriverConnection implements Connection {
   }
 
   async unsavedChanges(): Promise<boolean | undefined> {
-    try {
-      return await hasUnsavedChanges((sql, params) => this.driver.query(this.name, sql, params))
-    } catch {
-      // a database of an earlier version keeps no such record
-      return undefined
-    }
+    // a database of an earlier version keeps no such record
+    if (!(await this.hasStateTable())) return undefined
+    return hasUnsavedChanges((sql, params) => this.driver.query(this.name, sql, params))
+  }
+
+  private async hasStateTable(): Promise<boolean> {
+    const rows = await this.driver.query(this.name, "SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?", [STATE_TABLE])
+    return rows.length > 0
   }
 
   private async totalChanges(): Promise<number> {
@@ -103,12 +105,9 @@ class DriverConnection implements Connection {
   }
 
   private async changeCount(): Promise<number> {
-    try {
-      const rows = await this.driver.query(this.name, `SELECT value FROM ${STATE_TABLE} WHERE key = 'changed'`)
-      return Number(rows[0]?.value ?? 0)
-    } catch {
-      return 0
-    }
+    if (!(await this.hasStateTable())) return 0
+    const rows = await this.driver.query(this.name, `SELECT value FROM ${STATE_TABLE} WHERE key = 'changed'`)
+    return Number(rows[0]?.value ?? 0)
   }
 
   /** Runs work that must not overlap a transaction of this connection (imports, deletion). */
