@@ -10,7 +10,7 @@ export interface NoticeAction {
 
 const STYLE = `
 #databaseNotice { position: fixed; inset: 0; z-index: 100000; display: flex; align-items: center; justify-content: center;
-  padding: 24px; background: var(--brivola-background, #f4f7f6); color: var(--brivola-text, #1f2933); font: 17px/1.45 system-ui, sans-serif; }
+  padding: 24px; background: var(--brivola-cream, #fff8ec); color: var(--brivola-ink, #1f2937); font: 17px/1.45 system-ui, sans-serif; }
 #databaseNotice .notice-card { max-width: 420px; text-align: center; }
 #databaseNotice .notice-text { margin: 0 0 20px; font-weight: 600; }
 #databaseNotice button { display: block; width: 100%; min-height: 48px; margin: 10px 0; border: 0; border-radius: 10px;
