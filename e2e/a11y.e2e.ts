@@ -30,6 +30,8 @@ async function smallTargets(app: AppPage, where: string): Promise<Finding[]> {
 }
 
 async function check(app: AppPage, where: string, include?: string): Promise<Finding[]> {
+  // colours are judged once dialogs have finished fading in
+  await app.page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), null, { timeout: 5000 }).catch(() => undefined)
   let builder = new AxeBuilder({ page: app.page })
   if (include) builder = builder.include(include)
   const { violations } = await builder.analyze()
