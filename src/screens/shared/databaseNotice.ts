@@ -15,7 +15,6 @@ const STYLE = `
 #databaseNotice .notice-text { margin: 0 0 20px; font-weight: 600; }
 #databaseNotice button { display: block; width: 100%; min-height: 48px; margin: 10px 0; border: 0; border-radius: 10px;
   background: var(--brivola-teal, #0f766e); color: #fff; font: inherit; font-weight: 600; cursor: pointer; }
-@media (prefers-color-scheme: dark) { #databaseNotice { background: #111816; color: #e8eeec; } }
 `
 
 let shown: { root: HTMLElement; key: string } | undefined
