@@ -106,6 +106,8 @@ describe.each(['light', 'dark'] as const)('accessibility in %s', (scheme) => {
     for (const path of SCREENS(ids)) {
       await navigate(app, path)
       await app.page.waitForTimeout(300)
+      // the Menu opens its invitation after a delay: judged once it is open, not while it fades in
+      if (path === '/menu') await app.expectDialogOpen('whatsAppModal')
       findings.push(...(await check(app, path)))
     }
 
