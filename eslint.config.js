@@ -4,7 +4,7 @@ import pluginVue from 'eslint-plugin-vue'
 import { defineConfigWithVueTs, vueTsConfigs } from '@vue/eslint-config-typescript'
 
 export default defineConfigWithVueTs(
-  { ignores: ['dist/**', 'dist-e2e/**', 'dist-bench/**', '.e2e-artifacts/**', 'node_modules/**', 'server/**', 'public/**', 'coverage/**', '.data/**', 'scripts/assets/**'] },
+  { ignores: ['dist/**', 'dist-e2e/**', 'dist-bench/**', '.e2e-artifacts/**', 'node_modules/**', 'server/**', 'public/**', 'coverage/**', '.data/**', 'scripts/assets/**', 'android/**', 'ios/**', '.cache/**'] },
   js.configs.recommended,
   pluginVue.configs['flat/essential'],
   vueTsConfigs.recommended,

@@ -12,6 +12,9 @@ interface Finding {
   targets: string[]
 }
 
+// rules of lesser impact that still matter here: landmarks, headings, names that match labels
+const ALSO = ['empty-heading', 'heading-order', 'landmark-one-main', 'landmark-unique', 'region', 'page-has-heading-one', 'label-content-name-mismatch', 'aria-allowed-attr', 'aria-dialog-name']
+
 /** Controls a thumb must hit: at least 44 × 44 CSS pixels each. */
 async function smallTargets(app: AppPage, where: string): Promise<Finding[]> {
   const small = await app.page.evaluate(() => {
@@ -37,7 +40,7 @@ async function check(app: AppPage, where: string, include?: string): Promise<Fin
   const { violations } = await builder.analyze()
   const targets = await smallTargets(app, where)
   return targets.concat(violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical' || ALSO.includes(v.id))
     .map((v) => ({ where, rule: v.id, impact: v.impact ?? '', targets: v.nodes.slice(0, 5).map((n) => n.target.join(' ')) })))
 }
 
@@ -106,7 +109,7 @@ describe.each(['light', 'dark'] as const)('accessibility in %s', (scheme) => {
     for (const path of SCREENS(ids)) {
       await navigate(app, path)
       await app.page.waitForTimeout(300)
-      // the Menu opens its invitation after a delay: judged once it is open, not while it fades in
+      // the Menu invites to the chat group after a moment
       if (path === '/menu') await app.expectDialogOpen('whatsAppModal')
       findings.push(...(await check(app, path)))
     }
@@ -122,6 +125,13 @@ describe.each(['light', 'dark'] as const)('accessibility in %s', (scheme) => {
     await app.expectDialogOpen('eggDetails')
     findings.push(...(await check(app, 'egg dialog')))
     await app.page.keyboard.press('Escape')
+    await app.dialog('eggDetails').waitFor({ state: 'hidden' })
+    // the calendar of a date field
+    await navigate(app, '/add')
+    await app.page.click('#birdAge')
+    await app.page.locator('#birdAgePicker .date-calendar').waitFor()
+    await app.page.waitForTimeout(500)
+    findings.push(...(await check(app, 'date picker')))
     expect(findings).toEqual([])
   }, 120000)
 })

@@ -216,7 +216,7 @@ describe('the add form', () => {
     await expect.poll(() => save.isDisabled()).toBe(true)
     await app.page.click('#birdAge')
     await app.expectDialogOpen('birdAgePicker')
-    await app.page.locator('#birdAgePicker ion-datetime.datetime-ready').waitFor()
+    await app.page.locator('#birdAgePicker .date-calendar').waitFor()
     await app.page.screenshot({ path: `${SHOTS}/add-date.png` })
     const [y, m] = [today.getFullYear(), today.getMonth() + 1]
     await app.page.locator(`#birdAgePicker .calendar-day[data-year="${y}"][data-month="${m}"][data-day="1"]`).click()

@@ -30,7 +30,7 @@ async function session(path: '/v1/accounts' | '/v1/sessions', mobile: string): P
 
 /** Ends every session of the account, as a password change on another device does. */
 async function endSessions(mobile: string, token: string) {
-  const answer = await cloud(`/v1/accounts/${mobile}/password`, { method: 'PUT', token, body: JSON.stringify({ password: `${PASSWORD}!` }) })
+  const answer = await cloud(`/v1/accounts/${mobile}/password`, { method: 'PUT', token, body: JSON.stringify({ currentPassword: PASSWORD, password: `${PASSWORD}!` }) })
   expect(answer.ok).toBe(true)
 }
 
@@ -180,15 +180,19 @@ describe('backup and restore', () => {
   })
 
   it.each([
-    ['no backup was ever made', undefined],
-    ['the document has only four tables', { database: 'Brivola', tables: ['users', 'birds', 'pairs', 'clutches'].map((name) => ({ name, values: [] })) }],
-  ])('finds no cloud backup when %s', async (_case, document) => {
+    ['no backup was ever made', undefined, 'No cloud backup found!'],
+    [
+      'the document has only four tables',
+      { database: 'Brivola', tables: ['users', 'birds', 'pairs', 'clutches'].map((name) => ({ name, values: [] })) },
+      'The cloud backup is not a complete Brivola backup, so nothing was restored.',
+    ],
+  ])('restores nothing when %s', async (_case, document, text) => {
     const { app, mobile, session: s } = await signedIn(newMobile())
     if (document) await upload(backupPath(mobile), s.token, document)
     await navigate(app, '/restore')
     await expect.poll(() => button(app, 'restoreButton').isEnabled()).toBe(true)
     await button(app, 'restoreButton').click()
-    await expectAlerts(app, ['No cloud backup found!'])
+    await expectAlerts(app, [text])
     await expect.poll(() => button(app, 'restoreButton').isEnabled()).toBe(true)
     expect(await button(app, 'restoreButton').textContent()).toBe('Check Cloud Backup')
     expect(await app.page.locator('#restoreHints').isVisible()).toBe(true)
@@ -225,16 +229,26 @@ describe('backup and restore', () => {
     expect(await tiles(app)).toHaveLength(4)
   })
 
-  it('a backup refused by the cloud shows its reason, then the screen\'s alert, and no success', async () => {
+  it('a session refused by the cloud asks for the password; "LATER" ends the backup with the screen\'s alert only', async () => {
     const { app, mobile, session: s } = await signedIn(newMobile())
     await navigate(app, '/backup')
     await expect.poll(() => button(app, 'createBackup').isEnabled()).toBe(true)
     await endSessions(mobile, s.token)
     await button(app, 'createBackup').click()
-    await expectAlerts(app, ['Your cloud session has ended. Please log in again.', BACKUP_FAILED])
+    await app.expectDialogOpen('cloudSignInDialog')
+    await app.dialog('cloudSignInDialog').getByText('LATER').click()
+    await expectAlerts(app, [BACKUP_FAILED])
     expect(await app.isDialogOpen('DialogIconed')).toBe(false)
     await expect.poll(() => button(app, 'createBackup').isEnabled()).toBe(true)
     expect(app.path()).toBe('/backup')
+    expect(await app.preference('unsavedChanges')).toBe('true')
+
+    // the password changed elsewhere opens the way again
+    await button(app, 'createBackup').click()
+    await app.expectDialogOpen('cloudSignInDialog')
+    await app.dialog('cloudSignInDialog').locator('#cloudSignInPassword').fill(`${PASSWORD}!`)
+    await button(app, 'cloudSignInSubmit').click()
+    await confirmSuccess(app, 'Your entire aviary data has been successfully stored on the cloud.', 'cloud-backup-signed-in.png')
   })
 })
 

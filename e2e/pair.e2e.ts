@@ -199,7 +199,11 @@ describe('the clutch area', () => {
     // the laying date starts at today, and its calendar ends there
     await app.page.click('#eggLayingDate')
     await app.expectDialogOpen('eggLayingDatePicker')
-    expect(await app.page.locator('#eggLayingDatePicker ion-datetime').evaluate((el) => (el as HTMLIonDatetimeElement).max)).toBe(day)
+    expect(await app.page.locator('#eggLayingDatePicker .date-calendar').getAttribute('data-max')).toBe(day)
+    const [ly, lm, ld] = day.split('-').map(Number)
+    const nextDay = new Date(ly, lm - 1, ld + 1)
+    if (nextDay.getMonth() === lm - 1)
+      expect(await app.page.locator(`#eggLayingDatePicker .calendar-day[data-day="${ld + 1}"][data-month="${lm}"][data-year="${ly}"]`).isDisabled()).toBe(true)
     await app.page.click('#eggLayingDateDone')
     await shot(app, 'egg-form')
     await app.page.click('#enterEggNumberBtn')
@@ -307,7 +311,7 @@ describe('the egg dialog', () => {
     await app.page.click('#editEggDate')
     await app.expectDialogOpen('editEggDatePicker')
     await app.page
-      .locator(`#editEggDatePicker ion-datetime .calendar-day[data-day="1"][data-month="${month}"][data-year="${year}"]`)
+      .locator(`#editEggDatePicker .calendar-day[data-day="1"][data-month="${month}"][data-year="${year}"]`)
       .click()
     await app.page.click('#editEggDateDone')
     await app.dialog('editEggDatePicker').waitFor({ state: 'hidden' })

@@ -31,6 +31,7 @@ import {
   fetchHttpClient,
 } from './platform/device'
 import { createCloudClient } from './cloud/client'
+import { deviceBackupFiles } from './cloud/files'
 import type { DatabaseService } from './platform/database/types'
 import { databaseNotice } from './screens/shared/databaseNotice'
 import type { AppOperations } from './shell/operations'
@@ -92,6 +93,7 @@ async function start() {
     http: fetchHttpClient(),
     splash: capacitorSplash(),
     cloud: createCloudClient(settings.cloudUrl, preferences),
+    backupFiles: deviceBackupFiles(),
     clock: () => new Date(),
     random: Math.random,
     settings,

@@ -3,6 +3,9 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { defaultMaxObjectBytes, type ServerOptions } from './app.ts'
+import { isIP } from 'node:net'
+import { defaultCost } from './passwords.ts'
+import { defaultRetention } from './retention.ts'
 import { FileStorage } from './storage/filesystem.ts'
 import type { StorageDriver } from './storage/driver.ts'
 
@@ -24,14 +27,67 @@ export async function settingsFromEnvironment(env: NodeJS.ProcessEnv = process.e
         .map((origin) => origin.trim())
         .filter(Boolean),
       maxObjectBytes: wholeNumber(env.BRIVOLA_MAX_OBJECT_BYTES, defaultMaxObjectBytes, 'BRIVOLA_MAX_OBJECT_BYTES'),
-      publicUrl: env.BRIVOLA_PUBLIC_URL || undefined,
-      trustProxy: env.BRIVOLA_TRUST_PROXY === 'true',
+      publicUrl: publicUrl(env, storage),
+      trustProxy: trustedProxies(env.BRIVOLA_TRUST_PROXY),
+      hashing: {
+        concurrency: Math.max(1, wholeNumber(env.BRIVOLA_HASH_CONCURRENCY, 2, 'BRIVOLA_HASH_CONCURRENCY')),
+        queue: wholeNumber(env.BRIVOLA_HASH_QUEUE, 64, 'BRIVOLA_HASH_QUEUE'),
+        perClient: 4,
+        cost: defaultCost,
+      },
+      retention: {
+        uploads: wholeNumber(env.BRIVOLA_BACKUP_KEEP_UPLOADS, defaultRetention.uploads, 'BRIVOLA_BACKUP_KEEP_UPLOADS'),
+        days: wholeNumber(env.BRIVOLA_BACKUP_KEEP_DAYS, defaultRetention.days, 'BRIVOLA_BACKUP_KEEP_DAYS'),
+        months: wholeNumber(env.BRIVOLA_BACKUP_KEEP_MONTHS, defaultRetention.months, 'BRIVOLA_BACKUP_KEEP_MONTHS'),
+      },
     },
   }
 }
 
+/** Download addresses are built on it, never on the Host a client sends. */
+function publicUrl(env: NodeJS.ProcessEnv, storage: StorageDriver): string | undefined {
+  const value = env.BRIVOLA_PUBLIC_URL
+  if (!value) {
+    // Locally the service's own listening address serves; a deployment must name its address.
+    if (env.NODE_ENV === 'production' && storage instanceof FileStorage) {
+      throw new Error('BRIVOLA_PUBLIC_URL is required in production: the base of the download addresses, e.g. https://cloud.example.com')
+    }
+    return undefined
+  }
+  let url: URL
+  try {
+    url = new URL(value)
+  } catch {
+    throw new Error(`BRIVOLA_PUBLIC_URL must be an http(s) address, not ${value}`)
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error(`BRIVOLA_PUBLIC_URL must be an http(s) address, not ${value}`)
+  return value
+}
+
+/** Only the proxies named are skipped when the client address is read from X-Forwarded-For. */
+function trustedProxies(value: string | undefined): number | string[] | undefined {
+  if (value === undefined || value === '' || value === 'false') return undefined
+  if (/^\d+$/.test(value)) return Number(value) || undefined
+  const proxies = value.split(',').map((part) => part.trim()).filter(Boolean)
+  for (const proxy of proxies) {
+    const [address = '', bits, ...rest] = proxy.split('/')
+    const family = isIP(address)
+    const width = family === 4 ? 32 : 128
+    const validBits = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= width)
+    if (!family || !validBits || rest.length > 0) {
+      throw new Error(`BRIVOLA_TRUST_PROXY must be a number of proxy hops or a comma-separated list of proxy addresses or CIDRs, not ${value}`)
+    }
+  }
+  return proxies
+}
+
 async function openStorage(url: URL, env: NodeJS.ProcessEnv): Promise<StorageDriver> {
-  if (url.protocol === 'file:') return new FileStorage(fileURLToPath(url))
+  if (url.protocol === 'file:') {
+    const storage = new FileStorage(fileURLToPath(url))
+    // What a killed upload left behind; an upload still going writes at least every 30 s.
+    await storage.removeStaleTemporaries(2 * 60_000)
+    return storage
+  }
   if (url.protocol === 's3:') {
     // Loaded only here: the SDK is large and a filesystem deployment never needs it.
     const { S3Storage } = await import('./storage/s3.ts')

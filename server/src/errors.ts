@@ -3,6 +3,8 @@ export class HttpError extends Error {
     readonly statusCode: number,
     message: string,
     readonly headers: Record<string, string> = {},
+    /** A machine-readable reason beside the message, for answers the app must tell apart. */
+    readonly code?: string,
   ) {
     super(message)
   }
@@ -18,5 +20,29 @@ export class ObjectTooLarge extends Error {
 export class EmptyObject extends Error {
   constructor() {
     super('object body is empty')
+  }
+}
+
+export class DigestMismatch extends Error {
+  constructor() {
+    super('the body does not match its X-Content-SHA256')
+  }
+}
+
+export class NotJsonDocument extends Error {
+  constructor() {
+    super('a backup must be a JSON document')
+  }
+}
+
+export class UploadIdle extends Error {
+  constructor(ms: number) {
+    super(`no part of the upload arrived for ${ms / 1000} s`)
+  }
+}
+
+export class TooManyFeedbacks extends Error {
+  constructor(objects: number, bytes: number) {
+    super(`an account may hold at most ${objects} feedback messages and ${bytes} bytes of them`)
   }
 }

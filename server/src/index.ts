@@ -3,3 +3,4 @@ export { settingsFromEnvironment, defaultDataFolder, type Settings } from './con
 export { FileStorage } from './storage/filesystem.ts'
 export type { StorageDriver, StoredObject } from './storage/driver.ts'
 export type { Session } from './tokens.ts'
+export { defaultRetention, versionsToKeep, type Retention } from './retention.ts'

@@ -1,40 +1,149 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+import { Worker } from 'node:worker_threads'
 
-// Stored as `scrypt$N$r$p$salt$hash` (base64url), so cost can be raised later without breaking
-// existing records.
-const cost = { N: 16384, r: 8, p: 1 }
+// Stored as `scrypt$N$r$p$salt$hash` (base64url), so the cost can be raised without breaking
+// existing records: a hash of another cost is replaced at its next successful sign-in.
+// N=2^14 r=8 p=5 costs as much work as the common N=2^17 p=1 guidance while each hash holds
+// 16 MiB instead of 128 MiB, so that several can run at once in a small service.
+export type ScryptCost = { N: number; r: number; p: number }
+export const defaultCost: ScryptCost = { N: 16384, r: 8, p: 5 }
 const keyLength = 32
 
 export const maxPasswordLength = 1024
 
+type Derive = (password: string, salt: Buffer, options: ScryptCost, length: number) => Promise<Buffer>
+
 function derive(password: string, salt: Buffer, options: ScryptOptions, length: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    scrypt(password.normalize('NFC'), salt, length, { ...options, maxmem: 64 * 1024 * 1024 }, (error, key) =>
+    scrypt(password.normalize('NFC'), salt, length, { ...options, maxmem: 160 * 1024 * 1024 }, (error, key) =>
       error ? reject(error) : resolve(key),
     )
   })
 }
 
-export async function hashPassword(password: string): Promise<string> {
+export async function hashPassword(password: string, cost: ScryptCost = defaultCost, kdf: Derive = derive): Promise<string> {
   const salt = randomBytes(16)
-  const key = await derive(password, salt, cost, keyLength)
+  const key = await kdf(password, salt, cost, keyLength)
   return ['scrypt', cost.N, cost.r, cost.p, salt.toString('base64url'), key.toString('base64url')].join('$')
 }
 
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+export async function verifyPassword(password: string, stored: string, kdf: Derive = derive): Promise<boolean> {
   const [scheme, n, r, p, salt, hash] = stored.split('$')
   if (scheme !== 'scrypt' || !n || !r || !p || salt === undefined || hash === undefined) return false
   const expected = Buffer.from(hash, 'base64url')
   if (expected.length < 16) return false
-  const actual = await derive(password, Buffer.from(salt, 'base64url'), { N: +n, r: +r, p: +p }, expected.length)
+  const actual = await kdf(password, Buffer.from(salt, 'base64url'), { N: +n, r: +r, p: +p }, expected.length)
   return timingSafeEqual(actual, expected)
 }
 
-let dummyHash: Promise<string> | undefined
+/** True when `stored` was made with another cost than `cost`. */
+export function needsRehash(stored: string, cost: ScryptCost = defaultCost): boolean {
+  const [scheme, n, r, p] = stored.split('$')
+  return scheme !== 'scrypt' || Number(n) !== cost.N || Number(r) !== cost.r || Number(p) !== cost.p
+}
 
-/** Spends the same work as a real check, so unknown numbers answer no faster than known ones. */
-export async function verifyAgainstNothing(password: string): Promise<false> {
-  dummyHash ??= hashPassword('not a password')
-  await verifyPassword(password, await dummyHash)
-  return false
+export class Busy extends Error {
+  constructor() {
+    super('the service is busy checking passwords; try again in a moment')
+  }
+}
+
+type Job = { id: number; resolve: (key: Buffer) => void; reject: (error: Error) => void }
+
+/** One thread that runs scrypt; jobs go to it one at a time. */
+class HashThread {
+  private readonly worker: Worker
+  private readonly jobs = new Map<number, Job>()
+  private next = 0
+
+  constructor() {
+    // It holds hardly any JavaScript objects: a small heap keeps the thread's own memory small.
+    this.worker = new Worker(new URL('./hashWorker.mjs', import.meta.url), {
+      resourceLimits: { maxYoungGenerationSizeMb: 1, maxOldGenerationSizeMb: 16 },
+    })
+    this.worker.unref()
+    this.worker.on('message', ({ id, key, error }: { id: number; key?: Uint8Array; error?: string }) => {
+      const job = this.jobs.get(id)
+      this.jobs.delete(id)
+      if (error !== undefined || !key) job?.reject(new Error(error ?? 'no key'))
+      else job?.resolve(Buffer.from(key.buffer, key.byteOffset, key.byteLength))
+    })
+    this.worker.on('error', (error) => {
+      for (const job of this.jobs.values()) job.reject(error)
+      this.jobs.clear()
+    })
+  }
+
+  derive(password: string, salt: Buffer, options: ScryptCost, length: number): Promise<Buffer> {
+    return new Promise((resolve, reject) => {
+      const id = this.next++
+      this.jobs.set(id, { id, resolve, reject })
+      this.worker.postMessage({ id, password: password.normalize('NFC'), salt, length, ...options, maxmem: 160 * 1024 * 1024 })
+    })
+  }
+
+  close(): Promise<number> {
+    return this.worker.terminate()
+  }
+}
+
+/**
+ * The service's password hashing, bounded: at most `concurrency` hashes at once, each on a thread
+ * of its own, at most `queue` waiting; past that a request is refused at once with Busy.
+ */
+export class PasswordHasher {
+  private readonly idle: HashThread[] = []
+  private readonly threads: HashThread[] = []
+  private readonly waiting: ((thread: HashThread) => void)[] = []
+
+  constructor(
+    private readonly concurrency: number,
+    private readonly queue: number,
+    readonly cost: ScryptCost,
+  ) {}
+
+  private async withThread<T>(work: (derive: Derive) => Promise<T>): Promise<T> {
+    let thread = this.idle.pop()
+    if (!thread && this.threads.length < this.concurrency) {
+      thread = new HashThread()
+      this.threads.push(thread)
+    }
+    if (!thread) {
+      if (this.waiting.length >= this.queue) throw new Busy()
+      thread = await new Promise<HashThread>((resolve) => this.waiting.push(resolve))
+    }
+    const own = thread
+    try {
+      return await work((password, salt, options, length) => own.derive(password, salt, options, length))
+    } finally {
+      const next = this.waiting.shift()
+      if (next) next(own)
+      else this.idle.push(own)
+    }
+  }
+
+  hash(password: string): Promise<string> {
+    return this.withThread((derive) => hashPassword(password, this.cost, derive))
+  }
+
+  verify(password: string, stored: string): Promise<boolean> {
+    return this.withThread((derive) => verifyPassword(password, stored, derive))
+  }
+
+  private dummy: Promise<string> | undefined
+
+  /** Spends the same work as a real check, so unknown numbers answer no faster than known ones. */
+  async verifyAgainstNothing(password: string): Promise<false> {
+    this.dummy ??= this.hash('not a password')
+    await this.verify(password, await this.dummy)
+    return false
+  }
+
+  needsRehash(stored: string): boolean {
+    return needsRehash(stored, this.cost)
+  }
+
+  async close(): Promise<void> {
+    await Promise.all(this.threads.map((thread) => thread.close()))
+  }
 }

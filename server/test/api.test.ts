@@ -35,7 +35,7 @@ describe('accounts and sessions', () => {
     const first = await createAccount(base, '491702', 'old')
     const second = ((await (await fetch(`${base}/v1/sessions`, json('POST', { mobile: '491702', password: 'old' }))).json()) as { token: string }).token
 
-    const changed = await fetch(`${base}/v1/accounts/491702/password`, json('PUT', { password: 'new' }, first))
+    const changed = await fetch(`${base}/v1/accounts/491702/password`, json('PUT', { currentPassword: 'old', password: 'new' }, first))
     expect(changed.status).toBe(200)
     const { token } = (await changed.json()) as { token: string }
 
@@ -49,7 +49,7 @@ describe('accounts and sessions', () => {
     const { base } = service
     const token = await createAccount(base, '491703')
     await createAccount(base, '491704', 'theirs')
-    const response = await fetch(`${base}/v1/accounts/491704/password`, json('PUT', { password: 'mine now' }, token))
+    const response = await fetch(`${base}/v1/accounts/491704/password`, json('PUT', { currentPassword: 'secret', password: 'mine now' }, token))
     expect(response.status).toBe(403)
     expect((await fetch(`${base}/v1/sessions`, json('POST', { mobile: '491704', password: 'theirs' }))).status).toBe(200)
   })

@@ -1,6 +1,7 @@
-import { mkdtemp, rm, stat } from 'node:fs/promises'
+import { randomUUID } from 'node:crypto'
+import { mkdir, mkdtemp, readdir, rm, stat, utimes, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { basename, join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { settingsFromEnvironment } from '../src/config.ts'
@@ -42,6 +43,58 @@ describe('settings from the environment', () => {
   })
 
   it.each([
+    ['', undefined],
+    ['false', undefined],
+    ['1', 1],
+    ['2', 2],
+    ['127.0.0.1', ['127.0.0.1']],
+    ['10.0.0.0/8, 192.168.1.1,::1, fd00::/8', ['10.0.0.0/8', '192.168.1.1', '::1', 'fd00::/8']],
+  ])('trusts the proxies BRIVOLA_TRUST_PROXY=%j names, and only those', async (value, trusted) => {
+    const { options } = await settingsFromEnvironment({ BRIVOLA_STORAGE_URL: pathToFileURL(dir).href, BRIVOLA_TRUST_PROXY: value })
+    expect(options.trustProxy).toEqual(trusted)
+  })
+
+  it('reads the retention and hashing settings', async () => {
+    const { options } = await settingsFromEnvironment({
+      BRIVOLA_STORAGE_URL: pathToFileURL(dir).href,
+      BRIVOLA_BACKUP_KEEP_UPLOADS: '5',
+      BRIVOLA_BACKUP_KEEP_DAYS: '0',
+      BRIVOLA_BACKUP_KEEP_MONTHS: '24',
+      BRIVOLA_HASH_CONCURRENCY: '3',
+      BRIVOLA_HASH_QUEUE: '10',
+    })
+    expect(options.retention).toEqual({ uploads: 5, days: 0, months: 24 })
+    expect(options.hashing).toMatchObject({ concurrency: 3, queue: 10, cost: { N: 16384, r: 8, p: 5 } })
+  })
+
+  it('removes at start the temporary files a killed upload left, and only those', async () => {
+    const folder = join(dir, 'application', 'users', 'backups')
+    await mkdir(folder, { recursive: true })
+    const stale = join(folder, `.4917.json.${randomUUID()}.tmp`)
+    const fresh = join(folder, `.4918.json.${randomUUID()}.tmp`)
+    const kept = join(folder, '4917.json')
+    for (const file of [stale, fresh, kept]) await writeFile(file, '{}')
+    const hourAgo = new Date(Date.now() - 3600_000)
+    await utimes(stale, hourAgo, hourAgo)
+    await utimes(kept, hourAgo, hourAgo)
+    await settingsFromEnvironment({ BRIVOLA_STORAGE_URL: pathToFileURL(dir).href })
+    expect((await readdir(folder)).sort()).toEqual([basename(fresh), '4917.json'].sort())
+  })
+
+  it('needs BRIVOLA_PUBLIC_URL in production, and nowhere else', async () => {
+    const env = { BRIVOLA_STORAGE_URL: pathToFileURL(dir).href, NODE_ENV: 'production' }
+    await expect(settingsFromEnvironment(env)).rejects.toThrow(/BRIVOLA_PUBLIC_URL is required in production/)
+    const { options } = await settingsFromEnvironment({ ...env, BRIVOLA_PUBLIC_URL: 'https://cloud.example.test' })
+    expect(options.publicUrl).toBe('https://cloud.example.test')
+    expect((await settingsFromEnvironment({ BRIVOLA_STORAGE_URL: pathToFileURL(dir).href })).options.publicUrl).toBeUndefined()
+  })
+
+  it.each([
+    [{ BRIVOLA_TRUST_PROXY: 'true' }, /BRIVOLA_TRUST_PROXY must be a number of proxy hops/],
+    [{ BRIVOLA_TRUST_PROXY: '10.0.0.0/33' }, /BRIVOLA_TRUST_PROXY/],
+    [{ BRIVOLA_TRUST_PROXY: 'proxy.internal' }, /BRIVOLA_TRUST_PROXY/],
+    [{ BRIVOLA_PUBLIC_URL: 'cloud.example.test' }, /BRIVOLA_PUBLIC_URL must be an http\(s\) address/],
+    [{ BRIVOLA_BACKUP_KEEP_DAYS: 'thirty' }, /BRIVOLA_BACKUP_KEEP_DAYS/],
     [{ BRIVOLA_TOKEN_SECRET: 'short' }, /at least 32/],
     [{ BRIVOLA_STORAGE_URL: 's3://bucket' }, /BRIVOLA_TOKEN_SECRET is required/],
     [{ BRIVOLA_STORAGE_URL: 'ftp://host/x' }, /file:\/\/\/… or s3:\/\/bucket/],

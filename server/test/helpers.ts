@@ -5,9 +5,15 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { AddressInfo } from 'node:net'
 import { buildServer, type ServerOptions } from '../src/app.ts'
+import S3rver from 's3rver'
 import { FileStorage } from '../src/storage/filesystem.ts'
+import { S3Storage } from '../src/storage/s3.ts'
 
 export const secret = new TextEncoder().encode('test secret that is long enough to sign tokens')
+
+/** The real cost is tested on its own; elsewhere a light one keeps the tests quick. */
+export const lightCost = { N: 1024, r: 8, p: 1 }
+export const testHashing = { concurrency: 4, queue: 64, perClient: 4, cost: lightCost }
 
 export type Service = {
   base: string
@@ -23,6 +29,7 @@ export async function startService(overrides: Partial<ServerOptions> = {}): Prom
   const app = await buildServer({
     storage: new FileStorage(dir),
     tokenSecret: secret,
+    hashing: testHashing,
     clock: () => clock.now,
     ...overrides,
   })
@@ -107,4 +114,32 @@ export async function snapshot(dir: string): Promise<Record<string, string>> {
     files[file.slice(dir.length)] = createHash('sha256').update(await readFile(file)).digest('hex')
   }
   return files
+}
+
+/** A local S3-compatible server on loopback with one bucket, and a driver on it. */
+export async function startS3(): Promise<{ storage: S3Storage; close(): Promise<void> }> {
+  const dir = await mkdtemp(join(tmpdir(), 'brivola-s3-'))
+  const s3 = new S3rver({ address: '127.0.0.1', port: 0, silent: true, directory: dir, configureBuckets: [{ name: 'brivola', configs: [] }] })
+  const { port } = (await s3.run()) as AddressInfo
+  const storage = new S3Storage({
+    bucket: 'brivola',
+    prefix: 'cloud',
+    endpoint: `http://127.0.0.1:${port}`,
+    region: 'us-east-1',
+    credentials: { accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER' },
+  })
+  return {
+    storage,
+    async close() {
+      storage.client.destroy()
+      await s3.close()
+      await rm(dir, { recursive: true, force: true })
+    },
+  }
+}
+
+export const sha256 = (data: string | Buffer) => createHash('sha256').update(data).digest('hex')
+
+export function bearer(token: string): { headers: Record<string, string> } {
+  return { headers: { authorization: `Bearer ${token}` } }
 }

@@ -56,7 +56,7 @@ describe('object size limit', () => {
   it('accepts an object of exactly the limit', async () => {
     service = await startService({ maxObjectBytes: limit })
     const token = await createAccount(service.base, '491750')
-    const body = `"${'x'.repeat(limit - 2)}"`
+    const body = `{"x":"${'x'.repeat(limit - 8)}"}`
     expect((await putObject(service.base, token, backupOf('491750'), body)).status).toBe(204)
     expect(await download(service.base, token, backupOf('491750'))).toBe(body)
   })

@@ -107,7 +107,8 @@ describe('tokens', () => {
     const start = service.clock.now
     try {
       service.clock.now = start + 90 * 24 * 3600_000 - 60_000
-      expect((await putObject(service.base, token, backupOf(mobile), '{"kept":true}')).status).toBe(204)
+      const headers = { authorization: `Bearer ${token}` }
+      expect((await fetch(`${service.base}/v1/objects/${backupOf(mobile)}/download-url`, { headers })).status).toBe(200)
       service.clock.now = start + 90 * 24 * 3600_000 + 1000
       expect((await putObject(service.base, token, backupOf(mobile), '{"evil":true}')).status).toBe(401)
     } finally {

@@ -3,11 +3,15 @@ import { readdir } from 'node:fs/promises'
 import { connect } from 'node:net'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { backupOf, createAccount, download, putObject, startService, type Service } from './helpers.ts'
+import { backupOf, createAccount, download, lightCost, putObject, startService, type Service } from './helpers.ts'
 
 let service: Service
 beforeAll(async () => {
-  service = await startService({ addressLimit: { max: 1000, windowMs: 60_000 } })
+  // Fifty accounts are made at once from one address.
+  service = await startService({
+    addressLimit: { max: 1000, windowMs: 60_000 },
+    hashing: { concurrency: 4, queue: 64, perClient: 64, cost: lightCost },
+  })
 })
 afterAll(() => service.close())
 
@@ -23,7 +27,7 @@ function document(seed: number, size: number): Buffer {
 const digest = (data: string | Buffer) => createHash('sha256').update(data).digest('hex')
 
 describe('uploads', () => {
-  it('stores fifty concurrent 5 MB uploads from different accounts intact', async () => {
+  it('stores fifty concurrent 5 MB uploads from different accounts intact', { timeout: 60_000 }, async () => {
     const { base } = service
     const mobiles = Array.from({ length: 50 }, (_, i) => String(4917600 + i))
     const tokens = await Promise.all(mobiles.map((mobile) => createAccount(base, mobile)))

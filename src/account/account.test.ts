@@ -36,6 +36,8 @@ function answeringCloud(): CloudClient & { calls: string[] } {
     changePassword: record('changePassword'),
     uploadText: record('uploadText'),
     getDownloadUrl: async () => '',
+    listBackupVersions: async () => [],
+    getVersionDownloadUrl: async () => '',
     download: async () => '',
     hasSession: () => true,
     forgetSession: () => void calls.push('forgetSession'),

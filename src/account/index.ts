@@ -2,7 +2,7 @@ import type { Services } from '@/shell/services'
 import type { AppOperations } from '@/shell/operations'
 import type { Row } from '@/platform/database/types'
 import { DATABASE_NAME } from '@/store/schema'
-import { CloudError } from '@/cloud/types'
+import { CloudError, WrongCurrentPassword } from '@/cloud/types'
 import { checkPassword, decipher, encipher, hashPassword, isHashedPassword, needsRehash } from './credentials'
 import { mobileText, type AccountForm, type UserRecord } from './types'
 
@@ -30,8 +30,8 @@ export interface AccountOperations {
   loginUser(password: string, choice?: DeviceRecordsChoice): Promise<LoginResult>
   /** The birds and pairs on the device, for the question before a first login replaces them. */
   deviceRecordCounts(): Promise<{ birds: number; pairs: number }>
-  /** A new password is changed in the cloud first; name and picture changes need no network. */
-  updateProfile(form: AccountForm): Promise<'success' | 'failure' | undefined>
+  /** A new password is changed in the cloud first; name and picture changes need no network. "refused" after the error dialog. */
+  updateProfile(form: AccountForm): Promise<'success' | 'failure' | 'refused' | undefined>
   /** Whether any bird, pair, clutch or egg is on the device; true when that cannot be read. */
   hasDeviceRecords(): Promise<boolean>
 }
@@ -45,6 +45,7 @@ export const isProvisionalAccount = (account: UserRecord) =>
 
 const TAKEN = 'This mobile number is already registered with another password.'
 const PASSWORD_NEEDS_NETWORK = 'Changing the password needs an internet connection.'
+const WRONG_CURRENT_PASSWORD = 'The current password is not correct.'
 
 const isCloudStatus = (error: unknown, status: number) => error instanceof CloudError && error.status === status
 
@@ -338,8 +339,12 @@ export function accountOperations(s: Services, ops: AppOperations): AccountOpera
         ops.loader(true)
         try {
           if (!(await s.network.isConnected().catch(() => false))) throw new Error(PASSWORD_NEEDS_NETWORK)
-          await s.cloud.changePassword(entry.password)
+          await s.cloud.changePassword(entry.password, entry.current_password ?? '')
         } catch (error) {
+          if (error instanceof WrongCurrentPassword) {
+            await ops.refuse(WRONG_CURRENT_PASSWORD)
+            return 'refused'
+          }
           ops.fail(error)
           return undefined
         } finally {

@@ -22,6 +22,8 @@ export interface AccountForm {
   password: string
   /** Checked by the screens only. */
   confirm_password: string
+  /** The password now in use, which a password change on the Profile screen must give. */
+  current_password?: string
 }
 
 /** How a picture taken with the camera is stored. */

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createServer, type Server, type Socket } from 'node:net'
-import { backupPath, CloudError, feedbackPath, type CloudSession } from './types'
+import { backupPath, CloudError, feedbackPath, WrongCurrentPassword, type CloudSession } from './types'
 import { freePort, newClient, PASSWORD, startCloudService } from './testing'
 
 let service: { url: string; stop: () => Promise<void> }
@@ -60,7 +60,7 @@ describe('accounts and sessions', () => {
     for (const call of [
       client.uploadText(backupPath('3103'), '{}'),
       client.getDownloadUrl(backupPath('3103')),
-      client.changePassword('new'),
+      client.changePassword('new', PASSWORD),
     ]) {
       const error = await rejection(call)
       expect(error.status).toBe(401)
@@ -82,7 +82,7 @@ describe('accounts and sessions', () => {
     await here.client.createAccount('3105', PASSWORD)
     const elsewhere = await newClient(service.url)
     await elsewhere.client.signIn('3105', PASSWORD)
-    await elsewhere.client.changePassword('changed')
+    await elsewhere.client.changePassword('changed', PASSWORD)
 
     const error = await rejection(here.client.uploadText(backupPath('3105'), '{"from":"here"}'))
     expect(error.status).toBe(401)
@@ -93,6 +93,22 @@ describe('accounts and sessions', () => {
     await elsewhere.client.uploadText(backupPath('3105'), '{"from":"elsewhere"}')
     await here.client.signIn('3105', 'changed')
     expect(await here.client.download(await here.client.getDownloadUrl(backupPath('3105')))).toBe('{"from":"elsewhere"}')
+  })
+})
+
+describe('password change', () => {
+  it('needs the current password: a wrong one is told apart from an ended session, and the session stays', async () => {
+    const { client, sessions } = await newClient(service.url)
+    await client.createAccount('3106', PASSWORD)
+    const kept = sessions.getJson<CloudSession>('cloudSession')
+    const wrong = await rejection(client.changePassword('new', 'not it'))
+    expect(wrong).toBeInstanceOf(WrongCurrentPassword)
+    expect(wrong.message).toBe('The current password is not correct.')
+    expect(sessions.getJson<CloudSession>('cloudSession')).toEqual(kept)
+
+    await client.changePassword('new', PASSWORD)
+    expect(sessions.getJson<CloudSession>('cloudSession')?.token).not.toBe(kept?.token)
+    await client.signIn('3106', 'new')
   })
 })
 

@@ -1,6 +1,7 @@
 // The Brivola cloud service over fetch. The session lives in the preference store, so it survives restarts.
 import type { PreferenceStore } from '@/shell/preferences'
-import { CloudError, type CloudClient, type CloudSession } from './types'
+import { CloudError, WrongCurrentPassword, type BackupVersion, type CloudClient, type CloudSession, type ProgressListener } from './types'
+import { sha256Hex } from './digest'
 
 export interface CloudClientOptions {
   /** Milliseconds a request may go without an answer. */
@@ -20,6 +21,7 @@ const NOT_CONFIGURED = 'No cloud service is set up for this app.'
 const NO_SESSION = 'You are not signed in to the cloud on this device. Please log in again.'
 const SESSION_ENDED = 'Your cloud session has ended. Please log in again.'
 const UNREADABLE = 'The cloud service gave an answer the app cannot read. Please try again later.'
+const DAMAGED = 'The backup arrived damaged: it is not the copy the cloud stored. Please try again.'
 
 type Answer = { status: number; headers: Headers; text: string }
 
@@ -46,17 +48,50 @@ class Deadline {
   }
 }
 
-async function readBody(response: Response, deadline: Deadline): Promise<string> {
+async function readBody(response: Response, deadline: Deadline, onProgress?: ProgressListener): Promise<string> {
   if (!response.body) return ''
+  const total = Number(response.headers.get('content-length'))
   const reader = response.body.getReader()
-  const decoder = new TextDecoder()
+  // The BOM is kept: the digest covers the bytes exactly as stored.
+  const decoder = new TextDecoder('utf-8', { ignoreBOM: true })
   let text = ''
+  let received = 0
   for (;;) {
     const { done, value } = await reader.read()
     if (done) return text + decoder.decode()
     deadline.restart()
+    received += value.byteLength
+    if (onProgress && total > 0) onProgress(Math.min(1, received / total))
     text += decoder.decode(value, { stream: true })
   }
+}
+
+function headersOf(xhr: XMLHttpRequest): Headers {
+  const headers = new Headers()
+  for (const line of xhr.getAllResponseHeaders().trim().split(/[\r\n]+/)) {
+    const at = line.indexOf(':')
+    if (at > 0) headers.append(line.slice(0, at).trim(), line.slice(at + 1).trim())
+  }
+  return headers
+}
+
+/** An upload through XMLHttpRequest, the one browser API that reports how much of a body has gone. */
+function sendWithProgress(url: string, init: RequestInit, deadline: Deadline, onProgress: ProgressListener): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest()
+    xhr.open(init.method ?? 'GET', url)
+    for (const [name, value] of Object.entries((init.headers ?? {}) as Record<string, string>)) xhr.setRequestHeader(name, value)
+    xhr.upload.onprogress = (event) => {
+      deadline.restart()
+      if (event.lengthComputable && event.total > 0) onProgress(Math.min(1, event.loaded / event.total))
+    }
+    xhr.onprogress = () => deadline.restart()
+    xhr.onload = () => resolve({ status: xhr.status, headers: headersOf(xhr), text: xhr.responseText })
+    xhr.onerror = () => reject(new Error('network'))
+    xhr.onabort = () => reject(new Error('aborted'))
+    deadline.controller.signal.addEventListener('abort', () => xhr.abort())
+    xhr.send(init.body as string)
+  })
 }
 
 function retryText(headers: Headers): string {
@@ -93,6 +128,26 @@ function readSession(mobile: string, text: string): CloudSession {
   return { mobile, token: body.token, expiresAt: body.expiresAt }
 }
 
+function isVersion(entry: unknown): entry is BackupVersion {
+  const v = entry as Partial<BackupVersion> | null
+  return (
+    typeof v?.id === 'string' &&
+    v.id !== '' &&
+    typeof v.savedAt === 'string' &&
+    Number.isFinite(Date.parse(v.savedAt)) &&
+    typeof v.bytes === 'number' &&
+    (v.sha256 === undefined || typeof v.sha256 === 'string')
+  )
+}
+
+function parseJsonOr(text: string): unknown {
+  try {
+    return JSON.parse(text)
+  } catch {
+    return undefined
+  }
+}
+
 const encodePath = (path: string) => path.split('/').map(encodeURIComponent).join('/')
 
 export function createCloudClient(baseUrl: string, preferences: PreferenceStore, options: CloudClientOptions = {}): CloudClient {
@@ -101,15 +156,22 @@ export function createCloudClient(baseUrl: string, preferences: PreferenceStore,
   const clock = options.clock ?? Date.now
   const base = baseUrl.replace(/\/+$/, '')
 
-  async function exchange(url: string, init: RequestInit, limitMs = answerLimitMs): Promise<Answer> {
+  async function exchange(
+    url: string,
+    init: RequestInit,
+    limitMs = answerLimitMs,
+    progress: { upload?: ProgressListener; download?: ProgressListener } = {},
+  ): Promise<Answer> {
     // An empty base would send the requests to the app's own origin in a browser.
     if (!base) throw new CloudError(NOT_CONFIGURED)
     const deadline = new Deadline(limitMs)
     try {
+      if (progress.upload && typeof XMLHttpRequest !== 'undefined')
+        return await sendWithProgress(url, init, deadline, progress.upload)
       const response = await fetch(url, { ...init, signal: deadline.controller.signal })
       // From here on the limit is between the parts of the body, so a long download that keeps coming goes on.
       deadline.restart(answerLimitMs)
-      const text = await readBody(response, deadline)
+      const text = await readBody(response, deadline, progress.download)
       return { status: response.status, headers: response.headers, text }
     } catch (error) {
       if (error instanceof CloudError) throw error
@@ -138,14 +200,53 @@ export function createCloudClient(baseUrl: string, preferences: PreferenceStore,
   }
 
   /** A request with the session's token; a rejected token is dropped, so the app stops treating it as a session. */
-  async function authorised(session: CloudSession, url: string, init: RequestInit, limitMs?: number): Promise<Answer> {
+  async function authorised(
+    session: CloudSession,
+    url: string,
+    init: RequestInit,
+    limitMs?: number,
+    onUpload?: ProgressListener,
+  ): Promise<Answer> {
     const headers = { ...(init.headers as Record<string, string>), authorization: `Bearer ${session.token}` }
-    const answer = await exchange(url, { ...init, headers }, limitMs)
+    const answer = await exchange(url, { ...init, headers }, limitMs, { upload: onUpload })
     if (answer.status === 401) {
       if (preferences.getJson<CloudSession>('cloudSession')?.token === session.token) preferences.remove('cloudSession')
       throw new CloudError(SESSION_ENDED, 401)
     }
+    renew(session, answer.headers)
     return answer
+  }
+
+  /** The service hands a fresh token back on a request made with an ageing one; it replaces the old one. */
+  function renew(session: CloudSession, headers: Headers): void {
+    const token = headers.get('x-session-token')
+    const expires = headers.get('x-session-expires')
+    if (!token || !expires) return
+    const expiresAt = /^\d+$/.test(expires.trim()) ? Number(expires) : Date.parse(expires)
+    if (!Number.isFinite(expiresAt) || expiresAt <= clock()) return
+    // Only while the session it renews is still the one kept: a sign-in meanwhile wins.
+    if (preferences.getJson<CloudSession>('cloudSession')?.token !== session.token) return
+    keep({ mobile: session.mobile, token, expiresAt })
+  }
+
+  // The digest the service gave with each download address, checked when the text behind it arrives.
+  const digests = new Map<string, string>()
+
+  function downloadAddress(text: string): string {
+    const body = parseJson(text) as { url?: unknown; sha256?: unknown } | null
+    const url = body?.url
+    if (typeof url !== 'string' || !url) throw new CloudError(UNREADABLE)
+    const href = new URL(url, `${base}/`).href
+    if (typeof body?.sha256 === 'string' && /^[0-9a-f]{64}$/i.test(body.sha256)) {
+      if (digests.size > 50) digests.clear()
+      digests.set(href, body.sha256.toLowerCase())
+    }
+    return href
+  }
+
+  const accountTexts = {
+    400: 'The cloud service refused this download.',
+    403: 'This device is signed in to another cloud account.',
   }
 
   function keep(session: CloudSession): void {
@@ -188,13 +289,18 @@ export function createCloudClient(baseUrl: string, preferences: PreferenceStore,
       keep(readSession(mobile, answer.text))
     },
 
-    async changePassword(password) {
+    async changePassword(password, currentPassword) {
       const session = requireSession()
-      const answer = await authorised(session, `${base}/v1/accounts/${encodeURIComponent(session.mobile)}/password`, {
-        method: 'PUT',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ password }),
-      })
+      const url = `${base}/v1/accounts/${encodeURIComponent(session.mobile)}/password`
+      const body = JSON.stringify({ currentPassword, password })
+      const headers = { 'content-type': 'application/json', authorization: `Bearer ${session.token}` }
+      const answer = await exchange(url, { method: 'PUT', headers, body })
+      if (answer.status === 401) {
+        // A wrong current password is a 401 too, but the session stays good.
+        if ((parseJsonOr(answer.text) as { code?: unknown } | null)?.code === 'current-password') throw new WrongCurrentPassword()
+        if (preferences.getJson<CloudSession>('cloudSession')?.token === session.token) preferences.remove('cloudSession')
+        throw new CloudError(SESSION_ENDED, 401)
+      }
       if (answer.status !== 200)
         throw refusal(answer, {
           400: 'This password cannot be used with the cloud service.',
@@ -203,14 +309,16 @@ export function createCloudClient(baseUrl: string, preferences: PreferenceStore,
       keep(readSession(session.mobile, answer.text))
     },
 
-    async uploadText(path, text) {
+    async uploadText(path, text, onProgress) {
       const session = requireSession()
+      const digest = await sha256Hex(text)
       const answer = await authorised(
         session,
         `${base}/v1/objects/${encodePath(path)}`,
-        { method: 'PUT', headers: { 'content-type': 'application/json' }, body: text },
+        { method: 'PUT', headers: { 'content-type': 'application/json', 'x-content-sha256': digest }, body: text },
         // The service answers only once the whole text has arrived.
         answerLimitMs + text.length / MIN_UPLOAD_BYTES_PER_MS,
+        onProgress,
       )
       if (answer.status !== 204 && answer.status !== 200)
         throw refusal(answer, {
@@ -222,22 +330,38 @@ export function createCloudClient(baseUrl: string, preferences: PreferenceStore,
     async getDownloadUrl(path) {
       const session = requireSession()
       const answer = await authorised(session, `${base}/v1/objects/${encodePath(path)}/download-url`, { method: 'GET' })
-      if (answer.status !== 200)
-        throw refusal(answer, {
-          400: 'The cloud service refused this download.',
-          403: 'This device is signed in to another cloud account.',
-        })
-      const url = (parseJson(answer.text) as { url?: unknown } | null)?.url
-      if (typeof url !== 'string' || !url) throw new CloudError(UNREADABLE)
-      return new URL(url, `${base}/`).href
+      if (answer.status !== 200) throw refusal(answer, accountTexts)
+      return downloadAddress(answer.text)
     },
 
-    async download(url) {
+    async download(url, onProgress) {
       // A signed address carries its own permission; no token goes to it (it may be another host).
-      const answer = await exchange(url, { method: 'GET' })
+      const answer = await exchange(url, { method: 'GET' }, answerLimitMs, { download: onProgress })
       if (answer.status !== 200)
         throw refusal(answer, { 403: 'The download address is no longer valid. Please try again.' })
+      const expected = digests.get(url)
+      if (expected && (await sha256Hex(answer.text)) !== expected) throw new CloudError(DAMAGED, undefined, true)
       return answer.text
+    },
+
+    async listBackupVersions(mobile) {
+      const session = requireSession()
+      const answer = await authorised(session, `${base}/v1/backups/${encodeURIComponent(mobile)}/versions`, { method: 'GET' })
+      if (answer.status !== 200) throw refusal(answer, accountTexts)
+      const list = parseJson(answer.text)
+      if (!Array.isArray(list)) throw new CloudError(UNREADABLE)
+      return list.filter(isVersion).map(({ id, savedAt, bytes, sha256 }) => ({ id, savedAt, bytes, sha256 }))
+    },
+
+    async getVersionDownloadUrl(mobile, id) {
+      const session = requireSession()
+      const answer = await authorised(
+        session,
+        `${base}/v1/backups/${encodeURIComponent(mobile)}/versions/${encodeURIComponent(id)}/download-url`,
+        { method: 'GET' },
+      )
+      if (answer.status !== 200) throw refusal(answer, accountTexts)
+      return downloadAddress(answer.text)
     },
 
     hasSession() {

@@ -167,26 +167,36 @@ describe('backup and restore', () => {
 })
 
 describe('failed backups', () => {
-  it.each([
-    ['no session on this device', '4210', 'Please log in again to back up to the cloud.', (d: Device) => d.client.forgetSession()],
-    [
-      'a session superseded by a password change elsewhere',
-      '4211',
-      'Your cloud session has ended. Please log in again.',
-      async (d: Device) => {
-        const elsewhere = await newClient(service.url)
-        await elsewhere.client.signIn(d.mobile, PASSWORD)
-        await elsewhere.client.changePassword('changed elsewhere')
-      },
-    ],
-  ])('%s: no success, and the changes stay unsaved', async (_name, mobile, text, spoil) => {
-    const d = await device(mobile, true)
+  it('without a session asks for the password once; "LATER" ends the backup quietly and keeps the changes unsaved', async () => {
+    const d = await device('4210', true)
     await seedRecords(d)
-    await spoil(d)
-    expect(await d.app.ops.createCloudBackup()).toBeUndefined()
+    d.client.forgetSession()
+    const backup = d.app.ops.createCloudBackup()
+    await vi.waitFor(() => expect(d.app.ui.dialogs.openIds()).toEqual(['cloudSignInDialog']))
+    d.app.ops.postponeCloudSignIn()
+    expect(await backup).toBeUndefined()
+    expect(d.app.ui.dialogs.isAnyOpen()).toBe(false)
     expect(d.app.preferences.get('unsavedChanges')).toBe('true')
-    expect(d.app.alerts()).toEqual([text])
-    expect(await d.client.backupExists(mobile)).toBe(false)
+    expect(d.app.alerts()).toEqual([])
+    expect(await d.client.backupExists('4210')).toBe(false)
+  })
+
+  it('a session ended by a password change elsewhere: the dialog signs in with the new password and the backup goes on', async () => {
+    const d = await device('4211', true)
+    await seedRecords(d)
+    const elsewhere = await newClient(service.url)
+    await elsewhere.client.signIn(d.mobile, PASSWORD)
+    await elsewhere.client.changePassword('changed elsewhere', PASSWORD)
+
+    const backup = d.app.ops.createCloudBackup()
+    await vi.waitFor(() => expect(d.app.ui.dialogs.isOpen('cloudSignInDialog')).toBe(true))
+    expect(await d.app.ops.submitCloudSignIn(PASSWORD)).toBe('The password is not correct.')
+    expect(d.app.ui.dialogs.isOpen('cloudSignInDialog')).toBe(true)
+    expect(await d.app.ops.submitCloudSignIn('changed elsewhere')).toBeUndefined()
+    expect(await backup).toBe('success')
+    expect(d.app.ui.dialogs.isAnyOpen()).toBe(false)
+    expect(d.app.preferences.get('unsavedChanges')).toBe('false')
+    expect(JSON.parse(await stored(d, backupPath('4211')))).toEqual(await exported(d.app))
   })
 
   it('an unreachable service: no success, and the changes stay unsaved', async () => {

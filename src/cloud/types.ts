@@ -6,17 +6,39 @@ export interface CloudClient {
   createAccount(mobile: string, password: string): Promise<void>
   /** Signs in and keeps the session; rejects with a CloudError of status 401 for a wrong password. */
   signIn(mobile: string, password: string): Promise<void>
-  /** Changes the password of the signed-in account; every other session of the account stops working. */
-  changePassword(password: string): Promise<void>
-  /** Creates or replaces the object at `path`; needs a session. */
-  uploadText(path: string, text: string): Promise<void>
+  /**
+   * Changes the password of the signed-in account; every other session of the account stops working.
+   * Rejects with a WrongCurrentPassword when `currentPassword` is not the account's password.
+   */
+  changePassword(password: string, currentPassword: string): Promise<void>
+  /** Creates or replaces the object at `path`, sending the text's SHA-256 for the service to check; needs a session. */
+  uploadText(path: string, text: string, onProgress?: ProgressListener): Promise<void>
   /** A short-lived address of the object at `path`; a CloudError of status 404 when there is none. */
   getDownloadUrl(path: string): Promise<string>
-  /** The text behind an address from `getDownloadUrl`. */
-  download(url: string): Promise<string>
+  /**
+   * The text behind an address from `getDownloadUrl` or `getVersionDownloadUrl`, checked against the digest the
+   * service gave with the address; a CloudError with `damaged` set when it does not match.
+   */
+  download(url: string, onProgress?: ProgressListener): Promise<string>
+  /** The earlier copies of the account's backup, newest first. */
+  listBackupVersions(mobile: string): Promise<BackupVersion[]>
+  /** A short-lived address of one earlier copy; a CloudError of status 404 for an unknown id. */
+  getVersionDownloadUrl(mobile: string, id: string): Promise<string>
   /** True while an unexpired session is kept on this device. */
   hasSession(): boolean
   forgetSession(): void
+}
+
+/** Called with the share of the bytes moved so far, from 0 to 1. */
+export type ProgressListener = (fraction: number) => void
+
+/** One earlier copy of an account's backup. */
+export interface BackupVersion {
+  id: string
+  /** ISO 8601, UTC. */
+  savedAt: string
+  bytes: number
+  sha256?: string
 }
 
 export class CloudError extends Error {
@@ -24,9 +46,19 @@ export class CloudError extends Error {
     message: string,
     /** The service's HTTP status; absent when no answer came. */
     readonly status?: number,
+    /** The text arrived but is not the one the service stored. */
+    readonly damaged = false,
   ) {
     super(message)
     this.name = 'CloudError'
+  }
+}
+
+/** The service refused a password change because the current password was not the account's. */
+export class WrongCurrentPassword extends CloudError {
+  constructor() {
+    super('The current password is not correct.', 401)
+    this.name = 'WrongCurrentPassword'
   }
 }
 

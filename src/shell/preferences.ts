@@ -11,6 +11,12 @@ export const PREFERENCE_KEYS = [
   'authenticated',
   'starterMode',
   'cloudSession',
+  // cloud backups: when the last one was stored, what the cloud's latest holds, questions waiting, undo
+  'lastBackupAt',
+  'cloudBackupBirds',
+  'cloudSignInLater',
+  'backupShrinkPending',
+  'lastRestore',
   // change tracking
   'unsavedChanges',
   // caches

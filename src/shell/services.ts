@@ -16,6 +16,7 @@ import type {
   SplashService,
 } from '@/platform/device'
 import type { CloudClient } from '@/cloud/types'
+import type { BackupFiles } from '@/cloud/files'
 import type { Settings } from '@/settings'
 import type { PreferenceStore } from './preferences'
 import type { Ui } from './ui'
@@ -39,6 +40,7 @@ export interface Services {
   http: HttpClient
   splash: SplashService
   cloud: CloudClient
+  backupFiles: BackupFiles
   clock: () => Date
   random: () => number
   settings: Settings

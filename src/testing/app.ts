@@ -23,6 +23,7 @@ import { buildOperations, type AppOperations } from '@/shell/operations'
 import type { Services } from '@/shell/services'
 import { readSettings } from '@/settings'
 import type { CloudClient } from '@/cloud/types'
+import { memoryBackupFiles, type BackupFiles } from '@/cloud/files'
 
 export interface TestAppOptions {
   preferences?: Record<string, string>
@@ -30,6 +31,7 @@ export interface TestAppOptions {
   now?: Date
   path?: string
   cloud?: CloudClient
+  backupFiles?: BackupFiles
   http?: HttpClient
   settings?: Record<string, string>
   /** Keep the database of an earlier test app (a restart of the app). */
@@ -84,10 +86,13 @@ export async function createTestApp(options: TestAppOptions = {}) {
         changePassword: unavailable,
         uploadText: unavailable,
         getDownloadUrl: unavailable,
+        listBackupVersions: unavailable,
+        getVersionDownloadUrl: unavailable,
         download: unavailable,
         hasSession: () => false,
         forgetSession: () => undefined,
       } as CloudClient),
+    backupFiles: options.backupFiles ?? memoryBackupFiles(),
     clock: () => new Date(now),
     // deterministic draws, so a failing test fails the same way again
     random: () => {

@@ -2,6 +2,26 @@ import type { Readable } from 'node:stream'
 
 export type StoredObject = { body: Readable; size: number }
 
+/** What is known of a stored object. `sha256` is missing only for objects stored before digests were kept. */
+export type ObjectInfo = { size: number; savedAt: number; sha256?: string }
+
+/** A file directly inside a listed folder. */
+export type Listed = { name: string; size: number }
+
+export type WriteOptions = {
+  /** Epoch milliseconds of the upload, kept with the object. */
+  savedAt: number
+  /** The digest the client declared; it is checked by the body stream itself before it ends. */
+  declaredSha256?: string
+  /** The body's SHA-256 (hex), callable once the body has ended. */
+  sha256(): string
+  /**
+   * When set, the object being replaced is first kept in this folder as `<savedAt>-<sha256>.json`,
+   * before the new one becomes visible.
+   */
+  versions?: string
+}
+
 /**
  * Keys are `/`-separated relative names that the service has already validated; drivers
  * still refuse anything that could leave their root.
@@ -14,10 +34,14 @@ export interface StorageDriver {
   createText(key: string, text: string): Promise<boolean>
   /**
    * Replaces the object with the streamed body, all or nothing: if the body fails (too large,
-   * connection cut) the previous object stays as it was.
+   * connection cut, wrong digest) the previous object stays as it was, and no version is kept.
    */
-  writeStream(key: string, body: AsyncIterable<Uint8Array>): Promise<void>
+  writeStream(key: string, body: AsyncIterable<Uint8Array>, options: WriteOptions): Promise<void>
+  info(key: string): Promise<ObjectInfo | undefined>
   read(key: string): Promise<StoredObject | undefined>
+  /** The files directly inside `folder` whose names begin with `namePrefix`; empty when there is none. */
+  list(folder: string, namePrefix?: string): Promise<Listed[]>
+  remove(key: string): Promise<void>
   /** A signed address the client fetches from the store itself, or undefined when the service must serve it. */
   directDownloadUrl(key: string, expiresInSeconds: number): Promise<string | undefined>
 }
@@ -27,5 +51,30 @@ const keyPattern = /^[a-z0-9_-]+(?:\/[a-z0-9_-][a-z0-9_.-]*)*$/
 export function assertKey(key: string): void {
   if (!keyPattern.test(key) || key.split('/').some((part) => part === '..' || part === '.')) {
     throw new Error(`refused storage key ${JSON.stringify(key)}`)
+  }
+}
+
+export function versionName(savedAt: number, sha256: string): string {
+  return `${String(savedAt).padStart(13, '0')}-${sha256}.json`
+}
+
+/**
+ * Runs the short commit step of writes to one key one after another in this process, so that two
+ * uploads racing to replace one object each keep the copy they replace.
+ */
+export class KeyedLock {
+  private readonly tails = new Map<string, Promise<void>>()
+
+  async acquire(key: string): Promise<() => void> {
+    const previous = this.tails.get(key) ?? Promise.resolve()
+    let release!: () => void
+    const done = new Promise<void>((resolve) => (release = resolve))
+    const tail = previous.then(() => done)
+    this.tails.set(key, tail)
+    await previous
+    return () => {
+      release()
+      if (this.tails.get(key) === tail) this.tails.delete(key)
+    }
   }
 }

@@ -1,13 +1,29 @@
-import { randomUUID } from 'node:crypto'
-import { link, mkdir, open, readFile, rename, stat, unlink } from 'node:fs/promises'
+import { createHash, randomUUID } from 'node:crypto'
+import { createReadStream } from 'node:fs'
+import { link, mkdir, open, readdir, readFile, rename, stat, unlink } from 'node:fs/promises'
 import { basename, dirname, join, resolve } from 'node:path'
-import { assertKey, type StorageDriver, type StoredObject } from './driver.ts'
+import {
+  assertKey,
+  KeyedLock,
+  versionName,
+  type Listed,
+  type ObjectInfo,
+  type StorageDriver,
+  type StoredObject,
+  type WriteOptions,
+} from './driver.ts'
 
 function isMissing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException).code === 'ENOENT'
 }
 
 const batchBytes = 1024 * 1024
+
+/**
+ * Kept beside each object as `.<name>.meta`. It names the inode it describes: a process stopped
+ * between writing it and renaming the object in leaves one that no longer matches, and is ignored.
+ */
+type Meta = { ino: number; size: number; savedAt: number; sha256: string }
 
 export class FileStorage implements StorageDriver {
   readonly root: string
@@ -60,10 +76,108 @@ export class FileStorage implements StorageDriver {
     }
   }
 
-  async writeStream(key: string, body: AsyncIterable<Uint8Array>): Promise<void> {
+  private readonly lock = new KeyedLock()
+
+  async writeStream(key: string, body: AsyncIterable<Uint8Array>, options: WriteOptions): Promise<void> {
     const target = this.file(key)
+    const versions = options.versions === undefined ? undefined : this.file(options.versions)
     const temp = await this.writeTemp(target, body)
-    await this.replace(temp, target)
+    const release = await this.lock.acquire(target)
+    try {
+      const { ino, size } = await stat(temp)
+      // The old object is linked into the versions folder first: at every moment the object
+      // exists, and its earlier content is kept before the new content replaces it.
+      if (versions) await this.keepVersion(target, versions)
+      await this.writeMeta(target, { ino, size, savedAt: options.savedAt, sha256: options.sha256() })
+      await this.replace(temp, target)
+    } catch (error) {
+      await unlink(temp).catch(() => {})
+      throw error
+    } finally {
+      release()
+    }
+  }
+
+  info(key: string): Promise<ObjectInfo | undefined> {
+    return infoOfFile(this.file(key))
+  }
+
+  async list(folder: string, namePrefix = ''): Promise<Listed[]> {
+    const dir = this.file(folder)
+    let names: string[]
+    try {
+      names = await readdir(dir)
+    } catch (error) {
+      if (isMissing(error)) return []
+      throw error
+    }
+    const listed: Listed[] = []
+    for (const name of names) {
+      if (name.startsWith('.') || !name.startsWith(namePrefix)) continue
+      try {
+        const stats = await stat(join(dir, name))
+        if (stats.isFile()) listed.push({ name, size: stats.size })
+      } catch (error) {
+        // removed while listing
+        if (!isMissing(error)) throw error
+      }
+    }
+    return listed
+  }
+
+  /** Removes the temporary files of uploads that stopped more than `olderThanMs` ago. */
+  async removeStaleTemporaries(olderThanMs: number): Promise<number> {
+    let entries
+    try {
+      entries = await readdir(this.root, { recursive: true, withFileTypes: true })
+    } catch (error) {
+      if (isMissing(error)) return 0
+      throw error
+    }
+    let removed = 0
+    for (const entry of entries) {
+      if (!entry.isFile() || !/^\..+\.[0-9a-f-]{36}\.tmp$/.test(entry.name)) continue
+      const file = join(entry.parentPath, entry.name)
+      try {
+        if (Date.now() - (await stat(file)).mtimeMs < olderThanMs) continue
+        await unlink(file)
+        removed++
+      } catch (error) {
+        if (!isMissing(error)) throw error
+      }
+    }
+    return removed
+  }
+
+  async remove(key: string): Promise<void> {
+    await unlink(this.file(key)).catch((error: unknown) => {
+      if (!isMissing(error)) throw error
+    })
+  }
+
+  private async keepVersion(target: string, versions: string): Promise<void> {
+    const old = await infoOfFile(target)
+    if (!old) return
+    const sha256 = old.sha256 ?? (await digestFile(target))
+    await mkdir(versions, { recursive: true })
+    try {
+      await link(target, join(versions, versionName(old.savedAt, sha256)))
+    } catch (error) {
+      // The same content saved at the same moment is kept already.
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error
+    }
+    await syncFolder(versions)
+  }
+
+  private async writeMeta(target: string, meta: Meta): Promise<void> {
+    const file = join(dirname(target), `.${basename(target)}.meta`)
+    // Not flushed on its own: the object's rename right after flushes this folder, and a record
+    // lost or torn by a crash is ignored (the digest is then missing, never wrong).
+    const temp = await this.writeTemp(file, [Buffer.from(JSON.stringify(meta))], false)
+    await rename(temp, file).catch(async (error: unknown) => {
+      await unlink(temp).catch(() => {})
+      throw error
+    })
   }
 
   async read(key: string): Promise<StoredObject | undefined> {
@@ -83,7 +197,7 @@ export class FileStorage implements StorageDriver {
   }
 
   /** Writes a temporary file beside the target and flushes it to disk; removes it if anything fails. */
-  private async writeTemp(target: string, body: Iterable<Uint8Array> | AsyncIterable<Uint8Array>): Promise<string> {
+  private async writeTemp(target: string, body: Iterable<Uint8Array> | AsyncIterable<Uint8Array>, flush = true): Promise<string> {
     const folder = dirname(target)
     await mkdir(folder, { recursive: true })
     const temp = join(folder, `.${basename(target)}.${randomUUID()}.tmp`)
@@ -105,7 +219,7 @@ export class FileStorage implements StorageDriver {
       }
       await writing
       if (batch.length > 0) await handle.writev(batch)
-      await handle.sync()
+      if (flush) await handle.sync()
     } catch (error) {
       await writing.catch(() => {})
       await handle.close().catch(() => {})
@@ -125,6 +239,36 @@ export class FileStorage implements StorageDriver {
     }
     await syncFolder(dirname(temp))
   }
+}
+
+async function infoOfFile(file: string): Promise<ObjectInfo | undefined> {
+  let stats
+  try {
+    stats = await stat(file)
+  } catch (error) {
+    if (isMissing(error)) return undefined
+    throw error
+  }
+  if (!stats.isFile()) return undefined
+  const meta = await readMeta(file)
+  if (meta && meta.ino === stats.ino && meta.size === stats.size && typeof meta.savedAt === 'number' && typeof meta.sha256 === 'string') {
+    return { size: stats.size, savedAt: meta.savedAt, sha256: meta.sha256 }
+  }
+  return { size: stats.size, savedAt: Math.floor(stats.mtimeMs) }
+}
+
+async function readMeta(file: string): Promise<Partial<Meta> | undefined> {
+  try {
+    return JSON.parse(await readFile(join(dirname(file), `.${basename(file)}.meta`), 'utf8')) as Partial<Meta>
+  } catch {
+    return undefined
+  }
+}
+
+async function digestFile(file: string): Promise<string> {
+  const hash = createHash('sha256')
+  for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer)
+  return hash.digest('hex')
 }
 
 /** Makes the rename itself durable. */

@@ -1,6 +1,9 @@
 import {
+  CopyObjectCommand,
+  DeleteObjectCommand,
   GetObjectCommand,
   HeadObjectCommand,
+  ListObjectsV2Command,
   PutObjectCommand,
   S3Client,
   S3ServiceException,
@@ -8,8 +11,18 @@ import {
 } from '@aws-sdk/client-s3'
 import { Upload } from '@aws-sdk/lib-storage'
 import { getSignedUrl } from '@aws-sdk/s3-request-presigner'
+import { createHash } from 'node:crypto'
 import { Readable } from 'node:stream'
-import { assertKey, type StorageDriver, type StoredObject } from './driver.ts'
+import {
+  assertKey,
+  KeyedLock,
+  versionName,
+  type Listed,
+  type ObjectInfo,
+  type StorageDriver,
+  type StoredObject,
+  type WriteOptions,
+} from './driver.ts'
 
 export type S3Options = {
   bucket: string
@@ -103,17 +116,113 @@ export class S3Storage implements StorageDriver {
     }
   }
 
-  async writeStream(key: string, body: AsyncIterable<Uint8Array>): Promise<void> {
-    // A multipart upload becomes visible only when completed, and is aborted on failure,
-    // so a failed body never replaces the stored object.
-    const upload = new Upload({
-      client: this.client,
-      params: { Bucket: this.bucket, Key: this.key(key), Body: Readable.from(body), ContentType: 'application/json' },
-      partSize,
-      queueSize: partsInFlight,
-      leavePartsOnError: false,
-    })
-    await upload.done()
+  private readonly lock = new KeyedLock()
+
+  async writeStream(key: string, body: AsyncIterable<Uint8Array>, options: WriteOptions): Promise<void> {
+    const Key = this.key(key)
+    const metadata: Record<string, string> = { 'saved-at': String(options.savedAt) }
+    if (options.declaredSha256) metadata.sha256 = options.declaredSha256
+    let release: (() => void) | undefined
+    const keepVersion = async () => {
+      // Only once the whole body has arrived (and passed its checks): the copy is made before the
+      // upload completes, so the object being replaced is kept before it is overwritten.
+      release = await this.lock.acquire(Key)
+      if (options.versions !== undefined) await this.keepVersion(key, options.versions)
+    }
+    async function* whole(): AsyncGenerator<Uint8Array> {
+      yield* body
+      await keepVersion()
+    }
+    try {
+      // A multipart upload becomes visible only when completed, and is aborted on failure,
+      // so a failed body never replaces the stored object.
+      const upload = new Upload({
+        client: this.client,
+        params: { Bucket: this.bucket, Key, Body: Readable.from(whole()), ContentType: 'application/json', Metadata: metadata },
+        partSize,
+        queueSize: partsInFlight,
+        leavePartsOnError: false,
+      })
+      await upload.done()
+      if (!options.declaredSha256) {
+        // The digest is known only now: metadata can be set afterwards only by copying in place.
+        await this.client.send(
+          new CopyObjectCommand({
+            Bucket: this.bucket,
+            Key,
+            CopySource: this.copySource(Key),
+            MetadataDirective: 'REPLACE',
+            ContentType: 'application/json',
+            Metadata: { ...metadata, sha256: options.sha256() },
+          }),
+        )
+      }
+    } finally {
+      release?.()
+    }
+  }
+
+  async info(key: string): Promise<ObjectInfo | undefined> {
+    try {
+      const head = await this.client.send(new HeadObjectCommand({ Bucket: this.bucket, Key: this.key(key) }))
+      const savedAt = Number(head.Metadata?.['saved-at'])
+      const sha256 = head.Metadata?.sha256
+      return {
+        size: head.ContentLength ?? 0,
+        savedAt: Number.isSafeInteger(savedAt) ? savedAt : (head.LastModified?.getTime() ?? 0),
+        ...(sha256 && /^[0-9a-f]{64}$/.test(sha256) ? { sha256 } : {}),
+      }
+    } catch (error) {
+      if (isMissing(error)) return undefined
+      throw error
+    }
+  }
+
+  async list(folder: string, namePrefix = ''): Promise<Listed[]> {
+    const prefix = `${this.key(folder)}/`
+    const listed: Listed[] = []
+    let ContinuationToken: string | undefined
+    do {
+      const page = await this.client.send(
+        new ListObjectsV2Command({ Bucket: this.bucket, Prefix: prefix + namePrefix, Delimiter: '/', ContinuationToken }),
+      )
+      for (const object of page.Contents ?? []) {
+        if (object.Key) listed.push({ name: object.Key.slice(prefix.length), size: object.Size ?? 0 })
+      }
+      ContinuationToken = page.IsTruncated ? page.NextContinuationToken : undefined
+    } while (ContinuationToken)
+    return listed
+  }
+
+  async remove(key: string): Promise<void> {
+    await this.client.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: this.key(key) }))
+  }
+
+  private copySource(Key: string): string {
+    return `${this.bucket}/${Key.split('/').map(encodeURIComponent).join('/')}`
+  }
+
+  private async keepVersion(key: string, versions: string): Promise<void> {
+    const old = await this.info(key)
+    if (!old) return
+    const sha256 = old.sha256 ?? (await this.digest(key))
+    await this.client.send(
+      new CopyObjectCommand({
+        Bucket: this.bucket,
+        Key: this.key(`${versions}/${versionName(old.savedAt, sha256)}`),
+        CopySource: this.copySource(this.key(key)),
+        MetadataDirective: 'COPY',
+      }),
+    )
+  }
+
+  /** Objects stored before digests were kept get theirs when they first become a version. */
+  private async digest(key: string): Promise<string> {
+    const object = await this.read(key)
+    if (!object) throw new Error(`${key} disappeared while it was being kept`)
+    const hash = createHash('sha256')
+    for await (const chunk of object.body) hash.update(chunk as Buffer)
+    return hash.digest('hex')
   }
 
   async read(key: string): Promise<StoredObject | undefined> {

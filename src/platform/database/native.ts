@@ -6,6 +6,10 @@ import type { DatabaseService, Row, SqlValue } from './types'
 
 const READS = /^\s*(SELECT|PRAGMA|WITH|EXPLAIN)\b/i
 
+// Bound values as the web and test engines take them: the plugin refuses undefined and binds booleans as text.
+const bindable = (params: SqlValue[] = []): SqlValue[] =>
+  (params as (SqlValue | boolean | undefined)[]).map((v) => (v === undefined ? null : typeof v === 'boolean' ? Number(v) : v))
+
 export async function createNativeDatabaseService(): Promise<DatabaseService> {
   const sqlite = new SQLiteConnection(CapacitorSQLite)
   const handles = new Map<string, Promise<SQLiteDBConnection>>()
@@ -31,9 +35,10 @@ export async function createNativeDatabaseService(): Promise<DatabaseService> {
     (name: string): Exec =>
     async (sql: string, params?: SqlValue[]): Promise<Row[]> => {
       const db = await handle(name)
-      if (READS.test(sql)) return ((await db.query(sql, params ?? [])).values ?? []) as Row[]
+      const values = bindable(params)
+      if (READS.test(sql)) return ((await db.query(sql, values)).values ?? []) as Row[]
       // our own transactions wrap these statements, so the plugin must not add its own
-      await db.run(sql, params ?? [], false)
+      await db.run(sql, values, false)
       return []
     }
 

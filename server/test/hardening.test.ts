@@ -1,0 +1,210 @@
+import { readdir, readFile, writeFile, mkdir } from 'node:fs/promises'
+import { connect } from 'node:net'
+import { join } from 'node:path'
+import { SignJWT } from 'jose'
+import { afterEach, describe, expect, it } from 'vitest'
+import { WindowCounter } from '../src/limiter.ts'
+import { defaultCost, hashPassword } from '../src/passwords.ts'
+import { backupOf, bearer, createAccount, json, putObject, rawRequest, secret, snapshot, startService, type Service } from './helpers.ts'
+
+let service: Service | undefined
+afterEach(async () => {
+  await service?.close()
+  service = undefined
+})
+
+/**
+ * Sends `head`, then `first`, then one byte every `everyMs` (none when 0), and returns what the
+ * service answered within `waitMs` (empty when it kept silent).
+ */
+function dribble(base: string, head: string, first: string, everyMs: number, waitMs: number): Promise<string> {
+  return new Promise((resolve) => {
+    const socket = connect(Number(new URL(base).port), '127.0.0.1')
+    let answer = ''
+    const ticker = everyMs > 0 ? setInterval(() => socket.write(' '), everyMs) : undefined
+    const stop = () => {
+      clearInterval(ticker)
+      clearTimeout(limit)
+      socket.destroy()
+      resolve(answer)
+    }
+    const limit = setTimeout(stop, waitMs)
+    socket.on('data', (chunk: Buffer) => {
+      answer += chunk.toString()
+      if (answer.includes('\r\n\r\n')) setTimeout(stop, 50)
+    })
+    socket.on('error', stop)
+    socket.on('close', stop)
+    socket.write(head + first)
+  })
+}
+
+describe('slow bodies', () => {
+  it('answers 408 to a JSON request that does not arrive whole in time, however it dribbles', async () => {
+    service = await startService({ timeouts: { jsonBodyMs: 500, uploadIdleMs: 500 } })
+    const head = 'POST /v1/sessions HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 200\r\n\r\n'
+    const started = Date.now()
+    const answer = await dribble(service.base, head, '{"mobile":', 100, 3000)
+    expect(answer).toMatch(/^HTTP\/1\.1 408 /)
+    expect(answer.toLowerCase()).toContain('connection: close')
+    expect(Date.now() - started).toBeLessThan(2000)
+
+    // Headers that never end are cut too.
+    const headers = await dribble(service.base, 'GET /v1/health HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: ', 'a', 100, 4000)
+    expect(headers).toMatch(/^HTTP\/1\.1 408 /)
+  })
+
+  it('cuts an upload that goes quiet, with 408, and leaves no temporary file; a slow one that keeps coming goes on', async () => {
+    service = await startService({ timeouts: { jsonBodyMs: 500, uploadIdleMs: 500 } })
+    const token = await createAccount(service.base, '491850')
+    expect((await putObject(service.base, token, backupOf('491850'), '{"old":1}')).status).toBe(204)
+    const before = await snapshot(service.dir)
+    const head =
+      `PUT /v1/objects/${backupOf('491850')} HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${token}\r\n` +
+      'Content-Type: application/json\r\nContent-Length: 100000\r\n\r\n'
+    const quiet = await dribble(service.base, head, `{"fill":"${'x'.repeat(5000)}`, 0, 3000)
+    expect(quiet).toMatch(/^HTTP\/1\.1 408 /)
+    const folder = join(service.dir, 'application/users/backups')
+    await expect.poll(async () => (await readdir(folder)).filter((name) => name.endsWith('.tmp'))).toEqual([])
+    expect(await snapshot(service.dir)).toEqual(before)
+
+    // Bytes every 200 ms never leave it idle for 500 ms: still going when the test stops it.
+    expect(await dribble(service.base, head, '{"fill":"', 200, 1500)).toBe('')
+  })
+})
+
+describe('password hashes', () => {
+  it('hashes new passwords at the stronger cost, and re-hashes an older one at its next sign-in', async () => {
+    service = await startService({ hashing: { concurrency: 2, queue: 8, perClient: 4, cost: defaultCost } })
+    const record = (mobile: string) => readFile(join(service!.dir, 'accounts', `${mobile}.json`), 'utf8').then((text) => JSON.parse(text) as { passwordHash: string })
+    await createAccount(service.base, '491860', 'fresh')
+    expect((await record('491860')).passwordHash).toMatch(/^scrypt\$16384\$8\$5\$/)
+
+    await mkdir(join(service.dir, 'accounts'), { recursive: true })
+    const old = await hashPassword('older', { N: 16384, r: 8, p: 1 })
+    await writeFile(join(service.dir, 'accounts', '491861.json'), JSON.stringify({ mobile: '491861', passwordHash: old, tokenVersion: 1 }))
+    expect((await fetch(`${service.base}/v1/sessions`, json('POST', { mobile: '491861', password: 'wrong' }))).status).toBe(401)
+    expect((await record('491861')).passwordHash).toBe(old)
+    expect((await fetch(`${service.base}/v1/sessions`, json('POST', { mobile: '491861', password: 'older' }))).status).toBe(200)
+    const rehashed = (await record('491861')).passwordHash
+    expect(rehashed).toMatch(/^scrypt\$16384\$8\$5\$/)
+    expect((await fetch(`${service.base}/v1/sessions`, json('POST', { mobile: '491861', password: 'older' }))).status).toBe(200)
+    expect((await record('491861')).passwordHash).toBe(rehashed)
+  }, 30_000)
+})
+
+describe('smaller guards', () => {
+  it('marks every answer nosniff, and answers that carry a token no-store', async () => {
+    service = await startService()
+    const { base } = service
+    const created = await fetch(`${base}/v1/accounts`, json('POST', { mobile: '491870', password: 'pw' }))
+    const { token } = (await created.json()) as { token: string }
+    const answers = {
+      created,
+      signedIn: await fetch(`${base}/v1/sessions`, json('POST', { mobile: '491870', password: 'pw' })),
+      changed: await fetch(`${base}/v1/accounts/491870/password`, json('PUT', { currentPassword: 'pw', password: 'pw2' }, token)),
+    }
+    for (const [name, response] of Object.entries(answers)) {
+      expect(response.status, name).toBeLessThan(300)
+      expect(response.headers.get('cache-control'), name).toBe('no-store')
+    }
+    for (const response of [
+      await fetch(`${base}/v1/health`),
+      await fetch(`${base}/v1/nothing`),
+      await fetch(`${base}/v1/objects/${backupOf('491870')}/download-url`),
+      await fetch(`${base}/v1/backups/491870`, { method: 'HEAD' }),
+    ]) {
+      expect(response.headers.get('x-content-type-options'), response.url).toBe('nosniff')
+    }
+  })
+
+  it('refuses tokens without an expiry or issue time, or not valid yet', async () => {
+    service = await startService()
+    await createAccount(service.base, '491871')
+    const now = Math.floor(Date.now() / 1000)
+    const base = () => new SignJWT({ ver: 1 }).setProtectedHeader({ alg: 'HS256' }).setSubject('491871')
+    const tokens = {
+      'no exp': await base().setIssuedAt(now).sign(secret),
+      'no iat': await base().setExpirationTime(now + 3600).sign(secret),
+      'future nbf': await base().setIssuedAt(now).setExpirationTime(now + 3600).setNotBefore(now + 600).sign(secret),
+    }
+    for (const [name, token] of Object.entries(tokens)) {
+      expect((await putObject(service.base, token, backupOf('491871'), '{}')).status, name).toBe(401)
+    }
+    const good = await base().setIssuedAt(now).setExpirationTime(now + 3600).sign(secret)
+    expect((await putObject(service.base, good, backupOf('491871'), '{}')).status).toBe(204)
+  })
+
+  it('builds download addresses on its own address whatever Host says, and ends them at a password change', async () => {
+    service = await startService()
+    const token = await createAccount(service.base, '491872', 'pw')
+    await putObject(service.base, token, backupOf('491872'), '{"a":1}')
+    const answer = await rawRequest(service.base, 'GET', `/v1/objects/${backupOf('491872')}/download-url`, {
+      host: 'evil.example',
+      authorization: `Bearer ${token}`,
+    })
+    const { url } = JSON.parse(answer.body) as { url: string }
+    expect(url.startsWith(`${service.base}/v1/download/`)).toBe(true)
+    expect((await fetch(url)).status).toBe(200)
+
+    await fetch(`${service.base}/v1/accounts/491872/password`, json('PUT', { currentPassword: 'pw', password: 'new' }, token))
+    expect((await fetch(url)).status).toBe(403)
+  })
+
+  it('takes backups only as application/json', async () => {
+    service = await startService()
+    const token = await createAccount(service.base, '491873')
+    for (const type of ['text/plain', 'application/octet-stream', 'application/jsonx']) {
+      const response = await fetch(`${service.base}/v1/objects/${backupOf('491873')}`, {
+        method: 'PUT',
+        headers: { ...bearer(token).headers, 'content-type': type },
+        body: '{"a":1}',
+      })
+      expect(response.status, type).toBe(400)
+    }
+    const ok = await fetch(`${service.base}/v1/objects/${backupOf('491873')}`, {
+      method: 'PUT',
+      headers: { ...bearer(token).headers, 'content-type': 'application/json; charset=utf-8' },
+      body: '{"a":1}',
+    })
+    expect(ok.status).toBe(204)
+  })
+
+  it('caps the feedback an account holds, by number and by bytes', async () => {
+    service = await startService({ feedbackLimit: { objects: 3, bytes: 100 } })
+    const [first, second] = [await createAccount(service.base, '491874'), await createAccount(service.base, '491875')]
+    const feedback = (mobile: string, n: number) => `application/users/feedbacks/${mobile}_${1700000000000 + n}.json`
+    const sent = []
+    for (let n = 0; n < 4; n++) sent.push((await putObject(service.base, first, feedback('491874', n), '{"m":"hello"}')).status)
+    expect(sent).toEqual([204, 204, 204, 413])
+
+    expect((await putObject(service.base, second, feedback('491875', 0), `{"m":"${'x'.repeat(80)}"}`)).status).toBe(204)
+    expect((await putObject(service.base, second, feedback('491875', 1), `{"m":"${'x'.repeat(20)}"}`)).status).toBe(413)
+    expect((await putObject(service.base, second, feedback('491875', 2), '{"m":""}')).status).toBe(204)
+  })
+})
+
+describe('rate-limit counters', () => {
+  it('expire windows and keep at most their bound of keys, dropping the oldest', () => {
+    let now = 0
+    const counter = new WindowCounter(1000, () => now, 3)
+    counter.add('a')
+    now = 100
+    counter.add('b')
+    counter.add('b')
+    now = 200
+    counter.add('c')
+    counter.add('d')
+    expect(counter.size).toBe(3)
+    expect([counter.count('a'), counter.count('b'), counter.count('c'), counter.count('d')]).toEqual([0, 2, 1, 1])
+    counter.remove('b')
+    expect(counter.count('b')).toBe(1)
+    now = 1100
+    counter.add('e')
+    expect(counter.count('b')).toBe(0)
+    expect(counter.size).toBe(3)
+    now = 5000
+    counter.add('f')
+    expect(counter.size).toBe(1)
+  })
+})

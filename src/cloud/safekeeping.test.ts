@@ -1,0 +1,231 @@
+// Undo of a restore, the guard against shrinking, the cloud password asked again, and backup files.
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { createReadyApp, type TestApp } from '@/testing/app'
+import type { BackupDocument } from '@/platform/database/types'
+import { memoryBackupFiles } from './files'
+import { backupPath, type CloudClient } from './types'
+import { createCloudClient } from './client'
+import { freePort, newClient, PASSWORD, startCloudService } from './testing'
+
+let service: { url: string; stop: () => Promise<void> }
+beforeAll(async () => {
+  service = await startCloudService()
+}, 60_000)
+afterAll(() => service?.stop())
+
+const DAY = 24 * 60 * 60 * 1000
+let nextMobile = 5100
+const newMobile = () => String(nextMobile++)
+
+interface Device {
+  app: TestApp
+  client: CloudClient
+  files: ReturnType<typeof memoryBackupFiles>
+  mobile: string
+}
+
+/** A logged-in device with its own cloud account, holding `birds` birds. */
+async function device(birds: number, mobile = newMobile()): Promise<Device> {
+  const { client } = await newClient(service.url)
+  await client.createAccount(mobile, PASSWORD).catch(() => client.signIn(mobile, PASSWORD))
+  const files = memoryBackupFiles()
+  const app = await createReadyApp({
+    cloud: client,
+    backupFiles: files,
+    preferences: { authenticated: 'true', registered: 'true', unsavedChanges: 'true' },
+  })
+  const db = await app.ops.openStoreConnection()
+  await db.executeSet([
+    { statement: 'INSERT INTO users (name, mobile, password) VALUES (?, ?, ?)', values: ['Ann', mobile, 'U2FsdGVkX1+x'] },
+    ...Array.from({ length: birds }, (_, i) => ({ statement: 'INSERT INTO birds (name, ring) VALUES (?, ?)', values: [`Bird ${i}`, `R-${i}`] })),
+  ])
+  const [user] = await db.query('SELECT * FROM users LIMIT 1')
+  app.preferences.setJson('user', user)
+  return { app, client, files, mobile }
+}
+
+async function birdNames(app: TestApp): Promise<string[]> {
+  const rows = await (await app.ops.openStoreConnection()).query('SELECT name FROM birds ORDER BY id')
+  return rows.map((r) => String(r.name))
+}
+
+async function setBirds(app: TestApp, count: number): Promise<void> {
+  const db = await app.ops.openStoreConnection()
+  await db.executeSet([
+    { statement: 'DELETE FROM birds' },
+    ...Array.from({ length: count }, (_, i) => ({ statement: 'INSERT INTO birds (name, ring) VALUES (?, ?)', values: [`Kept ${i}`, `K-${i}`] })),
+  ])
+  app.preferences.set('unsavedChanges', 'true')
+}
+
+const exported = async (app: TestApp): Promise<BackupDocument> => (await app.ops.openStoreConnection()).exportToJson()
+
+describe('undo of a restore', () => {
+  it('keeps the replaced records on the device and puts them back; the undo lasts 7 days and only once', async () => {
+    const d = await device(3)
+    const backup = await exported(d.app)
+    await setBirds(d.app, 1)
+    d.app.network.setConnected(false)
+
+    const progress: string[] = []
+    expect(await d.app.ops.restoreCloudBackup(backup, { isCloudLatest: false, onProgress: (t) => progress.push(t) })).toBe('success')
+    expect(progress).toEqual(['Keeping the records on this device…', 'Restoring 3 birds…'])
+    expect(await birdNames(d.app)).toEqual(['Bird 0', 'Bird 1', 'Bird 2'])
+    // the device holds a copy the cloud's latest does not
+    expect(d.app.preferences.get('unsavedChanges')).toBe('true')
+    expect(d.app.ops.canUndoRestore()).toBe(true)
+
+    expect(await d.app.ops.undoLastRestore()).toBe('success')
+    expect(await birdNames(d.app)).toEqual(['Kept 0'])
+    expect(d.app.ops.canUndoRestore()).toBe(false)
+    expect(d.files.snapshot).toBeUndefined()
+    expect(await d.app.ops.undoLastRestore()).toBe('failure')
+    expect(d.app.alerts()).toEqual(['There is no restore to undo on this device.'])
+
+    // a week later the offer has gone
+    expect(await d.app.ops.restoreCloudBackup(backup)).toBe('success')
+    d.app.setNow(new Date(new Date(2024, 4, 15, 10).getTime() + 7 * DAY))
+    expect(d.app.ops.canUndoRestore()).toBe(false)
+  })
+
+  it('while online and signed in also sends the replaced records to the cloud as a version; the restored ones become the latest', async () => {
+    const d = await device(2)
+    const backup = await exported(d.app)
+    await setBirds(d.app, 4)
+    expect(await d.app.ops.restoreCloudBackup(backup)).toBe('success')
+    const names = async (url: string) =>
+      (JSON.parse(await d.client.download(url)) as BackupDocument).tables[1].values?.map((row) => row[1])
+    expect(await names(await d.client.getDownloadUrl(backupPath(d.mobile)))).toEqual(['Bird 0', 'Bird 1'])
+    const [replaced] = await d.client.listBackupVersions(d.mobile)
+    expect(await names(await d.client.getVersionDownloadUrl(d.mobile, replaced.id))).toEqual(['Kept 0', 'Kept 1', 'Kept 2', 'Kept 3'])
+    expect(d.app.preferences.get('unsavedChanges')).toBe('false')
+  })
+
+  it('a first login on a device holding no records keeps nothing and offers no undo', async () => {
+    const d = await device(0)
+    d.app.preferences.set('authenticated', 'false')
+    const backup = await exported(d.app)
+    expect(await d.app.ops.restoreCloudBackup(backup)).toBe('success')
+    expect(d.files.snapshot).toBeUndefined()
+    expect(d.app.ops.canUndoRestore()).toBe(false)
+    expect(d.app.preferences.get('unsavedChanges')).toBe('false')
+  })
+
+  it('a snapshot that cannot be kept stops the restore before anything changes', async () => {
+    const d = await device(2)
+    const backup = await exported(d.app)
+    await setBirds(d.app, 1)
+    d.files.saveSnapshot = async () => {
+      throw new Error('disk full')
+    }
+    expect(await d.app.ops.restoreCloudBackup(backup)).toBe('failure')
+    expect(await birdNames(d.app)).toEqual(['Kept 0'])
+    expect(d.app.alerts()).toEqual(['The records on this device could not be kept aside for an undo, so nothing was restored.'])
+  })
+})
+
+describe('the guard against shrinking', () => {
+  it('an automatic backup of far fewer birds is held back and asked about when the app is open again', async () => {
+    const d = await device(24)
+    expect(await d.app.ops.createCloudBackup()).toBe('success')
+    await setBirds(d.app, 11)
+
+    await d.app.ops.onAppStateChange(false)
+    await vi.waitFor(() => expect(d.app.preferences.get('backupShrinkPending')).toBeDefined())
+    expect(d.app.preferences.get('unsavedChanges')).toBe('true')
+    const inCloud = JSON.parse(await d.client.download(await d.client.getDownloadUrl(backupPath(d.mobile)))) as BackupDocument
+    expect(inCloud.tables[1].values).toHaveLength(24)
+
+    await d.app.ops.onAppStateChange(true)
+    expect(d.app.ui.dialogs.openIds()).toEqual(['backupShrinkDialog'])
+    expect(d.app.ops.pendingShrinkQuestion()).toBe(
+      'This device holds far fewer records than your cloud backup (11 birds instead of 24). Back up anyway?',
+    )
+    await d.app.ops.confirmShrinkingBackup()
+    expect(d.app.ui.dialogs.isAnyOpen()).toBe(false)
+    expect(d.app.preferences.get('unsavedChanges')).toBe('false')
+    expect(await d.app.ops.backupShrinkQuestion()).toBeUndefined()
+  })
+
+  it.each([
+    ['half the birds is not far fewer', 24, 12, false],
+    ['fewer than half', 24, 11, true],
+    ['a cloud backup under 20 birds is never guarded', 19, 0, false],
+  ])('%s', async (_name, before, after, asks) => {
+    const d = await device(before)
+    expect(await d.app.ops.createCloudBackup()).toBe('success')
+    await setBirds(d.app, after)
+    expect(await d.app.ops.backupShrinkQuestion()).toBe(
+      asks ? `This device holds far fewer records than your cloud backup (${after} birds instead of ${before}). Back up anyway?` : undefined,
+    )
+  })
+})
+
+describe('the cloud password asked again', () => {
+  it('the background trigger asks once; after "LATER" it asks again only a day later', async () => {
+    const d = await device(1)
+    d.client.forgetSession()
+    await d.app.ops.onAppStateChange(false)
+    await vi.waitFor(() => expect(d.app.ui.dialogs.openIds()).toEqual(['cloudSignInDialog']))
+    // another transition while it is open does not stack a second request
+    await d.app.ops.onAppStateChange(false)
+    d.app.ops.postponeCloudSignIn()
+    expect(d.app.ui.dialogs.isAnyOpen()).toBe(false)
+
+    d.app.setNow(new Date(new Date(2024, 4, 15, 10).getTime() + DAY - 60_000))
+    await d.app.ops.onAppStateChange(false)
+    expect(d.app.ui.dialogs.isAnyOpen()).toBe(false)
+
+    d.app.setNow(new Date(new Date(2024, 4, 15, 10).getTime() + DAY))
+    await d.app.ops.onAppStateChange(false)
+    await vi.waitFor(() => expect(d.app.ui.dialogs.isOpen('cloudSignInDialog')).toBe(true))
+    expect(await d.app.ops.submitCloudSignIn(PASSWORD)).toBeUndefined()
+    await vi.waitFor(() => expect(d.app.ops.lastBackupText()).toBe('Last backup: 16 May 2024, 10:00'))
+    expect(d.app.preferences.get('unsavedChanges')).toBe('false')
+    expect(d.app.alerts()).toEqual([])
+  })
+
+  it('tells a missing backup, a lapsed session and an unreachable service apart', async () => {
+    const d = await device(1)
+    expect(await d.app.ops.fetchCloudBackup()).toEqual({ error: 'No cloud backup found!' })
+    d.client.forgetSession()
+    expect(await d.app.ops.fetchCloudBackup()).toEqual({ error: expect.any(String), signIn: true })
+    // a kept session, but the service has gone away
+    const own = await newClient(service.url)
+    await own.client.signIn(d.mobile, PASSWORD)
+    const away = await createReadyApp({ cloud: createCloudClient(`http://127.0.0.1:${await freePort()}`, own.sessions) })
+    away.preferences.setJson('user', { mobile: d.mobile })
+    expect(await away.ops.fetchCloudBackup()).toEqual({ error: 'The cloud backup could not be reached. Please try again later.' })
+    expect(d.app.ops.lastBackupText()).toBe('Last backup: never')
+  })
+})
+
+describe('backup files', () => {
+  const asFile = (text: string, name = 'backup.json') => ({ name, dataUrl: `data:application/json;base64,${Buffer.from(text).toString('base64')}` })
+
+  it('saves the whole database under the account and date, and restores it offline on a cleared device', async () => {
+    const d = await device(2)
+    expect(await d.app.ops.saveBackupFile()).toBe('success')
+    const [saved] = d.files.saved
+    expect(saved.fileName).toBe(`brivola-backup-${d.mobile}-2024-05-15.json`)
+    expect(JSON.parse(saved.text)).toEqual(await exported(d.app))
+
+    const cleared = await createReadyApp({ preferences: { authenticated: 'true' } })
+    cleared.network.setConnected(false)
+    const found = await cleared.ops.readBackupFile(asFile(saved.text))
+    if ('error' in found) throw new Error(found.error)
+    expect(found.counts).toEqual({ birdsCount: 2, pairsCount: 0, clutchesCount: 0, eggsCount: 0 })
+    expect(await cleared.ops.restoreCloudBackup(found.document, { isCloudLatest: false })).toBe('success')
+    expect(await birdNames(cleared)).toEqual(['Bird 0', 'Bird 1'])
+  })
+
+  it.each([
+    ['not JSON', asFile('hello')],
+    ['JSON of something else', asFile('{"tables": [1, 2, 3, 4, 5]}')],
+    ['a picture', { name: 'bird.png', dataUrl: 'data:image/png;base64,iVBORw0KGgo=' }],
+    ['not a data URL', { name: 'x', dataUrl: 'blob:nothing' }],
+  ])('a file that is not a Brivola backup (%s) says so', async (_name, file) => {
+    const d = await device(1)
+    expect(await d.app.ops.readBackupFile(file)).toEqual({ error: 'This file is not a Brivola backup. Nothing was changed.' })
+  })
+})
