@@ -157,7 +157,8 @@ describe('a device out of storage space', () => {
     const oldDoc = await makeDocument(app, 'old', OLD.birds, OLD.eggs)
     const newDoc = await makeDocument(app, 'new', NEW.birds, NEW.eggs)
     expect(await restore(app, oldDoc)).toBe('success')
-    await limitStorage(app, 256 * 1024)
+    // room for the copy of the records kept aside for an undo, not for the restored ones
+    await limitStorage(app, 2_500_000)
 
     expect(await restore(app, newDoc)).toBe('failure')
     expect(await app.waitForAlert()).toBe(OUT_OF_SPACE)

@@ -2,7 +2,7 @@ import type { Services } from '@/shell/services'
 import type { AppOperations } from '@/shell/operations'
 import type { ChosenFile } from '@/platform/device'
 import { DATABASE_NAME } from '@/store/schema'
-import { TABLE_ORDER } from '@/platform/database/engine'
+import { isIntact, TABLE_ORDER } from '@/platform/database/engine'
 import { importFailure } from '@/platform/database/errors'
 import { toStoredDate } from '@/shell/dates'
 import { backupPath, CloudError, feedbackPath, type BackupVersion, type FeedbackDocument } from './types'
@@ -272,6 +272,11 @@ export function cloudOperations(s: Services, ops: AppOperations): CloudOperation
     return run
   }
 
+  async function recordsIntact(): Promise<boolean> {
+    const connection = await ops.openStoreConnection()
+    return isIntact((sql, params) => connection.query(sql, params))
+  }
+
   /** True when the device holds records worth keeping before a restore replaces them. */
   async function holdsRecords(): Promise<boolean> {
     const connection = await ops.openStoreConnection()
@@ -370,7 +375,8 @@ export function cloudOperations(s: Services, ops: AppOperations): CloudOperation
         const text = JSON.stringify(document) as string | undefined
         if (!db || text === undefined || !isCompleteBackup(document) || !(await db.isJsonValid(text))) throw new Error(NOT_A_BACKUP)
         // A logged-in breeder's restore can always be undone; before that (a first login) only records are worth keeping.
-        const keep = !cover && (preferences.isTrue('authenticated') || (await holdsRecords()))
+        // A damaged file cannot be kept aside; the restore is what mends it.
+        const keep = !cover && (await recordsIntact()) && (preferences.isTrue('authenticated') || (await holdsRecords()))
         if (keep) {
           options.onProgress?.('Keeping the records on this device…')
           replacedInCloud = await keepCurrentRecords(options.onProgress)
