@@ -25,7 +25,7 @@ interface Shape {
 }
 
 /** Direct INSERTs in one transaction: 20 eggs a pair in 4 clutches, one chick for every tenth egg. */
-function build(db: OoDb, eggs: number, pictures: number): Shape {
+function build(db: OoDb, eggs: number, pictures: number, span = 700): Shape {
   const exec = (sql: string, bind?: SqlValue[]) => db.exec({ sql, bind, rowMode: 'object', returnValue: 'resultRows' })
   const pairs = Math.round(eggs / 20)
   const insert = (table: string, columns: string[], rows: SqlValue[][]) => {
@@ -61,7 +61,7 @@ function build(db: OoDb, eggs: number, pictures: number): Shape {
           chick = birds.length
         }
         const foster = i % 50 === 7 ? ((p + 7) % pairs) + 1 : null
-        eggRows.push([clutch, p, n, status, day(i % 700), status === 'Fertile' ? day((i % 700) + 5) : null, foster, chick])
+        eggRows.push([clutch, p, n, status, day(i % span), status === 'Fertile' ? day((i % span) + 5) : null, foster, chick])
       }
     }
   for (let i = 0; i < Math.min(pictures, birds.length); i++) birds[i][3] = PICTURE
@@ -163,6 +163,7 @@ async function benchApp(): Promise<BenchApp> {
     notifications: recordingNotifications(),
     clock: () => new Date(2024, 4, 15, 10, 0, 0),
     random: Math.random,
+    settings: { seasonStartMonth: 7 },
   } as unknown as Services
   const ops = buildOperations(services)
   await ops.createDatabaseAndTables()
@@ -235,6 +236,9 @@ async function measureSize(eggs: number): Promise<void> {
   await read('fetchEggs box filter', () => ops.fetchEggs({ box_number: 10, sorting: 'box_number' }))
   await read('fetchEggDetails', () => ops.fetchEggDetails(Number(hatchedEgg)))
   await read('fetchSinglePair', () => ops.fetchSinglePair(midPair))
+  // the laying dates run from January 2023 for 700 days: the 2023-24 season holds about half the eggs
+  await read('seasonStatistics', () => ops.seasonStatistics(2023))
+  await read('statisticsSeasons', () => ops.statisticsSeasons())
 
   app.setPath('/add')
   const maxBird = async () => Number((await q('SELECT MAX(id) AS id FROM birds'))[0].id)
@@ -322,9 +326,27 @@ async function measureSize(eggs: number): Promise<void> {
   console.log(scanned.length ? `whole-table scans:\n  ${[...new Set(scanned)].join('\n  ')}` : 'whole-table scans: none')
 }
 
+/** The season statistics of a register whose eggs were laid over ten seasons. */
+async function measureSeasons(eggs: number): Promise<void> {
+  const app = await benchApp()
+  const db = await app.database.raw('Brivola')
+  build(db, eggs, 0, 3650)
+  const times: number[] = []
+  let stats = await app.ops.seasonStatistics(2026)
+  for (let i = 0; i < 31; i++) {
+    const t = performance.now()
+    stats = await app.ops.seasonStatistics(2026)
+    times.push(performance.now() - t)
+  }
+  console.log(
+    `\n${eggs.toLocaleString('en')} eggs laid over ten seasons: seasonStatistics of 2026-27 (${stats?.totals.laid.toLocaleString('en')} eggs, ${stats?.pairs.length.toLocaleString('en')} pairs) ${median(times).toFixed(3)} ms`,
+  )
+}
+
 async function main() {
   const t = performance.now()
   for (const eggs of SIZES) await measureSize(eggs)
+  if (SIZES.includes(100_000)) await measureSeasons(100_000)
   console.log(`\ntotal ${((performance.now() - t) / 1000).toFixed(0)} s`)
 }
 

@@ -86,6 +86,8 @@ const SCREENS = (ids: { male: number; pair: number; egg: number }) => [
   '/backup',
   '/restore',
   '/feedback',
+  '/statistics',
+  `/pedigree/${ids.male}`,
 ]
 
 describe.each(['light', 'dark'] as const)('accessibility in %s', (scheme) => {

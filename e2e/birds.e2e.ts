@@ -369,7 +369,8 @@ describe('the edit form', () => {
       ring: 'own-1',
       age: '2023-03-05',
       picture: CAMERA,
-      picture_secondary: CAMERA,
+      // the second slot was left alone, so nothing was written to it
+      picture_secondary: null,
       health_status: 'Expired',
       notes: 'Moulting\nlate',
     })

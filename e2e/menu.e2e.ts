@@ -59,6 +59,7 @@ describe('the Menu screen', () => {
       'My Account',
       'Permissions',
       'Cloud Backup',
+      'Season Statistics',
       'Application Guide',
       'WhatsApp Support',
       'Privacy Policy',
@@ -76,6 +77,7 @@ describe('the Menu screen', () => {
       ['#menuAccount', '/profile'],
       ['#menuPermissions', '/permissions'],
       ['#menuBackup', '/backup'],
+      ['#menuStatistics', '/statistics'],
       ['#menuPrivacy', '/privacy'],
       ['#menuSupport', '/support'],
     ]) {

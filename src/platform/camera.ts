@@ -2,10 +2,16 @@ import { Camera, CameraDirection, CameraResultType, CameraSource } from '@capaci
 import { Capacitor } from '@capacitor/core'
 import { callLog, type CallLog, type PermissionState } from './recording'
 
+/** iOS answers "limited" when the breeder shared only some photos; that is enough to pick one. */
+export type PhotoPermissionState = PermissionState | 'limited'
+
 export interface CameraPermissions {
-  camera: PermissionState
-  photos: PermissionState
+  camera: PhotoPermissionState
+  photos: PhotoPermissionState
 }
+
+/** The photo permission as the rest of the app reads it: "limited" access is access. */
+export const photoAccess = (state: PhotoPermissionState): PermissionState => (state === 'limited' ? 'granted' : state)
 
 export interface CameraService {
   checkPermissions(): Promise<CameraPermissions>

@@ -35,6 +35,18 @@ describe('photo-library permission', () => {
     expect(app.camera.callsOf('getPhoto')).toHaveLength(0)
   })
 
+  it('counts the limited access of iOS as allowed, without asking again', async () => {
+    const app = await createTestApp()
+    app.camera.permissions = { camera: 'granted', photos: 'limited' }
+    app.camera.answer = { camera: 'granted', photos: 'limited' }
+    expect(await app.ops.checkStoragePermission(true, true)).toBe('granted')
+    expect(app.camera.callsOf('requestPermissions')).toHaveLength(0)
+    expect(app.ui.dialogs.isAnyOpen()).toBe(false)
+    app.camera.permissions = { camera: 'prompt', photos: 'prompt' }
+    expect(await app.ops.checkStoragePermission(true, true)).toBe('granted')
+    expect(app.ui.dialogs.isAnyOpen()).toBe(false)
+  })
+
   it('Allow asks again while the state is not final', async () => {
     const app = await createTestApp()
     app.camera.permissions = { camera: 'prompt', photos: 'prompt' }

@@ -1,4 +1,5 @@
 import type { PermissionState } from '@/platform/recording'
+import { photoAccess } from '@/platform/camera'
 import type { Services } from './services'
 
 export interface PermissionOperations {
@@ -25,12 +26,12 @@ export function permissionOperations(s: Services): PermissionOperations {
       return s.notifications.checkPermission()
     },
     async checkStoragePermission(showBlocked = false, ask = false) {
-      const state = await s.camera.checkPermissions()
-      if (state.photos !== 'granted' && ask) {
+      const photos = async () => photoAccess((await s.camera.checkPermissions()).photos)
+      if ((await photos()) !== 'granted' && ask) {
         const answer = await s.camera.requestPermissions()
-        if (answer.photos !== 'granted' && showBlocked) s.ui.dialogs.open('storageBlockedError')
+        if (photoAccess(answer.photos) !== 'granted' && showBlocked) s.ui.dialogs.open('storageBlockedError')
       }
-      return (await s.camera.checkPermissions()).photos
+      return photos()
     },
     async allowNotifications() {
       s.ui.dialogs.closeAll()
@@ -39,7 +40,7 @@ export function permissionOperations(s: Services): PermissionOperations {
     },
     async allowStoragePermission() {
       s.ui.dialogs.closeAll()
-      if ((await s.camera.checkPermissions()).photos === 'denied') await s.settingsPage.openAppSettings()
+      if (photoAccess((await s.camera.checkPermissions()).photos) === 'denied') await s.settingsPage.openAppSettings()
       else await ops.checkStoragePermission(true, true)
     },
   }

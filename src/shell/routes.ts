@@ -31,6 +31,8 @@ export const routeTable: RouteEntry[] = [
   { path: '/bird/:id', name: 'Bird', back: '/birds', guarded: true },
   { path: '/pair/:id', name: 'Pair', back: '/pairs', guarded: true },
   { path: '/egg/:id', name: 'Egg', back: '/eggs', guarded: true },
+  { path: '/pedigree/:id', name: 'Pedigree', back: '/birds', guarded: true },
+  { path: '/statistics', name: 'Statistics', back: '/home', guarded: true },
 ]
 
 /** The route entry a concrete path belongs to, with its parameters. */

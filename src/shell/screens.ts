@@ -28,4 +28,6 @@ export const screens: Record<string, Loader> = {
   Pairing: () => import('@/screens/breeding/PairingScreen.vue'),
   Pair: () => import('@/screens/breeding/PairDetails.vue'),
   Egg: () => import('@/screens/breeding/EggDetails.vue'),
+  Pedigree: () => import('@/screens/birds/PedigreeScreen.vue'),
+  Statistics: () => import('@/screens/insight/StatisticsScreen.vue'),
 }

@@ -7,6 +7,7 @@ import { pairEggsCancel, ringReminder, ringRule } from '@/reminders/plan'
 import { HEALTHY, type BirdForm, type BirdRecord, type BirdRef, type BirdSummary, type Id, type SingleBird } from './types'
 import { RING_IN_USE, Refusal, all, bindable, first, isEmpty, lastId, runner, type Reader, type Work } from './run'
 import { requireRing } from './rings'
+import { releaseOffspringIn, saveLineageIn } from './lineage'
 
 export interface BirdOperations {
   fetchBirds(
@@ -74,6 +75,7 @@ export async function deleteBirdIn(w: Work, id: Id): Promise<void> {
   }
   for (const pair of pairs) await deletePairIn(w, pair.id, 'all eggs')
   await tx.query('UPDATE eggs SET chick_id = NULL WHERE chick_id = ?', [bird.id])
+  await releaseOffspringIn(tx, bird)
   w.reminders.push(ringReminder(bird, 'cancel'))
   await tx.query('DELETE FROM birds WHERE id = ?', [bird.id])
 }
@@ -202,14 +204,19 @@ export function birdOperations(s: Services, ops: AppOperations): BirdOperations 
         let id: number
         if (update) {
           id = Number(bindable(form.birdId))
+          // a picture the form leaves out (undefined) is not written: the stored one stays
+          const pictures: [string, unknown][] = [
+            ['picture', form.birdImage],
+            ['picture_secondary', form.birdImageSecondary],
+          ]
+          const written = pictures.filter(([, value]) => value !== undefined)
           await tx.query(
-            'UPDATE birds SET name = ?, age = ?, ring = ?, picture = ?, picture_secondary = ?, gender = ?, health_status = ?, notes = ? WHERE id = ?',
+            `UPDATE birds SET name = ?, age = ?, ring = ?, ${written.map(([column]) => `${column} = ?, `).join('')}gender = ?, health_status = ?, notes = ? WHERE id = ?`,
             [
               v(form.birdName),
               v(form.birdAge),
               v(form.birdRing),
-              v(form.birdImage),
-              v(form.birdImageSecondary),
+              ...written.map(([, value]) => v(value)),
               v(form.birdGender),
               v(form.birdStatus),
               v(form.notes),
@@ -227,6 +234,7 @@ export function birdOperations(s: Services, ops: AppOperations): BirdOperations 
           ])
           id = await lastId(tx)
         }
+        await saveLineageIn(tx, id, form)
         const bird = await first<BirdRecord>(tx, 'SELECT * FROM birds WHERE id = ?', [id])
         if (bird) {
           if (bird.health_status !== HEALTHY) {

@@ -7,6 +7,7 @@ import { HATCHED_PICTURE, HEALTHY, NO_PICTURE, type BirdRecord, type ChickForm, 
 import { RING_IN_USE, Refusal, bindable, first, isEmpty, lastId, runner, type Work } from './run'
 import { requireRing } from './rings'
 import { deleteBirdIn } from './birds'
+import { setLineageFromPair } from './lineage'
 
 export interface ChickOperations {
   /** The new "Hatched" egg with its chick, or false when the ring is in use. */
@@ -27,6 +28,7 @@ async function insertChick(
     [chick.name, chick.age, chick.ring, chick.picture, chick.gender, HEALTHY, chick.parents],
   )
   const id = await lastId(w.tx)
+  await setLineageFromPair(w.tx, id, chick.parents)
   return (await first<BirdRecord>(w.tx, 'SELECT * FROM birds WHERE id = ?', [id]))!
 }
 

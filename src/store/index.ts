@@ -6,6 +6,7 @@ import { pairOperations, type PairOperations } from './pairs'
 import { eggOperations, type EggOperations } from './eggs'
 import { chickOperations, type ChickOperations } from './chicks'
 import { eggQueryOperations, type EggQueryOperations } from './eggQueries'
+import type { LineageOperations } from './lineageQueries'
 
 export type * from './types'
 
@@ -16,7 +17,8 @@ export interface StoreOperations
     PairOperations,
     EggOperations,
     ChickOperations,
-    EggQueryOperations {}
+    EggQueryOperations,
+    LineageOperations {}
 
 export function storeOperations(s: Services, ops: AppOperations): StoreOperations {
   return {
@@ -26,5 +28,18 @@ export function storeOperations(s: Services, ops: AppOperations): StoreOperation
     ...eggOperations(s, ops),
     ...chickOperations(s, ops),
     ...eggQueryOperations(s, ops),
+    ...lazyLineage(s, ops),
+  }
+}
+
+// The lineage reads and the inbreeding computation are loaded when a screen first asks for them.
+function lazyLineage(s: Services, ops: AppOperations): LineageOperations {
+  let loaded: Promise<LineageOperations> | undefined
+  const reads = () => (loaded ??= import('./lineageQueries').then((m) => m.lineageQueryOperations(s, ops)))
+  return {
+    fetchBirdParents: async (id) => (await reads()).fetchBirdParents(id),
+    fetchPedigree: async (id, generations) => (await reads()).fetchPedigree(id, generations),
+    relatedness: async (maleId, femaleId) => (await reads()).relatedness(maleId, femaleId),
+    candidateCoefficients: async (partnerId, ids) => (await reads()).candidateCoefficients(partnerId, ids),
   }
 }

@@ -57,7 +57,7 @@ describe('migration of older layouts', () => {
     await app.ops.implementAlters()
 
     const birdCols = (await c.query('PRAGMA table_info(birds)')).map((r) => r.name)
-    expect(birdCols.slice(-3)).toEqual(['parents_id', 'notes', 'picture_secondary'])
+    expect(birdCols.slice(9, 12)).toEqual(['parents_id', 'notes', 'picture_secondary'])
     expect(await c.query('SELECT parents_id, notes, picture_secondary FROM birds WHERE id = 1')).toEqual([
       { parents_id: null, notes: null, picture_secondary: null },
     ])

@@ -3,6 +3,7 @@ import { CREATE_STATE_TABLE, isIntact } from '@/platform/database/engine'
 import { DatabaseFault } from '@/platform/database/errors'
 import type { Services } from '@/shell/services'
 import type { AppOperations } from '@/shell/operations'
+import { migrateLineage } from './lineage'
 
 export const DATABASE_NAME = 'Brivola'
 
@@ -147,6 +148,7 @@ export function schemaOperations(s: Services, ops: AppOperations): SchemaOperati
       }
 
       if (CREATE_INDEXES.length) await connection.executeSet(CREATE_INDEXES.map((statement) => ({ statement })))
+      await migrateLineage(connection)
     },
 
     async checkStoredRecords() {

@@ -34,6 +34,13 @@ export interface BirdRecord {
   parents_id: number | null
   notes: string | null
   created_at: number
+  /** Sire and dam: the register birds, and their ring and name as last known. */
+  father_id?: number | null
+  mother_id?: number | null
+  father_ring?: string | null
+  father_name?: string | null
+  mother_ring?: string | null
+  mother_name?: string | null
 }
 
 /** The short form of a bird that lists carry: never the pictures. */
@@ -54,9 +61,17 @@ export interface BirdForm {
   birdRing: string
   birdGender: string
   birdStatus: string
-  birdImage: string | null
+  /** On an update, undefined leaves the stored picture as it is. */
+  birdImage: string | null | undefined
   birdImageSecondary?: string | null
   notes?: string | null
+  /** Father and Mother: a register bird by id, or the ring and name of an outside bird. Left out, they stay as stored. */
+  fatherId?: Id | null
+  fatherRing?: string | null
+  fatherName?: string | null
+  motherId?: Id | null
+  motherRing?: string | null
+  motherName?: string | null
 }
 
 export type BirdSorting = 'latest_first' | 'oldest_first' | 'a_to_z' | 'z_to_a'

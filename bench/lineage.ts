@@ -1,0 +1,137 @@
+// Relatedness over a register of 10,000 birds in 12 recorded generations: the coefficient of one
+// pairing, and 500 candidates ranked for a chosen partner, as the Pairing screen asks for them.
+// Prints medians in milliseconds.
+import { createNodeDatabaseService } from '../src/platform/database/node'
+import type { SqlValue } from '../src/platform/database/types'
+import { memoryBackend } from '../src/platform/preferences'
+import { recordingNotifications } from '../src/platform/notifications'
+import { createPreferenceStore } from '../src/shell/preferences'
+import { createUi } from '../src/shell/ui'
+import { buildOperations } from '../src/shell/operations'
+import type { Services } from '../src/shell/services'
+import { coefficientsWith, leastRelatedFirst } from '../src/store/kinship'
+import { loadPedigree } from '../src/store/lineageQueries'
+
+const BIRDS = 10_000
+const GENERATIONS = 12
+const PAIRS_PER_GENERATION = 60
+const RUNS = 31
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b)
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2
+}
+
+// a fixed draw, so every run measures the same register
+let seed = 7
+const random = () => {
+  seed = (seed * 16807) % 2147483647
+  return (seed - 1) / 2147483646
+}
+const pick = <T>(xs: T[]) => xs[Math.floor(random() * xs.length)]
+
+async function main() {
+  const database = await createNodeDatabaseService()
+  const services = {
+    database,
+    preferences: await createPreferenceStore(memoryBackend()),
+    ui: createUi({ navigate: async () => undefined, currentPath: () => '/pairing', currentRouteName: () => 'Pairing' }),
+    notifications: recordingNotifications(),
+    clock: () => new Date(2026, 11, 23, 10),
+    random: Math.random,
+    settings: { seasonStartMonth: 7 },
+  } as unknown as Services
+  const ops = buildOperations(services)
+  await ops.createDatabaseAndTables()
+  const db = await database.raw('Brivola')
+  const exec = (sql: string, bind?: SqlValue[]) => db.exec({ sql, bind, rowMode: 'object', returnValue: 'resultRows' })
+
+  // Each generation is bred by a few dozen pairs of the one before, as in a closed aviary; a few
+  // birds have an outside sire known by his ring only.
+  const per = Math.floor(BIRDS / GENERATIONS)
+  const rows: SqlValue[][] = []
+  let previous: { males: number[]; females: number[] } = { males: [], females: [] }
+  for (let g = 0; g < GENERATIONS; g++) {
+    const count = g === GENERATIONS - 1 ? BIRDS - rows.length : per
+    const pairs = Array.from({ length: PAIRS_PER_GENERATION }, () =>
+      g === 0 ? null : [pick(previous.males), pick(previous.females)],
+    )
+    const current = { males: [] as number[], females: [] as number[] }
+    for (let i = 0; i < count; i++) {
+      const id = rows.length + 1
+      const gender = i % 2 ? 'Female' : 'Male'
+      const pair = pick(pairs)
+      const outside = pair && random() < 0.05
+      rows.push([
+        id,
+        `Bird ${id}`,
+        `R-${id}`,
+        gender,
+        'Healthy & Active',
+        outside ? null : (pair?.[0] ?? null),
+        pair?.[1] ?? null,
+        outside ? `OUT-${Math.floor(random() * 40)}` : null,
+      ])
+      ;(gender === 'Male' ? current.males : current.females).push(id)
+    }
+    previous = current
+  }
+  exec('BEGIN')
+  for (let i = 0; i < rows.length; i += 100) {
+    const chunk = rows.slice(i, i + 100)
+    exec(
+      `INSERT INTO birds (id, name, ring, gender, health_status, father_id, mother_id, father_ring) VALUES ${chunk.map(() => '(?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}`,
+      chunk.flat(),
+    )
+  }
+  exec('COMMIT')
+
+  const male = previous.males[0]
+  const female = previous.females[0]
+  const older = rows.filter((r) => r[3] === 'Female' && !previous.females.includes(Number(r[0]))).map((r) => Number(r[0]))
+  const candidates = [...previous.females, ...older.slice(-(500 - previous.females.length))]
+
+  // warm-up, then alternate the two measurements
+  await ops.relatedness(male, female)
+  await ops.candidateCoefficients(male, candidates)
+  const one: number[] = []
+  const rank: number[] = []
+  const load: number[] = []
+  const compute: number[] = []
+  let coefficient = 0
+  let ranked: number[] = []
+  let lineSize = 0
+  for (let i = 0; i < RUNS; i++) {
+    let t = performance.now()
+    coefficient = (await ops.relatedness(male, female))!.coefficient
+    one.push(performance.now() - t)
+
+    t = performance.now()
+    const coefficients = (await ops.candidateCoefficients(male, candidates))!
+    ranked = leastRelatedFirst(
+      candidates.map((id) => ({ id })),
+      coefficients,
+    ).map((c) => c.id)
+    rank.push(performance.now() - t)
+
+    // the same ranking split into reading the line and computing on it
+    const connection = await ops.openStoreConnection()
+    t = performance.now()
+    const pedigree = await loadPedigree(connection, [male, ...candidates])
+    const mid = performance.now()
+    coefficientsWith(pedigree, male, candidates)
+    load.push(mid - t)
+    compute.push(performance.now() - mid)
+    lineSize = pedigree.size
+  }
+  console.log(
+    `${BIRDS.toLocaleString('en')} birds in ${GENERATIONS} generations (${PAIRS_PER_GENERATION} breeding pairs a generation); medians of ${RUNS} runs`,
+  )
+  console.log(`coefficient of one pairing        ${median(one).toFixed(2)} ms  (F = ${(coefficient * 100).toFixed(2)}%)`)
+  console.log(`ranking ${candidates.length} candidates            ${median(rank).toFixed(2)} ms  (goal: under 100 ms)`)
+  console.log(`  of which reading the line        ${median(load).toFixed(2)} ms  (${lineSize} birds)`)
+  console.log(`  and computing on it              ${median(compute).toFixed(2)} ms`)
+  console.log(`  least related: ${ranked.slice(0, 3).join(', ')}; most: ${ranked.slice(-3).join(', ')}`)
+}
+
+void main()

@@ -1,0 +1,18 @@
+// The breeder's own picture. The camera and photo service asks for its own permissions when it
+// opens, so nothing is asked beforehand.
+import type { Services } from '@/shell/services'
+import { PICTURE_PREFIX } from './types'
+
+export const UNREADABLE_PICTURE = 'This picture could not be read. Please choose another one.'
+
+/** The new picture as stored text, or undefined when none was taken. */
+export async function takeAccountPicture(s: Pick<Services, 'camera' | 'ui'>): Promise<string | undefined> {
+  let photo: string | undefined
+  try {
+    photo = await s.camera.getPhoto({ camera: 'front' })
+  } catch {
+    void s.ui.alert(UNREADABLE_PICTURE)
+    return undefined
+  }
+  return photo ? PICTURE_PREFIX + photo : undefined
+}

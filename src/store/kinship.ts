@@ -1,0 +1,289 @@
+// Wright's inbreeding coefficient over the recorded lineage. No database and no Vue here: the
+// operations load the lineage rows and hand them in.
+//
+// The coefficient of a chick is the kinship of its parents. Kinship with one partner is computed for
+// every bird at once (the relationship matrix column A·e of Colleau's indirect method): a pass up
+// through the partner's ancestors, a scaling by the within-family variances, and one pass down over
+// the register in birth order. The inbreeding coefficients that those variances need are computed
+// for the partner's ancestors only, each by tracing its own ancestors.
+
+export interface LineageRow {
+  id: number
+  father_id: number | null
+  mother_id: number | null
+  father_ring: string | null
+  mother_ring: string | null
+  /** Used to match an outside parent to a register bird carrying its ring. */
+  ring?: string | null
+}
+
+export interface Pedigree {
+  /** Index of a register bird by id. */
+  index: Map<number, number>
+  sire: Int32Array
+  dam: Int32Array
+  /** Birth order: parents before their offspring. */
+  order: Int32Array
+  /** Position of each bird in `order`. */
+  rank: Int32Array
+  size: number
+}
+
+// Placeholder rings are handed out again once free, so they never identify an outside bird.
+const identifyingRing = (ring: string | null | undefined) => {
+  const text = (ring ?? '').trim().toLowerCase()
+  return text && !text.startsWith('vir') ? text : ''
+}
+
+/**
+ * Builds the pedigree graph. An outside parent known by its ring becomes a bird of its own (so two
+ * birds with the same bought-in sire are half siblings), or the register bird with that ring.
+ * Links that would make a bird its own ancestor (bad data) are cut.
+ */
+export function buildPedigree(rows: LineageRow[]): Pedigree {
+  const index = new Map<number, number>()
+  rows.forEach((row, i) => index.set(Number(row.id), i))
+  const byRing = new Map<string, number>()
+  rows.forEach((row, i) => {
+    const ring = identifyingRing(row.ring)
+    if (ring && !byRing.has(ring)) byRing.set(ring, i)
+  })
+  let size = rows.length
+  const outside = (ring: string | null) => {
+    const key = identifyingRing(ring)
+    if (!key) return -1
+    let at = byRing.get(key)
+    if (at === undefined) {
+      at = size++
+      byRing.set(key, at)
+    }
+    return at
+  }
+  const parentOf = (id: number | null, ring: string | null, self: number) => {
+    const at = id === null || id === undefined ? undefined : index.get(Number(id))
+    const parent = at !== undefined ? at : outside(ring)
+    return parent === self ? -1 : parent
+  }
+  const sires: number[] = []
+  const dams: number[] = []
+  rows.forEach((row, i) => {
+    sires[i] = parentOf(row.father_id, row.father_ring, i)
+    dams[i] = parentOf(row.mother_id, row.mother_ring, i)
+  })
+  const sire = new Int32Array(size).fill(-1)
+  const dam = new Int32Array(size).fill(-1)
+  for (let i = 0; i < rows.length; i++) {
+    sire[i] = sires[i]
+    dam[i] = dams[i]
+  }
+
+  // Depth-first over parent links, without recursion (chains can be long); a link to a bird still
+  // on the path is a cycle and is cut. The finishing order puts parents before offspring.
+  const state = new Uint8Array(size) // 0 new, 1 on the path, 2 done
+  const order = new Int32Array(size)
+  let placed = 0
+  const stack = new Int32Array(size)
+  const step = new Uint8Array(size)
+  for (let root = 0; root < size; root++) {
+    if (state[root]) continue
+    let top = 0
+    stack[0] = root
+    state[root] = 1
+    step[root] = 0
+    while (top >= 0) {
+      const bird = stack[top]
+      if (step[bird] < 2) {
+        const which = step[bird]++
+        const parent = which === 0 ? sire[bird] : dam[bird]
+        if (parent < 0) continue
+        if (state[parent] === 1) {
+          if (which === 0) sire[bird] = -1
+          else dam[bird] = -1
+        } else if (state[parent] === 0) {
+          state[parent] = 1
+          step[parent] = 0
+          stack[++top] = parent
+        }
+        continue
+      }
+      state[bird] = 2
+      order[placed++] = bird
+      top--
+    }
+  }
+  const rank = new Int32Array(size)
+  for (let i = 0; i < size; i++) rank[order[i]] = i
+  return { index, sire, dam, order, rank, size }
+}
+
+/** A max-heap of birth ranks, to visit ancestors youngest first. */
+class RankHeap {
+  private items: number[] = []
+  constructor(private rank: Int32Array) {}
+  get length() {
+    return this.items.length
+  }
+  push(bird: number) {
+    const a = this.items
+    const r = this.rank
+    a.push(bird)
+    let i = a.length - 1
+    while (i > 0) {
+      const up = (i - 1) >> 1
+      if (r[a[up]] >= r[a[i]]) break
+      ;[a[up], a[i]] = [a[i], a[up]]
+      i = up
+    }
+  }
+  pop(): number {
+    const a = this.items
+    const r = this.rank
+    const top = a[0]
+    const last = a.pop()!
+    if (a.length) {
+      a[0] = last
+      let i = 0
+      for (;;) {
+        const l = 2 * i + 1
+        const rr = l + 1
+        let big = i
+        if (l < a.length && r[a[l]] > r[a[big]]) big = l
+        if (rr < a.length && r[a[rr]] > r[a[big]]) big = rr
+        if (big === i) break
+        ;[a[big], a[i]] = [a[i], a[big]]
+        i = big
+      }
+    }
+    return top
+  }
+}
+
+/** Contributions of a bird's ancestors to it (its row of the path matrix), youngest first. */
+function trace(p: Pedigree, bird: number, weight: Float64Array, seen: Int32Array, mark: number): number[] {
+  const heap = new RankHeap(p.rank)
+  const visited: number[] = []
+  weight[bird] = 1
+  seen[bird] = mark
+  heap.push(bird)
+  while (heap.length) {
+    const b = heap.pop()
+    visited.push(b)
+    const w = weight[b] / 2
+    for (const parent of [p.sire[b], p.dam[b]]) {
+      if (parent < 0) continue
+      if (seen[parent] !== mark) {
+        seen[parent] = mark
+        weight[parent] = 0
+        heap.push(parent)
+      }
+      weight[parent] += w
+    }
+  }
+  return visited
+}
+
+/** Kinship with one partner for every bird, and the inbreeding coefficients found on the way. */
+export class KinshipColumn {
+  /** φ(partner, bird) for every bird of the pedigree. */
+  readonly kinship: Float64Array
+
+  constructor(
+    private p: Pedigree,
+    readonly partner: number,
+  ) {
+    const n = p.size
+    const weight = new Float64Array(n)
+    const seen = new Int32Array(n)
+    let mark = 0
+    const ancestors = trace(p, partner, weight, seen, ++mark)
+    const y = new Map<number, number>(ancestors.map((b) => [b, weight[b]]))
+
+    // Inbreeding of the partner's line, oldest first, so parents are known before their offspring.
+    const inbreeding = new Float64Array(n).fill(0)
+    const variance = new Float64Array(n).fill(1)
+    const known = new Uint8Array(n)
+    const within = (b: number) => {
+      const s = p.sire[b]
+      const d = p.dam[b]
+      let v = 1
+      if (s >= 0) v -= 0.25 * (1 + inbreeding[s])
+      if (d >= 0) v -= 0.25 * (1 + inbreeding[d])
+      return v
+    }
+    for (let i = ancestors.length - 1; i >= 0; i--) {
+      const b = ancestors[i]
+      variance[b] = within(b)
+      known[b] = 1
+      if (p.sire[b] < 0 || p.dam[b] < 0) continue
+      const line = trace(p, b, weight, seen, ++mark)
+      let diagonal = 0
+      for (const a of line) diagonal += weight[a] * weight[a] * (known[a] ? variance[a] : within(a))
+      inbreeding[b] = diagonal - 1
+    }
+
+    // Down the register in birth order: A·e = T·D·y.
+    const column = new Float64Array(n)
+    for (let i = 0; i < n; i++) {
+      const b = p.order[i]
+      const s = p.sire[b]
+      const d = p.dam[b]
+      column[b] = (y.get(b) ?? 0) * variance[b] + 0.5 * ((s >= 0 ? column[s] : 0) + (d >= 0 ? column[d] : 0))
+    }
+    for (let i = 0; i < n; i++) column[i] /= 2
+    this.kinship = column
+  }
+}
+
+/** The inbreeding coefficient (0–1) of chicks of `a` and `b`, by id; 0 for birds not in the pedigree. */
+export function coefficientOf(p: Pedigree, a: number, b: number): number {
+  const x = p.index.get(Number(a))
+  const y = p.index.get(Number(b))
+  if (x === undefined || y === undefined) return 0
+  return new KinshipColumn(p, x).kinship[y]
+}
+
+/** The coefficient each candidate would give with `partner`, by candidate id. */
+export function coefficientsWith(p: Pedigree, partner: number, candidates: number[]): Map<number, number> {
+  const result = new Map<number, number>()
+  const x = p.index.get(Number(partner))
+  const column = x === undefined ? undefined : new KinshipColumn(p, x).kinship
+  for (const id of candidates) {
+    const y = p.index.get(Number(id))
+    result.set(id, column && y !== undefined ? column[y] : 0)
+  }
+  return result
+}
+
+/** Candidates ordered least related first, then as they came. */
+export function leastRelatedFirst<T extends { id: number }>(rows: T[], coefficients: Map<number, number>): T[] {
+  return rows
+    .map((row, at) => ({ row, at, f: coefficients.get(Number(row.id)) ?? 0 }))
+    .sort((a, b) => a.f - b.f || a.at - b.at)
+    .map((x) => x.row)
+}
+
+/** The name of the usual relation between two birds, by id, or null when none of them applies. */
+export function relationOf(p: Pedigree, a: number, b: number): string | null {
+  const x = p.index.get(Number(a))
+  const y = p.index.get(Number(b))
+  if (x === undefined || y === undefined || x === y) return null
+  const parents = (bird: number) => [p.sire[bird], p.dam[bird]].filter((q) => q >= 0)
+  const px = parents(x)
+  const py = parents(y)
+  if (px.includes(y) || py.includes(x)) return 'Parent and offspring'
+  const shared = px.filter((q) => py.includes(q)).length
+  if (shared === 2) return 'Full siblings'
+  if (shared === 1) return 'Half siblings'
+  const grand = (bird: number) => parents(bird).flatMap(parents)
+  if (grand(x).includes(y) || grand(y).includes(x)) return 'Grandparent and grandchild'
+  const fullSiblings = (c: number, d: number) => {
+    const pc = parents(c)
+    return c !== d && pc.length === 2 && pc.every((q) => parents(d).includes(q))
+  }
+  if (px.some((q) => fullSiblings(q, y)) || py.some((q) => fullSiblings(q, x))) return 'Aunt or uncle and niece or nephew'
+  const cousinLinks = px.filter((q) => py.some((r) => fullSiblings(q, r))).length
+  if (cousinLinks === 2 && px.length === 2 && py.filter((r) => px.some((q) => fullSiblings(q, r))).length === 2)
+    return 'Double first cousins'
+  if (cousinLinks >= 1) return 'First cousins'
+  return null
+}

@@ -1,0 +1,150 @@
+// A bird's own record of its sire and dam: the columns, their backfill, and how saves and deletions
+// keep them. The reads (pedigree, relatedness) are in lineageQueries.ts, loaded with their screens.
+import type { Connection, SqlValue, Transaction } from '@/platform/database/types'
+import type { BirdForm, Id } from './types'
+import { Refusal, bindable, first, isEmpty, type Reader } from './run'
+
+export const LINEAGE_COLUMNS = ['father_id', 'mother_id', 'father_ring', 'father_name', 'mother_ring', 'mother_name']
+
+const ADD_LINEAGE: Record<string, string> = {
+  father_id: 'ALTER TABLE birds ADD father_id INTEGER NULL;',
+  mother_id: 'ALTER TABLE birds ADD mother_id INTEGER NULL;',
+  father_ring: 'ALTER TABLE birds ADD father_ring TEXT NULL;',
+  father_name: 'ALTER TABLE birds ADD father_name TEXT NULL;',
+  mother_ring: 'ALTER TABLE birds ADD mother_ring TEXT NULL;',
+  mother_name: 'ALTER TABLE birds ADD mother_name TEXT NULL;',
+}
+
+// Birds hatched from a pair that still exists take its male and female as sire and dam.
+const BACKFILL = `UPDATE birds SET
+  father_id = (SELECT m.id FROM pairs p JOIN birds m ON m.id = p.male_id WHERE p.id = birds.parents_id),
+  father_ring = (SELECT m.ring FROM pairs p JOIN birds m ON m.id = p.male_id WHERE p.id = birds.parents_id),
+  father_name = (SELECT m.name FROM pairs p JOIN birds m ON m.id = p.male_id WHERE p.id = birds.parents_id),
+  mother_id = (SELECT f.id FROM pairs p JOIN birds f ON f.id = p.female_id WHERE p.id = birds.parents_id),
+  mother_ring = (SELECT f.ring FROM pairs p JOIN birds f ON f.id = p.female_id WHERE p.id = birds.parents_id),
+  mother_name = (SELECT f.name FROM pairs p JOIN birds f ON f.id = p.female_id WHERE p.id = birds.parents_id)
+  WHERE parents_id IS NOT NULL AND father_id IS NULL AND mother_id IS NULL
+    AND father_ring IS NULL AND father_name IS NULL AND mother_ring IS NULL AND mother_name IS NULL`
+
+const LINEAGE_INDEXES = [
+  'CREATE INDEX IF NOT EXISTS birds_father ON birds (father_id)',
+  'CREATE INDEX IF NOT EXISTS birds_mother ON birds (mother_id)',
+  // the season statistics read a season's eggs from this index alone, never from the table
+  'CREATE INDEX IF NOT EXISTS eggs_season ON eggs (egg_laying_date, pair_id, egg_status, chick_id, foster_box_number, egg_hatching_date)',
+]
+
+/**
+ * Adds the lineage columns that are missing and, in the same transaction, fills them from the
+ * pair each bird hatched from. Only a layout that lacked them is backfilled, so a parent the
+ * breeder removed on the form is not brought back by the next start.
+ */
+export async function migrateLineage(connection: Connection): Promise<void> {
+  const present = (await connection.query('PRAGMA table_info(birds)')).map((c) => String(c.name))
+  if (!present.length) return
+  const missing = LINEAGE_COLUMNS.filter((c) => !present.includes(c))
+  if (missing.length)
+    await connection.transaction(async (tx) => {
+      for (const column of missing) await tx.query(ADD_LINEAGE[column])
+      if (present.includes('parents_id')) await tx.query(BACKFILL)
+    })
+  await connection.executeSet(LINEAGE_INDEXES.map((statement) => ({ statement })))
+}
+
+interface ParentSnapshot {
+  id: number | null
+  ring: string | null
+  name: string | null
+}
+
+export async function snapshotOf(tx: Reader, id: SqlValue): Promise<ParentSnapshot> {
+  const bird = await first<{ id: number; ring: string | null; name: string | null }>(
+    tx,
+    'SELECT id, ring, name FROM birds WHERE id = ?',
+    [id],
+  )
+  return bird ? { id: bird.id, ring: bird.ring, name: bird.name } : { id: null, ring: null, name: null }
+}
+
+/** Sets a new chick's sire and dam from the pair it hatched from. */
+export async function setLineageFromPair(tx: Transaction, birdId: number, pairId: SqlValue): Promise<void> {
+  const pair = await first<{ male_id: SqlValue; female_id: SqlValue }>(
+    tx,
+    'SELECT male_id, female_id FROM pairs WHERE id = ?',
+    [pairId],
+  )
+  if (!pair) return
+  const father = await snapshotOf(tx, pair.male_id)
+  const mother = await snapshotOf(tx, pair.female_id)
+  await writeLineage(tx, birdId, father, mother)
+}
+
+async function writeLineage(tx: Transaction, birdId: number, father: ParentSnapshot, mother: ParentSnapshot) {
+  await tx.query(
+    'UPDATE birds SET father_id = ?, father_ring = ?, father_name = ?, mother_id = ?, mother_ring = ?, mother_name = ? WHERE id = ?',
+    [father.id, father.ring, father.name, mother.id, mother.ring, mother.name, birdId],
+  )
+}
+
+export const OWN_PARENT = 'A bird cannot be its own parent.'
+export const DESCENDANT_PARENT = 'A bird cannot have one of its own offspring as a parent.'
+
+const blankToNull = (value: unknown): string | null => {
+  const text = value === undefined || value === null ? '' : String(value).trim()
+  return text ? text : null
+}
+
+/** The parents the form names; undefined when the form does not carry them. */
+async function parentFromForm(
+  tx: Transaction,
+  birdId: number,
+  id: Id | null | undefined,
+  ring: string | null | undefined,
+  name: string | null | undefined,
+): Promise<ParentSnapshot> {
+  if (!isEmpty(id)) {
+    const parent = Number(bindable(id))
+    if (parent === birdId) throw new Refusal(OWN_PARENT)
+    const descendant = await first(
+      tx,
+      `WITH RECURSIVE line(id, depth) AS (
+         SELECT id, 0 FROM birds WHERE father_id = ?1 OR mother_id = ?1
+         UNION SELECT b.id, line.depth + 1 FROM birds b JOIN line ON b.father_id = line.id OR b.mother_id = line.id
+         WHERE line.depth < 64)
+       SELECT 1 AS hit FROM line WHERE id = ?2 LIMIT 1`,
+      [birdId, parent],
+    )
+    if (descendant) throw new Refusal(DESCENDANT_PARENT)
+    const snapshot = await snapshotOf(tx, parent)
+    if (snapshot.id !== null) return snapshot
+  }
+  return { id: null, ring: blankToNull(ring), name: blankToNull(name) }
+}
+
+/** Writes the Father and Mother of a saved form, and keeps its offspring's copies of its ring and name. */
+export async function saveLineageIn(tx: Transaction, birdId: number, form: BirdForm): Promise<void> {
+  const carries = ['fatherId', 'fatherRing', 'fatherName', 'motherId', 'motherRing', 'motherName'].some(
+    (key) => (form as unknown as Record<string, unknown>)[key] !== undefined,
+  )
+  if (carries) {
+    const father = await parentFromForm(tx, birdId, form.fatherId, form.fatherRing, form.fatherName)
+    const mother = await parentFromForm(tx, birdId, form.motherId, form.motherRing, form.motherName)
+    await writeLineage(tx, birdId, father, mother)
+  }
+  const own = await snapshotOf(tx, birdId)
+  await tx.query('UPDATE birds SET father_ring = ?, father_name = ? WHERE father_id = ?', [own.ring, own.name, birdId])
+  await tx.query('UPDATE birds SET mother_ring = ?, mother_name = ? WHERE mother_id = ?', [own.ring, own.name, birdId])
+}
+
+/** Before a bird is deleted: its offspring keep its ring and name, and lose only the id. */
+export async function releaseOffspringIn(tx: Transaction, bird: { id: number; ring: string | null; name: string }) {
+  await tx.query('UPDATE birds SET father_id = NULL, father_ring = ?, father_name = ? WHERE father_id = ?', [
+    bird.ring,
+    bird.name,
+    bird.id,
+  ])
+  await tx.query('UPDATE birds SET mother_id = NULL, mother_ring = ?, mother_name = ? WHERE mother_id = ?', [
+    bird.ring,
+    bird.name,
+    bird.id,
+  ])
+}

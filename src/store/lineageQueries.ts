@@ -1,0 +1,209 @@
+// The lineage reads: a bird's parents, its pedigree and the relatedness of two birds.
+import type { Services } from '@/shell/services'
+import type { AppOperations } from '@/shell/operations'
+import type { Id } from './types'
+import { bindable, first, runner, type Reader } from './run'
+import { buildPedigree, coefficientOf, coefficientsWith, relationOf, type LineageRow, type Pedigree } from './kinship'
+
+/** A parent as the screens show it: the register bird when there is one, else its recorded ring and name. */
+export interface ParentView {
+  id: number | null
+  name: string | null
+  ring: string | null
+}
+
+export interface BirdParents {
+  father: ParentView | null
+  mother: ParentView | null
+}
+
+export interface PedigreeNode {
+  /** The register bird; null for an outside or unknown bird. */
+  id: number | null
+  /** false: no bird is recorded in this place ("Unknown"). */
+  known: boolean
+  name: string | null
+  ring: string | null
+  gender: string | null
+  /** The foster box the bird's egg was carried in, when it was reared by foster parents. */
+  rearedInBox: number | string | null
+  father: PedigreeNode | null
+  mother: PedigreeNode | null
+}
+
+export interface Relatedness {
+  /** Wright's inbreeding coefficient of their chicks, 0–1. */
+  coefficient: number
+  relation: string | null
+}
+
+export interface LineageOperations {
+  /** The bird's Father and Mother; undefined after an error or when the bird is missing. */
+  fetchBirdParents(id: Id): Promise<BirdParents | undefined>
+  /** The bird and its ancestors to `generations` (the bird counts as one). */
+  fetchPedigree(id: Id, generations?: number): Promise<PedigreeNode | undefined>
+  relatedness(maleId: Id, femaleId: Id): Promise<Relatedness | undefined>
+  /** The coefficient each candidate would give with the chosen partner. */
+  candidateCoefficients(partnerId: Id, candidateIds: Id[]): Promise<Map<number, number> | undefined>
+}
+
+const PARENT_COLUMNS =
+  'id, name, ring, gender, father_id, mother_id, father_ring, father_name, mother_ring, mother_name'
+
+interface ParentRow {
+  id: number
+  name: string
+  ring: string | null
+  gender: string | null
+  father_id: number | null
+  mother_id: number | null
+  father_ring: string | null
+  father_name: string | null
+  mother_ring: string | null
+  mother_name: string | null
+}
+
+async function parentView(db: Reader, id: number | null, ring: string | null, name: string | null) {
+  if (id !== null) {
+    const bird = await first<{ id: number; name: string; ring: string | null }>(
+      db,
+      'SELECT id, name, ring FROM birds WHERE id = ?',
+      [id],
+    )
+    if (bird) return { id: bird.id, name: bird.name, ring: bird.ring }
+  }
+  return ring || name ? { id: null, name, ring } : null
+}
+
+// One text of all rows, fields split by the unit separator and rows by the record separator:
+// building thousands of row objects costs far more than the query itself.
+const PACKED_LINEAGE = `group_concat(id || char(31) || IFNULL(father_id, '') || char(31) || IFNULL(mother_id, '')
+  || char(31) || IFNULL(replace(replace(ring, char(30), ''), char(31), ''), '')
+  || char(31) || IFNULL(replace(replace(father_ring, char(30), ''), char(31), ''), '')
+  || char(31) || IFNULL(replace(replace(mother_ring, char(30), ''), char(31), ''), ''), char(30)) AS packed`
+
+function unpack(packed: unknown): LineageRow[] {
+  if (typeof packed !== 'string' || !packed) return []
+  const id = (text: string) => (text === '' ? null : Number(text))
+  return packed.split('\x1e').map((line) => {
+    const [bird, father, mother, ring, fatherRing, motherRing] = line.split('\x1f')
+    return {
+      id: Number(bird),
+      father_id: id(father),
+      mother_id: id(mother),
+      ring: ring || null,
+      father_ring: fatherRing || null,
+      mother_ring: motherRing || null,
+    }
+  })
+}
+
+/**
+ * The pedigree of the given birds: they and all their recorded ancestors (a register bird carrying
+ * an outside parent's ring counts as that parent). Reading only this line, not the whole
+ * register, is what keeps the Pairing screen quick.
+ */
+export async function loadPedigree(db: Reader, ids: number[]): Promise<Pedigree> {
+  const seeds = [...new Set(ids.filter((id) => Number.isFinite(id)))]
+  if (!seeds.length) return buildPedigree([])
+  // a long list of seeds reads the whole register instead of binding hundreds of values
+  if (seeds.length > 900) return buildPedigree(unpack((await first<{ packed: string }>(db, `SELECT ${PACKED_LINEAGE} FROM birds`))?.packed))
+  const row = await first<{ packed: string }>(
+    db,
+    `WITH RECURSIVE line(id) AS (
+       SELECT id FROM birds WHERE id IN (${seeds.map(() => '?').join(', ')})
+       UNION SELECT b.father_id FROM birds b JOIN line ON b.id = line.id WHERE b.father_id IS NOT NULL
+       UNION SELECT b.mother_id FROM birds b JOIN line ON b.id = line.id WHERE b.mother_id IS NOT NULL
+       UNION SELECT o.id FROM birds b JOIN line ON b.id = line.id JOIN birds o ON o.ring = b.father_ring COLLATE NOCASE
+         WHERE b.father_id IS NULL AND b.father_ring <> ''
+       UNION SELECT o.id FROM birds b JOIN line ON b.id = line.id JOIN birds o ON o.ring = b.mother_ring COLLATE NOCASE
+         WHERE b.mother_id IS NULL AND b.mother_ring <> '')
+     SELECT ${PACKED_LINEAGE} FROM birds WHERE id IN (SELECT id FROM line)`,
+    seeds,
+  )
+  return buildPedigree(unpack(row?.packed))
+}
+
+export function lineageQueryOperations(s: Services, ops: AppOperations): LineageOperations {
+  const run = runner(s, ops)
+
+  async function node(
+    db: Reader,
+    id: number | null,
+    outside: { ring: string | null; name: string | null; gender: string },
+    depth: number,
+    path: number[],
+  ): Promise<PedigreeNode> {
+    const row =
+      id !== null && !path.includes(id)
+        ? await first<ParentRow & { reared: number | string | null }>(
+            db,
+            `SELECT ${PARENT_COLUMNS}, (SELECT e.foster_box_number FROM eggs e WHERE e.chick_id = birds.id
+               AND e.foster_box_number IS NOT NULL AND e.foster_box_number <> '' LIMIT 1) AS reared
+             FROM birds WHERE id = ?`,
+            [id],
+          )
+        : undefined
+    if (!row) {
+      const known = !!(outside.ring || outside.name)
+      return { id: null, known, ...outside, rearedInBox: null, father: null, mother: null }
+    }
+    const more = depth > 1
+    const next = [...path, row.id]
+    return {
+      id: row.id,
+      known: true,
+      name: row.name,
+      ring: row.ring,
+      gender: row.gender,
+      rearedInBox: row.reared,
+      father: more
+        ? await node(db, row.father_id, { ring: row.father_ring, name: row.father_name, gender: 'Male' }, depth - 1, next)
+        : null,
+      mother: more
+        ? await node(db, row.mother_id, { ring: row.mother_ring, name: row.mother_name, gender: 'Female' }, depth - 1, next)
+        : null,
+    }
+  }
+
+  return {
+    fetchBirdParents(id) {
+      return run.read(async (db) => {
+        const row = await first<ParentRow>(db, `SELECT ${PARENT_COLUMNS} FROM birds WHERE id = ?`, [bindable(id)])
+        if (!row) return undefined
+        return {
+          father: await parentView(db, row.father_id, row.father_ring, row.father_name),
+          mother: await parentView(db, row.mother_id, row.mother_ring, row.mother_name),
+        }
+      })
+    },
+
+    fetchPedigree(id, generations = 4) {
+      return run.read(
+        async (db) => {
+          const root = await node(db, Number(bindable(id)), { ring: null, name: null, gender: '' }, generations, [])
+          if (root.id === null) await s.ui.navigate('/birds')
+          return root.id === null ? undefined : root
+        },
+        { loader: true },
+      )
+    },
+
+    relatedness(maleId, femaleId) {
+      return run.read(async (db) => {
+        const a = Number(bindable(maleId))
+        const b = Number(bindable(femaleId))
+        const pedigree = await loadPedigree(db, [a, b])
+        return { coefficient: coefficientOf(pedigree, a, b), relation: relationOf(pedigree, a, b) }
+      })
+    },
+
+    candidateCoefficients(partnerId, candidateIds) {
+      return run.read(async (db) => {
+        const partner = Number(bindable(partnerId))
+        const candidates = candidateIds.map((c) => Number(bindable(c)))
+        return coefficientsWith(await loadPedigree(db, [partner, ...candidates]), partner, candidates)
+      })
+    },
+  }
+}
