@@ -1,6 +1,52 @@
-import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath, URL } from 'node:url'
+import { defineConfig, loadEnv, type Plugin } from 'vite'
+
+/**
+ * Notes for the server beside the build the origins this build talks to, so that its
+ * Content-Security-Policy lets exactly those through (server/src/static.ts). A hidden file: never served.
+ */
+function originsFile(): Plugin {
+  let urls: string[] = []
+  return {
+    name: 'brivola-origins',
+    apply: 'build',
+    configResolved(config) {
+      const env = { ...loadEnv(config.mode, config.envDir || config.root, 'VITE_'), ...process.env }
+      urls = [env.VITE_CLOUD_URL, env.VITE_WEATHER_SERVICE_URL].filter((u): u is string => Boolean(u))
+    },
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: '.brivola-origins.json', source: JSON.stringify(urls) })
+    },
+  }
+}
+
+// The colours of the app: the teal of its bars and the cream of its pages.
+const THEME = '#0F766E'
+const BACKGROUND = '#FFF8EC'
+
+// On a device past the introduction the page's head starts the database worker, so that the engine loads
+// and compiles while the main script is still loading; the main script takes the worker and the messages
+// it sent meanwhile. A fresh install draws its first screen without it.
+function earlyDatabaseWorker(): Plugin {
+  let base = '/'
+  return {
+    name: 'brivola-early-database-worker',
+    apply: 'build',
+    configResolved: (config) => void (base = config.base),
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const worker = Object.keys(ctx.bundle ?? {}).find((name) => /(^|\/)worker-[\w-]+\.js$/.test(name))
+        if (!worker) return html
+        const script = `<script>try{var c=window.Capacitor;if(!(c&&c.isNativePlatform&&c.isNativePlatform())&&localStorage.getItem('CapacitorStorage.intro-done')==='true'){var w=new Worker(${JSON.stringify(base + worker)},{type:'module',name:'brivola-database'}),q=[];w.onmessage=w.onerror=function(e){q.push(e)};window.__brivolaEngine={worker:w,early:q}}}catch(e){}</script>`
+        // first in the head, before the style sheets that would hold an inline script back
+        return html.replace(/<meta charset[^>]*>/i, (meta) => `${meta}\n    ${script}`)
+      },
+    },
+  }
+}
 
 // Build-time trim of the SQLite package: it names two helper scripts through `new URL(…, import.meta.url)`,
 // which makes Vite ship them (the worker-message API and the async proxy of the plain "opfs" VFS). This app
@@ -25,13 +71,55 @@ function trimSqliteHelpers(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), trimSqliteHelpers()],
+  plugins: [
+    vue(),
+    trimSqliteHelpers(),
+    originsFile(),
+    earlyDatabaseWorker(),
+    VitePWA({
+      // a waiting version never takes over by itself: the app offers "Reload" (src/shell/UpdatePrompt.vue)
+      registerType: 'prompt',
+      injectRegister: false,
+      // the icons are in the precache through the patterns below already
+      includeManifestIcons: false,
+      manifest: {
+        name: 'Brivola',
+        short_name: 'Brivola',
+        description: 'Records for bird breeders: birds, pairs, clutches, eggs and chicks, on your device.',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: THEME,
+        background_color: BACKGROUND,
+        icons: [
+          { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        // the shell, every route's chunk, the SQLite engine and its worker, pictures and animations
+        globPatterns: ['**/*.{html,js,css,wasm,png,svg,jpg,json,webmanifest}'],
+        // the engine's .wasm is about 1 MB
+        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        navigateFallback: '/index.html',
+        // the cloud service may share the origin; its API is never answered from the cache
+        navigateFallbackDenylist: [/^\/v1\//],
+        // the first visit's tab is served by the worker as soon as it is installed
+        clientsClaim: true,
+        cleanupOutdatedCaches: true,
+      },
+    }),
+  ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   // sqlite-wasm locates its .wasm relative to its own module; keep it out of pre-bundling
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es', plugins: () => [trimSqliteHelpers()] },
   build: {
     target: 'es2022',
+    // only content-hashed files go here, so that the server may let browsers keep them for good
+    assetsDir: 'bundle',
     // the SQLite engine is one large module, loaded by the database worker only
     chunkSizeWarningLimit: 1500,
     rollupOptions: {
@@ -40,5 +128,5 @@ export default defineConfig({
       treeshake: { moduleSideEffects: (id: string) => !/@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/.test(id) },
     },
   },
-  server: { port: 5173, strictPort: false },
+  server: { port: Number(process.env.APP_PORT) || 5173, strictPort: Boolean(process.env.APP_PORT) },
 })

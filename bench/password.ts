@@ -1,7 +1,7 @@
 // One password check in Chromium with the CPU slowed four times: scrypt (noble, JavaScript) next to
 // PBKDF2-HMAC-SHA256 (WebCrypto, and noble as the fallback where WebCrypto is missing).
 // Prints the median of RUNS checks of each, at full speed and slowed.
-import { cp, mkdtemp, writeFile } from 'node:fs/promises'
+import { cp, mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import type { Page } from 'playwright-core'
@@ -12,8 +12,8 @@ const ROOT = resolve(import.meta.dirname, '..')
 const RUNS = Number(process.env.RUNS ?? 5)
 
 // Plain ES modules: noble's files import each other by relative path, so they load as they are.
-const PAGE = `<!doctype html><meta charset="utf-8"><script type="module">
-import { scrypt } from './noble/scrypt.js'
+// a file of its own: the server's Content-Security-Policy allows no inline script
+const SCRIPT = `import { scrypt } from './noble/scrypt.js'
 import { pbkdf2Async } from './noble/pbkdf2.js'
 import { sha256 } from './noble/sha2.js'
 const password = new TextEncoder().encode('correct horse battery staple')
@@ -28,7 +28,8 @@ window.checks = {
   noblePbkdf2: () => time(() => pbkdf2Async(sha256, password, salt, { c: 600000, dkLen: 32 })),
 }
 window.ready = true
-</script>`
+`
+const PAGE = '<!doctype html><meta charset="utf-8"><script type="module" src="./main.js"></script>'
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 
@@ -43,8 +44,13 @@ async function main() {
   const dir = await mkdtemp(join(tmpdir(), 'brivola-password-'))
   await cp(join(ROOT, 'node_modules/@noble/hashes'), join(dir, 'noble'), { recursive: true, filter: (p) => !p.includes('/src') })
   await writeFile(join(dir, 'index.html'), PAGE)
+  await writeFile(join(dir, 'main.js'), SCRIPT)
   const site = await serveFolder(dir)
-  const browser = await launchChromium()
+  const browser = await launchChromium().catch(async (error: unknown) => {
+    await site.close()
+    await rm(dir, { recursive: true, force: true })
+    throw error
+  })
   try {
     const page = await browser.newPage()
     await page.goto(`${site.url}/index.html`)
@@ -67,6 +73,7 @@ async function main() {
   } finally {
     await browser.close()
     await site.close()
+    await rm(dir, { recursive: true, force: true })
   }
 }
 

@@ -1,16 +1,29 @@
-// Cold start of the production build in Chromium with the CPU slowed four times, next to a minimal Vite page.
-// Prints medians of: first screen drawn, database open, and gzip JavaScript loaded before the first screen.
-import { build } from 'vite'
-import { mkdtemp, readFile, writeFile } from 'node:fs/promises'
+// Cold start of the production build in Chromium with the page's CPU slowed four times, next to two peers
+// built by the same Vite config: a bare page, and a minimal Vue 3 + Vue Router page drawing one static view.
+// Prints medians of: first paint, largest contentful paint (the first screen), JavaScript (gzip) loaded
+// before it, and the stages of the database engine, for a small and a big register.
+//
+// Two kinds of load:
+// - first-screen loads: a fresh browser context each, as a first visit;
+// - database loads: one browser profile kept on disk, as a phone keeps its storage. A fresh context's
+//   private file storage writes many times slower than a normal profile's, which would swamp every
+//   database figure. The CPU slowdown reaches only the page, never the database worker (the DevTools
+//   protocol refuses it for workers): the worker's stages are unthrottled.
+import { build, type InlineConfig } from 'vite'
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
 import { gzipSync } from 'node:zlib'
-import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
-import type { Browser } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext } from 'playwright-core'
 import { serveFolder } from '../scripts/static-server.mjs'
-import { launchChromium } from '../e2e/harness'
+import { chromiumPath, launchChromium } from '../e2e/harness'
 
 const ROOT = resolve(import.meta.dirname, '..')
 const RUNS = Number(process.env.RUNS ?? 7)
+const BIG_BIRDS = Number(process.env.BIG_BIRDS ?? 2000)
+const BIG_EGGS = Number(process.env.BIG_EGGS ?? 20000)
+// DATABASE=0 measures the first screens only
+const DATABASE = process.env.DATABASE !== '0'
+const PREFIX = 'CapacitorStorage.'
 
 const LOGGED_IN: Record<string, string> = {
   'intro-done': 'true',
@@ -18,97 +31,234 @@ const LOGGED_IN: Record<string, string> = {
   user: JSON.stringify({ id: 1, name: 'Bench', mobile: '1', password: '', picture: '', created_at: 0 }),
   registered: 'true',
   authenticated: 'true',
+  // the counts of an earlier visit, which Home draws before it has read the database
+  homeStats: JSON.stringify([12, 4, 3, 2, 1, 1, 0, 0]),
 }
 
-interface Sample {
-  firstScreen: number
-  database: number | undefined
-  jsGzip: number
-}
+// Marks the app sets on its way (absent in builds that predate them).
+const STAGES = [
+  ['script', 'brivola:script', 'main script runs'],
+  ['mounted', 'brivola:mounted', 'first screen mounted'],
+  ['worker', 'brivola:engine-script', 'worker script runs'],
+  ['wasm', 'brivola:engine-wasm', 'engine compiled'],
+  ['pool', 'brivola:engine-pool', 'storage pool open'],
+  ['open', 'brivola:database-ready', 'database open'],
+  ['query', 'brivola:first-query', 'first query answered'],
+  ['counts', 'brivola:home-counts', 'fresh counts shown'],
+] as const
 
-async function load(browser: Browser, url: string, folder: string, selector: string): Promise<Sample> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } })
-  // a plain script: the bundler's helpers do not exist inside the page
-  await context.addInitScript(`
-    for (const [k, v] of Object.entries(${JSON.stringify(LOGGED_IN)})) localStorage.setItem('CapacitorStorage.' + k, v)
-    new MutationObserver((_, o) => {
-      if (document.querySelector(${JSON.stringify(selector)})) {
-        o.disconnect()
-        // two frames: the screen has been laid out and painted
-        requestAnimationFrame(() => requestAnimationFrame(() => { window.__firstScreen = performance.now() }))
-      }
-    }).observe(document, { childList: true, subtree: true })
-  `)
+type Sample = Record<string, number | undefined>
+
+const OBSERVER = `
+  window.__lcp = 0
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) window.__lcp = e.startTime
+  }).observe({ type: 'largest-contentful-paint', buffered: true })
+`
+
+async function measureLoad(context: BrowserContext, url: string, folder: string, waitFor: string, needsDb = false): Promise<Sample> {
   const page = await context.newPage()
   const cdp = await context.newCDPSession(page)
+  await cdp.send('Network.enable')
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
   await page.goto(url)
-  await page.waitForFunction(() => (window as unknown as { __firstScreen?: number }).__firstScreen !== undefined, null, {
-    timeout: 30000,
-  })
+  await page.waitForSelector(waitFor, { state: 'attached', timeout: 60000 })
+  // the engine's marks and a late largest paint come in meanwhile
+  if (needsDb)
+    await page.waitForFunction(() => performance.getEntriesByName('brivola:database-ready').length > 0, null, { timeout: 60000 })
   await page.waitForTimeout(1500)
-  const result = await page.evaluate(() => {
-    const first = (window as unknown as { __firstScreen: number }).__firstScreen
-    const db = performance.getEntriesByName('brivola:database-ready')[0]?.startTime
+  const r = await page.evaluate((stages) => {
+    const w = window as unknown as { __lcp: number }
+    const fp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime
+    const marks: Record<string, number | undefined> = {}
+    for (const [key, name] of stages) marks[key] = performance.getEntriesByName(name)[0]?.startTime
     const scripts = performance
       .getEntriesByType('resource')
-      .filter((e) => (e as PerformanceResourceTiming).initiatorType === 'script' || e.name.endsWith('.js'))
-      .filter((e) => (e as PerformanceResourceTiming).responseEnd <= first)
+      .filter((e) => e.name.endsWith('.js') && (e as PerformanceResourceTiming).responseEnd <= w.__lcp)
       .map((e) => new URL(e.name).pathname)
-    return { first, db, scripts }
-  })
-  let jsGzip = 0
-  for (const path of new Set(result.scripts)) {
+    return { fp, lcp: w.__lcp, marks, scripts }
+  }, STAGES.map(([k, n]) => [k, n]))
+  let js = 0
+  for (const path of new Set(r.scripts)) {
     if (path.includes('worker')) continue
-    jsGzip += gzipSync(await readFile(join(folder, path))).length
+    js += gzipSync(await readFile(join(folder, path))).length
   }
-  await context.close()
-  return { firstScreen: result.first, database: result.db, jsGzip }
+  await page.close()
+  return { fp: r.fp, lcp: r.lcp, js, ...r.marks }
 }
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b)
-  return s[Math.floor(s.length / 2)]
+const median = (xs: (number | undefined)[]) => {
+  const s = xs.filter((x): x is number => x !== undefined).sort((a, b) => a - b)
+  return s.length ? s[Math.floor(s.length / 2)] : undefined
+}
+const medians = (samples: Sample[]): Sample => {
+  const out: Sample = {}
+  for (const key of Object.keys(samples[0] ?? {})) out[key] = median(samples.map((s) => s[key]))
+  return out
 }
 
-async function measure(browser: Browser, folder: string, path: string, selector: string) {
-  const site = await serveFolder(folder)
+async function preset(context: BrowserContext, values: Record<string, string>) {
+  await context.addInitScript(
+    ({ prefix, values, observer }) => {
+      for (const [k, v] of Object.entries(values)) localStorage.setItem(prefix + k, v)
+      new Function(observer)()
+    },
+    { prefix: PREFIX, values, observer: OBSERVER },
+  )
+}
+
+/** First-screen loads: a fresh context each; past the introduction its tables are made first, unmeasured. */
+async function firstScreens(browser: Browser, site: string, folder: string, path: string, prefs: Record<string, string>, waitFor: string) {
   const samples: Sample[] = []
-  for (let i = 0; i < RUNS; i++) samples.push(await load(browser, site.url + path, folder, selector))
-  await site.close()
-  const dbs = samples.map((s) => s.database).filter((d): d is number => d !== undefined)
-  return {
-    firstScreen: median(samples.map((s) => s.firstScreen)),
-    database: dbs.length ? median(dbs) : undefined,
-    jsGzip: median(samples.map((s) => s.jsGzip)),
+  for (let i = 0; i < RUNS; i++) {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } })
+    await preset(context, prefs)
+    if (prefs['intro-done'] === 'true') {
+      const setup = await context.newPage()
+      await setup.goto(site + '/e2e-setup')
+      await setup.waitForFunction(() => (window as unknown as { __brivola?: unknown }).__brivola !== undefined)
+      await setup.evaluate(() => (window as unknown as { __brivola: { createDatabaseAndTables(): Promise<void> } }).__brivola.createDatabaseAndTables())
+      await setup.close()
+    }
+    samples.push(await measureLoad(context, site + path, folder, waitFor))
+    await context.close()
+  }
+  return medians(samples)
+}
+
+/** Database loads: one profile kept on disk, filled once with `birds` birds (two pictures each) and `eggs` eggs. */
+async function databaseLoads(site: string, folder: string, birds: number, eggs: number) {
+  const profile = await mkdtemp(join(ROOT, 'node_modules', '.bench-profile-'))
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    headless: true,
+    chromiumSandbox: process.getuid?.() !== 0,
+    viewport: { width: 390, height: 844 },
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
+  })
+  try {
+    await preset(context, LOGGED_IN)
+    const setup = await context.newPage()
+    await setup.goto(site + '/e2e-setup')
+    await setup.waitForFunction(() => (window as unknown as { __brivola?: unknown }).__brivola !== undefined)
+    const filled = performance.now()
+    await setup.evaluate(
+      async ({ birds, eggs }) => {
+        const ops = (window as unknown as { __brivola: Record<string, (...a: unknown[]) => Promise<unknown>> }).__brivola
+        await ops.createDatabaseAndTables()
+        const c = (await ops.openStoreConnection()) as { query(sql: string, p?: unknown[]): Promise<unknown> }
+        if (!birds) return
+        const pairs = Math.floor(birds / 2)
+        await c.query(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${birds})
+          INSERT INTO birds (name, age, ring, picture, picture_secondary, gender, health_status, is_paired)
+          SELECT 'Bird ' || i, '2024-01-01', 'R-' || i, 'data:image/jpeg;base64,' || hex(randomblob(32000)),
+            'data:image/jpeg;base64,' || hex(randomblob(32000)), CASE i % 2 WHEN 0 THEN 'Female' ELSE 'Male' END,
+            'Healthy & Active', 'yes' FROM n`)
+        await c.query(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${pairs})
+          INSERT INTO pairs (male_id, female_id, box_number) SELECT 2 * i - 1, 2 * i, i FROM n`)
+        await c.query(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${pairs * 4})
+          INSERT INTO clutches (clutch_number, pair_id, eggs_count) SELECT (i - 1) % 4 + 1, (i - 1) / 4 + 1, 5 FROM n`)
+        const clutches = pairs * 4
+        await c.query(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${eggs})
+          INSERT INTO eggs (clutch_id, pair_id, egg_number, egg_status, egg_laying_date)
+          SELECT (i - 1) % ${clutches} + 1, ((i - 1) % ${clutches}) / 4 + 1, (i - 1) / ${clutches} + 1,
+            CASE i % 5 WHEN 0 THEN 'Incubating' WHEN 1 THEN 'Fertile' WHEN 2 THEN 'Hatched' WHEN 3 THEN 'Infertile' ELSE 'Broken' END,
+            date('2024-01-01', '+' || (i % 300) || ' days') FROM n`)
+      },
+      { birds, eggs },
+    )
+    const fillSeconds = (performance.now() - filled) / 1000
+    await setup.close()
+    const samples: Sample[] = []
+    // the first load after filling warms nothing that a phone would not have warm either: discard it
+    for (let i = 0; i <= RUNS; i++) {
+      const s = await measureLoad(context, site + '/home', folder, '.screen-title', true)
+      if (i) samples.push(s)
+    }
+    return { ...medians(samples), fillSeconds }
+  } finally {
+    await context.close()
+    await rm(profile, { recursive: true, force: true })
   }
 }
 
-async function minimalPage(): Promise<string> {
-  const dir = await mkdtemp(join(tmpdir(), 'brivola-minimal-'))
-  await writeFile(join(dir, 'index.html'), '<!doctype html><div id="app"></div><script type="module" src="/main.js"></script>')
-  await writeFile(join(dir, 'main.js'), "document.getElementById('app').innerHTML = '<h1 class=\"screen-title\">Hello</h1>'")
-  await build({ root: dir, logLevel: 'warn', build: { outDir: join(dir, 'dist') } })
+async function peer(dir: string, files: Record<string, string>): Promise<string> {
+  await mkdir(dir, { recursive: true })
+  for (const [name, text] of Object.entries(files)) await writeFile(join(dir, name), text)
+  const config: InlineConfig = { configFile: join(ROOT, 'vite.config.ts'), root: dir, logLevel: 'error', build: { outDir: join(dir, 'dist'), emptyOutDir: true } }
+  await build(config)
   return join(dir, 'dist')
 }
 
+const ms = (n: number | undefined) => (n === undefined ? 'n/a' : `${n.toFixed(0)} ms`)
+const kb = (n: number | undefined) => (n === undefined ? 'n/a' : `${(n / 1024).toFixed(1)} KB`)
+const ratio = (a: number | undefined, b: number | undefined) => (a === undefined || !b ? '' : (a / b).toFixed(2))
+const after = (s: Sample, key: string, from: number | undefined) => {
+  const at = s[key]
+  if (at === undefined || from === undefined) return 'n/a'
+  const d = Math.round(at - from)
+  return `${ms(at)} (${d >= 0 ? '+' : ''}${d})`
+}
+
 async function main() {
-  const appDist = join(ROOT, 'dist-bench')
-  await build({ root: ROOT, logLevel: 'warn', build: { outDir: appDist, emptyOutDir: true } })
-  const minimal = await minimalPage()
+  const work = await mkdtemp(join(ROOT, 'node_modules', '.bench-startup-'))
   const browser = await launchChromium()
   try {
-    const app = await measure(browser, appDist, '/home', '.screen-title')
-    const base = await measure(browser, minimal, '/', '.screen-title')
-    const ms = (n: number | undefined) => (n === undefined ? 'n/a' : `${n.toFixed(0)} ms`)
-    const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`
-    console.log(`cold loads: ${RUNS} each, CPU slowed 4x`)
-    console.log(`                      Brivola (/home)   minimal Vite page   ratio`)
-    console.log(`first screen drawn    ${ms(app.firstScreen).padEnd(17)} ${ms(base.firstScreen).padEnd(19)} ${(app.firstScreen / base.firstScreen).toFixed(2)}`)
-    console.log(`database open         ${ms(app.database).padEnd(17)} -`)
-    console.log(`JS before 1st screen  ${kb(app.jsGzip).padEnd(17)} ${kb(base.jsGzip).padEnd(19)} (gzip)`)
+    const appDist = join(work, 'app')
+    await build({ root: ROOT, logLevel: 'error', build: { outDir: appDist, emptyOutDir: true } })
+    const bare = await peer(join(work, 'bare'), {
+      'index.html': '<!doctype html><div id="app"></div><script type="module" src="/main.js"></script>',
+      'main.js': "document.getElementById('app').innerHTML = '<h1 class=\"screen-title\">Hello</h1><p>A static view.</p>'",
+    })
+    const vue = await peer(join(work, 'vue'), {
+      'index.html': '<!doctype html><div id="app"></div><script type="module" src="/main.js"></script>',
+      'main.js': `import { createApp } from 'vue'
+import { createRouter, createWebHistory } from 'vue-router'
+import App from './App.vue'
+import Hello from './Hello.vue'
+const router = createRouter({ history: createWebHistory(), routes: [{ path: '/:any(.*)*', component: Hello }] })
+createApp(App).use(router).mount('#app')`,
+      'App.vue': '<template><router-view /></template>',
+      'Hello.vue': '<template><main><h1 class="screen-title">Hello</h1><p>A static view.</p></main></template>',
+    })
+
+    const sites = await Promise.all([serveFolder(appDist), serveFolder(bare), serveFolder(vue)])
+    const [app, bareSite, vueSite] = sites.map((s) => s.url)
+    const home = await firstScreens(browser, app, appDist, '/home', LOGGED_IN, '.screen-title')
+    const intro = await firstScreens(browser, app, appDist, '/intro/birds', {}, '#app *')
+    const barePage = await firstScreens(browser, bareSite, bare, '/', {}, '.screen-title')
+    const vuePage = await firstScreens(browser, vueSite, vue, '/', {}, '.screen-title')
+    const small = DATABASE ? await databaseLoads(app, appDist, 0, 0) : undefined
+    const big = DATABASE && BIG_BIRDS ? await databaseLoads(app, appDist, BIG_BIRDS, BIG_EGGS) : undefined
+    for (const s of sites) await s.close()
+
+    console.log(`cold loads: ${RUNS} each, page CPU slowed 4x (the database worker runs unslowed)`)
+    console.log('\nfirst screen (fresh context each load)')
+    console.log('                     first paint   largest paint  JS before (gzip)  ratio to bare  ratio to Vue')
+    const row = (name: string, s: Sample) =>
+      console.log(
+        `${name.padEnd(20)} ${ms(s.fp).padEnd(13)} ${ms(s.lcp).padEnd(14)} ${kb(s.js).padEnd(17)} ${ratio(s.lcp, barePage.lcp).padEnd(14)} ${ratio(s.lcp, vuePage.lcp)}`,
+      )
+    row('Brivola /home', home)
+    row('Brivola /intro/birds', intro)
+    row('bare page', barePage)
+    row('Vue + Router page', vuePage)
+    console.log(`\nHome stages, fresh context: script ${ms(home.script)}, mounted ${ms(home.mounted)}, largest paint ${ms(home.lcp)}`)
+
+    const stages = (title: string, s: Sample | undefined) => {
+      if (!s) return
+      console.log(`\n${title} (profile kept on disk; ms since navigation; in brackets, ms after the largest paint)`)
+      console.log(`  largest paint        ${ms(s.lcp)}`)
+      for (const [key, , label] of STAGES) console.log(`  ${label.padEnd(20)} ${after(s, key, s.lcp)}`)
+      if (s.open !== undefined && s.counts !== undefined) console.log(`  counts after open    ${(s.counts - s.open).toFixed(0)} ms`)
+    }
+    stages('small register: empty', small)
+    if (!big) return
+    stages(`big register: ${BIG_BIRDS.toLocaleString('en')} birds with two 64 KB pictures each, ${BIG_EGGS.toLocaleString('en')} eggs (filled in ${big?.fillSeconds?.toFixed(0)} s)`, big)
   } finally {
     await browser.close()
+    await rm(work, { recursive: true, force: true })
   }
 }
 

@@ -11,11 +11,18 @@ import { createUi } from '../src/shell/ui'
 import { matchRoute } from '../src/shell/routes'
 import { buildOperations, type AppOperations } from '../src/shell/operations'
 import type { Services } from '../src/shell/services'
+import { COVERING_INDEXES } from '../src/store/schema'
 
 type Exec = OoDb['exec']
 type Captured = Parameters<Exec>[0]
 
-const SIZES = (process.env.SIZES ?? '1000,10000,100000').split(',').map(Number)
+const SIZES = (process.env.SIZES ?? '1000,10000,100000').split(',').filter(Boolean).map(Number)
+// registers with two pictures a bird: birds:eggs:bytes a picture (2,000 birds with 64 KB pictures make
+// about 258 MB); PICTURE_REGISTERS=2000:20000:195000 gives the 782 MB one
+const PICTURE_REGISTERS = (process.env.PICTURE_REGISTERS ?? '2000:20000:64000')
+  .split(',')
+  .filter(Boolean)
+  .map((r) => r.split(':').map(Number))
 const PICTURE = 'data:image/png;base64, ' + 'iVBORw0KGgo'.repeat(5455).slice(0, 60_000)
 
 interface Shape {
@@ -133,7 +140,8 @@ function scans(original: Exec, statements: Captured[]): string[] {
       const detail = String(step.detail)
       if (!/^SCAN (eggs|birds|pairs|clutches|e|p|c|b|m|f|p1)\b/.test(detail) || /USING (COVERING )?INDEX/.test(detail)) continue
       const walk = !sorts && /\bLIMIT\b/i.test(s.sql) ? ' (in order, ends with the page)' : ''
-      found.push(`${detail}${walk}  <-  ${s.sql.replace(/\s+/g, ' ').slice(0, 80)}`)
+      // the whole statement, on a line of its own: a cut one cannot be found in the code
+      found.push(`${detail}${walk}\n      ${s.sql.replace(/\s+/g, ' ').trim()}`)
     }
   }
   return [...new Set(found)]
@@ -326,6 +334,73 @@ async function measureSize(eggs: number): Promise<void> {
   console.log(scanned.length ? `whole-table scans:\n  ${[...new Set(scanned)].join('\n  ')}` : 'whole-table scans: none')
 }
 
+/**
+ * The Home screen's reads (counts, newest birds, newest eggs) on a register whose birds carry two pictures
+ * each: cold (the first visit after the register was built, schema check included) and warm, with and
+ * without the indexes that keep the counts and lists off the picture columns.
+ */
+async function measurePictureRegister(birds: number, eggs: number, pictureBytes: number): Promise<void> {
+  const app = await benchApp()
+  const db = await app.database.raw('Brivola')
+  const exec = (sql: string) => db.exec({ sql, rowMode: 'object', returnValue: 'resultRows' })
+  const t0 = performance.now()
+  const half = Math.floor(pictureBytes / 2)
+  exec('BEGIN')
+  exec(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${birds})
+    INSERT INTO birds (name, age, ring, picture, picture_secondary, gender, health_status, is_paired)
+    SELECT 'Bird ' || i, '2024-01-01', 'R-' || i, hex(randomblob(${half})), hex(randomblob(${half})),
+      CASE i % 2 WHEN 0 THEN 'Female' ELSE 'Male' END, CASE i % 10 WHEN 0 THEN 'Sick' ELSE 'Healthy & Active' END, 'yes' FROM n`)
+  const pairs = Math.floor(birds / 2)
+  exec(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${pairs})
+    INSERT INTO pairs (male_id, female_id, box_number) SELECT 2 * i - 1, 2 * i, i FROM n`)
+  exec(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${pairs * 4})
+    INSERT INTO clutches (clutch_number, pair_id, eggs_count) SELECT (i - 1) % 4 + 1, (i - 1) / 4 + 1, 5 FROM n`)
+  exec(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${eggs})
+    INSERT INTO eggs (clutch_id, pair_id, egg_number, egg_status, egg_laying_date)
+    SELECT (i - 1) % ${pairs * 4} + 1, ((i - 1) % ${pairs * 4}) / 4 + 1, (i - 1) / ${pairs * 4} + 1,
+      CASE i % 5 WHEN 0 THEN 'Incubating' WHEN 1 THEN 'Fertile' WHEN 2 THEN 'Hatched' WHEN 3 THEN 'Infertile' ELSE 'Broken' END,
+      date('2024-01-01', '+' || (i % 300) || ' days') FROM n`)
+  exec('COMMIT')
+  const buildMs = performance.now() - t0
+  const [{ bytes }] = exec('SELECT page_count * page_size AS bytes FROM pragma_page_count(), pragma_page_size()')
+  const ops = app.ops
+  app.setPath('/home')
+  const time = async (fn: () => Promise<unknown>) => {
+    const t = performance.now()
+    await fn()
+    return performance.now() - t
+  }
+  const homeReads = async () => {
+    await ops.homeStats()
+    await ops.fetchBirds()
+    await ops.fetchEggs()
+  }
+  const cold = await time(async () => {
+    await ops.implementAlters()
+    await homeReads()
+  })
+  const runs = 11
+  const row = async () => {
+    const counts: number[] = []
+    const home: number[] = []
+    for (let i = 0; i < runs; i++) {
+      counts.push(await time(() => ops.homeStats()))
+      home.push(await time(homeReads))
+    }
+    return { counts: median(counts), home: median(home) }
+  }
+  const covered = await row()
+  for (const statement of COVERING_INDEXES) exec(`DROP INDEX IF EXISTS ${/INDEX IF NOT EXISTS (\w+)/.exec(statement)?.[1]}`)
+  const bare = await row()
+  console.log(
+    `\n${birds.toLocaleString('en')} birds with two ${(pictureBytes / 1000).toFixed(0)} KB pictures each, ${eggs.toLocaleString('en')} eggs: ${(Number(bytes) / 1e6).toFixed(0)} MB, built in ${(buildMs / 1000).toFixed(1)} s`,
+  )
+  console.log(`cold Home (schema check, counts, newest birds and eggs)  ${cold.toFixed(1)} ms`)
+  console.log('                              counts ms   Home reads ms')
+  console.log(`with the covering indexes     ${covered.counts.toFixed(2).padStart(9)}   ${covered.home.toFixed(2).padStart(13)}`)
+  console.log(`without them                  ${bare.counts.toFixed(2).padStart(9)}   ${bare.home.toFixed(2).padStart(13)}`)
+}
+
 /** The season statistics of a register whose eggs were laid over ten seasons. */
 async function measureSeasons(eggs: number): Promise<void> {
   const app = await benchApp()
@@ -345,6 +420,7 @@ async function measureSeasons(eggs: number): Promise<void> {
 
 async function main() {
   const t = performance.now()
+  for (const [birds, eggs, bytes] of PICTURE_REGISTERS) await measurePictureRegister(birds, eggs, bytes)
   for (const eggs of SIZES) await measureSize(eggs)
   if (SIZES.includes(100_000)) await measureSeasons(100_000)
   console.log(`\ntotal ${((performance.now() - t) / 1000).toFixed(0)} s`)

@@ -205,18 +205,27 @@ describe('the add form', () => {
 
     const save = app.page.locator('#saveBird')
     expect(await save.isDisabled()).toBe(true)
+    // the required fields are marked, and a disabled Save says what it waits for
+    expect((await app.page.locator('.form-label:has(.required-mark)').allInnerTexts()).map((t) => t.replace(/\s+/g, ' '))).toEqual(["Bird's Name / Mutation * (required)", "Bird's Date Of Birth * (required)"])
+    expect(await app.page.locator('#saveBirdHint').innerText()).toBe('Enter a name to save.')
     const name = `"Sunny" O'Hare 100% _x_ 🐦‍⬛ ✨`
     await type(app, 'birdName', name)
     expect(await save.isEnabled()).toBe(true)
+    expect(await app.page.locator('#saveBirdHint').count()).toBe(0)
 
     // no date, no save; a day picked on the calendar brings it back
     await app.page.click('#birdAge')
     await app.expectDialogOpen('birdAgePicker')
     await app.page.click('#birdAgeClear')
     await expect.poll(() => save.isDisabled()).toBe(true)
+    expect(await app.page.locator('#saveBirdHint').innerText()).toBe('Enter a date of birth to save.')
     await app.page.click('#birdAge')
     await app.expectDialogOpen('birdAgePicker')
     await app.page.locator('#birdAgePicker .date-calendar').waitFor()
+    // no day after today is offered for a date of birth
+    const tomorrow = new Date(today.getFullYear(), today.getMonth(), today.getDate() + 1)
+    if (tomorrow.getMonth() === today.getMonth())
+      expect(await app.page.locator(`#birdAgePicker .calendar-day[data-day="${tomorrow.getDate()}"][data-month="${today.getMonth() + 1}"][data-year="${today.getFullYear()}"]`).isDisabled()).toBe(true)
     await app.page.screenshot({ path: `${SHOTS}/add-date.png` })
     const [y, m] = [today.getFullYear(), today.getMonth() + 1]
     await app.page.locator(`#birdAgePicker .calendar-day[data-year="${y}"][data-month="${m}"][data-day="1"]`).click()

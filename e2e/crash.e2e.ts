@@ -293,6 +293,6 @@ describe('the engine', () => {
     expect(await page.evaluate(() => (window as unknown as { __brivola: { implementAlters(): Promise<void> } }).__brivola.implementAlters().then(() => 'done'))).toBe('done')
     expect(messages.filter((m) => /OPFS|COOP|COEP|sqlite3_vfs/i.test(m))).toEqual([])
     await profile.close()
-    expect(readdirSync(join(inject('buildDir'), 'assets')).filter((f) => /sqlite3-worker1|opfs-async-proxy/.test(f))).toEqual([])
+    expect(readdirSync(join(inject('appDir'), 'bundle')).filter((f) => /sqlite3-worker1|opfs-async-proxy/.test(f))).toEqual([])
   })
 })

@@ -98,6 +98,26 @@ describe('back navigation', () => {
     await app.waitForPath('/home')
   })
 
+  it.each(['/home', '/birds'])('hardware back on %s closes the plain alert on top and does nothing else', async (path) => {
+    const app = await openApp(browser(), { preferences: LOGGED_IN, path })
+    await app.run((ops) => {
+      const ui = (ops as unknown as { services: { ui: { alert(t: string): Promise<void>; dialogs: { open(id: string): void } } } }).services.ui
+      ui.dialogs.open('noIntenet')
+      void ui.alert('Saved.')
+    })
+    await app.waitForAlert()
+    await app.page.keyboard.press('Escape')
+    expect(await app.alertText()).toBeUndefined()
+    expect(await app.isDialogOpen('noIntenet')).toBe(true)
+    expect(await app.isDialogOpen('closeAppModal')).toBe(false)
+    expect(app.path()).toBe(path)
+    // then the dialog below it, and only that
+    await app.page.keyboard.press('Escape')
+    await app.dialog('noIntenet').waitFor({ state: 'hidden' })
+    expect(await app.isDialogOpen('closeAppModal')).toBe(false)
+    expect(app.path()).toBe(path)
+  })
+
   it('Registeration shows no arrow for a logged-out user, yet hardware back leads to /username', async () => {
     const app = await openApp(browser(), { path: '/registeration' })
     expect(await app.page.locator('#headerBack').count()).toBe(0)

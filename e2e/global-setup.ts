@@ -5,18 +5,24 @@ import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { serveFolder } from '../scripts/static-server.mjs'
+import { CHROMIUM_MISSING, findChromium } from '../scripts/chromium.mjs'
 import { ROOT, startCloud, startWeather } from './services'
 
 declare module 'vitest' {
   export interface ProvidedContext {
     baseUrl: string
     cloudUrl: string
-    /** The folder of the build under test. */
-    buildDir: string
+    /** The built app, for tests that serve it themselves (and stop it). */
+    appDir: string
   }
 }
 
 export default async function setup(project: TestProject) {
+  // nothing is built or started for browser tests without a browser
+  if (!findChromium()) {
+    console.error(CHROMIUM_MISSING)
+    process.exit(1)
+  }
   const cloud = await startCloud()
   const weather = await startWeather()
   // a folder of its own, so that test runs started side by side never overwrite each other's build
@@ -33,7 +39,7 @@ export default async function setup(project: TestProject) {
   const site = await serveFolder(outDir)
   project.provide('baseUrl', site.url)
   project.provide('cloudUrl', cloud.url)
-  project.provide('buildDir', outDir)
+  project.provide('appDir', outDir)
   return async () => {
     await site.close()
     await weather.stop()

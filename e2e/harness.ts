@@ -1,22 +1,16 @@
 // Drives the built app in Debian's Chromium. Each `openApp` is a fresh installation
 // (its own browser context: storage, OPFS database and permissions of its own).
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
-import { execFileSync } from 'node:child_process'
+import { CHROMIUM_MISSING, findChromium } from '../scripts/chromium.mjs'
 import { readdirSync, readFileSync } from 'node:fs'
 import { afterAll, beforeAll, inject } from 'vitest'
 
 const PREFIX = 'CapacitorStorage.'
 
 export function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim()
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('Chromium not found: put it on PATH or set CHROMIUM_PATH.')
+  const path = findChromium()
+  if (!path) throw new Error(CHROMIUM_MISSING)
+  return path
 }
 
 export function launchChromium(): Promise<Browser> {
@@ -163,7 +157,8 @@ export class AppPage {
 
 export async function openApp(browser: Browser, options: OpenOptions = {}): Promise<AppPage> {
   const baseUrl = inject('baseUrl')
-  const context = options.context ?? (await browser.newContext({ viewport: { width: 390, height: 844 } }))
+  // the service worker has tests of its own (offline.e2e.ts); elsewhere every request reaches the page's routes
+  const context = options.context ?? (await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' }))
   if (!options.context) {
     if (options.permissions) await context.grantPermissions(options.permissions, { origin: baseUrl })
     // Preset keys once per installation, so that a reload keeps what the app wrote since.

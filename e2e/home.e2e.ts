@@ -170,6 +170,24 @@ describe('the Home screen', () => {
     await app.waitForPath('/add')
   })
 
+  it('draws the cached counts in its first frame, then the fresh ones', async () => {
+    const app = await installed({ preferences: { homeStats: '[4,3,2,1,0,0,0,5]' } })
+    await app.page.evaluate(() => {
+      const w = window as unknown as { firstCounts?: string[] }
+      new MutationObserver((_, observer) => {
+        const counts = [...document.querySelectorAll('#statTiles .stat-count')].map((c) => c.textContent?.trim() ?? '')
+        if (!counts.length) return
+        w.firstCounts = counts
+        observer.disconnect()
+      }).observe(document, { childList: true, subtree: true })
+    })
+    await navigate(app, '/home')
+    await settled(app)
+    // tiles in screen order: Birds, Pairs, Incubating, Fertile, Infertile, Hatched, Dead In Shell, Broken
+    expect(await app.page.evaluate(() => (window as unknown as { firstCounts?: string[] }).firstCounts)).toEqual(['4', '3', '2', '0', '0', '1', '0', '5'])
+    expect(await tileCounts(app)).toMatchObject({ Birds: '0', Pairs: '0', Incubating: '0', Broken: '0' })
+  })
+
   it('shows the cached counts when counting fails, and keeps them', async () => {
     const cached = '[4,3,2,1,0,0,0,5]'
     const app = await installed({ preferences: { homeStats: cached } })

@@ -1,22 +1,22 @@
 // `npm start`: the web app (Vite) and the local cloud service, with its data in .data/cloud/.
-import { spawn, spawnSync } from 'node:child_process'
-import { existsSync } from 'node:fs'
+import { spawn } from 'node:child_process'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { ensureAllInstalled } from './setup.mjs'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
-const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm'
 
-function install(folder) {
-  if (existsSync(join(folder, 'node_modules'))) return
-  console.log(`Installing dependencies in ${folder} …`)
-  const lock = existsSync(join(folder, 'package-lock.json'))
-  const r = spawnSync(npm, [lock ? 'ci' : 'install'], { cwd: folder, stdio: 'inherit' })
-  if (r.status !== 0) process.exit(r.status ?? 1)
+ensureAllInstalled()
+
+// PORT moves the cloud service, and the app's cloud address with it; APP_PORT moves the app
+const port = process.env.PORT || '8787'
+const appPort = process.env.APP_PORT || '5173'
+for (const [name, value] of [['PORT', port], ['APP_PORT', appPort]]) {
+  if (!/^\d{1,5}$/.test(value) || Number(value) < 1 || Number(value) > 65535) {
+    console.error(`${name} must be a port number from 1 to 65535, not "${value}".`)
+    process.exit(1)
+  }
 }
-
-install(root)
-install(join(root, 'server'))
 
 const children = []
 function run(name, command, args, cwd, env = {}) {
@@ -30,10 +30,16 @@ function run(name, command, args, cwd, env = {}) {
 }
 
 run('cloud service', process.execPath, ['--import', 'tsx', 'src/main.ts'], join(root, 'server'), {
-  PORT: process.env.PORT ?? '8787',
+  PORT: port,
   BRIVOLA_STORAGE_URL: process.env.BRIVOLA_STORAGE_URL ?? `file://${join(root, '.data', 'cloud')}`,
 })
-run('web app', process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), '--host', '127.0.0.1'], root)
+const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js')
+// a port asked for is that port or none; the default one moves on when taken, as before
+const strict = process.env.APP_PORT ? ['--strictPort'] : []
+run('web app', process.execPath, [vite, '--host', '127.0.0.1', '--port', appPort, ...strict], root, {
+  // a setting given by hand wins over the local one in .env.development, as Vite does for every setting
+  VITE_CLOUD_URL: process.env.VITE_CLOUD_URL || `http://127.0.0.1:${port}`,
+})
 
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => {

@@ -1,4 +1,4 @@
 export function serveFolder(
   folder: string,
-  options?: { port?: number; host?: string },
+  options?: { port?: number; host?: string; connect?: string[] },
 ): Promise<{ url: string; close: () => Promise<void> }>

@@ -1,54 +1,25 @@
-// Serves a built app folder with the history-mode fallback to index.html. Used by tests and benchmarks.
+// Serves a built app folder the way the cloud service does with BRIVOLA_APP_DIR (same code): compressed,
+// with its caching and security headers and the history-mode fallback to index.html. Used by tests and
+// benchmarks; it runs under tsx or vitest, which load the service's TypeScript.
 import { createServer } from 'node:http'
-import { createReadStream } from 'node:fs'
-import { stat } from 'node:fs/promises'
-import { extname, join, normalize, resolve, sep } from 'node:path'
+import { createAppSite } from '../server/src/static.ts'
 
-const TYPES = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.wasm': 'application/wasm',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.jpg': 'image/jpeg',
-  '.ico': 'image/x-icon',
-  '.webmanifest': 'application/manifest+json',
-}
-
-export function serveFolder(folder, { port = 0, host = '127.0.0.1' } = {}) {
-  const root = resolve(folder)
-  const server = createServer(async (req, res) => {
-    try {
-      const url = new URL(req.url ?? '/', 'http://localhost')
-      const wanted = normalize(join(root, decodeURIComponent(url.pathname)))
-      let file = wanted.startsWith(root + sep) || wanted === root ? wanted : join(root, 'index.html')
-      let info = await stat(file).catch(() => undefined)
-      if (!info || info.isDirectory()) {
-        // a path without a file is a route of the app; a missing asset is a 404
-        if (extname(url.pathname)) {
-          res.writeHead(404).end()
-          return
-        }
-        file = join(root, 'index.html')
-        info = await stat(file)
-      }
-      res.writeHead(200, {
-        'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
-        'content-length': info.size,
-        'cache-control': 'no-cache',
-      })
-      createReadStream(file).pipe(res)
-    } catch {
-      res.writeHead(500).end()
-    }
-  })
+export async function serveFolder(folder, { port = 0, host = '127.0.0.1', connect } = {}) {
+  // test pages may sit in a subfolder of what is served (no index.html at the top)
+  const site = await createAppSite({ dir: folder, connect, requireIndex: false })
+  const server = createServer((req, res) => void site.handle(req, res))
   return new Promise((resolveListen) => {
     server.listen(port, host, () => {
       const address = server.address()
-      resolveListen({ url: `http://${host}:${address.port}`, close: () => new Promise((r) => server.close(r)) })
+      resolveListen({
+        url: `http://${host}:${address.port}`,
+        close: () =>
+          new Promise((r) => {
+            server.close(() => r())
+            // a stopped server leaves no kept-alive connection answering
+            server.closeAllConnections()
+          }),
+      })
     })
   })
 }

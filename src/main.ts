@@ -31,6 +31,7 @@ import {
   fetchHttpClient,
 } from './platform/device'
 import { createCloudClient } from './cloud/client'
+import { playSplash } from './shell/splash'
 import { deviceBackupFiles } from './cloud/files'
 import type { DatabaseService } from './platform/database/types'
 import { databaseNotice } from './screens/shared/databaseNotice'
@@ -61,6 +62,7 @@ async function checkStoredRecords(database: Promise<DatabaseService>, ops: AppOp
 }
 
 async function start() {
+  performance.mark('brivola:script')
   // The engine loads in its worker while the first screen is drawn.
   const database = databaseService()
   const native = Capacitor.isNativePlatform()
@@ -110,13 +112,11 @@ async function start() {
   database.catch(() => void ui.alert(UNSUPPORTED))
   void checkStoredRecords(database, ops, () => void router.replace('/restore'))
   // 5. the animated splash, on iOS only
-  if (services.splash.hasAnimatedSplash()) {
-    await services.splash.hide()
-    await services.splash.showAnimation('public/assets/animations/splash.json')
-  }
+  await playSplash(services.splash)
   // 6. mount once the first navigation, with any redirect of the guard, has finished
   await router.isReady()
   app.mount('#app')
+  performance.mark('brivola:mounted')
   // reminders follow the records, also after a restore or a change made on another device
   if (preferences.isTrue('intro-done')) void ops.syncReminders()
   // automated browsers (the end-to-end tests) reach the operations directly

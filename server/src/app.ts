@@ -1,7 +1,7 @@
 import cors from '@fastify/cors'
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import { createHash, createHmac, timingSafeEqual } from 'node:crypto'
-import type { Readable } from 'node:stream'
+import { PassThrough, type Readable } from 'node:stream'
 import { Accounts, type Account } from './accounts.ts'
 import { DigestMismatch, EmptyObject, HttpError, NotJsonDocument, ObjectTooLarge, TooManyFeedbacks, UploadIdle } from './errors.ts'
 import { WindowCounter } from './limiter.ts'
@@ -274,9 +274,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   }
 
   /** The earlier copies of a backup, newest first. */
-  async function versionsOf(mobile: string): Promise<Version[]> {
+  async function versionsOf(mobile: string, sizes = true): Promise<Version[]> {
     const versions: Version[] = []
-    for (const { name, size } of await storage.list(versionFolder(mobile))) {
+    for (const { name, size } of await storage.list(versionFolder(mobile), '', sizes)) {
       const version = parseVersionName(name, size)
       if (version) versions.push(version)
     }
@@ -285,7 +285,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   async function pruneVersions(request: FastifyRequest, mobile: string): Promise<void> {
     try {
-      const versions = await versionsOf(mobile)
+      const versions = await versionsOf(mobile, false)
       const keep = versionsToKeep(versions, clock(), retention)
       for (const version of versions) {
         if (!keep.has(version.id)) await storage.remove(versionKey(mobile, version.id)!)
@@ -489,23 +489,26 @@ class UploadCheck {
     private readonly idleMs: number,
   ) {}
 
-  async *pass(body: AsyncIterable<Uint8Array>): AsyncGenerator<Uint8Array> {
+  async *pass(body: Readable): AsyncGenerator<Uint8Array> {
     const hash = createHash('sha256')
     let total = 0
     let opened = !this.jsonDocument
-    const chunks = body[Symbol.asyncIterator]()
-    let timer: NodeJS.Timeout | undefined
-    const idle = new Promise<never>((_resolve, reject) => {
-      timer = setTimeout(() => reject((this.failure = new UploadIdle(this.idleMs))), this.idleMs)
-    })
-    // Looked at only through the race below.
-    idle.catch(() => {})
+    // The body comes through a stream of our own, so that an upload gone quiet can be ended
+    // without closing the connection the 408 must still go out on.
+    const through = new PassThrough()
+    const cut = (error: Error) => {
+      body.unpipe(through)
+      through.destroy(error)
+    }
+    const onClose = () => {
+      if (!body.readableEnded) cut(new Error('the upload was cut off'))
+    }
+    body.on('error', cut).on('close', onClose)
+    body.pipe(through)
+    const timer = setTimeout(() => cut((this.failure = new UploadIdle(this.idleMs))), this.idleMs)
     try {
-      for (;;) {
-        const next = await Promise.race([chunks.next(), idle])
-        if (next.done) break
-        timer?.refresh()
-        const chunk = next.value
+      for await (const chunk of through as AsyncIterable<Uint8Array>) {
+        timer.refresh()
         total += chunk.length
         if (total > this.max) throw (this.failure = new ObjectTooLarge(this.max))
         for (let i = 0; !opened && i < chunk.length; i++) {
@@ -518,6 +521,8 @@ class UploadCheck {
       }
     } finally {
       clearTimeout(timer)
+      body.off('error', cut).off('close', onClose)
+      body.unpipe(through)
     }
     if (total === 0) throw (this.failure = new EmptyObject())
     if (!opened) throw (this.failure = new NotJsonDocument())

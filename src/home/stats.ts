@@ -28,6 +28,8 @@ const COUNTS: [string, string][] = [
   ['SELECT COUNT(*) AS n FROM eggs WHERE egg_status = ?', 'Broken'],
 ]
 
+const COUNTS_IN_ONE = `SELECT ${COUNTS.map(([sql], i) => `(${sql.replace(' AS n', '')}) AS n${i}`).join(', ')}`
+
 export function isHomeStats(value: unknown): value is HomeStats {
   return (
     Array.isArray(value) &&
@@ -48,12 +50,10 @@ export function statsOperations(s: Services, ops: AppOperations): StatsOperation
     homeStats() {
       return run.read(
         async (db) => {
-          const counts: HomeStats = []
-          for (const [sql, status] of COUNTS) {
-            const rows = await all<{ n: number }>(db, sql, status ? [status] : [])
-            counts.push(Number(rows[0]?.n ?? 0))
-          }
-          return counts
+          // one statement: a single trip to the engine, which runs in a worker
+          const params = COUNTS.filter(([, status]) => status).map(([, status]) => status)
+          const [row] = await all<Record<string, number>>(db, COUNTS_IN_ONE, params)
+          return COUNTS.map((_, i) => Number(row?.[`n${i}`] ?? 0))
         },
         { loader: true },
       )

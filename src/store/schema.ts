@@ -15,6 +15,16 @@ export const CREATE_TABLES: string[] = [
   "CREATE TABLE IF NOT EXISTS eggs ( id INTEGER PRIMARY KEY NOT NULL, clutch_id INTEGER NOT NULL, pair_id INTEGER NOT NULL, egg_number INTEGER NOT NULL, egg_status TEXT NOT NULL, egg_laying_date TEXT NOT NULL, egg_fertile_date TEXT NULL, egg_hatching_date TEXT NULL, foster_box_number INTEGER NULL, chick_id INTEGER NULL, created_at INTEGER DEFAULT (strftime('%s', 'now')) );",
 ]
 
+/**
+ * Indexes that hold every column the counts, the list reads and the ring reminders need from birds, so that those reads never
+ * touch a row of the table: its picture columns lie before the health status, gender and pairing, and
+ * reading a column after them reads the pictures' pages too.
+ */
+export const COVERING_INDEXES: string[] = [
+  'CREATE INDEX IF NOT EXISTS birds_health ON birds (health_status, ring, name, age)',
+  'CREATE INDEX IF NOT EXISTS birds_summary ON birds (id, name, age, ring, gender, is_paired, created_at, health_status)',
+]
+
 /** Indexes for the list and detail reads; not part of a backup, so the migration adds them too. */
 export const CREATE_INDEXES: string[] = [
   // a pair's eggs, clutches and chicks, and a clutch's eggs by number
@@ -37,6 +47,7 @@ export const CREATE_INDEXES: string[] = [
   'CREATE INDEX IF NOT EXISTS eggs_number ON eggs (egg_number)',
   // ring look-ups compare by LIKE, which ignores letter case
   'CREATE INDEX IF NOT EXISTS birds_ring ON birds (ring COLLATE NOCASE)',
+  ...COVERING_INDEXES,
 ]
 
 export interface SchemaOperations {

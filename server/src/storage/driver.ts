@@ -39,8 +39,11 @@ export interface StorageDriver {
   writeStream(key: string, body: AsyncIterable<Uint8Array>, options: WriteOptions): Promise<void>
   info(key: string): Promise<ObjectInfo | undefined>
   read(key: string): Promise<StoredObject | undefined>
-  /** The files directly inside `folder` whose names begin with `namePrefix`; empty when there is none. */
-  list(folder: string, namePrefix?: string): Promise<Listed[]>
+  /**
+   * The files directly inside `folder` whose names begin with `namePrefix`; empty when there is
+   * none. Without `sizes` a driver may leave every size at 0, when finding them costs a call each.
+   */
+  list(folder: string, namePrefix?: string, sizes?: boolean): Promise<Listed[]>
   remove(key: string): Promise<void>
   /** A signed address the client fetches from the store itself, or undefined when the service must serve it. */
   directDownloadUrl(key: string, expiresInSeconds: number): Promise<string | undefined>

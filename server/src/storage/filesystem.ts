@@ -102,7 +102,7 @@ export class FileStorage implements StorageDriver {
     return infoOfFile(this.file(key))
   }
 
-  async list(folder: string, namePrefix = ''): Promise<Listed[]> {
+  async list(folder: string, namePrefix = '', sizes = true): Promise<Listed[]> {
     const dir = this.file(folder)
     let names: string[]
     try {
@@ -114,6 +114,10 @@ export class FileStorage implements StorageDriver {
     const listed: Listed[] = []
     for (const name of names) {
       if (name.startsWith('.') || !name.startsWith(namePrefix)) continue
+      if (!sizes) {
+        listed.push({ name, size: 0 })
+        continue
+      }
       try {
         const stats = await stat(join(dir, name))
         if (stats.isFile()) listed.push({ name, size: stats.size })
@@ -159,12 +163,14 @@ export class FileStorage implements StorageDriver {
     const old = await infoOfFile(target)
     if (!old) return
     const sha256 = old.sha256 ?? (await digestFile(target))
-    await mkdir(versions, { recursive: true })
+    const file = join(versions, versionName(old.savedAt, sha256))
     try {
-      await link(target, join(versions, versionName(old.savedAt, sha256)))
+      await linkOnce(target, file)
     } catch (error) {
-      // The same content saved at the same moment is kept already.
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error
+      // The first version of the account makes the folder.
+      if (!isMissing(error)) throw error
+      await mkdir(versions, { recursive: true })
+      await linkOnce(target, file)
     }
     await syncFolder(versions)
   }
@@ -238,6 +244,15 @@ export class FileStorage implements StorageDriver {
       throw error
     }
     await syncFolder(dirname(temp))
+  }
+}
+
+/** A hard link; the same content saved at the same moment is kept already. */
+async function linkOnce(existing: string, file: string): Promise<void> {
+  try {
+    await link(existing, file)
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error
   }
 }
 

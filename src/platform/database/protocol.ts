@@ -15,7 +15,8 @@ export type WorkerRequest =
 export type WorkerResult = void | boolean | Row[] | BackupDocument
 
 export type WorkerMessage =
-  | { kind: 'ready' }
+  /** `stages`: when the worker's script ran, the engine was compiled and the pool opened (epoch ms). */
+  | { kind: 'ready'; stages?: Record<string, number> }
   /** Another tab holds the database; this worker waits and sends "ready" once it has it. */
   | { kind: 'busy' }
   | { kind: 'unavailable'; error: string }

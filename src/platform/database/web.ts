@@ -3,6 +3,20 @@ import { createDriverService, type Driver } from './connection'
 import type { WorkerMessage, WorkerRequest, WorkerResult } from './protocol'
 import { DatabaseFault } from './errors'
 import type { BackupDocument, DatabaseService, Row } from './types'
+import { keepStorageAfterWrite, storesRecord } from '../storage'
+
+/** A worker the page's head started while the main script loaded, with the messages it sent meanwhile. */
+interface EarlyEngine {
+  worker: Worker
+  early: Event[]
+}
+
+function takeEarlyEngine(): EarlyEngine | undefined {
+  const w = globalThis as { __brivolaEngine?: EarlyEngine }
+  const engine = w.__brivolaEngine
+  delete w.__brivolaEngine
+  return engine
+}
 
 export interface StartEvents {
   /** Another tab has the database; the service resolves once that tab has let go of it. */
@@ -12,13 +26,15 @@ export interface StartEvents {
 export function startWebDatabase(events: StartEvents = {}): Promise<DatabaseService> {
   return new Promise((resolve, reject) => {
     let worker: Worker
+    const engine = takeEarlyEngine()
     try {
-      worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'brivola-database' })
+      worker = engine?.worker ?? new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'brivola-database' })
     } catch (error) {
       reject(error instanceof Error ? error : new Error(String(error)))
       return
     }
     let nextId = 1
+    let firstAnswered = false
     const pending = new Map<number, { resolve: (r: WorkerResult) => void; reject: (e: Error) => void }>()
     const call = <T extends WorkerResult>(request: WorkerRequest) =>
       new Promise<T>((res, rej) => {
@@ -28,9 +44,12 @@ export function startWebDatabase(events: StartEvents = {}): Promise<DatabaseServ
       })
 
     worker.onerror = (event) => reject(new Error(event.message || 'The database could not be started.'))
-    worker.onmessage = (event: MessageEvent<WorkerMessage>) => {
+    worker.onmessage = (event: MessageEvent<WorkerMessage>) => received(event)
+    const received = (event: MessageEvent<WorkerMessage>) => {
       const m = event.data
       if (m.kind === 'ready') {
+        for (const [name, at] of Object.entries(m.stages ?? {}))
+          performance.mark(`brivola:${name}`, { startTime: Math.max(0, at - performance.timeOrigin) })
         performance.mark('brivola:database-ready')
         resolve(createDriverService(driver))
       }
@@ -39,20 +58,33 @@ export function startWebDatabase(events: StartEvents = {}): Promise<DatabaseServ
       else {
         const p = pending.get(m.id)
         pending.delete(m.id)
+        if (m.ok && !firstAnswered && Array.isArray(m.result)) {
+          firstAnswered = true
+          performance.mark('brivola:first-query')
+        }
         if (m.ok) p?.resolve(m.result)
         else p?.reject(m.fault ? new DatabaseFault(m.fault, m.error) : new Error(m.error))
       }
     }
 
+    // once records are stored, the browser is asked to keep them
+    const kept = <T>(stores: boolean, done: Promise<T>) => (stores ? done.then((r) => (keepStorageAfterWrite(), r)) : done)
+
     const driver: Driver = {
       open: (name) => call({ op: 'open', name }),
       isOpen: (name) => call<boolean>({ op: 'isOpen', name }),
-      query: (name, sql, params) => call<Row[]>({ op: 'query', name, sql, params }),
-      executeSet: (name, statements) => call({ op: 'executeSet', name, statements }),
+      query: (name, sql, params) => kept(storesRecord(sql), call<Row[]>({ op: 'query', name, sql, params })),
+      executeSet: (name, statements) =>
+        kept(statements.some((s) => storesRecord(s.statement)), call({ op: 'executeSet', name, statements })),
       exportToJson: (name) => call<BackupDocument>({ op: 'export', name }),
       isJsonValid: (text) => call<boolean>({ op: 'isJsonValid', text }),
-      importFromJson: (text) => call({ op: 'import', text }),
+      importFromJson: (text) => kept(true, call({ op: 'import', text })),
       deleteDatabase: (name) => call({ op: 'delete', name }),
+    }
+
+    for (const event of engine?.early ?? []) {
+      if (event instanceof MessageEvent) received(event)
+      else reject(new Error((event as ErrorEvent).message || 'The database could not be started.'))
     }
   })
 }

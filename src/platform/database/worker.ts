@@ -13,6 +13,10 @@ interface Pool {
   unlink(filename: string): boolean
 }
 
+// epoch times of the start-up stages, for the start-up benchmark
+const stages: Record<string, number> = { 'engine-script': performance.timeOrigin + performance.now() }
+const stamp = (name: string) => (stages[name] = performance.timeOrigin + performance.now())
+
 const dbs = new Map<string, OoDb>()
 let pool: Pool | undefined
 /** The last error the file layer met; SQLite itself only sees "disk I/O error". */
@@ -57,7 +61,9 @@ async function init() {
   }
   const init = sqlite3InitModule as unknown as (options: object) => ReturnType<typeof sqlite3InitModule>
   const sqlite3 = await init({ locateFile: () => wasmUrl, print: () => undefined, printErr: () => undefined })
+  stamp('engine-wasm')
   pool = (await sqlite3.installOpfsSAHPoolVfs({ name: 'brivola-pool', initialCapacity: 8 })) as unknown as Pool
+  stamp('engine-pool')
 }
 
 function db(name: string): OoDb {
@@ -136,7 +142,7 @@ async function classify(req: WorkerRequest, message: string): Promise<FaultKind 
 }
 
 const ready = init().then(
-  () => post({ kind: 'ready' }),
+  () => post({ kind: 'ready', stages }),
   (error: unknown) => post({ kind: 'unavailable', error: error instanceof Error ? error.message : String(error) }),
 )
 

@@ -1,0 +1,140 @@
+// A newcomer's commands: installs that follow the lock files, the ports of `npm start`, browser tests
+// without a browser, and benchmarks that clean up after themselves.
+import { describe, expect, it } from 'vitest'
+import { spawn, spawnSync } from 'node:child_process'
+import { mkdir, mkdtemp, readdir, rm, stat, utimes, writeFile } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { ensureInstalled, installReason } from '../scripts/setup.mjs'
+import { CHROMIUM_MISSING } from '../scripts/chromium.mjs'
+import { ROOT, freePort } from './services'
+
+/** A package with one local dependency, so that npm installs quickly and offline. */
+async function fixturePackage(): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), 'brivola-install-'))
+  await mkdir(join(dir, 'dep'))
+  await writeFile(join(dir, 'dep', 'package.json'), JSON.stringify({ name: 'dep', version: '1.0.0' }))
+  await writeFile(join(dir, 'package.json'), JSON.stringify({ name: 'fx', version: '1.0.0', private: true, dependencies: { dep: 'file:./dep' } }))
+  await writeFile(
+    join(dir, 'package-lock.json'),
+    JSON.stringify({
+      name: 'fx',
+      version: '1.0.0',
+      lockfileVersion: 3,
+      requires: true,
+      packages: {
+        '': { name: 'fx', version: '1.0.0', dependencies: { dep: 'file:./dep' } },
+        dep: { version: '1.0.0' },
+        'node_modules/dep': { resolved: 'dep', link: true },
+      },
+    }),
+  )
+  return dir
+}
+
+const earlier = (seconds: number) => new Date(Date.now() - seconds * 1000)
+
+describe('installing before `npm start` and `npm test`', () => {
+  it('installs when nothing is installed and again only when a lock file is newer than the install', async () => {
+    const dir = await fixturePackage()
+    const log: string[] = []
+    try {
+      expect(installReason(dir)).toBe('missing')
+      expect(ensureInstalled(dir, (l) => log.push(l))).toBe(true)
+      expect(installReason(dir)).toBeUndefined()
+      expect(ensureInstalled(dir, (l) => log.push(l))).toBe(false)
+
+      // a pull brought a lock file newer than the install
+      await utimes(join(dir, 'node_modules', '.package-lock.json'), earlier(60), earlier(60))
+      expect(installReason(dir)).toBe('outdated')
+      expect(ensureInstalled(dir, (l) => log.push(l))).toBe(true)
+      expect(installReason(dir)).toBeUndefined()
+      expect(log).toEqual([
+        `Installing the dependencies in ${dir} (none installed) …`,
+        `Installing the dependencies in ${dir} (package-lock.json changed) …`,
+      ])
+
+      // a folder of packages that npm did not install is installed over
+      await rm(join(dir, 'node_modules', '.package-lock.json'))
+      expect(installReason(dir)).toBe('outdated')
+    } finally {
+      await rm(dir, { recursive: true, force: true })
+    }
+  })
+})
+
+describe('browser tests without a browser', () => {
+  it('stop at once with one line naming the install command and CHROMIUM_PATH', () => {
+    const run = spawnSync(process.execPath, [join(ROOT, 'node_modules/vitest/vitest.mjs'), 'run', '--config', 'e2e/vitest.config.ts'], {
+      cwd: ROOT,
+      env: { ...process.env, CHROMIUM_PATH: join(tmpdir(), 'no-such-chromium') },
+      encoding: 'utf8',
+      timeout: 60000,
+    })
+    expect(run.status).not.toBe(0)
+    const lines = `${run.stdout}\n${run.stderr}`.split('\n').filter((l) => l.includes('Chromium'))
+    expect(lines).toEqual([CHROMIUM_MISSING])
+    expect(CHROMIUM_MISSING).toMatch(/apt-get install chromium.*CHROMIUM_PATH/)
+  })
+})
+
+describe('`npm start`', () => {
+  it('moves the cloud service with PORT, the app with APP_PORT, and the app calls the moved service', async () => {
+    const [port, appPort] = [await freePort(), await freePort()]
+    const data = await mkdtemp(join(tmpdir(), 'brivola-start-'))
+    // as on a newcomer's machine: no app settings in the environment (the test run sets its own)
+    const env = Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('VITE_')))
+    const child = spawn(process.execPath, ['scripts/start.mjs'], {
+      cwd: ROOT,
+      env: { ...env, PORT: String(port), APP_PORT: String(appPort), BRIVOLA_STORAGE_URL: `file://${data}` },
+      stdio: 'ignore',
+    })
+    const get = async (url: string) => {
+      for (let i = 0; i < 200; i++) {
+        try {
+          const res = await fetch(url)
+          if (res.ok) return await res.text()
+        } catch {
+          // not listening yet
+        }
+        await new Promise((r) => setTimeout(r, 150))
+      }
+      throw new Error(`${url} did not answer`)
+    }
+    try {
+      expect(await get(`http://127.0.0.1:${port}/v1/health`)).toBeTruthy()
+      expect(await get(`http://127.0.0.1:${appPort}/`)).toContain('<div id="app">')
+      // the development server hands the settings to the app's modules
+      expect(await get(`http://127.0.0.1:${appPort}/src/settings.ts`)).toContain(`http://127.0.0.1:${port}`)
+    } finally {
+      await new Promise<void>((r) => {
+        if (child.exitCode !== null) return r()
+        child.once('exit', () => r())
+        child.kill('SIGTERM')
+      })
+      await rm(data, { recursive: true, force: true })
+    }
+  }, 60000)
+})
+
+describe('the benchmarks', () => {
+  it('leave no temporary folders behind', async () => {
+    const temp = await mkdtemp(join(tmpdir(), 'brivola-bench-tmp-'))
+    try {
+      for (const bench of ['bench/password.ts', 'bench/startup.ts']) {
+        const run = spawnSync(process.execPath, ['--import', 'tsx', bench], {
+          cwd: ROOT,
+          env: { ...process.env, TMPDIR: temp, RUNS: '1' },
+          encoding: 'utf8',
+          timeout: 120000,
+        })
+        expect(run.status, `${bench}: ${run.stderr}`).toBe(0)
+        // (tsx keeps its compile cache there too)
+        expect((await readdir(temp)).filter((name) => name.startsWith('brivola-')), bench).toEqual([])
+      }
+      expect((await stat(join(ROOT, 'dist-bench')).catch(() => undefined))?.isDirectory()).toBeFalsy()
+    } finally {
+      await rm(temp, { recursive: true, force: true })
+    }
+  }, 240000)
+})
