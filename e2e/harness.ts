@@ -2,6 +2,7 @@
 // (its own browser context: storage, OPFS database and permissions of its own).
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
 import { CHROMIUM_MISSING, findChromium } from '../scripts/chromium.mjs'
+import { readdirSync, readFileSync } from 'node:fs'
 import { afterAll, beforeAll, inject } from 'vitest'
 
 const PREFIX = 'CapacitorStorage.'
@@ -179,4 +180,80 @@ export async function openApp(browser: Browser, options: OpenOptions = {}): Prom
   }
   await app.goto(options.path ?? '/')
   return app
+}
+
+/**
+ * An installation on a browser profile kept on disk, reopened across browser runs (and crashes).
+ * OPFS on such a profile is as fast as a breeder's; a fresh `newContext()` is many times slower.
+ */
+export class PersistentProfile {
+  context: BrowserContext | undefined
+
+  constructor(readonly dir: string) {}
+
+  /** Starts the browser on the profile and opens the app; `preferences` are stored before the first start. */
+  async open(path = '/e2e-setup', preferences?: Record<string, string>): Promise<AppPage> {
+    const context = await this.launch()
+    if (preferences)
+      await context.addInitScript(
+        ({ prefix, values }) => {
+          if (localStorage.getItem('__e2e_preset')) return
+          for (const [k, v] of Object.entries(values)) localStorage.setItem(prefix + k, v)
+          localStorage.setItem('__e2e_preset', '1')
+        },
+        { prefix: PREFIX, values: preferences },
+      )
+    const page = context.pages()[0] ?? (await context.newPage())
+    const app = new AppPage(page, context, inject('baseUrl'))
+    await app.goto(path)
+    return app
+  }
+
+  /** Starts the browser on the profile without opening anything. */
+  async launch(): Promise<BrowserContext> {
+    this.context = await chromium.launchPersistentContext(this.dir, {
+      executablePath: chromiumPath(),
+      headless: true,
+      chromiumSandbox: process.getuid?.() !== 0,
+      viewport: { width: 390, height: 844 },
+      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    })
+    return this.context
+  }
+
+  async close() {
+    await this.context?.close().catch(() => undefined)
+    this.context = undefined
+  }
+
+  /** Kills the whole browser (every process of it) at once, as a crash or a killed app would. */
+  kill() {
+    const browser = browserProcessOf(this.dir)
+    if (browser !== undefined) {
+      // Playwright starts the browser as the leader of its own process group
+      try {
+        process.kill(-browser, 'SIGKILL')
+      } catch {
+        process.kill(browser, 'SIGKILL')
+      }
+    }
+    this.context = undefined
+  }
+}
+
+/** The id of the browser process started on the profile `dir` by this test process. */
+function browserProcessOf(dir: string): number | undefined {
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8')
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1])
+      if (parent !== process.pid) continue
+      const args = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0')
+      if (args.some((a) => a === `--user-data-dir=${dir}`)) return Number(entry)
+    } catch {
+      // the process has gone meanwhile
+    }
+  }
+  return undefined
 }

@@ -194,7 +194,8 @@ describe('the Home screen', () => {
     await seedBirds(app, [{ name: 'Ann', ring: 'R-1' }])
     await sql(app, 'DROP TABLE eggs')
     await navigate(app, '/home')
-    expect(await app.waitForAlert()).toContain('no such table: eggs')
+    // the engine's own words go to the console only
+    expect(await app.waitForAlert()).toBe('Something went wrong with the records on this device. Please restart the app.')
     expect(await tileCounts(app)).toMatchObject({ Birds: '4', Pairs: '3', Incubating: '2', Broken: '5' })
     expect(await app.preference('homeStats')).toBe(cached)
   })

@@ -38,7 +38,7 @@ describe('start-up and the access guard', () => {
 })
 
 describe('the browser database', () => {
-  it('keeps its records across a reload, and a second tab gets the start-up alert', async () => {
+  it('keeps its records across a reload, and a second tab says the app is open elsewhere', async () => {
     const app = await openApp(browser(), { preferences: LOGGED_IN, path: '/home' })
     await app.run(async (ops) => {
       await ops.createDatabaseAndTables()
@@ -53,8 +53,9 @@ describe('the browser database', () => {
     expect(names).toEqual(['Kept'])
 
     const second = await openApp(browser(), { context: app.context, path: '/home' })
-    expect(await second.waitForAlert()).toBe(
-      'Sorry! This application cannot run on this device. Please change the device and try again.',
-    )
+    await expect
+      .poll(() => second.page.locator('#databaseNoticeText').textContent().catch(() => ''))
+      .toBe('Brivola is open in another tab or window. Close it to use Brivola here.')
+    expect(await second.alertText()).toBeUndefined()
   })
 })

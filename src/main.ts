@@ -35,6 +35,8 @@ import { createCloudClient } from './cloud/client'
 import { playSplash } from './shell/splash'
 import { deviceBackupFiles } from './cloud/files'
 import type { DatabaseService } from './platform/database/types'
+import { databaseNotice } from './screens/shared/databaseNotice'
+import type { AppOperations } from './shell/operations'
 
 const UNSUPPORTED = 'Sorry! This application cannot run on this device. Please change the device and try again.'
 
@@ -43,7 +45,21 @@ async function databaseService(): Promise<DatabaseService> {
     const { createNativeDatabaseService } = await import('./platform/database/native')
     return createNativeDatabaseService()
   }
-  return startWebDatabase()
+  // another tab's database is waited for, not given up: this tab goes on once that one closes
+  return startWebDatabase({ onBusy: databaseNotice.otherTab }).then((service) => {
+    databaseNotice.clearOtherTab()
+    return service
+  })
+}
+
+/** A damaged file is told at once, with the way out, instead of screens of failing reads. */
+async function checkStoredRecords(database: Promise<DatabaseService>, ops: AppOperations, restore: () => void) {
+  try {
+    await database
+  } catch {
+    return
+  }
+  if ((await ops.checkStoredRecords()) === 'damaged') databaseNotice.damaged(restore)
 }
 
 async function start() {
@@ -96,6 +112,7 @@ async function start() {
   app.provide(OPERATIONS_KEY, ops)
   // 4. the database service; without it the app runs on and every store operation reports its failure
   database.catch(() => void ui.alert(UNSUPPORTED))
+  void checkStoredRecords(database, ops, () => void router.replace('/restore'))
   // 5. the animated splash, on iOS only
   await playSplash(services.splash)
   // 6. mount once the first navigation, with any redirect of the guard, has finished

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { createReadyApp, type TestApp } from '@/testing/app'
+import { UNEXPECTED } from '@/platform/database/errors'
+import { createReadyApp, createTestApp, type TestApp } from '@/testing/app'
 import { backupPath, type CloudClient } from '@/cloud/types'
 import { freePort, newClient, startCloudService } from '@/cloud/testing'
 import { checkPassword, encipher } from './credentials'
@@ -108,7 +109,7 @@ describe('registerUser', () => {
     const connection = await app.ops.openStoreConnection()
     await connection.executeSet([{ statement: 'DROP TABLE users' }])
     expect(await app.ops.registerUser(form())).toBeUndefined()
-    expect(app.alerts()).toEqual([expect.stringContaining('users')])
+    expect(app.alerts()).toEqual([UNEXPECTED])
     expect([app.preferences.get('registered'), app.preferences.get('authenticated'), app.preferences.get('user')]).toEqual([
       'false',
       'false',
@@ -139,6 +140,15 @@ describe('changeUserName', () => {
     expect(keys.map((k) => app.preferences.get(k))).toEqual(['false', 'false', 'false', 'false', '', '', 'false'])
     expect(await app.notifications.pendingIds()).toEqual([])
     expect(cloud.calls).toContain('forgetSession')
+  })
+  it('keeps "unsavedChanges" when the records could not be deleted', async () => {
+    const app = await createReadyApp({ cloud: answeringCloud(), preferences: { unsavedChanges: 'true' } })
+    app.services.database!.deleteDatabase = async () => {
+      throw new Error('The database file is in use.')
+    }
+    await app.ops.changeUserName()
+    expect(app.alerts()).toEqual(['The database file is in use.'])
+    expect(app.preferences.get('unsavedChanges')).toBe('true')
   })
 })
 
@@ -222,10 +232,69 @@ describe('with the cloud service', () => {
 
     expect(await app.ops.loginUser('Right one')).toBe('invalid')
     expect(app.preferences.get('starterMode')).toBe('true')
-    expect(await app.ops.loginUser('right one')).toBe('failure')
+    // the device holds records, so the login asks before the backup replaces them
+    expect(await app.ops.loginUser('right one')).toBe('confirm')
+    expect(await app.ops.loginUser('right one', 'replace')).toBe('failure')
     expect(app.preferences.get('starterMode')).toBe('true')
     expect(app.preferences.get('authenticated')).toBe('false')
     expect(await connection.query('SELECT name FROM birds')).toEqual([{ name: 'Kept' }])
     expect(app.ui.state.loading).toBe(false)
+  })
+
+  /** A complete backup of a device holding `birds`. */
+  async function backupWith(birds: string[]): Promise<string> {
+    const source = await createReadyApp()
+    await source.ops.registerUser(form({ name: 'Cloud Ann' }))
+    const c = await source.ops.openStoreConnection()
+    for (const name of birds) await c.query('INSERT INTO birds (name) VALUES (?)', [name])
+    return JSON.stringify(await c.exportToJson())
+  }
+
+  const birdNames = async (app: TestApp) =>
+    (await (await app.ops.openStoreConnection()).query('SELECT name FROM birds ORDER BY id')).map((r) => r.name)
+
+  it.each([
+    ['a later start of the app', {}],
+    ['a provisional account an earlier version left out of starter mode', { starterMode: 'false' }],
+  ])('a first login cut off during sign-in can be finished by %s', async (_, over) => {
+    const mobile = await accountWithBackup('right one', await backupWith(['Cloud bird']))
+    const { client } = await newClient(service.url)
+    const first = await createReadyApp({ cloud: { ...client, signIn: () => new Promise<never>(() => undefined) } })
+    first.ops.clearAccountKeys()
+    await first.ops.lookUpMobile(mobile)
+    void first.ops.loginUser('right one')
+    await new Promise((r) => setTimeout(r, 20))
+
+    // the app was closed: a new one starts on the same preferences and database
+    const keys = ['registered', 'authenticated', 'validatedOnline', 'starterMode', 'username', 'user', 'unsavedChanges'] as const
+    const preferences = Object.fromEntries(keys.map((k) => [k, first.preferences.get(k) ?? '']))
+    const app = await createTestApp({ database: first.database, cloud: (await newClient(service.url)).client, preferences: { ...preferences, ...over } })
+    expect(await app.ops.loginUser('right one')).toBe('success')
+    expect(await birdNames(app)).toEqual(['Cloud bird'])
+    expect(app.preferences.get('starterMode')).toBe('false')
+  })
+
+  it.each([
+    ['keep', ['Device bird'], 'true'],
+    ['replace', ['Cloud one', 'Cloud two'], 'false'],
+  ] as const)('a first login on a device that holds records asks, then can %s them', async (choice, birds, unsaved) => {
+    const mobile = await accountWithBackup('right one', await backupWith(['Cloud one', 'Cloud two']))
+    const app = await createReadyApp({ cloud: (await newClient(service.url)).client })
+    app.ops.clearAccountKeys()
+    await app.ops.lookUpMobile(mobile)
+    await (await app.ops.openStoreConnection()).query("INSERT INTO birds (name) VALUES ('Device bird')")
+
+    expect(await app.ops.loginUser('right one')).toBe('confirm')
+    expect(await app.ops.deviceRecordCounts()).toEqual({ birds: 1, pairs: 0 })
+    expect(await birdNames(app)).toEqual(['Device bird'])
+    expect(app.ui.state.loading).toBe(false)
+
+    expect(await app.ops.loginUser('right one', choice)).toBe('success')
+    expect(await birdNames(app)).toEqual(birds)
+    expect([app.preferences.get('authenticated'), app.preferences.get('starterMode'), app.preferences.get('unsavedChanges')]).toEqual(['true', 'false', unsaved])
+    const [account] = await usersRows(app)
+    // kept records take the account that signed in; a replacement brings the backup's own
+    expect(account).toMatchObject(choice === 'keep' ? { mobile } : { name: 'Cloud Ann' })
+    expect(await checkPassword('right one', String(account.password), PASSPHRASE)).toBe(true)
   })
 })

@@ -22,13 +22,26 @@ export interface AccountOperations {
   lookUpMobile(mobile: string): Promise<'found' | 'missing' | 'failure'>
   /** The cloud account first, then the local one; "refused" after the error dialog. */
   createAccount(form: AccountForm): Promise<'success' | 'refused' | 'failure' | undefined>
-  /** Checks the password; on the first login of this device it also brings the whole backup. */
-  loginUser(password: string): Promise<'success' | 'invalid' | 'missing' | 'failure'>
+  /**
+   * Checks the password; on the first login of this device it also brings the whole backup. When the
+   * device already holds records, the first login answers "confirm" and waits for `choice`: "replace"
+   * them with the backup, or "keep" them and take only the account.
+   */
+  loginUser(password: string, choice?: DeviceRecordsChoice): Promise<LoginResult>
+  /** The birds and pairs on the device, for the question before a first login replaces them. */
+  deviceRecordCounts(): Promise<{ birds: number; pairs: number }>
   /** A new password is changed in the cloud first; name and picture changes need no network. "refused" after the error dialog. */
   updateProfile(form: AccountForm): Promise<'success' | 'failure' | 'refused' | undefined>
   /** Whether any bird, pair, clutch or egg is on the device; true when that cannot be read. */
   hasDeviceRecords(): Promise<boolean>
 }
+
+export type DeviceRecordsChoice = 'keep' | 'replace'
+export type LoginResult = 'success' | 'invalid' | 'missing' | 'failure' | 'confirm'
+
+/** The record the number look-up stores before the first login: no id, no password yet. */
+export const isProvisionalAccount = (account: UserRecord) =>
+  account.id === null || account.id === undefined || !account.password
 
 const TAKEN = 'This mobile number is already registered with another password.'
 const PASSWORD_NEEDS_NETWORK = 'Changing the password needs an internet connection.'
@@ -110,11 +123,30 @@ export function accountOperations(s: Services, ops: AppOperations): AccountOpera
     }
   }
 
-  async function firstLogin(account: UserRecord, password: string): Promise<'success' | 'invalid' | 'missing' | 'failure'> {
+  /** Keeps the device's records and gives them the account that just signed in. */
+  async function keepDeviceRecords(mobile: string, password: string, backup: unknown): Promise<void> {
+    const connection = await ops.openStoreConnection()
+    const cloudAccount = accountRowOf(backup)
+    await connection.transaction(async (tx) => {
+      const total = Number((await tx.query('SELECT count(*) AS total FROM users'))[0]?.total ?? 0)
+      await tx.executeSet([
+        total > 0
+          ? { statement: 'UPDATE users SET mobile = ?', values: [mobile] }
+          : {
+              statement: 'INSERT INTO users (name, mobile, password, picture) VALUES (?, ?, ?, ?)',
+              values: [String(cloudAccount?.name ?? ''), mobile, '', String(cloudAccount?.picture ?? '')],
+            },
+      ])
+    })
+    await storePassword(password)
+    // the device's records are newer than the cloud's copy: the next backup takes them
+    preferences.set('unsavedChanges', 'true')
+  }
+
+  async function firstLogin(account: UserRecord, password: string, choice?: DeviceRecordsChoice): Promise<LoginResult> {
     ops.loader(true)
-    // The restore runs as a plain restore of the whole database.
-    preferences.set('starterMode', 'false')
-    let result: 'success' | 'invalid' | 'missing' | 'failure' = 'failure'
+    // "starterMode" stays "true" until the restore has succeeded: a login cut off here starts again.
+    let result: LoginResult = 'failure'
     try {
       try {
         await s.cloud.signIn(account.mobile, password)
@@ -131,11 +163,16 @@ export function accountOperations(s: Services, ops: AppOperations): AccountOpera
         return (result = 'missing')
       }
       if (download === 'failure') return (result = 'failure')
-      if ((await ops.restoreCloudBackup(download.document)) !== 'success') return (result = 'failure')
-      const restoredPassword = (await readAccountRow())?.password
-      await storePassword(password)
-      if (typeof restoredPassword === 'string' && !isHashedPassword(restoredPassword))
-        preferences.set('unsavedChanges', 'true')
+      if (!choice && (await ops.hasDeviceRecords())) return (result = 'confirm')
+      if (choice === 'keep') await keepDeviceRecords(account.mobile, password, download.document)
+      else {
+        if ((await ops.restoreCloudBackup(download.document)) !== 'success') return (result = 'failure')
+        const restoredPassword = (await readAccountRow())?.password
+        await storePassword(password)
+        if (typeof restoredPassword === 'string' && !isHashedPassword(restoredPassword))
+          preferences.set('unsavedChanges', 'true')
+      }
+      preferences.set('starterMode', 'false')
       preferences.set('registered', 'true')
       preferences.set('authenticated', 'true')
       return (result = 'success')
@@ -145,11 +182,18 @@ export function accountOperations(s: Services, ops: AppOperations): AccountOpera
     } finally {
       // the breeder can try again; a vanished backup has already reset the keys
       if (result !== 'success' && result !== 'missing') preferences.set('starterMode', 'true')
+      if (result === 'confirm') ops.loader(false)
       ops.loader(false)
     }
   }
 
   const account: AccountOperations = {
+    async deviceRecordCounts() {
+      const connection = await ops.openStoreConnection()
+      const row = (await connection.query('SELECT (SELECT count(*) FROM birds) AS birds, (SELECT count(*) FROM pairs) AS pairs'))[0]
+      return { birds: Number(row?.birds ?? 0), pairs: Number(row?.pairs ?? 0) }
+    },
+
     getMessyRefinedString(text, mode = 'messy') {
       if (mode === 'messy') return encipher(text, passphrase())
       try {
@@ -208,6 +252,8 @@ export function accountOperations(s: Services, ops: AppOperations): AccountOpera
         const db = s.database
         if (!db) throw new Error('The database is not available on this device.')
         await db.deleteDatabase(DATABASE_NAME)
+        // only now are there no records left that a backup would have to take
+        preferences.set('unsavedChanges', 'false')
         void ops.createDatabaseAndTables()
         account.clearAccountKeys()
         s.cloud.forgetSession()
@@ -216,7 +262,6 @@ export function accountOperations(s: Services, ops: AppOperations): AccountOpera
       } catch (error) {
         ops.fail(error)
       } finally {
-        preferences.set('unsavedChanges', 'false')
         ops.loader(false)
       }
     },
@@ -279,10 +324,10 @@ export function accountOperations(s: Services, ops: AppOperations): AccountOpera
       return ops.registerUser(form)
     },
 
-    async loginUser(password) {
+    async loginUser(password, choice) {
       const stored = storedAccount()
       if (!stored || typeof stored.mobile !== 'string' || !password) return 'invalid'
-      if (preferences.isTrue('starterMode')) return firstLogin(stored, password)
+      if (preferences.isTrue('starterMode') || isProvisionalAccount(stored)) return firstLogin(stored, password, choice)
       return localLogin(stored, password)
     },
 
@@ -323,4 +368,13 @@ export function accountOperations(s: Services, ops: AppOperations): AccountOpera
     },
   }
   return account
+}
+
+/** The account row of a backup document, by its column names. */
+function accountRowOf(document: unknown): Record<string, unknown> | undefined {
+  const users = (document as { tables?: { name?: unknown; schema?: { column: string }[]; values?: unknown[][] }[] })
+    ?.tables?.find((t) => t?.name === 'users')
+  const row = users?.values?.[0]
+  if (!users?.schema || !Array.isArray(row)) return undefined
+  return Object.fromEntries(users.schema.map((c, i) => [c.column, row[i]]))
 }

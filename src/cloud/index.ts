@@ -2,7 +2,8 @@ import type { Services } from '@/shell/services'
 import type { AppOperations } from '@/shell/operations'
 import type { ChosenFile } from '@/platform/device'
 import { DATABASE_NAME } from '@/store/schema'
-import { TABLE_ORDER } from '@/platform/database/engine'
+import { isIntact, TABLE_ORDER } from '@/platform/database/engine'
+import { importFailure } from '@/platform/database/errors'
 import { toStoredDate } from '@/shell/dates'
 import { backupPath, CloudError, feedbackPath, type BackupVersion, type FeedbackDocument } from './types'
 import { restoreCounts, type RestoreCounts } from './RestoreCounts'
@@ -249,6 +250,8 @@ export function cloudOperations(s: Services, ops: AppOperations): CloudOperation
       preferences.set('unsavedChanges', 'false')
       exported = true
       await upload(mobile, text, options)
+      // the records keep the fact too, so that it outlives a lost preference
+      await connection.recordBackup(document).catch((error: unknown) => console.error(error))
       preferences.set('lastBackupAt', String(now()))
       preferences.set('cloudBackupBirds', String(tableRows(document, 'birds')))
       preferences.remove('backupShrinkPending')
@@ -267,6 +270,11 @@ export function cloudOperations(s: Services, ops: AppOperations): CloudOperation
     const run = backups.then(() => backup(options))
     backups = run
     return run
+  }
+
+  async function recordsIntact(): Promise<boolean> {
+    const connection = await ops.openStoreConnection()
+    return isIntact((sql, params) => connection.query(sql, params))
   }
 
   /** True when the device holds records worth keeping before a restore replaces them. */
@@ -321,8 +329,9 @@ export function cloudOperations(s: Services, ops: AppOperations): CloudOperation
     // With the connection made, the import waits for its running transactions instead of cutting into one.
     await ops.openStoreConnection()
     // Builds the new database beside the current one and swaps only when all of it went in.
-    await db.importFromJson(text).catch(() => {
-      throw new Error(NOT_RESTORED)
+    // "unchanged" only when the file was checked and is; damage and a full device say so
+    await db.importFromJson(text).catch((error: unknown) => {
+      throw importFailure(error, NOT_RESTORED)
     })
   }
 
@@ -366,7 +375,8 @@ export function cloudOperations(s: Services, ops: AppOperations): CloudOperation
         const text = JSON.stringify(document) as string | undefined
         if (!db || text === undefined || !isCompleteBackup(document) || !(await db.isJsonValid(text))) throw new Error(NOT_A_BACKUP)
         // A logged-in breeder's restore can always be undone; before that (a first login) only records are worth keeping.
-        const keep = !cover && (preferences.isTrue('authenticated') || (await holdsRecords()))
+        // A damaged file cannot be kept aside; the restore is what mends it.
+        const keep = !cover && (await recordsIntact()) && (preferences.isTrue('authenticated') || (await holdsRecords()))
         if (keep) {
           options.onProgress?.('Keeping the records on this device…')
           replacedInCloud = await keepCurrentRecords(options.onProgress)

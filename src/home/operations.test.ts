@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { UNEXPECTED } from '@/platform/database/errors'
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import { fetchHttpClient } from '@/platform/device'
 import { createReadyApp, createTestApp, type TestApp } from '@/testing/app'
@@ -78,7 +79,7 @@ describe('homeStats', () => {
     const app = await createReadyApp()
     await (await app.ops.openStoreConnection()).query('DROP TABLE eggs')
     expect(await app.ops.homeStats()).toBeUndefined()
-    expect(app.alerts()).toEqual([expect.stringContaining('no such table: eggs')])
+    expect(app.alerts()).toEqual([UNEXPECTED])
     expect(app.ui.state.loading).toBe(false)
   })
 })

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { UNEXPECTED } from '@/platform/database/errors'
 import { addBird, addClutch, addEgg, addPair, breedingPair, localMoment, readyApp, snapshot, sql } from './fixtures'
 import type { BirdForm } from './types'
 import { BIRD_GONE } from './birds'
@@ -201,7 +202,7 @@ describe('the birds list', () => {
     await sql(app, 'DROP TABLE birds')
     expect(await app.ops.fetchBirds()).toBeUndefined()
     expect(app.alerts()).toHaveLength(1)
-    expect(app.alerts()[0]).toMatch(/no such table: birds/)
+    expect(app.alerts()[0]).toBe(UNEXPECTED)
     expect(app.ui.state.loading).toBe(false)
   })
 })
@@ -300,7 +301,7 @@ describe('deleting a bird', () => {
     await app.ops.deleteDbBird(male)
     expect(await snapshot(app)).toEqual(before)
     expect(app.alerts()).toHaveLength(1)
-    expect(app.alerts()[0]).toMatch(/boom/)
+    expect(app.alerts()[0]).toBe(UNEXPECTED)
     expect(app.notifications.pending).toEqual(reminders)
     expect(app.preferences.get('unsavedChanges')).toBe('true')
     expect(app.ui.state.loading).toBe(false)

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { UNEXPECTED } from '@/platform/database/errors'
 import { addClutch, addEgg, breedingPair, readyApp, snapshot, sql } from './fixtures'
 import type { EggForm } from './types'
 
@@ -168,7 +169,7 @@ describe('chicks of hatched eggs', () => {
     const before = await snapshot(app)
     const reminders = new Map(app.notifications.pending)
     expect(await app.ops.updateEgg(edit(1, 'Broken'), egg.id, pair, clutch)).toBeUndefined()
-    expect(app.alerts()[0]).toMatch(/kept/)
+    expect(app.alerts()[0]).toBe(UNEXPECTED)
     expect(await snapshot(app)).toEqual(before)
     expect(app.notifications.pending).toEqual(reminders)
     expect(app.notifications.pending.has(2 * chick + 1)).toBe(true)

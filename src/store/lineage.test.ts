@@ -16,6 +16,13 @@ const rest = [
   "CREATE TABLE clutches ( id INTEGER PRIMARY KEY NOT NULL, clutch_number INTEGER NOT NULL, pair_id INTEGER NOT NULL, eggs_count INTEGER DEFAULT 0, created_at INTEGER DEFAULT (strftime('%s', 'now')) )",
   "CREATE TABLE eggs ( id INTEGER PRIMARY KEY NOT NULL, clutch_id INTEGER NOT NULL, pair_id INTEGER NOT NULL, egg_number INTEGER NOT NULL, egg_status TEXT NOT NULL, egg_laying_date TEXT NOT NULL, egg_fertile_date TEXT NULL, egg_hatching_date TEXT NULL, foster_box_number INTEGER NULL, created_at INTEGER DEFAULT (strftime('%s', 'now')) )",
 ]
+/** A connection on a database without tables: opening a connection makes the current ones, which these replace. */
+async function bareConnection(app: Awaited<ReturnType<typeof createTestApp>>) {
+  const c = await app.ops.openStoreConnection()
+  for (const table of ['users', 'birds', 'pairs', 'clutches', 'eggs']) await c.query(`DROP TABLE ${table}`)
+  return c
+}
+
 const sire = { father_id: 1, father_ring: 'NL-1', father_name: 'Rio', mother_id: 2, mother_ring: 'NL-2', mother_name: 'Sky' }
 const none = { father_id: null, father_ring: null, father_name: null, mother_id: null, mother_ring: null, mother_name: null }
 
@@ -55,7 +62,7 @@ describe('lineage backfill from the pair a bird hatched from', () => {
 
   it.each(layouts)('%s', async (_, statements, expected) => {
     const app = await createTestApp()
-    const c = await app.ops.openStoreConnection()
+    const c = await bareConnection(app)
     for (const statement of [...rest, ...statements]) await c.query(statement)
     await app.ops.implementAlters()
     const rows = await c.query(`SELECT ${LINEAGE} FROM birds WHERE id >= 3 ORDER BY id`)
@@ -68,7 +75,7 @@ describe('lineage backfill from the pair a bird hatched from', () => {
 
   it('backfills an older backup when it is restored', async () => {
     const older = await createTestApp()
-    const o = await older.ops.openStoreConnection()
+    const o = await bareConnection(older)
     for (const statement of [...rest, ...layouts[1][1]]) await o.query(statement)
     const document = await o.exportToJson()
 

@@ -1,8 +1,10 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { createReadyApp, createTestApp } from '@/testing/app'
 
+/** Statements run on a database whose tables are gone (the connection makes the current ones first). */
 async function rawExec(app: Awaited<ReturnType<typeof createTestApp>>, sql: string[]) {
   const c = await app.ops.openStoreConnection()
+  for (const table of ['users', 'birds', 'pairs', 'clutches', 'eggs']) await c.query(`DROP TABLE ${table}`)
   for (const statement of sql) await c.query(statement)
   return c
 }
@@ -13,7 +15,7 @@ describe('schema creation', () => {
     const c = await app.ops.openStoreConnection()
     await c.query("INSERT INTO birds (name) VALUES ('Kiwi')")
     await app.ops.createDatabaseAndTables()
-    const tables = await c.query("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid")
+    const tables = await c.query("SELECT name FROM sqlite_master WHERE type = 'table' AND name <> 'brivola_state' ORDER BY rowid")
     expect(tables.map((t) => t.name)).toEqual(['users', 'birds', 'pairs', 'clutches', 'eggs'])
     expect(await c.query('SELECT name, is_paired FROM birds')).toEqual([{ name: 'Kiwi', is_paired: 'no' }])
     expect(app.ui.state.loading).toBe(false)
@@ -102,5 +104,63 @@ describe('migration of older layouts', () => {
     expect(cols.find((r) => r.name === 'box_number')?.type).toBe('TEXT')
     expect((await c.query('SELECT id FROM pairs ORDER BY id')).map((r) => r.id)).toEqual([1, 3])
     expect(await c.query("SELECT name FROM sqlite_master WHERE name = 'pairs_temp'")).toEqual([])
+  })
+})
+
+describe('a database of an earlier layout, or without tables', () => {
+  it('createDatabaseAndTables brings an earlier layout to the current one, tables before indexes', async () => {
+    const app = await createTestApp()
+    const c = await rawExec(app, [
+      "CREATE TABLE eggs ( id INTEGER PRIMARY KEY NOT NULL, clutch_id INTEGER NOT NULL, pair_id INTEGER NOT NULL, egg_number INTEGER NOT NULL, egg_status TEXT NOT NULL, egg_laying_date TEXT NOT NULL, egg_fertile_date TEXT NULL, egg_hatching_date TEXT NULL, foster_box_number INTEGER NULL, created_at INTEGER DEFAULT (strftime('%s', 'now')) )",
+    ])
+    await app.ops.createDatabaseAndTables()
+    expect(app.alerts()).toEqual([])
+    const names = async (type: string) =>
+      (await c.query('SELECT name FROM sqlite_master WHERE type = ? ORDER BY name', [type])).map((r) => r.name)
+    expect(await names('table')).toEqual(['birds', 'brivola_state', 'clutches', 'eggs', 'pairs', 'users'])
+    expect(await names('index')).toContain('eggs_chick')
+    expect((await c.query('PRAGMA table_info(eggs)')).map((r) => r.name)).toContain('chick_id')
+  })
+
+  it('a device past the introduction whose tables are gone reads empty lists, with no engine message', async () => {
+    const database = (await createReadyApp()).database
+    const lost = await database.createConnection('Brivola')
+    for (const table of ['users', 'birds', 'pairs', 'clutches', 'eggs']) await lost.query(`DROP TABLE ${table}`)
+    // the next start of the app
+    const app = await createTestApp({ database, preferences: { 'intro-done': 'true' }, path: '/menu' })
+    expect(await app.ops.fetchBirds()).toEqual([])
+    expect(await app.ops.homeStats()).toBeDefined()
+    expect(app.alerts()).toEqual([])
+  })
+
+  it('an unexpected database error shows a plain sentence; the engine text goes to the console', async () => {
+    const app = await createReadyApp()
+    await (await app.ops.openStoreConnection()).query('DROP TABLE birds')
+    const console_ = vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    expect(await app.ops.fetchBirds()).toBeUndefined()
+    expect(app.alerts()).toEqual(['Something went wrong with the records on this device. Please restart the app.'])
+    expect(console_.mock.calls.flat().join(' ')).toMatch(/no such table: birds/)
+    console_.mockRestore()
+  })
+})
+
+describe('the start-up check', () => {
+  it.each([
+    ['a save the lost preference missed', 'false', true, 'true'],
+    ['a backup the lost preference missed', 'true', false, 'false'],
+  ] as const)('takes "unsavedChanges" from the records after %s', async (_, preference, changedSince, expected) => {
+    const first = await createReadyApp()
+    const connection = await first.ops.openStoreConnection()
+    await connection.transaction((tx) => tx.query("INSERT INTO birds (name) VALUES ('Kiwi')"))
+    if (!changedSince) await connection.recordBackup(await connection.exportToJson())
+    const app = await createTestApp({ database: first.database, preferences: { unsavedChanges: preference } })
+    expect(await app.ops.checkStoredRecords()).toBe('ok')
+    expect(app.preferences.get('unsavedChanges')).toBe(expected)
+  })
+
+  it('keeps the preference of a database that has never counted its changes', async () => {
+    const app = await createReadyApp({ preferences: { unsavedChanges: 'true' } })
+    expect(await app.ops.checkStoredRecords()).toBe('ok')
+    expect(app.preferences.get('unsavedChanges')).toBe('true')
   })
 })

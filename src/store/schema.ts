@@ -1,4 +1,6 @@
 import type { Connection, Statement } from '@/platform/database/types'
+import { CREATE_STATE_TABLE, isIntact } from '@/platform/database/engine'
+import { DatabaseFault } from '@/platform/database/errors'
 import type { Services } from '@/shell/services'
 import type { AppOperations } from '@/shell/operations'
 import { migrateLineage } from './lineage'
@@ -52,10 +54,16 @@ export interface SchemaOperations {
   openStoreConnection(): Promise<Connection>
   createDatabaseAndTables(): Promise<void>
   implementAlters(): Promise<void>
+  /**
+   * Start-up: checks the database file and takes "unsavedChanges" from the records themselves
+   * (a preference written just before a crash may be lost). "damaged" when the file fails its check.
+   */
+  checkStoredRecords(): Promise<'ok' | 'damaged'>
 }
 
 export function schemaOperations(s: Services, ops: AppOperations): SchemaOperations {
   let opening: Promise<Connection> | undefined
+  let prepared: Connection | undefined
 
   async function connect(): Promise<Connection> {
     const db = s.database
@@ -65,6 +73,14 @@ export function schemaOperations(s: Services, ops: AppOperations): SchemaOperati
     const connection =
       consistent && exists ? await db.retrieveConnection(DATABASE_NAME) : await db.createConnection(DATABASE_NAME)
     if (!(await connection.isDBOpen())) await connection.open()
+    if (connection !== prepared) {
+      // Missing tables (storage partly cleared, a lost file) would fail every read; a damaged file is
+      // left for the start-up check to report.
+      await connection
+        .executeSet([...CREATE_TABLES, CREATE_STATE_TABLE].map((statement) => ({ statement })))
+        .catch((error: unknown) => console.error('The tables could not be made ready:', error))
+      prepared = connection
+    }
     return connection
   }
 
@@ -81,8 +97,9 @@ export function schemaOperations(s: Services, ops: AppOperations): SchemaOperati
       ops.loader(true)
       try {
         const connection = await ops.openStoreConnection()
-        await connection.executeSet([...CREATE_TABLES, ...CREATE_INDEXES].map((statement) => ({ statement })))
-        await migrateLineage(connection)
+        await connection.executeSet(CREATE_TABLES.map((statement) => ({ statement })))
+        // The indexes name columns an older table may lack; the migration adds those, then the indexes.
+        await ops.implementAlters()
       } catch (error) {
         ops.fail(error)
       } finally {
@@ -143,6 +160,19 @@ export function schemaOperations(s: Services, ops: AppOperations): SchemaOperati
 
       if (CREATE_INDEXES.length) await connection.executeSet(CREATE_INDEXES.map((statement) => ({ statement })))
       await migrateLineage(connection)
+    },
+
+    async checkStoredRecords() {
+      try {
+        const connection = await ops.openStoreConnection()
+        if (!(await isIntact((sql, params) => connection.query(sql, params)))) return 'damaged'
+        const unsaved = await connection.unsavedChanges()
+        if (unsaved !== undefined) s.preferences.set('unsavedChanges', unsaved ? 'true' : 'false')
+        return 'ok'
+      } catch (error) {
+        // a missing engine is reported where it is found; only a damaged file is this check's to tell
+        return error instanceof DatabaseFault && error.kind === 'damaged' ? 'damaged' : 'ok'
+      }
     },
   }
 }

@@ -1,5 +1,7 @@
 // One Connection and DatabaseService implementation over any engine driver (worker, Node, native).
 import { AsyncLock } from './lock'
+import { CREATE_STATE_TABLE, hasUnsavedChanges, STATE_TABLE } from './engine'
+import { toFault } from './errors'
 import type { BackupDocument, Connection, DatabaseService, Row, SqlValue, Statement, Transaction } from './types'
 
 /** What a database engine must offer; every call names the database it acts on. */
@@ -16,6 +18,8 @@ export interface Driver {
 
 class DriverConnection implements Connection {
   private readonly lock = new AsyncLock()
+  /** The change count each exported document holds. */
+  private readonly marks = new WeakMap<BackupDocument, number>()
 
   constructor(
     readonly name: string,
@@ -46,7 +50,13 @@ class DriverConnection implements Connection {
       }
       await this.driver.query(this.name, 'BEGIN IMMEDIATE')
       try {
+        const before = await this.totalChanges()
         const result = await fn(tx)
+        // Counted in the same transaction, so the fact that records changed survives exactly when they do.
+        if ((await this.totalChanges()) !== before) {
+          await this.driver.query(this.name, CREATE_STATE_TABLE)
+          await this.driver.query(this.name, COUNT_CHANGE)
+        }
         await this.driver.query(this.name, 'COMMIT')
         return result
       } catch (error) {
@@ -58,7 +68,46 @@ class DriverConnection implements Connection {
 
   exportToJson(): Promise<BackupDocument> {
     // Waits for running transactions so that an export never holds half of one.
-    return this.lock.run(() => this.driver.exportToJson(this.name))
+    return this.lock.run(async () => {
+      const document = await this.driver.exportToJson(this.name)
+      this.marks.set(document, await this.changeCount())
+      return document
+    })
+  }
+
+  recordBackup(document: BackupDocument): Promise<void> {
+    const mark = this.marks.get(document)
+    if (mark === undefined) return Promise.resolve()
+    return this.lock.run(() =>
+      this.driver.executeSet(this.name, [
+        { statement: CREATE_STATE_TABLE },
+        {
+          statement: `INSERT INTO ${STATE_TABLE} (key, value) VALUES ('backed_up', ?) ON CONFLICT (key) DO UPDATE SET value = max(value, excluded.value)`,
+          values: [mark],
+        },
+      ]),
+    )
+  }
+
+  async unsavedChanges(): Promise<boolean | undefined> {
+    // a database of an earlier version keeps no such record
+    if (!(await this.hasStateTable())) return undefined
+    return hasUnsavedChanges((sql, params) => this.driver.query(this.name, sql, params))
+  }
+
+  private async hasStateTable(): Promise<boolean> {
+    const rows = await this.driver.query(this.name, "SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?", [STATE_TABLE])
+    return rows.length > 0
+  }
+
+  private async totalChanges(): Promise<number> {
+    return Number((await this.driver.query(this.name, 'SELECT total_changes() AS n'))[0]?.n ?? 0)
+  }
+
+  private async changeCount(): Promise<number> {
+    if (!(await this.hasStateTable())) return 0
+    const rows = await this.driver.query(this.name, `SELECT value FROM ${STATE_TABLE} WHERE key = 'changed'`)
+    return Number(rows[0]?.value ?? 0)
   }
 
   /** Runs work that must not overlap a transaction of this connection (imports, deletion). */
@@ -67,7 +116,23 @@ class DriverConnection implements Connection {
   }
 }
 
-export function createDriverService(driver: Driver): DatabaseService {
+/** The driver with every engine error turned into a fault a breeder may read. */
+function faultingDriver(driver: Driver): Driver {
+  const wrapped = {} as Driver
+  for (const key of Object.keys(driver) as (keyof Driver)[]) {
+    const fn = driver[key] as (...args: unknown[]) => Promise<unknown>
+    ;(wrapped as unknown as Record<string, unknown>)[key] = (...args: unknown[]) =>
+      fn(...args).catch((error: unknown) => {
+        throw toFault(error)
+      })
+  }
+  return wrapped
+}
+
+const COUNT_CHANGE = `INSERT INTO ${STATE_TABLE} (key, value) VALUES ('changed', 1) ON CONFLICT (key) DO UPDATE SET value = value + 1`
+
+export function createDriverService(rawDriver: Driver): DatabaseService {
+  const driver = faultingDriver(rawDriver)
   const connections = new Map<string, DriverConnection>()
   const exclusive = <T>(name: string, fn: () => Promise<T>) => {
     const c = connections.get(name)

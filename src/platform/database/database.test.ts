@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createNodeDatabaseService } from './node'
-import type { BackupDocument } from './types'
+import type { BackupDocument, Connection } from './types'
+import { NEWER_VERSION } from './errors'
 import { CREATE_TABLES } from '@/store/schema'
 
 async function freshDatabase() {
@@ -65,7 +66,7 @@ describe('export and import', () => {
     const doc = (await connection.exportToJson()) as BackupDocument
     // a NOT NULL column with a missing value only fails while rows are inserted
     doc.tables[1].values = [[1, null, null, null, null, null, null, null, 'no', null, null, 0]]
-    await expect(service.importFromJson(JSON.stringify(doc))).rejects.toThrow(/NOT NULL/)
+    await expect(service.importFromJson(JSON.stringify(doc))).rejects.toMatchObject({ detail: expect.stringMatching(/NOT NULL/) })
     expect(await connection.query('SELECT name FROM birds')).toEqual([{ name: 'kept' }])
   })
 })
@@ -85,7 +86,7 @@ describe('transactions', () => {
       order.push('b')
       await tx.query("INSERT INTO birds (name) VALUES ('second')")
     })
-    await expect(failing).rejects.toThrow(/no_such_table/)
+    await expect(failing).rejects.toMatchObject({ detail: expect.stringMatching(/no_such_table/) })
     await second
     expect(order).toEqual(['a1', 'a2', 'b'])
     expect(await connection.query('SELECT name FROM birds')).toEqual([{ name: 'second' }])
@@ -100,5 +101,96 @@ describe('transactions', () => {
       ]),
     ).rejects.toThrow()
     expect(await connection.query('SELECT count(*) AS n FROM birds')).toEqual([{ n: 0 }])
+  })
+})
+
+describe('names SQLite keeps for itself, and tables of other versions', () => {
+  const doc = (tables: { name: string; columns?: string[] }[]) =>
+    JSON.stringify({
+      database: 'Brivola',
+      version: 1,
+      encrypted: false,
+      mode: 'full',
+      tables: tables.map((t) => ({
+        name: t.name,
+        schema: (t.columns ?? ['id']).map((column) => ({ column, value: column === 'id' ? 'INTEGER PRIMARY KEY NOT NULL' : 'TEXT NULL' })),
+        values: [(t.columns ?? ['id']).map((c, i) => (i === 0 ? 1 : `${c} value`))],
+      })),
+    })
+
+  it.each(['sqlite_master', 'SQLITE_stat1', 'Sqlite_x'])('refuses a table named %s', async (name) => {
+    const { service } = await freshDatabase()
+    expect(await service.isJsonValid(doc([{ name }]))).toBe(false)
+  })
+
+  it('refuses a table this version does not know, changing nothing', async () => {
+    const { service, connection } = await freshDatabase()
+    await connection.query("INSERT INTO birds (name) VALUES ('kept')")
+    for (const name of ['reminders', 'sqliteJunk']) {
+      const text = doc([{ name: 'birds', columns: ['id', 'name'] }, { name }])
+      expect(await service.isJsonValid(text)).toBe(true)
+      await expect(service.importFromJson(text)).rejects.toThrow(NEWER_VERSION)
+    }
+    expect(await connection.query('SELECT name FROM birds')).toEqual([{ name: 'kept' }])
+  })
+
+  it('replaces a leftover table whose name only starts like a reserved one, so restores can be repeated', async () => {
+    const { service, connection } = await freshDatabase()
+    await connection.query('CREATE TABLE sqliteJunk (id INTEGER)')
+    await connection.query('CREATE TABLE sqlite1 (id INTEGER)')
+    // columns a newer version added to a known table still come in
+    const text = doc([{ name: 'users' }, { name: 'birds', columns: ['id', 'name', 'ring_color'] }])
+    await service.importFromJson(text)
+    await service.importFromJson(text)
+    const tables = await connection.query("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
+    expect(tables.map((t) => t.name)).toEqual(['birds', 'brivola_state', 'users'])
+    expect(await connection.query('SELECT * FROM birds')).toEqual([{ id: 1, name: 'name value', ring_color: 'ring_color value' }])
+  })
+})
+
+describe('whether the records changed since the last backup', () => {
+  const addBird = (connection: Connection, name: string) =>
+    connection.transaction((tx) => tx.query('INSERT INTO birds (name) VALUES (?)', [name]))
+
+  it('counts committed writes only, in their own transaction, and is kept out of backups', async () => {
+    const { connection } = await freshDatabase()
+    expect(await connection.unsavedChanges()).toBeUndefined()
+    await connection.transaction((tx) => tx.query('SELECT count(*) FROM birds'))
+    await expect(
+      connection.transaction(async (tx) => {
+        await tx.query("INSERT INTO birds (name) VALUES ('gone')")
+        throw new Error('undone')
+      }),
+    ).rejects.toThrow('undone')
+    expect(await connection.unsavedChanges()).toBeUndefined()
+    await addBird(connection, 'Kiwi')
+    expect(await connection.unsavedChanges()).toBe(true)
+    expect((await connection.exportToJson()).tables.map((t) => t.name)).toEqual(['users', 'birds', 'pairs', 'clutches', 'eggs'])
+  })
+
+  it('a backup covers what its export held, not a change made while it uploaded', async () => {
+    const { connection } = await freshDatabase()
+    await addBird(connection, 'Kiwi')
+    const first = await connection.exportToJson()
+    await addBird(connection, 'Wren')
+    await connection.recordBackup(first)
+    expect(await connection.unsavedChanges()).toBe(true)
+    const second = await connection.exportToJson()
+    await connection.recordBackup(second)
+    expect(await connection.unsavedChanges()).toBe(false)
+    // a late record of the older backup does not undo the newer one
+    await connection.recordBackup(first)
+    expect(await connection.unsavedChanges()).toBe(false)
+  })
+
+  it('an import leaves nothing unsaved, keeping the count through the replaced tables', async () => {
+    const { service, connection } = await freshDatabase()
+    await addBird(connection, 'Kiwi')
+    const backup = await connection.exportToJson()
+    await addBird(connection, 'Wren')
+    await service.importFromJson(JSON.stringify(backup))
+    expect(await connection.unsavedChanges()).toBe(false)
+    await addBird(connection, 'Wren')
+    expect(await connection.unsavedChanges()).toBe(true)
   })
 })

@@ -1,4 +1,5 @@
 // SQLite code shared by the browser worker and the Node service: statements, export, import.
+import { DatabaseFault } from './errors'
 import type { BackupDocument, BackupTable, Row, SqlValue, Statement } from './types'
 
 /** The part of sqlite-wasm's oo1.DB that we use. */
@@ -9,6 +10,16 @@ export interface OoDb {
 
 /** The record tables in the order they are created; exports keep this order. */
 export const TABLE_ORDER = ['users', 'birds', 'pairs', 'clutches', 'eggs']
+
+/**
+ * Bookkeeping kept beside the records and never exported or replaced by an import: `changed` counts
+ * committed write transactions, `backed_up` the count the last successful backup held.
+ */
+export const STATE_TABLE = 'brivola_state'
+export const CREATE_STATE_TABLE = `CREATE TABLE IF NOT EXISTS ${STATE_TABLE} ( key TEXT PRIMARY KEY NOT NULL, value INTEGER NOT NULL )`
+
+/** SQLite keeps names beginning with "sqlite_" (in any letter case) for itself. */
+export const isReservedName = (name: string) => name.slice(0, 7).toLowerCase() === 'sqlite_'
 
 export function runQuery(db: OoDb, sql: string, params?: SqlValue[]): Row[] {
   const bind = params && params.length > 0 ? params.map(normaliseValue) : undefined
@@ -28,9 +39,24 @@ export function runSet(db: OoDb, statements: Statement[]): void {
     for (const s of statements) runQuery(db, s.statement, s.values)
     runQuery(db, 'RELEASE brivola_batch')
   } catch (error) {
-    runQuery(db, 'ROLLBACK TO brivola_batch')
-    runQuery(db, 'RELEASE brivola_batch')
+    // after an I/O error SQLite may have rolled back already; the first error is the one to report
+    try {
+      runQuery(db, 'ROLLBACK TO brivola_batch')
+      runQuery(db, 'RELEASE brivola_batch')
+    } catch {
+      // nothing left to undo
+    }
     throw error
+  }
+}
+
+/** Whether the database file passes SQLite's structural check. */
+export async function isIntact(exec: Exec): Promise<boolean> {
+  try {
+    const rows = await exec('PRAGMA quick_check')
+    return rows.length === 1 && Object.values(rows[0])[0] === 'ok'
+  } catch {
+    return false
   }
 }
 
@@ -47,9 +73,9 @@ export const execOf =
     runQuery(db, sql, params)
 
 async function userTables(exec: Exec): Promise<string[]> {
-  const names = (await exec(
-    "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY rowid",
-  )).map((r) => String(r.name))
+  const names = (await exec("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid"))
+    .map((r) => String(r.name))
+    .filter((n) => !isReservedName(n) && n !== STATE_TABLE)
   const known = TABLE_ORDER.filter((t) => names.includes(t))
   return [...known, ...names.filter((n) => !TABLE_ORDER.includes(n))]
 }
@@ -70,7 +96,8 @@ function columnDefinition(col: Row): string {
 
 export async function exportDocument(exec: Exec, name: string): Promise<BackupDocument> {
   const tables: BackupTable[] = []
-  for (const table of await userTables(exec)) {
+  // only what an import takes back: anything else is no record of this app
+  for (const table of (await userTables(exec)).filter((t) => TABLE_ORDER.includes(t))) {
     const cols = await exec(`PRAGMA table_info(${quoteIdent(table)})`)
     const schema = cols.map((c) => ({ column: String(c.name), value: columnDefinition(c) }))
     const select = cols.map((c) => quoteIdent(String(c.name))).join(', ')
@@ -103,7 +130,7 @@ export function validateDocument(text: string): Validation {
   const seen = new Set<string>()
   for (const t of d.tables as unknown[]) {
     const table = t as Partial<BackupTable>
-    if (!table || typeof table.name !== 'string' || !IDENT.test(table.name) || table.name.startsWith('sqlite_'))
+    if (!table || typeof table.name !== 'string' || !IDENT.test(table.name) || isReservedName(table.name) || table.name === STATE_TABLE)
       return { ok: false, error: 'The backup has a table without a valid name.' }
     if (seen.has(table.name.toLowerCase())) return { ok: false, error: `Table ${table.name} appears twice.` }
     seen.add(table.name.toLowerCase())
@@ -139,6 +166,8 @@ export function validateDocument(text: string): Validation {
  * the database is left exactly as it was.
  */
 export async function importDocument(exec: Exec, doc: BackupDocument): Promise<void> {
+  // Tables this version does not know would be kept but never used, and the records in them lost.
+  if (doc.tables.some((t) => !TABLE_ORDER.includes(t.name))) throw new DatabaseFault('refused')
   await exec('BEGIN IMMEDIATE')
   try {
     for (const table of await userTables(exec)) await exec(`DROP TABLE ${quoteIdent(table)}`)
@@ -152,9 +181,24 @@ export async function importDocument(exec: Exec, doc: BackupDocument): Promise<v
       const insert = `INSERT INTO ${quoteIdent(table.name)} (${cols}) VALUES (${marks})`
       for (const row of table.values) await exec(insert, row)
     }
+    // the records now equal a backup, so nothing is waiting to be backed up
+    await exec(CREATE_STATE_TABLE)
+    await exec(`INSERT OR REPLACE INTO ${STATE_TABLE} (key, value) SELECT 'backed_up', coalesce(max(value), 0) FROM ${STATE_TABLE} WHERE key = 'changed'`)
     await exec('COMMIT')
   } catch (error) {
-    await exec('ROLLBACK')
+    // after an I/O error SQLite may have rolled back already; the first error is the one to report
+    try {
+      await exec('ROLLBACK')
+    } catch {
+      // nothing left to undo
+    }
     throw error
   }
+}
+
+/** Whether write transactions have committed since the last successful backup; undefined when unknown. */
+export async function hasUnsavedChanges(exec: Exec): Promise<boolean | undefined> {
+  const rows = await exec(`SELECT key, value FROM ${STATE_TABLE} WHERE key IN ('changed', 'backed_up')`)
+  const value = (key: string) => Number(rows.find((r) => r.key === key)?.value ?? 0)
+  return rows.length ? value('changed') > value('backed_up') : undefined
 }

@@ -1,14 +1,17 @@
 // In-memory databases on the same sqlite-wasm engine as the browser build; used by tests and benchmarks.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm'
 import { createDriverService, type Driver } from './connection'
-import { execOf, exportDocument, importDocument, runQuery, runSet, validateDocument, type OoDb } from './engine'
+import { execOf, exportDocument, importDocument, isIntact, runQuery, runSet, validateDocument, type OoDb } from './engine'
+import { DatabaseFault } from './errors'
 import type { DatabaseService } from './types'
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>
 let engine: Promise<Sqlite3> | undefined
 
 export function loadNodeEngine(): Promise<Sqlite3> {
-  engine ??= sqlite3InitModule({ print: () => undefined, printErr: () => undefined })
+  // the package's types name no options, while the module still takes Emscripten's
+  const init = sqlite3InitModule as unknown as (options: object) => Promise<Sqlite3>
+  engine ??= init({ print: () => undefined, printErr: () => undefined })
   return engine
 }
 
@@ -54,7 +57,13 @@ export async function createNodeDatabaseService(): Promise<NodeDatabaseService> 
     async importFromJson(text) {
       const v = validateDocument(text)
       if (!v.ok) throw new Error(v.error)
-      await importDocument(execOf(get(v.document.database)), v.document)
+      const exec = execOf(get(v.document.database))
+      try {
+        await importDocument(exec, v.document)
+      } catch (error) {
+        if (!(await isIntact(exec))) throw new DatabaseFault('damaged', String(error))
+        throw error
+      }
     },
     async deleteDatabase(name) {
       dbs.get(name)?.close()

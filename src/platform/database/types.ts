@@ -19,6 +19,10 @@ export interface Connection extends Transaction {
   /** All or nothing; transactions of one connection never interleave. */
   transaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T>
   exportToJson(): Promise<BackupDocument>
+  /** After `document` (an export of this connection) is safely stored elsewhere: its changes count as backed up. */
+  recordBackup(document: BackupDocument): Promise<void>
+  /** Whether changes committed since the last recorded backup; undefined when the database cannot tell. */
+  unsavedChanges(): Promise<boolean | undefined>
 }
 
 export interface DatabaseService {

@@ -1,6 +1,7 @@
 // The main thread's side of the database worker.
 import { createDriverService, type Driver } from './connection'
 import type { WorkerMessage, WorkerRequest, WorkerResult } from './protocol'
+import { DatabaseFault } from './errors'
 import type { BackupDocument, DatabaseService, Row } from './types'
 import { keepStorageAfterWrite, storesRecord } from '../storage'
 
@@ -17,7 +18,12 @@ function takeEarlyEngine(): EarlyEngine | undefined {
   return engine
 }
 
-export function startWebDatabase(): Promise<DatabaseService> {
+export interface StartEvents {
+  /** Another tab has the database; the service resolves once that tab has let go of it. */
+  onBusy?(): void
+}
+
+export function startWebDatabase(events: StartEvents = {}): Promise<DatabaseService> {
   return new Promise((resolve, reject) => {
     let worker: Worker
     const engine = takeEarlyEngine()
@@ -47,6 +53,7 @@ export function startWebDatabase(): Promise<DatabaseService> {
         performance.mark('brivola:database-ready')
         resolve(createDriverService(driver))
       }
+      else if (m.kind === 'busy') events.onBusy?.()
       else if (m.kind === 'unavailable') reject(new Error(m.error))
       else {
         const p = pending.get(m.id)
@@ -56,7 +63,7 @@ export function startWebDatabase(): Promise<DatabaseService> {
           performance.mark('brivola:first-query')
         }
         if (m.ok) p?.resolve(m.result)
-        else p?.reject(new Error(m.error))
+        else p?.reject(m.fault ? new DatabaseFault(m.fault, m.error) : new Error(m.error))
       }
     }
 

@@ -2,10 +2,11 @@
 // The browser's database engine: sqlite-wasm over the OPFS SAH pool, one tab at a time.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm'
 import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url'
-import { execOf, exportDocument, importDocument, runQuery, runSet, validateDocument, type OoDb } from './engine'
+import { execOf, exportDocument, importDocument, isIntact, runQuery, runSet, validateDocument, type OoDb } from './engine'
+import { faultKindOf, type FaultKind } from './errors'
 import { DATABASE_LOCK, type WorkerMessage, type WorkerRequest, type WorkerResult } from './protocol'
 
-declare const self: DedicatedWorkerGlobalScope
+declare const self: DedicatedWorkerGlobalScope & { sqlite3ApiConfig?: Record<string, unknown> }
 
 interface Pool {
   OpfsSAHPoolDb: new (filename: string) => OoDb
@@ -18,6 +19,8 @@ const stamp = (name: string) => (stages[name] = performance.timeOrigin + perform
 
 const dbs = new Map<string, OoDb>()
 let pool: Pool | undefined
+/** The last error the file layer met; SQLite itself only sees "disk I/O error". */
+let fileError: { name?: string; message?: string } | undefined
 
 const fileOf = (name: string) => `/${name}.sqlite3`
 
@@ -25,29 +28,39 @@ function post(message: WorkerMessage) {
   self.postMessage(message)
 }
 
-/** Holds the lock for the life of the worker; false when another tab has the database. */
-function takeLock(): Promise<boolean> {
-  if (!navigator.locks) return Promise.resolve(true)
+/** Holds the lock for the life of the worker; while another tab has it, says so and waits its turn. */
+function takeLock(): Promise<void> {
+  if (!navigator.locks) return Promise.resolve()
   return new Promise((resolve) => {
-    void navigator.locks.request(DATABASE_LOCK, { ifAvailable: true }, (lock) => {
-      if (!lock) {
-        resolve(false)
-        return undefined
-      }
-      resolve(true)
+    const hold = () => {
+      resolve()
       return new Promise<void>(() => undefined)
+    }
+    void navigator.locks.request(DATABASE_LOCK, { ifAvailable: true }, (lock) => {
+      if (lock) return hold()
+      post({ kind: 'busy' })
+      void navigator.locks.request(DATABASE_LOCK, hold)
+      return undefined
     })
   })
 }
 
 async function init() {
-  if (!(await takeLock())) throw new Error('The database is open in another tab or window.')
+  await takeLock()
   if (!navigator.storage?.getDirectory) throw new Error('This browser offers no private file storage.')
-  const sqlite3 = await sqlite3InitModule({
-    locateFile: () => wasmUrl,
-    print: () => undefined,
-    printErr: () => undefined,
-  } as Parameters<typeof sqlite3InitModule>[0])
+  // The file layer reports through these; keep its errors to tell a full device from other failures.
+  self.sqlite3ApiConfig = {
+    error: (...args: unknown[]) => {
+      const e = args.find((a) => a && typeof a === 'object' && 'name' in (a as object))
+      if (e) fileError = e as typeof fileError
+      console.error(...args)
+    },
+    warn: console.warn.bind(console),
+    log: () => undefined,
+    debug: () => undefined,
+  }
+  const init = sqlite3InitModule as unknown as (options: object) => ReturnType<typeof sqlite3InitModule>
+  const sqlite3 = await init({ locateFile: () => wasmUrl, print: () => undefined, printErr: () => undefined })
   stamp('engine-wasm')
   pool = (await sqlite3.installOpfsSAHPoolVfs({ name: 'brivola-pool', initialCapacity: 8 })) as unknown as Pool
   stamp('engine-pool')
@@ -69,6 +82,21 @@ function open(name: string): OoDb {
   return d
 }
 
+function remove(name: string) {
+  dbs.get(name)?.close()
+  dbs.delete(name)
+  pool?.unlink(fileOf(name))
+}
+
+async function importInto(text: string): Promise<void> {
+  const v = validateDocument(text)
+  if (!v.ok) throw new Error(v.error)
+  const name = v.document.database
+  // A damaged file cannot be emptied table by table; the backup replaces the whole file.
+  if (!(await isIntact(execOf(open(name))))) remove(name)
+  await importDocument(execOf(open(name)), v.document)
+}
+
 function handle(req: WorkerRequest): WorkerResult | Promise<WorkerResult> {
   switch (req.op) {
     case 'open':
@@ -84,18 +112,33 @@ function handle(req: WorkerRequest): WorkerResult | Promise<WorkerResult> {
       return exportDocument(execOf(db(req.name)), req.name)
     case 'isJsonValid':
       return validateDocument(req.text).ok
-    case 'import': {
-      const v = validateDocument(req.text)
-      if (!v.ok) throw new Error(v.error)
-      return importDocument(execOf(open(v.document.database)), v.document)
-    }
-    case 'delete': {
-      dbs.get(req.name)?.close()
-      dbs.delete(req.name)
-      pool?.unlink(fileOf(req.name))
+    case 'import':
+      return importInto(req.text)
+    case 'delete':
+      remove(req.name)
       return
-    }
   }
+}
+
+const nameOf = (req: WorkerRequest): string | undefined => {
+  if ('name' in req) return req.name
+  if (req.op !== 'import') return undefined
+  try {
+    return String((JSON.parse(req.text) as { database?: unknown }).database)
+  } catch {
+    return undefined
+  }
+}
+
+/** What went wrong, checked against the file itself before anything is claimed about it. */
+async function classify(req: WorkerRequest, message: string): Promise<FaultKind | undefined> {
+  let kind = faultKindOf(message)
+  if (fileError?.name === 'QuotaExceededError') kind = 'full'
+  const writing = req.op === 'import' || req.op === 'executeSet' || kind === 'full' || /SQLITE_IOERR|SQLITE_CORRUPT/.test(message)
+  const name = nameOf(req)
+  const d = name ? dbs.get(name) : undefined
+  if (writing && d && !(await isIntact(execOf(d)))) return 'damaged'
+  return kind
 }
 
 const ready = init().then(
@@ -106,9 +149,12 @@ const ready = init().then(
 self.onmessage = async (event: MessageEvent<{ id: number; request: WorkerRequest }>) => {
   await ready
   const { id, request } = event.data
+  fileError = undefined
   try {
     post({ kind: 'result', id, ok: true, result: await handle(request) })
   } catch (error) {
-    post({ kind: 'result', id, ok: false, error: error instanceof Error ? error.message : String(error) })
+    const message = error instanceof Error ? error.message : String(error)
+    const known = error instanceof Error && 'kind' in error ? (error as { kind: FaultKind }).kind : undefined
+    post({ kind: 'result', id, ok: false, error: message, fault: known ?? (await classify(request, message)) })
   }
 }
