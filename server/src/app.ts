@@ -54,7 +54,8 @@ export type ServerOptions = {
   logger?: boolean
 }
 
-export const defaultMaxObjectBytes = 512 * 1024 * 1024
+// a register of 5,000 birds with photographs makes a backup of about 0.8 GB; bodies stream to storage, so room costs no memory
+export const defaultMaxObjectBytes = 2 * 1024 * 1024 * 1024
 
 /** A token older than this is replaced by a fresh one on its next use, so a session in use never lapses. */
 export const sessionRenewalMs = 3 * 24 * 60 * 60 * 1000

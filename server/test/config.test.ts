@@ -20,7 +20,7 @@ describe('settings from the environment', () => {
     const second = await settingsFromEnvironment(env)
     expect(Buffer.from(second.options.tokenSecret)).toEqual(Buffer.from(first.options.tokenSecret))
     expect(first.options.tokenSecret.length).toBeGreaterThanOrEqual(32)
-    expect(first).toMatchObject({ port: 8787, host: '127.0.0.1', options: { maxObjectBytes: 512 * 1024 * 1024, allowedOrigins: undefined } })
+    expect(first).toMatchObject({ port: 8787, host: '127.0.0.1', options: { maxObjectBytes: 2 * 1024 * 1024 * 1024, allowedOrigins: undefined } })
   })
 
   it('reads the service settings', async () => {
