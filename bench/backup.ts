@@ -329,4 +329,11 @@ async function main() {
   }
 }
 
-void main()
+// a kept-alive connection of the service or the browser must not hold the process once the figures are out
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error)
+    process.exit(1)
+  },
+)
