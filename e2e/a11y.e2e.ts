@@ -1,48 +1,9 @@
 import { describe, expect, it } from 'vitest'
-import AxeBuilder from '@axe-core/playwright'
 import { openApp, useBrowser, type AppPage } from './harness'
+import { accessibilityFindings as check, type Finding } from './accessibility'
 import { TINY_PICTURE, navigate, openInstalled, seedBirds, sql } from './birds-fixtures'
 
 const browser = useBrowser()
-
-interface Finding {
-  where: string
-  rule: string
-  impact: string
-  targets: string[]
-}
-
-// rules of lesser impact that still matter here: landmarks, headings, names that match labels
-const ALSO = ['empty-heading', 'heading-order', 'landmark-one-main', 'landmark-unique', 'region', 'page-has-heading-one', 'label-content-name-mismatch', 'aria-allowed-attr', 'aria-dialog-name']
-
-/** Controls a thumb must hit: at least 44 × 44 CSS pixels each. */
-async function smallTargets(app: AppPage, where: string): Promise<Finding[]> {
-  const small = await app.page.evaluate(() => {
-    const out: string[] = []
-    for (const el of document.querySelectorAll<HTMLElement>('button, a[href], select, input:not([type="hidden"]), textarea, [role="button"]')) {
-      const r = el.getBoundingClientRect()
-      const style = getComputedStyle(el)
-      if (r.width === 0 || r.height === 0 || style.visibility === 'hidden') continue
-      // a file input is drawn by the label or button beside it
-      if (el instanceof HTMLInputElement && (el.type === 'file' || el.type === 'checkbox' || el.type === 'radio') && style.opacity === '0') continue
-      if (r.width < 44 - 0.5 || r.height < 44 - 0.5) out.push(`${el.id ? '#' + el.id : el.tagName.toLowerCase() + '.' + el.className} ${Math.round(r.width)}×${Math.round(r.height)}`)
-    }
-    return out
-  })
-  return small.length ? [{ where, rule: 'target-size-44', impact: 'serious', targets: small }] : []
-}
-
-async function check(app: AppPage, where: string, include?: string): Promise<Finding[]> {
-  // colours are judged once dialogs have finished fading in
-  await app.page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), null, { timeout: 5000 }).catch(() => undefined)
-  let builder = new AxeBuilder({ page: app.page })
-  if (include) builder = builder.include(include)
-  const { violations } = await builder.analyze()
-  const targets = await smallTargets(app, where)
-  return targets.concat(violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical' || ALSO.includes(v.id))
-    .map((v) => ({ where, rule: v.id, impact: v.impact ?? '', targets: v.nodes.slice(0, 5).map((n) => n.target.join(' ')) })))
-}
 
 /** A register with a pair, a clutch, eggs (one fostered) and a chick, for every screen to show something. */
 async function register(app: AppPage) {

@@ -3,7 +3,7 @@
 import { randomInt } from 'node:crypto'
 import { readFile } from 'node:fs/promises'
 import { describe, expect, inject, it } from 'vitest'
-import AxeBuilder from '@axe-core/playwright'
+import { accessibilityFindings } from './accessibility'
 import { useBrowser, type AppPage } from './harness'
 import { navigate, openInstalled, seedBirds, sql } from './birds-fixtures'
 
@@ -74,23 +74,6 @@ async function markUnsaved(app: AppPage) {
   })
 }
 
-/** Serious or critical axe findings, and controls smaller than a thumb (44 px), inside `selector`. */
-async function accessibilityFindings(app: AppPage, selector: string): Promise<string[]> {
-  const { violations } = await new AxeBuilder({ page: app.page }).include(selector).analyze()
-  const small = await app.page.evaluate((sel) => {
-    const out: string[] = []
-    for (const el of document.querySelectorAll<HTMLElement>(`${sel} button, ${sel} input`)) {
-      const r = el.getBoundingClientRect()
-      if (r.width > 0 && (r.width < 43.5 || r.height < 43.5)) out.push(`${el.id || el.tagName} ${Math.round(r.width)}×${Math.round(r.height)}`)
-    }
-    return out
-  }, selector)
-  return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
-    .concat(small)
-}
-
 const button = (app: AppPage, id: string) => app.page.locator(`#${id}`)
 
 async function tiles(app: AppPage): Promise<string[]> {
@@ -130,10 +113,10 @@ describe('backup history and undo', () => {
     await app.page.locator('label', { has: app.page.locator('#version-1') }).click()
     await expect.poll(() => tiles(app)).toEqual(['3 Birds', '0 Pairs', '0 Eggs', '0 Clutches'])
     await app.page.screenshot({ path: '.e2e-artifacts/restore-versions.png' })
-    expect(await accessibilityFindings(app, '#content')).toEqual([])
+    expect(await accessibilityFindings(app, 'restore versions', '#content')).toEqual([])
     await app.page.emulateMedia({ colorScheme: 'dark' })
     await app.page.screenshot({ path: '.e2e-artifacts/restore-versions-dark.png' })
-    expect(await accessibilityFindings(app, '#content')).toEqual([])
+    expect(await accessibilityFindings(app, 'restore versions, dark', '#content')).toEqual([])
 
     await button(app, 'restoreButton').click()
     await app.expectDialogOpen('restoreVersionDialog')
@@ -180,10 +163,10 @@ describe('the guard against shrinking', () => {
     await navigate(app, '/backup')
     await expect.poll(() => button(app, 'createBackup').isEnabled()).toBe(true)
     await app.page.screenshot({ path: '.e2e-artifacts/backup-screen.png' })
-    expect(await accessibilityFindings(app, '#content')).toEqual([])
+    expect(await accessibilityFindings(app, 'backup screen', '#content')).toEqual([])
     await button(app, 'createBackup').click()
     await app.expectDialogOpen('backupShrinkConfirm')
-    expect(await accessibilityFindings(app, '#backupShrinkConfirm')).toEqual([])
+    expect(await accessibilityFindings(app, 'shrink question', '#backupShrinkConfirm')).toEqual([])
     await button(app, 'shrinkConfirmNotNow').click()
     await expect.poll(() => button(app, 'createBackup').isEnabled()).toBe(true)
     expect(await backupBirds(mobile, app)).toBe(24)
@@ -220,7 +203,7 @@ describe('the cloud password asked again', () => {
     const dialog = app.dialog('cloudSignInDialog')
     expect(await dialog.locator('.dialog-title').textContent()).toBe('Sign in to the cloud')
     expect(await dialog.getByText('Your cloud backup needs your password again.').count()).toBe(1)
-    expect(await accessibilityFindings(app, '#cloudSignInDialog')).toEqual([])
+    expect(await accessibilityFindings(app, 'sign-in dialog', '#cloudSignInDialog')).toEqual([])
     await dialog.locator('#cloudSignInPassword').fill('not the password')
     await button(app, 'cloudSignInSubmit').click()
     await dialog.getByText('The password is not correct.').waitFor()
@@ -228,6 +211,8 @@ describe('the cloud password asked again', () => {
     await button(app, 'cloudSignInSubmit').click()
     await expect.poll(() => app.isDialogOpen('cloudSignInDialog')).toBe(false)
     await expect.poll(() => backupBirds(mobile, app), { timeout: 10000 }).toBe(2)
+    // the time is kept once the service's answer is in, a moment after the copy is there
+    await expect.poll(() => app.preference('lastBackupAt')).toBeTruthy()
     expect(await app.preference('unsavedChanges')).toBe('false')
 
     await navigate(app, '/menu')

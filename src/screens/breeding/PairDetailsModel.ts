@@ -40,6 +40,11 @@ export const sameNumber = (a: unknown, b: unknown) => text(a) === text(b)
 export const isFosteredOut = (egg: Pick<EggRecord, 'foster_box_number'>, ownBox: unknown) =>
   isPresent(egg.foster_box_number) && !sameNumber(egg.foster_box_number, ownBox)
 
+/** The duration an egg's expected day is reckoned with: its laying pair's, which an egg carried here brings along. */
+export function layingDuration(egg: ShownEgg, screenPairDuration: number | string | null | undefined) {
+  return 'incubation_duration' in egg ? egg.incubation_duration : screenPairDuration
+}
+
 /** The one date line of an egg row: the date that goes with its status. */
 export function eggDateLine(egg: ShownEgg, format: (date: string | null | undefined) => string): string {
   if (egg.egg_status === 'Fertile') return `Fertility Date: ${format(egg.egg_fertile_date)}`
