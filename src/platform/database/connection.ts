@@ -2,6 +2,7 @@
 import { AsyncLock } from './lock'
 import { CREATE_STATE_TABLE, hasUnsavedChanges, STATE_TABLE } from './engine'
 import { toFault } from './errors'
+import type { BackupSummary, ExportedBackup, ImportOptions, Progress } from './backup'
 import type { BackupDocument, Connection, DatabaseService, Row, SqlValue, Statement, Transaction } from './types'
 
 /** What a database engine must offer; every call names the database it acts on. */
@@ -10,16 +11,16 @@ export interface Driver {
   isOpen(name: string): Promise<boolean>
   query(name: string, sql: string, params?: SqlValue[]): Promise<Row[]>
   executeSet(name: string, statements: Statement[]): Promise<void>
-  exportToJson(name: string): Promise<BackupDocument>
-  isJsonValid(text: string): Promise<boolean>
-  importFromJson(text: string): Promise<void>
+  exportBackup(name: string, onProgress?: Progress): Promise<ExportedBackup>
+  inspectBackup(body: Blob, onProgress?: Progress): Promise<BackupSummary>
+  importBackup(name: string, body: Blob, options?: ImportOptions): Promise<BackupSummary>
   deleteDatabase(name: string): Promise<void>
 }
 
 class DriverConnection implements Connection {
   private readonly lock = new AsyncLock()
   /** The change count each exported document holds. */
-  private readonly marks = new WeakMap<BackupDocument, number>()
+  private readonly marks = new WeakMap<BackupDocument | ExportedBackup, number>()
 
   constructor(
     readonly name: string,
@@ -69,13 +70,22 @@ class DriverConnection implements Connection {
   exportToJson(): Promise<BackupDocument> {
     // Waits for running transactions so that an export never holds half of one.
     return this.lock.run(async () => {
-      const document = await this.driver.exportToJson(this.name)
+      // small registers only: the whole document as one object
+      const document = JSON.parse(await (await this.driver.exportBackup(this.name)).body.text()) as BackupDocument
       this.marks.set(document, await this.changeCount())
       return document
     })
   }
 
-  recordBackup(document: BackupDocument): Promise<void> {
+  exportBackup(onProgress?: Progress): Promise<ExportedBackup> {
+    return this.lock.run(async () => {
+      const exported = await this.driver.exportBackup(this.name, onProgress)
+      this.marks.set(exported, await this.changeCount())
+      return exported
+    })
+  }
+
+  recordBackup(document: BackupDocument | ExportedBackup): Promise<void> {
     const mark = this.marks.get(document)
     if (mark === undefined) return Promise.resolve()
     return this.lock.run(() =>
@@ -161,17 +171,23 @@ export function createDriverService(rawDriver: Driver): DatabaseService {
     deleteDatabase(name) {
       return exclusive(name, () => driver.deleteDatabase(name))
     },
+    inspectBackup(body, onProgress) {
+      return driver.inspectBackup(body, onProgress)
+    },
+    importBackup(name, body, options) {
+      return exclusive(name, () => driver.importBackup(name, body, options))
+    },
+    // The whole-text forms, for small documents.
     isJsonValid(text) {
-      return driver.isJsonValid(text)
+      return driver.inspectBackup(new Blob([text])).then(
+        () => true,
+        () => false,
+      )
     },
     async importFromJson(text) {
-      let name = ''
-      try {
-        name = String((JSON.parse(text) as { database?: unknown }).database ?? '')
-      } catch {
-        // the driver reports the invalid document
-      }
-      return exclusive(name, () => driver.importFromJson(text))
+      const body = new Blob([text])
+      const { database } = await driver.inspectBackup(body)
+      await exclusive(database, () => driver.importBackup(database, body))
     },
   }
 }

@@ -1,6 +1,5 @@
-// SQLite code shared by the browser worker and the Node service: statements, export, import.
-import { DatabaseFault } from './errors'
-import type { BackupDocument, BackupTable, Row, SqlValue, Statement } from './types'
+// SQLite code shared by the browser worker, the phones and the Node service: statements, tables, checks.
+import type { ColumnDefinition, Row, SqlValue, Statement } from './types'
 
 /** The part of sqlite-wasm's oo1.DB that we use. */
 export interface OoDb {
@@ -60,7 +59,7 @@ export async function isIntact(exec: Exec): Promise<boolean> {
   }
 }
 
-function quoteIdent(name: string): string {
+export function quoteIdent(name: string): string {
   return '"' + name.replace(/"/g, '""') + '"'
 }
 
@@ -72,7 +71,7 @@ export const execOf =
   (sql, params) =>
     runQuery(db, sql, params)
 
-async function userTables(exec: Exec): Promise<string[]> {
+export async function userTables(exec: Exec): Promise<string[]> {
   const names = (await exec("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid"))
     .map((r) => String(r.name))
     .filter((n) => !isReservedName(n) && n !== STATE_TABLE)
@@ -94,106 +93,35 @@ function columnDefinition(col: Row): string {
   return text.trim()
 }
 
-export async function exportDocument(exec: Exec, name: string): Promise<BackupDocument> {
-  const tables: BackupTable[] = []
-  // only what an import takes back: anything else is no record of this app
-  for (const table of (await userTables(exec)).filter((t) => TABLE_ORDER.includes(t))) {
-    const cols = await exec(`PRAGMA table_info(${quoteIdent(table)})`)
-    const schema = cols.map((c) => ({ column: String(c.name), value: columnDefinition(c) }))
-    const select = cols.map((c) => quoteIdent(String(c.name))).join(', ')
-    const rows = await exec(`SELECT ${select} FROM ${quoteIdent(table)} ORDER BY rowid`)
-    const values = rows.map((r) => cols.map((c) => r[String(c.name)] ?? null))
-    tables.push({ name: table, schema, values })
-  }
-  return { database: name, version: 1, encrypted: false, mode: 'full', tables }
+/** A table's columns as a backup describes them, and their names in order. */
+export async function tableColumns(exec: Exec, table: string): Promise<{ schema: ColumnDefinition[]; names: string[] }> {
+  const cols = await exec(`PRAGMA table_info(${quoteIdent(table)})`)
+  return { schema: cols.map((c) => ({ column: String(c.name), value: columnDefinition(c) })), names: cols.map((c) => String(c.name)) }
 }
 
-const IDENT = /^[A-Za-z_][A-Za-z0-9_]*$/
+export const IDENT = /^[A-Za-z_][A-Za-z0-9_]*$/
 // Column definitions end up in CREATE TABLE statements, so only this closed grammar is accepted.
 const COLUMN_DEF =
   /^(INTEGER|INT|TEXT|REAL|NUMERIC|BLOB|BOOLEAN|VARCHAR\(\d+\))?( PRIMARY KEY( AUTOINCREMENT)?)?( NOT NULL| NULL)?( DEFAULT (-?\d+(\.\d+)?|'[^']*'|[A-Za-z_]+|\(strftime\('%s', ?'now'\)\)|\(-?\d+(\.\d+)?\)|\('[^']*'\)))?$/i
 
-export type Validation = { ok: true; document: BackupDocument } | { ok: false; error: string }
-
-export function validateDocument(text: string): Validation {
-  let doc: unknown
-  try {
-    doc = JSON.parse(text)
-  } catch {
-    return { ok: false, error: 'The backup is not valid JSON.' }
+/** A table's name and columns checked for a backup; the reason as text when they are refused. */
+export function checkTable(table: { name?: unknown; schema?: unknown } | null | undefined, seen: Set<string>): { name: string; schema: ColumnDefinition[] } | string {
+  const name = table?.name
+  if (!table || typeof name !== 'string' || !IDENT.test(name) || isReservedName(name) || name === STATE_TABLE)
+    return 'The backup has a table without a valid name.'
+  if (seen.has(name.toLowerCase())) return `Table ${name} appears twice.`
+  seen.add(name.toLowerCase())
+  if (!Array.isArray(table.schema) || table.schema.length === 0) return `Table ${name} has no columns.`
+  const columns = new Set<string>()
+  for (const c of table.schema as unknown[]) {
+    const col = c as { column?: unknown; value?: unknown }
+    if (typeof col?.column !== 'string' || !IDENT.test(col.column) || typeof col.value !== 'string')
+      return `Table ${name} has an invalid column.`
+    if (!COLUMN_DEF.test(col.value.trim())) return `Column ${name}.${col.column} has an unsupported definition.`
+    if (columns.has(col.column.toLowerCase())) return `Column ${col.column} appears twice.`
+    columns.add(col.column.toLowerCase())
   }
-  if (!doc || typeof doc !== 'object') return { ok: false, error: 'The backup is not a database export.' }
-  const d = doc as Partial<BackupDocument>
-  if (typeof d.database !== 'string' || !IDENT.test(d.database))
-    return { ok: false, error: 'The backup names no database.' }
-  if (!Array.isArray(d.tables)) return { ok: false, error: 'The backup has no tables.' }
-  const seen = new Set<string>()
-  for (const t of d.tables as unknown[]) {
-    const table = t as Partial<BackupTable>
-    if (!table || typeof table.name !== 'string' || !IDENT.test(table.name) || isReservedName(table.name) || table.name === STATE_TABLE)
-      return { ok: false, error: 'The backup has a table without a valid name.' }
-    if (seen.has(table.name.toLowerCase())) return { ok: false, error: `Table ${table.name} appears twice.` }
-    seen.add(table.name.toLowerCase())
-    if (!Array.isArray(table.schema) || table.schema.length === 0)
-      return { ok: false, error: `Table ${table.name} has no columns.` }
-    const columns = new Set<string>()
-    for (const c of table.schema as unknown[]) {
-      const col = c as { column?: unknown; value?: unknown }
-      if (typeof col?.column !== 'string' || !IDENT.test(col.column) || typeof col.value !== 'string')
-        return { ok: false, error: `Table ${table.name} has an invalid column.` }
-      if (!COLUMN_DEF.test(col.value.trim()))
-        return { ok: false, error: `Column ${table.name}.${col.column} has an unsupported definition.` }
-      if (columns.has(col.column.toLowerCase())) return { ok: false, error: `Column ${col.column} appears twice.` }
-      columns.add(col.column.toLowerCase())
-    }
-    if (table.values !== undefined) {
-      if (!Array.isArray(table.values)) return { ok: false, error: `Table ${table.name} has invalid rows.` }
-      for (const row of table.values as unknown[]) {
-        if (!Array.isArray(row) || row.length !== table.schema.length)
-          return { ok: false, error: `Table ${table.name} has a row that does not match its columns.` }
-        for (const v of row) {
-          if (v !== null && typeof v !== 'string' && typeof v !== 'number')
-            return { ok: false, error: `Table ${table.name} has a value of an unsupported kind.` }
-        }
-      }
-    }
-  }
-  return { ok: true, document: d as BackupDocument }
-}
-
-/**
- * Replaces every table of `db` by the document's, in one transaction: when any statement fails,
- * the database is left exactly as it was.
- */
-export async function importDocument(exec: Exec, doc: BackupDocument): Promise<void> {
-  // Tables this version does not know would be kept but never used, and the records in them lost.
-  if (doc.tables.some((t) => !TABLE_ORDER.includes(t.name))) throw new DatabaseFault('refused')
-  await exec('BEGIN IMMEDIATE')
-  try {
-    for (const table of await userTables(exec)) await exec(`DROP TABLE ${quoteIdent(table)}`)
-    for (const table of doc.tables) {
-      const schema = table.schema ?? []
-      const defs = schema.map((c) => `${quoteIdent(c.column)} ${c.value}`).join(', ')
-      await exec(`CREATE TABLE ${quoteIdent(table.name)} (${defs})`)
-      if (!table.values?.length) continue
-      const cols = schema.map((c) => quoteIdent(c.column)).join(', ')
-      const marks = schema.map(() => '?').join(', ')
-      const insert = `INSERT INTO ${quoteIdent(table.name)} (${cols}) VALUES (${marks})`
-      for (const row of table.values) await exec(insert, row)
-    }
-    // the records now equal a backup, so nothing is waiting to be backed up
-    await exec(CREATE_STATE_TABLE)
-    await exec(`INSERT OR REPLACE INTO ${STATE_TABLE} (key, value) SELECT 'backed_up', coalesce(max(value), 0) FROM ${STATE_TABLE} WHERE key = 'changed'`)
-    await exec('COMMIT')
-  } catch (error) {
-    // after an I/O error SQLite may have rolled back already; the first error is the one to report
-    try {
-      await exec('ROLLBACK')
-    } catch {
-      // nothing left to undo
-    }
-    throw error
-  }
+  return { name, schema: table.schema as ColumnDefinition[] }
 }
 
 /** Whether write transactions have committed since the last successful backup; undefined when unknown. */

@@ -1,8 +1,9 @@
 // Phones: native SQLite through @capacitor-community/sqlite, driven by the same export and import code.
 import { CapacitorSQLite, SQLiteConnection, type SQLiteDBConnection } from '@capacitor-community/sqlite'
 import { createDriverService, type Driver } from './connection'
-import { exportDocument, importDocument, validateDocument, type Exec } from './engine'
+import type { Exec } from './engine'
 import type { DatabaseService, Row, SqlValue } from './types'
+import { importBackup, readBackup, writeBackup } from './backup'
 
 const READS = /^\s*(SELECT|PRAGMA|WITH|EXPLAIN)\b/i
 
@@ -63,15 +64,11 @@ export async function createNativeDatabaseService(): Promise<DatabaseService> {
         throw error
       }
     },
-    exportToJson: (name) => exportDocument(execFor(name), name),
-    async isJsonValid(text) {
-      return validateDocument(text).ok
-    },
-    async importFromJson(text) {
-      const v = validateDocument(text)
-      if (!v.ok) throw new Error(v.error)
-      await driver.open(v.document.database)
-      await importDocument(execFor(v.document.database), v.document)
+    exportBackup: (name, onProgress) => writeBackup(execFor(name), name, onProgress),
+    inspectBackup: (body, onProgress) => readBackup(body, {}, onProgress),
+    async importBackup(name, body, options) {
+      await driver.open(name)
+      return importBackup(execFor(name), name, body, options)
     },
     async deleteDatabase(name) {
       const db = await handle(name)

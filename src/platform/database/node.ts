@@ -1,8 +1,9 @@
 // In-memory databases on the same sqlite-wasm engine as the browser build; used by tests and benchmarks.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm'
 import { createDriverService, type Driver } from './connection'
-import { execOf, exportDocument, importDocument, isIntact, runQuery, runSet, validateDocument, type OoDb } from './engine'
+import { execOf, isIntact, runQuery, runSet, type OoDb } from './engine'
 import { DatabaseFault } from './errors'
+import { importBackup, readBackup, writeBackup } from './backup'
 import type { DatabaseService } from './types'
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>
@@ -48,18 +49,12 @@ export async function createNodeDatabaseService(): Promise<NodeDatabaseService> 
       if (!opened.has(name)) throw new Error(`Database ${name} is not open.`)
       runSet(get(name), statements)
     },
-    async exportToJson(name) {
-      return exportDocument(execOf(get(name)), name)
-    },
-    async isJsonValid(text) {
-      return validateDocument(text).ok
-    },
-    async importFromJson(text) {
-      const v = validateDocument(text)
-      if (!v.ok) throw new Error(v.error)
-      const exec = execOf(get(v.document.database))
+    exportBackup: async (name, onProgress) => writeBackup(execOf(get(name)), name, onProgress),
+    inspectBackup: (body, onProgress) => readBackup(body, {}, onProgress),
+    async importBackup(name, body, options) {
+      const exec = execOf(get(name))
       try {
-        await importDocument(exec, v.document)
+        return await importBackup(exec, name, body, options)
       } catch (error) {
         if (!(await isIntact(exec))) throw new DatabaseFault('damaged', String(error))
         throw error

@@ -1,4 +1,5 @@
-import type { Row, SqlValue, Statement, BackupDocument } from './types'
+import type { Row, SqlValue, Statement } from './types'
+import type { BackupSummary, ExportedBackup } from './backup'
 import type { FaultKind } from './errors'
 
 /** Requests from the main thread to the database worker, and their results. */
@@ -7,12 +8,12 @@ export type WorkerRequest =
   | { op: 'isOpen'; name: string }
   | { op: 'query'; name: string; sql: string; params?: SqlValue[] }
   | { op: 'executeSet'; name: string; statements: Statement[] }
-  | { op: 'export'; name: string }
-  | { op: 'isJsonValid'; text: string }
-  | { op: 'import'; text: string }
   | { op: 'delete'; name: string }
+  | { op: 'exportBackup'; name: string }
+  | { op: 'inspectBackup'; body: Blob }
+  | { op: 'importBackup'; name: string; body: Blob; required?: string[]; sha256?: string }
 
-export type WorkerResult = void | boolean | Row[] | BackupDocument
+export type WorkerResult = void | boolean | Row[] | ExportedBackup | BackupSummary
 
 export type WorkerMessage =
   /** `stages`: when the worker's script ran, the engine was compiled and the pool opened (epoch ms). */
@@ -20,6 +21,8 @@ export type WorkerMessage =
   /** Another tab holds the database; this worker waits and sends "ready" once it has it. */
   | { kind: 'busy' }
   | { kind: 'unavailable'; error: string }
+  /** How far a long request has come, from 0 to 1. */
+  | { kind: 'progress'; id: number; fraction: number }
   | { kind: 'result'; id: number; ok: true; result: WorkerResult }
   | { kind: 'result'; id: number; ok: false; error: string; fault?: FaultKind }
 

@@ -1,3 +1,7 @@
+import type { BackupSummary, ExportedBackup, ImportOptions, Progress } from './backup'
+
+export type { BackupSummary, ExportedBackup, ImportOptions, Progress } from './backup'
+
 export type SqlValue = string | number | null
 export type Row = Record<string, SqlValue>
 
@@ -19,8 +23,10 @@ export interface Connection extends Transaction {
   /** All or nothing; transactions of one connection never interleave. */
   transaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T>
   exportToJson(): Promise<BackupDocument>
+  /** The records as a backup document in parts, for registers of any size. */
+  exportBackup(onProgress?: Progress): Promise<ExportedBackup>
   /** After `document` (an export of this connection) is safely stored elsewhere: its changes count as backed up. */
-  recordBackup(document: BackupDocument): Promise<void>
+  recordBackup(document: BackupDocument | ExportedBackup): Promise<void>
   /** Whether changes committed since the last recorded backup; undefined when the database cannot tell. */
   unsavedChanges(): Promise<boolean | undefined>
 }
@@ -34,6 +40,10 @@ export interface DatabaseService {
   isJsonValid(text: string): Promise<boolean>
   /** Validates first; replaces the named database only when the whole import succeeded. */
   importFromJson(text: string): Promise<void>
+  /** Reads a backup document in parts and checks it; rejects with the reason when it is not one. */
+  inspectBackup(body: Blob, onProgress?: Progress): Promise<BackupSummary>
+  /** Replaces `database` by the document read in parts; on any failure the database stays as it was. */
+  importBackup(database: string, body: Blob, options?: ImportOptions): Promise<BackupSummary>
 }
 
 export interface ColumnDefinition {

@@ -2,7 +2,7 @@
 import { createDriverService, type Driver } from './connection'
 import type { WorkerMessage, WorkerRequest, WorkerResult } from './protocol'
 import { DatabaseFault } from './errors'
-import type { BackupDocument, DatabaseService, Row } from './types'
+import type { BackupSummary, DatabaseService, ExportedBackup, Progress, Row } from './types'
 import { keepStorageAfterWrite, storesRecord } from '../storage'
 
 /** A worker the page's head started while the main script loaded, with the messages it sent meanwhile. */
@@ -35,11 +35,11 @@ export function startWebDatabase(events: StartEvents = {}): Promise<DatabaseServ
     }
     let nextId = 1
     let firstAnswered = false
-    const pending = new Map<number, { resolve: (r: WorkerResult) => void; reject: (e: Error) => void }>()
-    const call = <T extends WorkerResult>(request: WorkerRequest) =>
+    const pending = new Map<number, { resolve: (r: WorkerResult) => void; reject: (e: Error) => void; onProgress?: Progress }>()
+    const call = <T extends WorkerResult>(request: WorkerRequest, onProgress?: Progress) =>
       new Promise<T>((res, rej) => {
         const id = nextId++
-        pending.set(id, { resolve: res as (r: WorkerResult) => void, reject: rej })
+        pending.set(id, { resolve: res as (r: WorkerResult) => void, reject: rej, onProgress })
         worker.postMessage({ id, request })
       })
 
@@ -55,6 +55,7 @@ export function startWebDatabase(events: StartEvents = {}): Promise<DatabaseServ
       }
       else if (m.kind === 'busy') events.onBusy?.()
       else if (m.kind === 'unavailable') reject(new Error(m.error))
+      else if (m.kind === 'progress') pending.get(m.id)?.onProgress?.(m.fraction)
       else {
         const p = pending.get(m.id)
         pending.delete(m.id)
@@ -76,10 +77,11 @@ export function startWebDatabase(events: StartEvents = {}): Promise<DatabaseServ
       query: (name, sql, params) => kept(storesRecord(sql), call<Row[]>({ op: 'query', name, sql, params })),
       executeSet: (name, statements) =>
         kept(statements.some((s) => storesRecord(s.statement)), call({ op: 'executeSet', name, statements })),
-      exportToJson: (name) => call<BackupDocument>({ op: 'export', name }),
-      isJsonValid: (text) => call<boolean>({ op: 'isJsonValid', text }),
-      importFromJson: (text) => kept(true, call({ op: 'import', text })),
       deleteDatabase: (name) => call({ op: 'delete', name }),
+      exportBackup: (name, onProgress) => call<ExportedBackup>({ op: 'exportBackup', name }, onProgress),
+      inspectBackup: (body, onProgress) => call<BackupSummary>({ op: 'inspectBackup', body }, onProgress),
+      importBackup: (name, body, options = {}) =>
+        kept(true, call<BackupSummary>({ op: 'importBackup', name, body, required: options.required, sha256: options.sha256 }, options.onProgress)),
     }
 
     for (const event of engine?.early ?? []) {
@@ -103,5 +105,7 @@ export function deferredDatabaseService(ready: Promise<DatabaseService>): Databa
     deleteDatabase: async (name) => (await get()).deleteDatabase(name),
     isJsonValid: async (text) => (await get()).isJsonValid(text),
     importFromJson: async (text) => (await get()).importFromJson(text),
+    inspectBackup: async (body, onProgress) => (await get()).inspectBackup(body, onProgress),
+    importBackup: async (name, body, options) => (await get()).importBackup(name, body, options),
   }
 }

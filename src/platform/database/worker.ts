@@ -2,7 +2,8 @@
 // The browser's database engine: sqlite-wasm over the OPFS SAH pool, one tab at a time.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm'
 import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url'
-import { execOf, exportDocument, importDocument, isIntact, runQuery, runSet, validateDocument, type OoDb } from './engine'
+import { execOf, isIntact, runQuery, runSet, type OoDb } from './engine'
+import { importBackup, InvalidBackup, readBackup, writeBackup } from './backup'
 import { faultKindOf, type FaultKind } from './errors'
 import { DATABASE_LOCK, type WorkerMessage, type WorkerRequest, type WorkerResult } from './protocol'
 
@@ -88,16 +89,13 @@ function remove(name: string) {
   pool?.unlink(fileOf(name))
 }
 
-async function importInto(text: string): Promise<void> {
-  const v = validateDocument(text)
-  if (!v.ok) throw new Error(v.error)
-  const name = v.document.database
+async function importBackupInto(name: string, body: Blob, options: Parameters<typeof importBackup>[3]) {
   // A damaged file cannot be emptied table by table; the backup replaces the whole file.
   if (!(await isIntact(execOf(open(name))))) remove(name)
-  await importDocument(execOf(open(name)), v.document)
+  return importBackup(execOf(open(name)), name, body, options)
 }
 
-function handle(req: WorkerRequest): WorkerResult | Promise<WorkerResult> {
+function handle(req: WorkerRequest, onProgress: (fraction: number) => void): WorkerResult | Promise<WorkerResult> {
   switch (req.op) {
     case 'open':
       open(req.name)
@@ -108,33 +106,25 @@ function handle(req: WorkerRequest): WorkerResult | Promise<WorkerResult> {
       return runQuery(db(req.name), req.sql, req.params)
     case 'executeSet':
       return runSet(db(req.name), req.statements)
-    case 'export':
-      return exportDocument(execOf(db(req.name)), req.name)
-    case 'isJsonValid':
-      return validateDocument(req.text).ok
-    case 'import':
-      return importInto(req.text)
     case 'delete':
       remove(req.name)
       return
+    case 'exportBackup':
+      return writeBackup(execOf(db(req.name)), req.name, onProgress)
+    case 'inspectBackup':
+      return readBackup(req.body, {}, onProgress)
+    case 'importBackup':
+      return importBackupInto(req.name, req.body, { required: req.required, sha256: req.sha256, onProgress })
   }
 }
 
-const nameOf = (req: WorkerRequest): string | undefined => {
-  if ('name' in req) return req.name
-  if (req.op !== 'import') return undefined
-  try {
-    return String((JSON.parse(req.text) as { database?: unknown }).database)
-  } catch {
-    return undefined
-  }
-}
+const nameOf = (req: WorkerRequest): string | undefined => ('name' in req ? req.name : undefined)
 
 /** What went wrong, checked against the file itself before anything is claimed about it. */
 async function classify(req: WorkerRequest, message: string): Promise<FaultKind | undefined> {
   let kind = faultKindOf(message)
   if (fileError?.name === 'QuotaExceededError') kind = 'full'
-  const writing = req.op === 'import' || req.op === 'executeSet' || kind === 'full' || /SQLITE_IOERR|SQLITE_CORRUPT/.test(message)
+  const writing = req.op === 'importBackup' || req.op === 'executeSet' || kind === 'full' || /SQLITE_IOERR|SQLITE_CORRUPT/.test(message)
   const name = nameOf(req)
   const d = name ? dbs.get(name) : undefined
   if (writing && d && !(await isIntact(execOf(d)))) return 'damaged'
@@ -151,10 +141,18 @@ self.onmessage = async (event: MessageEvent<{ id: number; request: WorkerRequest
   const { id, request } = event.data
   fileError = undefined
   try {
-    post({ kind: 'result', id, ok: true, result: await handle(request) })
+    // at most a hundred steps, so progress never floods the page
+    let shown = -1
+    const onProgress = (fraction: number) => {
+      const step = Math.floor(fraction * 100)
+      if (step !== shown) post({ kind: 'progress', id, fraction: (shown = step) / 100 })
+    }
+    post({ kind: 'result', id, ok: true, result: await handle(request, onProgress) })
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error)
     const known = error instanceof Error && 'kind' in error ? (error as { kind: FaultKind }).kind : undefined
+    // a document refused is no fault of the file; nothing was changed
+    if (error instanceof InvalidBackup) return post({ kind: 'result', id, ok: false, error: message })
     post({ kind: 'result', id, ok: false, error: message, fault: known ?? (await classify(request, message)) })
   }
 }

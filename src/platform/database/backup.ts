@@ -1,0 +1,300 @@
+// Backup documents as streams: written table by table and row by row into a Blob, read back a part at a
+// time, so a register of any size is never one string or one parsed object. The text is what
+// `JSON.stringify` gives of the document, so documents made as one string restore as well.
+import { JSONParser } from '@streamparser/json'
+import { sha256 } from '@noble/hashes/sha2.js'
+import { bytesToHex } from '@noble/hashes/utils.js'
+import { checkTable, CREATE_STATE_TABLE, IDENT, STATE_TABLE, tableColumns, TABLE_ORDER, userTables, quoteIdent, type Exec } from './engine'
+import { DatabaseFault } from './errors'
+import type { ColumnDefinition, SqlValue } from './types'
+
+/** What a backup holds, learnt while it was written or read. */
+export interface BackupSummary {
+  database: string
+  /** The tables in document order, with their rows. */
+  tables: { name: string; rows: number }[]
+  /** The first row of the users table by column, when there is one. */
+  account?: Record<string, SqlValue>
+  bytes: number
+  sha256: string
+}
+
+export interface ExportedBackup {
+  body: Blob
+  summary: BackupSummary
+}
+
+/** Called with the share of the work done, from 0 to 1. */
+export type Progress = (fraction: number) => void
+
+export interface ImportOptions {
+  /** Tables the document must hold; a document without one of them changes nothing. */
+  required?: string[]
+  /** The digest the document must have; checked before anything is committed. */
+  sha256?: string
+  onProgress?: Progress
+}
+
+/** A document the readers refuse; its message says why. */
+export class InvalidBackup extends Error {}
+
+// Parts are gathered into Blobs of about this size: Blobs live outside the script's heap.
+const PART_BYTES = 4 << 20
+// Documents are parsed in pieces of this size.
+const READ_BYTES = 1 << 20
+// Rows are read in batches of about this many bytes, however large a row is.
+const BATCH_BYTES = 2 << 20
+
+class BlobWriter {
+  private readonly hash = sha256.create()
+  private readonly encoder = new TextEncoder()
+  private readonly blobs: Blob[] = []
+  private parts: Uint8Array[] = []
+  private pending = 0
+  bytes = 0
+
+  write(text: string) {
+    const bytes = this.encoder.encode(text)
+    this.hash.update(bytes)
+    this.parts.push(bytes)
+    this.pending += bytes.byteLength
+    this.bytes += bytes.byteLength
+    if (this.pending >= PART_BYTES) this.flush()
+  }
+
+  private flush() {
+    if (this.parts.length) this.blobs.push(new Blob(this.parts as BlobPart[]))
+    this.parts = []
+    this.pending = 0
+  }
+
+  finish(): { body: Blob; sha256: string } {
+    this.flush()
+    return { body: new Blob(this.blobs, { type: 'application/json' }), sha256: bytesToHex(this.hash.digest()) }
+  }
+}
+
+/** Exports the record tables of a database as a backup document in parts. */
+export async function writeBackup(exec: Exec, name: string, onProgress?: Progress): Promise<ExportedBackup> {
+  const out = new BlobWriter()
+  const summary: BackupSummary = { database: name, tables: [], bytes: 0, sha256: '' }
+  // only what an import takes back: anything else is no record of this app
+  const tables = (await userTables(exec)).filter((t) => TABLE_ORDER.includes(t))
+  const totals = await Promise.all(tables.map(async (t) => Number((await exec(`SELECT count(*) AS n FROM ${quoteIdent(t)}`))[0]?.n ?? 0)))
+  const all = totals.reduce((a, b) => a + b, 0)
+  let done = 0
+  out.write(`{"database":${JSON.stringify(name)},"version":1,"encrypted":false,"mode":"full","tables":[`)
+  for (const [t, table] of tables.entries()) {
+    const { schema, names } = await tableColumns(exec, table)
+    out.write(`${t ? ',' : ''}{"name":${JSON.stringify(table)},"schema":${JSON.stringify(schema)},"values":[`)
+    const columns = `rowid AS brivola_rowid, ${names.map(quoteIdent).join(', ')} FROM ${quoteIdent(table)}`
+    let after: number | undefined
+    let limit = 64
+    let rows = 0
+    for (;;) {
+      const batch =
+        after === undefined
+          ? await exec(`SELECT ${columns} ORDER BY rowid LIMIT ?`, [limit])
+          : await exec(`SELECT ${columns} WHERE rowid > ? ORDER BY rowid LIMIT ?`, [after, limit])
+      if (!batch.length) break
+      let bytes = 0
+      for (const row of batch) {
+        const values = names.map((n) => row[n] ?? null)
+        if (table === 'users' && rows === 0) summary.account = Object.fromEntries(names.map((n, i) => [n, values[i]]))
+        const text = JSON.stringify(values)
+        bytes += text.length
+        out.write(rows ? ',' + text : text)
+        rows++
+      }
+      after = Number(batch[batch.length - 1].brivola_rowid)
+      done += batch.length
+      onProgress?.(all ? done / all : 1)
+      // large rows (pictures) make small batches, small rows large ones
+      limit = Math.max(1, Math.min(1000, Math.round((batch.length * BATCH_BYTES) / Math.max(1, bytes))))
+    }
+    out.write(']}')
+    summary.tables.push({ name: table, rows })
+  }
+  out.write(']}')
+  const { body, sha256: digest } = out.finish()
+  return { body, summary: { ...summary, bytes: out.bytes, sha256: digest } }
+}
+
+/** What a reader does with a document's parts as they come, in document order. */
+interface Sink {
+  table?(name: string, schema: ColumnDefinition[]): void | Promise<void>
+  row?(values: SqlValue[]): void | Promise<void>
+}
+
+type Step = () => void | Promise<void>
+
+/**
+ * Reads a backup document from `body`, validating it as it goes, and hands
+ * each table and row to `sink`. Throws an InvalidBackup for a document it refuses; what the sink did before is
+ * the caller's to undo.
+ */
+export async function readBackup(body: Blob, sink: Sink = {}, onProgress?: Progress): Promise<BackupSummary> {
+  const summary: BackupSummary = { database: '', tables: [], bytes: 0, sha256: '' }
+  const hash = sha256.create()
+  const seen = new Set<string>()
+  // the table being read: its index in the document and what is known of it so far
+  let current: { index: number; name?: string; schema?: ColumnDefinition[]; started: boolean; rows: number; names?: string[] } | undefined
+  let steps: Step[] = []
+  const invalid = (text: string): never => {
+    throw new InvalidBackup(text)
+  }
+  const tableAt = (index: number) => {
+    if (current && current.index === index) return current
+    if (current) finishTable()
+    current = { index, started: false, rows: 0 }
+    return current
+  }
+  const startTable = () => {
+    const t = current!
+    if (t.started) return
+    if (t.name === undefined || t.schema === undefined) invalid('The backup has a table without a valid name.')
+    const table = checkTable({ name: t.name, schema: t.schema }, seen)
+    if (typeof table === 'string') return invalid(table)
+    t.started = true
+    t.names = table.schema.map((c) => c.column)
+    summary.tables.push({ name: table.name, rows: 0 })
+    const schema = table.schema.map((c) => ({ column: c.column, value: c.value }))
+    if (sink.table) steps.push(() => sink.table!(table.name, schema))
+  }
+  const finishTable = () => {
+    if (!current) return
+    // a table with neither name nor columns is refused here as well
+    startTable()
+    current = undefined
+  }
+
+  const parser = new JSONParser({
+    // never a container of the rows: the parser keeps whatever an emitted value holds
+    paths: ['$.database', '$.tables.*.name', '$.tables.*.schema', '$.tables.*.values.*'],
+    keepStack: false,
+    stringBufferSize: 64 * 1024,
+  })
+  parser.onValue = ({ value, key, parent, stack }) => {
+    if (stack.length === 1) {
+      if (typeof value !== 'string' || !IDENT.test(value)) invalid('The backup names no database.')
+      if (summary.database) invalid('The backup names no database.')
+      summary.database = value as string
+      return
+    }
+    // tables must be a list of objects
+    if (!Array.isArray(stack[2]?.value)) invalid('The backup has no tables.')
+    const index = Number(stack[2].key)
+    if (stack.length === 3) {
+      const t = tableAt(index)
+      if (t.started) invalid(`Table ${t.name ?? ''} appears twice.`)
+      if (key === 'name') {
+        if (t.name !== undefined) invalid('The backup has a table without a valid name.')
+        t.name = typeof value === 'string' ? value : invalid('The backup has a table without a valid name.')
+      } else if (key === 'schema') {
+        if (t.schema !== undefined) invalid(`Table ${t.name ?? ''} has an invalid column.`)
+        t.schema = Array.isArray(value) ? (value as unknown as ColumnDefinition[]) : invalid(`Table ${t.name ?? ''} has no columns.`)
+      }
+      if (t.name !== undefined && t.schema !== undefined) startTable()
+      return
+    }
+    // a row: the document must have given the table's name and columns before its rows
+    const t = tableAt(index)
+    if (!Array.isArray(parent) || stack[3]?.key !== 'values') invalid(`Table ${t.name ?? ''} has invalid rows.`)
+    if (!t.started) invalid('This backup lists rows before their table, so it cannot be read.')
+    const row = value as unknown
+    if (!Array.isArray(row) || row.length !== t.names!.length) invalid(`Table ${t.name} has a row that does not match its columns.`)
+    for (const v of row as unknown[])
+      if (v !== null && typeof v !== 'string' && typeof v !== 'number') invalid(`Table ${t.name} has a value of an unsupported kind.`)
+    t.rows++
+    summary.tables[summary.tables.length - 1].rows++
+    if (t.name === 'users' && t.rows === 1) summary.account = Object.fromEntries(t.names!.map((n, i) => [n, (row as SqlValue[])[i]]))
+    if (sink.row) steps.push(() => sink.row!(row as SqlValue[]))
+  }
+
+  const reader = body.stream().getReader()
+  let read = 0
+  try {
+    for (;;) {
+      const { done, value } = await reader.read()
+      if (done) break
+      hash.update(value)
+      // a stream may hand over the whole body at once; its rows go in a piece at a time all the same
+      for (let at = 0; at < value.byteLength; at += READ_BYTES) {
+        const piece = value.subarray(at, at + READ_BYTES)
+        read += piece.byteLength
+        try {
+          parser.write(piece)
+        } catch (error) {
+          if (error instanceof InvalidBackup) throw error
+          invalid('The backup is not valid JSON.')
+        }
+        // the rows of this piece go in before the next is read, so only one piece is ever held
+        const now = steps
+        steps = []
+        for (const step of now) await step()
+        onProgress?.(body.size ? read / body.size : 1)
+      }
+    }
+  } finally {
+    reader.releaseLock()
+  }
+  if (!parser.isEnded) {
+    try {
+      parser.end()
+    } catch {
+      invalid(read ? 'The backup is not valid JSON.' : 'The backup is empty.')
+    }
+  }
+  finishTable()
+  for (const step of steps) await step()
+  if (!summary.database) invalid('The backup names no database.')
+  if (!summary.tables.length) invalid('The backup has no tables.')
+  summary.bytes = read
+  summary.sha256 = bytesToHex(hash.digest())
+  return summary
+}
+
+/**
+ * Replaces every table of the database by the document's, inserting rows as they are read, in one transaction:
+ * a fault anywhere (the text, a row, a missing table, a wrong digest) leaves the database exactly as it was.
+ */
+export async function importBackup(exec: Exec, database: string, body: Blob, options: ImportOptions = {}): Promise<BackupSummary> {
+  await exec('BEGIN IMMEDIATE')
+  try {
+    for (const table of await userTables(exec)) await exec(`DROP TABLE ${quoteIdent(table)}`)
+    let insert = ''
+    const summary = await readBackup(
+      body,
+      {
+        async table(name, schema) {
+          // Tables this version does not know would be kept but never used, and the records in them lost.
+          if (!TABLE_ORDER.includes(name)) throw new DatabaseFault('refused')
+          await exec(`CREATE TABLE ${quoteIdent(name)} (${schema.map((c) => `${quoteIdent(c.column)} ${c.value}`).join(', ')})`)
+          const marks = schema.map(() => '?').join(', ')
+          insert = `INSERT INTO ${quoteIdent(name)} (${schema.map((c) => quoteIdent(c.column)).join(', ')}) VALUES (${marks})`
+        },
+        async row(values) {
+          await exec(insert, values)
+        },
+      },
+      options.onProgress,
+    )
+    if (summary.database !== database) throw new InvalidBackup('The backup is of another database.')
+    const names = new Set(summary.tables.map((t) => t.name))
+    if ((options.required ?? []).some((t) => !names.has(t))) throw new InvalidBackup('The backup does not hold every table.')
+    if (options.sha256 && summary.sha256 !== options.sha256) throw new InvalidBackup('The backup is not the one expected.')
+    // the records now equal a backup, so nothing is waiting to be backed up
+    await exec(CREATE_STATE_TABLE)
+    await exec(`INSERT OR REPLACE INTO ${STATE_TABLE} (key, value) SELECT 'backed_up', coalesce(max(value), 0) FROM ${STATE_TABLE} WHERE key = 'changed'`)
+    await exec('COMMIT')
+    return summary
+  } catch (error) {
+    // after an I/O error SQLite may have rolled back already; the first error is the one to report
+    try {
+      await exec('ROLLBACK')
+    } catch {
+      // nothing left to undo
+    }
+    throw error
+  }
+}
