@@ -40,6 +40,7 @@ function answeringCloud(): CloudClient & { calls: string[] } {
     listBackupVersions: async () => [],
     getVersionDownloadUrl: async () => '',
     download: async () => '',
+    downloadBody: async () => ({ body: new Blob([]) }),
     hasSession: () => true,
     forgetSession: () => void calls.push('forgetSession'),
   }

@@ -124,9 +124,8 @@ export function accountOperations(s: Services, ops: AppOperations): AccountOpera
   }
 
   /** Keeps the device's records and gives them the account that just signed in. */
-  async function keepDeviceRecords(mobile: string, password: string, backup: unknown): Promise<void> {
+  async function keepDeviceRecords(mobile: string, password: string, cloudAccount: Record<string, unknown> | undefined): Promise<void> {
     const connection = await ops.openStoreConnection()
-    const cloudAccount = accountRowOf(backup)
     await connection.transaction(async (tx) => {
       const total = Number((await tx.query('SELECT count(*) AS total FROM users'))[0]?.total ?? 0)
       await tx.executeSet([
@@ -164,7 +163,7 @@ export function accountOperations(s: Services, ops: AppOperations): AccountOpera
       }
       if (download === 'failure') return (result = 'failure')
       if (!choice && (await ops.hasDeviceRecords())) return (result = 'confirm')
-      if (choice === 'keep') await keepDeviceRecords(account.mobile, password, download.document)
+      if (choice === 'keep') await keepDeviceRecords(account.mobile, password, download.summary?.account)
       else {
         if ((await ops.restoreCloudBackup(download.document)) !== 'success') return (result = 'failure')
         const restoredPassword = (await readAccountRow())?.password
@@ -370,11 +369,3 @@ export function accountOperations(s: Services, ops: AppOperations): AccountOpera
   return account
 }
 
-/** The account row of a backup document, by its column names. */
-function accountRowOf(document: unknown): Record<string, unknown> | undefined {
-  const users = (document as { tables?: { name?: unknown; schema?: { column: string }[]; values?: unknown[][] }[] })
-    ?.tables?.find((t) => t?.name === 'users')
-  const row = users?.values?.[0]
-  if (!users?.schema || !Array.isArray(row)) return undefined
-  return Object.fromEntries(users.schema.map((c, i) => [c.column, row[i]]))
-}

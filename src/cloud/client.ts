@@ -1,7 +1,7 @@
 // The Brivola cloud service over fetch. The session lives in the preference store, so it survives restarts.
 import type { PreferenceStore } from '@/shell/preferences'
 import { CloudError, WrongCurrentPassword, type BackupVersion, type CloudClient, type CloudSession, type ProgressListener } from './types'
-import { sha256Hex } from './digest'
+import { blobSha256Hex, sha256Hex } from './digest'
 
 export interface CloudClientOptions {
   /** Milliseconds a request may go without an answer. */
@@ -21,6 +21,8 @@ const NOT_CONFIGURED = 'No cloud service is set up for this app.'
 const NO_SESSION = 'You are not signed in to the cloud on this device. Please log in again.'
 const SESSION_ENDED = 'Your cloud session has ended. Please log in again.'
 const UNREADABLE = 'The cloud service gave an answer the app cannot read. Please try again later.'
+// Downloaded parts are gathered into Blobs of about this size: Blobs live outside the page's heap.
+const PART_BYTES = 4 << 20
 const DAMAGED = 'The backup arrived damaged: it is not the copy the cloud stored. Please try again.'
 
 type Answer = { status: number; headers: Headers; text: string }
@@ -90,7 +92,7 @@ function sendWithProgress(url: string, init: RequestInit, deadline: Deadline, on
     xhr.onerror = () => reject(new Error('network'))
     xhr.onabort = () => reject(new Error('aborted'))
     deadline.controller.signal.addEventListener('abort', () => xhr.abort())
-    xhr.send(init.body as string)
+    xhr.send(init.body as XMLHttpRequestBodyInit)
   })
 }
 
@@ -309,15 +311,16 @@ export function createCloudClient(baseUrl: string, preferences: PreferenceStore,
       keep(readSession(session.mobile, answer.text))
     },
 
-    async uploadText(path, text, onProgress) {
+    async uploadText(path, text, onProgress, sha256) {
       const session = requireSession()
-      const digest = await sha256Hex(text)
+      const digest = sha256 ?? (typeof text === 'string' ? await sha256Hex(text) : await blobSha256Hex(text))
+      const size = typeof text === 'string' ? text.length : text.size
       const answer = await authorised(
         session,
         `${base}/v1/objects/${encodePath(path)}`,
         { method: 'PUT', headers: { 'content-type': 'application/json', 'x-content-sha256': digest }, body: text },
         // The service answers only once the whole text has arrived.
-        answerLimitMs + text.length / MIN_UPLOAD_BYTES_PER_MS,
+        answerLimitMs + size / MIN_UPLOAD_BYTES_PER_MS,
         onProgress,
       )
       if (answer.status !== 204 && answer.status !== 200)
@@ -342,6 +345,46 @@ export function createCloudClient(baseUrl: string, preferences: PreferenceStore,
       const expected = digests.get(url)
       if (expected && (await sha256Hex(answer.text)) !== expected) throw new CloudError(DAMAGED, undefined, true)
       return answer.text
+    },
+
+    async downloadBody(url, onProgress) {
+      if (!base) throw new CloudError(NOT_CONFIGURED)
+      const deadline = new Deadline(answerLimitMs)
+      try {
+        const response = await fetch(url, { method: 'GET', signal: deadline.controller.signal })
+        deadline.restart(answerLimitMs)
+        if (response.status !== 200) {
+          const answer = { status: response.status, headers: response.headers, text: await readBody(response, deadline) }
+          throw refusal(answer, { 403: 'The download address is no longer valid. Please try again.' })
+        }
+        const total = Number(response.headers.get('content-length'))
+        const blobs: Blob[] = []
+        let parts: Uint8Array[] = []
+        let pending = 0
+        let received = 0
+        const reader = response.body?.getReader()
+        for (;;) {
+          const next = reader ? await reader.read() : { done: true as const, value: undefined }
+          if (next.done) break
+          deadline.restart()
+          parts.push(next.value)
+          pending += next.value.byteLength
+          received += next.value.byteLength
+          if (pending >= PART_BYTES) {
+            blobs.push(new Blob(parts as BlobPart[]))
+            parts = []
+            pending = 0
+          }
+          if (onProgress && total > 0) onProgress(Math.min(1, received / total))
+        }
+        blobs.push(new Blob(parts as BlobPart[]))
+        return { body: new Blob(blobs, { type: 'application/json' }), sha256: digests.get(url) }
+      } catch (error) {
+        if (error instanceof CloudError) throw error
+        throw new CloudError(deadline.expired ? NO_ANSWER : UNREACHABLE)
+      } finally {
+        deadline.clear()
+      }
     },
 
     async listBackupVersions(mobile) {

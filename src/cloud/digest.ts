@@ -9,3 +9,14 @@ export async function sha256Hex(text: string): Promise<string> {
   if (subtle) return bytesToHex(new Uint8Array(await subtle.digest('SHA-256', bytes)))
   return bytesToHex(sha256(bytes))
 }
+
+/** SHA-256 of a Blob's bytes, read a part at a time. */
+export async function blobSha256Hex(body: Blob): Promise<string> {
+  const hash = sha256.create()
+  const reader = body.stream().getReader()
+  for (;;) {
+    const { done, value } = await reader.read()
+    if (done) return bytesToHex(hash.digest())
+    hash.update(value)
+  }
+}

@@ -1,17 +1,24 @@
 // Backup files on the device: the one snapshot kept before a restore, and backup files the breeder saves.
 import { Capacitor } from '@capacitor/core'
 
+/** A document's text, or its bytes in parts for registers of any size. */
+export type Body = string | Blob
+
 export interface BackupFiles {
   /** Keeps `text` as the snapshot of the records a restore replaced, in place of any earlier one. */
-  saveSnapshot(text: string): Promise<void>
-  /** The kept snapshot; undefined when there is none. */
-  readSnapshot(): Promise<string | undefined>
+  saveSnapshot(text: Body): Promise<void>
+  /** The kept snapshot, unread; undefined when there is none. */
+  readSnapshot(): Promise<Blob | undefined>
   removeSnapshot(): Promise<void>
   /** Hands a backup file to the breeder: a download in the browser, the share sheet on the phones. */
-  saveBackupFile(fileName: string, text: string): Promise<void>
+  saveBackupFile(fileName: string, text: Body): Promise<void>
 }
 
 const SNAPSHOT = 'brivola-before-restore.json'
+// The phones' file plugin takes text, not Blobs: large bodies go to it in parts of this size.
+const NATIVE_PART_BYTES = 3 << 20
+
+const asBlob = (body: Body) => (typeof body === 'string' ? new Blob([body], { type: 'application/json' }) : body)
 
 /** The browser: the snapshot in the origin's private file system (OPFS), files as downloads. */
 export function webBackupFiles(): BackupFiles {
@@ -31,7 +38,7 @@ export function webBackupFiles(): BackupFiles {
     async readSnapshot() {
       try {
         const handle = await (await root()).getFileHandle(SNAPSHOT)
-        return await (await handle.getFile()).text()
+        return await handle.getFile()
       } catch {
         return undefined
       }
@@ -40,7 +47,7 @@ export function webBackupFiles(): BackupFiles {
       await (await root()).removeEntry(SNAPSHOT).catch(() => undefined)
     },
     async saveBackupFile(fileName, text) {
-      const url = URL.createObjectURL(new Blob([text], { type: 'application/json' }))
+      const url = URL.createObjectURL(asBlob(text))
       const link = document.createElement('a')
       link.href = url
       link.download = fileName
@@ -64,11 +71,25 @@ export function nativeBackupFiles(): BackupFiles {
     ])
     return { Filesystem, Directory, Encoding, Share }
   }
+  /** Writes a body a part at a time as base64, which any byte boundary keeps whole. */
+  const write = async (path: string, body: Body, directory: import('@capacitor/filesystem').Directory) => {
+    const { Filesystem } = await plugins()
+    const blob = asBlob(body)
+    let uri = (await Filesystem.writeFile({ path, data: '', directory })).uri
+    for (let at = 0; at < blob.size; at += NATIVE_PART_BYTES) {
+      const bytes = new Uint8Array(await blob.slice(at, at + NATIVE_PART_BYTES).arrayBuffer())
+      let binary = ''
+      for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
+      await Filesystem.appendFile({ path, data: btoa(binary), directory })
+    }
+    uri ||= (await Filesystem.getUri({ path, directory })).uri
+    return uri
+  }
   return {
     async saveSnapshot(text) {
-      const { Filesystem, Directory, Encoding } = await plugins()
+      const { Filesystem, Directory } = await plugins()
       // written beside and renamed over, so a cut-off write never leaves half a snapshot
-      await Filesystem.writeFile({ path: `${SNAPSHOT}.part`, data: text, directory: Directory.Data, encoding: Encoding.UTF8 })
+      await write(`${SNAPSHOT}.part`, text, Directory.Data)
       await Filesystem.deleteFile({ path: SNAPSHOT, directory: Directory.Data }).catch(() => undefined)
       await Filesystem.rename({ from: `${SNAPSHOT}.part`, to: SNAPSHOT, directory: Directory.Data, toDirectory: Directory.Data })
     },
@@ -76,7 +97,7 @@ export function nativeBackupFiles(): BackupFiles {
       const { Filesystem, Directory, Encoding } = await plugins()
       try {
         const { data } = await Filesystem.readFile({ path: SNAPSHOT, directory: Directory.Data, encoding: Encoding.UTF8 })
-        return typeof data === 'string' ? data : await data.text()
+        return typeof data === 'string' ? new Blob([data], { type: 'application/json' }) : data
       } catch {
         return undefined
       }
@@ -86,8 +107,8 @@ export function nativeBackupFiles(): BackupFiles {
       await Filesystem.deleteFile({ path: SNAPSHOT, directory: Directory.Data }).catch(() => undefined)
     },
     async saveBackupFile(fileName, text) {
-      const { Filesystem, Directory, Encoding, Share } = await plugins()
-      const { uri } = await Filesystem.writeFile({ path: fileName, data: text, directory: Directory.Cache, encoding: Encoding.UTF8 })
+      const { Directory, Share } = await plugins()
+      const uri = await write(fileName, text, Directory.Cache)
       await Share.share({ title: fileName, files: [uri], dialogTitle: 'Save the backup file' })
     },
   }
@@ -100,17 +121,17 @@ export function memoryBackupFiles(): BackupFiles & { snapshot?: string; saved: {
   const port = {
     snapshot: undefined as string | undefined,
     saved: [] as { fileName: string; text: string }[],
-    async saveSnapshot(text: string) {
-      port.snapshot = text
+    async saveSnapshot(text: Body) {
+      port.snapshot = typeof text === 'string' ? text : await text.text()
     },
     async readSnapshot() {
-      return port.snapshot
+      return port.snapshot === undefined ? undefined : new Blob([port.snapshot])
     },
     async removeSnapshot() {
       port.snapshot = undefined
     },
-    async saveBackupFile(fileName: string, text: string) {
-      port.saved.push({ fileName, text })
+    async saveBackupFile(fileName: string, text: Body) {
+      port.saved.push({ fileName, text: typeof text === 'string' ? text : await text.text() })
     },
   }
   return port

@@ -1,12 +1,13 @@
 import type { Services } from '@/shell/services'
 import type { AppOperations } from '@/shell/operations'
-import type { ChosenFile } from '@/platform/device'
+import type { ChosenBody } from '@/platform/device'
 import { DATABASE_NAME } from '@/store/schema'
 import { isIntact, TABLE_ORDER } from '@/platform/database/engine'
-import { importFailure } from '@/platform/database/errors'
+import { DatabaseFault, importFailure } from '@/platform/database/errors'
+import type { BackupSummary, ExportedBackup } from '@/platform/database/types'
 import { toStoredDate } from '@/shell/dates'
 import { backupPath, CloudError, feedbackPath, type BackupVersion, type FeedbackDocument } from './types'
-import { restoreCounts, type RestoreCounts } from './RestoreCounts'
+import { summaryCounts, type RestoreCounts } from './RestoreCounts'
 import { backupTime } from './backupTime'
 
 export type { FeedbackDocument } from './types'
@@ -14,10 +15,11 @@ export type { FeedbackDocument } from './types'
 /** Told to the breeder while a backup or restore runs ("Uploading backup… 45%"). */
 export type ProgressText = (text: string) => void
 
-/** A backup ready to restore, with what the Restore screen shows of it. */
+/** A backup ready to restore: its body, checked, with what it holds and what the Restore screen shows of it. */
 export interface FoundBackup {
-  document: unknown
+  document: Blob
   counts: RestoreCounts
+  summary: BackupSummary
 }
 
 /** Why a backup could not be had; `signIn` when a cloud password would get it. */
@@ -44,18 +46,24 @@ export interface RestoreOptions {
 export interface CloudOperations {
   /** Uploads the whole database as the account's backup; "success", or nothing after an alert. */
   createCloudBackup(options?: BackupOptions): Promise<'success' | undefined>
-  /** Replaces the device database by a backup, keeping the records it replaces; a failure leaves the device as it was. */
+  /**
+   * Replaces the device database by a backup (a found backup's body, or a document), keeping the records it
+   * replaces; a failure leaves the device as it was.
+   */
   restoreCloudBackup(document: unknown, options?: RestoreOptions): Promise<'success' | 'failure'>
   /** Uploads one feedback as an object of its own; no alert, the screen reports a failure. */
   sendFeedbackToCloud(feedback: FeedbackDocument): Promise<'success' | 'failure'>
-  /** The parsed backup of `mobile`; "missing" when the cloud holds none. Shows no alert. */
-  downloadCloudBackup(mobile: string): Promise<{ document: unknown } | 'missing' | 'failure'>
+  /**
+   * The backup of `mobile` with what it holds; without a summary when it is no complete backup (the restore then
+   * says why). "missing" when the cloud holds none. Shows no alert.
+   */
+  downloadCloudBackup(mobile: string): Promise<{ document: Blob; summary?: BackupSummary } | 'missing' | 'failure'>
   /** The account's latest backup, or one earlier copy by its id, checked and counted. Shows no alert. */
   fetchCloudBackup(versionId?: string, onProgress?: ProgressText): Promise<FoundBackup | BackupProblem>
   /** The earlier copies of the account's backup, newest first. Shows no alert. */
   listCloudBackups(): Promise<BackupVersion[] | BackupProblem>
   /** A backup file the breeder chose, checked and counted as a cloud backup is. Shows no alert. */
-  readBackupFile(file: ChosenFile): Promise<FoundBackup | BackupProblem>
+  readBackupFile(file: ChosenBody, onProgress?: ProgressText): Promise<FoundBackup | BackupProblem>
   /** Exports the database into a file handed to the breeder; "success", or nothing after an alert. */
   saveBackupFile(): Promise<'success' | undefined>
   /** Puts back the records the last restore replaced; "success", or "failure" after an alert. */
@@ -106,6 +114,16 @@ const formatCount = (n: number) => n.toLocaleString('en-US')
 export const shrinkQuestion = (birds: number, cloudBirds: number) =>
   `This device holds far fewer records than your cloud backup (${formatCount(birds)} birds instead of ${formatCount(cloudBirds)}). Back up anyway?`
 
+/** A body that is no complete backup of this app; `json` is false when it is not even JSON. */
+class NotABackup extends Error {
+  constructor(
+    message: string,
+    readonly json: boolean,
+  ) {
+    super(message)
+  }
+}
+
 /** The breeder answered the cloud password request with "LATER". */
 class SignInDeclined extends Error {}
 
@@ -115,44 +133,32 @@ function accountMobile(s: Services): string {
   return String(mobile)
 }
 
-/** A document the import can take and that rebuilds every record table of this app's database. */
-function isCompleteBackup(document: unknown): boolean {
-  const d = document as { database?: unknown; tables?: unknown } | null
-  if (!d || typeof d !== 'object' || d.database !== DATABASE_NAME || !Array.isArray(d.tables)) return false
-  const names = new Set((d.tables as { name?: unknown }[]).map((t) => t?.name))
-  return TABLE_ORDER.every((name) => names.has(name))
+/** A summary of a backup that rebuilds every record table of this app's database. */
+function isComplete(summary: BackupSummary): boolean {
+  const names = new Set(summary.tables.map((t) => t.name))
+  return summary.database === DATABASE_NAME && TABLE_ORDER.every((name) => names.has(name))
 }
 
-/** The rows of one table of a document, found by name. */
-function tableRows(document: unknown, name: string): number {
-  const tables = (document as { tables?: unknown } | null)?.tables
-  const table = Array.isArray(tables) ? (tables as { name?: unknown; values?: unknown }[]).find((t) => t?.name === name) : undefined
-  return Array.isArray(table?.values) ? table.values.length : 0
-}
+const rowsOf = (summary: BackupSummary, name: string) => summary.tables.find((t) => t.name === name)?.rows ?? 0
 
-function restoringText(document: unknown): string {
-  const eggs = tableRows(document, 'eggs')
+function restoringText(summary: BackupSummary): string {
+  const eggs = rowsOf(summary, 'eggs')
   if (eggs > 0) return `Restoring ${formatCount(eggs)} eggs…`
-  const birds = tableRows(document, 'birds')
+  const birds = rowsOf(summary, 'birds')
   if (birds > 0) return `Restoring ${formatCount(birds)} birds…`
   return 'Restoring backup…'
 }
 
-/** The text of a data URL as the file chooser reads it. */
-function fileText(dataUrl: string): string | undefined {
-  const comma = dataUrl.indexOf(',')
-  if (!dataUrl.startsWith('data:') || comma < 0) return undefined
-  const head = dataUrl.slice(0, comma)
-  const body = dataUrl.slice(comma + 1)
-  try {
-    if (!head.endsWith(';base64')) return decodeURIComponent(body)
-    const binary = atob(body.trim())
-    const bytes = Uint8Array.from(binary, (c) => c.charCodeAt(0))
-    return new TextDecoder('utf-8', { fatal: true }).decode(bytes)
-  } catch {
-    return undefined
-  }
+/** A document's body: a Blob as it is, anything else as its JSON text. */
+function bodyOf(document: unknown): Blob | undefined {
+  if (document instanceof Blob) return document
+  const text = JSON.stringify(document) as string | undefined
+  return text === undefined ? undefined : new Blob([text], { type: 'application/json' })
 }
+
+/** "Text… 45%" while work goes on; nothing at its start or end, where the plain text stands. */
+const percent = (onProgress: ProgressText | undefined, text: string) =>
+  onProgress && ((f: number) => f > 0 && f < 1 && onProgress(`${text} ${Math.round(f * 100)}%`))
 
 function problemOf(error: unknown): BackupProblem {
   if (error instanceof CloudError) {
@@ -212,10 +218,15 @@ export function cloudOperations(s: Services, ops: AppOperations): CloudOperation
     return requestCloudSignIn()
   }
 
-  async function upload(mobile: string, text: string, options: BackupOptions): Promise<void> {
+  async function upload(mobile: string, exported: ExportedBackup, options: BackupOptions): Promise<void> {
     const progress = options.onProgress
     const send = () =>
-      cloud.uploadText(backupPath(mobile), text, progress && ((f) => progress(`Uploading backup… ${Math.round(f * 100)}%`)))
+      cloud.uploadText(
+        backupPath(mobile),
+        exported.body,
+        progress && ((f) => progress(`Uploading backup… ${Math.round(f * 100)}%`)),
+        exported.summary.sha256,
+      )
     try {
       progress?.('Uploading backup… 0%')
       await send()
@@ -244,16 +255,15 @@ export function cloudOperations(s: Services, ops: AppOperations): CloudOperation
         return undefined
       }
       options.onProgress?.('Preparing backup…')
-      const document = await connection.exportToJson()
-      const text = JSON.stringify(document)
+      const document = await connection.exportBackup(percent(options.onProgress, 'Preparing backup…'))
       // Cleared now, not after the upload: a change made while uploading sets it again and is not lost.
       preferences.set('unsavedChanges', 'false')
       exported = true
-      await upload(mobile, text, options)
+      await upload(mobile, document, options)
       // the records keep the fact too, so that it outlives a lost preference
       await connection.recordBackup(document).catch((error: unknown) => console.error(error))
       preferences.set('lastBackupAt', String(now()))
-      preferences.set('cloudBackupBirds', String(tableRows(document, 'birds')))
+      preferences.set('cloudBackupBirds', String(rowsOf(document.summary, 'birds')))
       preferences.remove('backupShrinkPending')
       return 'success'
     } catch (error) {
@@ -293,26 +303,25 @@ export function cloudOperations(s: Services, ops: AppOperations): CloudOperation
    */
   async function keepCurrentRecords(onProgress?: ProgressText): Promise<boolean> {
     const connection = await ops.openStoreConnection()
-    const document = await connection.exportToJson()
-    const text = JSON.stringify(document)
+    const exported = await connection.exportBackup(percent(onProgress, 'Keeping the records on this device…'))
     try {
-      await s.backupFiles.saveSnapshot(text)
+      await s.backupFiles.saveSnapshot(exported.body)
     } catch {
       throw new Error(NOT_KEPT)
     }
     // the snapshot on the device is enough for an undo; the cloud copy is a second one
-    return preferences.isTrue('unsavedChanges') && (await uploadQuietly(document, text, onProgress))
+    return preferences.isTrue('unsavedChanges') && (await uploadQuietly(exported.body, exported.summary, onProgress))
   }
 
   /** Uploads a document as the account's backup when online and signed in; false when it could not. */
-  async function uploadQuietly(document: unknown, text: string, onProgress?: ProgressText): Promise<boolean> {
+  async function uploadQuietly(body: Blob, summary: BackupSummary, onProgress?: ProgressText): Promise<boolean> {
     // Only a logged-in breeder's records go to the account's cloud copy.
     if (!preferences.isTrue('authenticated') || !cloud.hasSession()) return false
     if (!(await s.network.isConnected().catch(() => false))) return false
     try {
       const progress = onProgress && ((f: number) => onProgress(`Uploading backup… ${Math.round(f * 100)}%`))
-      await cloud.uploadText(backupPath(accountMobile(s)), text, progress)
-      preferences.set('cloudBackupBirds', String(tableRows(document, 'birds')))
+      await cloud.uploadText(backupPath(accountMobile(s)), body, progress, summary.sha256)
+      preferences.set('cloudBackupBirds', String(rowsOf(summary, 'birds')))
       preferences.set('lastBackupAt', String(now()))
       return true
     } catch {
@@ -320,19 +329,46 @@ export function cloudOperations(s: Services, ops: AppOperations): CloudOperation
     }
   }
 
-  /** Validates and imports `document`; a failure throws and leaves the device as it was. */
-  async function importDocument(document: unknown): Promise<void> {
+  // Bodies already read and checked, so a restore does not read them twice before it imports.
+  const checked = new WeakMap<Blob, BackupSummary>()
+
+  /**
+   * Reads and checks a backup in the database's worker: the whole document, each row, and the digest the cloud
+   * gave. Throws the text to show when it is not a complete backup of this app.
+   */
+  async function examine(body: Blob, notABackup: string, sha256?: string, onProgress?: ProgressText): Promise<BackupSummary> {
+    const known = checked.get(body)
+    if (known && (!sha256 || known.sha256 === sha256)) return known
     const db = s.database
     if (!db) throw new Error('The database is not available on this device.')
-    const text = JSON.stringify(document) as string | undefined
-    if (text === undefined || !isCompleteBackup(document) || !(await db.isJsonValid(text))) throw new Error(NOT_A_BACKUP)
+    const summary = await db.inspectBackup(body, percent(onProgress, 'Checking backup…')).catch((error: unknown) => {
+      const reason = error instanceof Error ? error.message : String(error)
+      console.warn('Backup refused:', reason)
+      throw new NotABackup(notABackup, !/not valid JSON|is empty/.test(reason))
+    })
+    if (sha256 && summary.sha256 !== sha256) throw new CloudError(DAMAGED, undefined, true)
+    // Tables this version does not know: the import would refuse them, so say so now.
+    if (summary.tables.some((t) => !TABLE_ORDER.includes(t.name))) throw new DatabaseFault('refused')
+    if (!isComplete(summary)) throw new NotABackup(notABackup, true)
+    checked.set(body, summary)
+    return summary
+  }
+
+  /** Imports a checked body; a failure throws and leaves the device as it was. */
+  async function importBody(body: Blob, summary: BackupSummary, onProgress?: ProgressText): Promise<void> {
+    const db = s.database
+    if (!db) throw new Error('The database is not available on this device.')
     // With the connection made, the import waits for its running transactions instead of cutting into one.
     await ops.openStoreConnection()
-    // Builds the new database beside the current one and swaps only when all of it went in.
+    onProgress?.(restoringText(summary))
+    // Builds the new records inside one transaction and commits only when all of it went in, with the digest
+    // checked again: the body is read a second time.
     // "unchanged" only when the file was checked and is; damage and a full device say so
-    await db.importFromJson(text).catch((error: unknown) => {
-      throw importFailure(error, NOT_RESTORED)
-    })
+    await db
+      .importBackup(DATABASE_NAME, body, { required: TABLE_ORDER, sha256: summary.sha256, onProgress: percent(onProgress, restoringText(summary)) })
+      .catch((error: unknown) => {
+        throw importFailure(error, NOT_RESTORED)
+      })
   }
 
   async function afterImport(): Promise<void> {
@@ -342,12 +378,15 @@ export function cloudOperations(s: Services, ops: AppOperations): CloudOperation
     await (ops as { syncReminders?: () => Promise<void> }).syncReminders?.().catch(() => undefined)
   }
 
-  async function found(document: unknown): Promise<FoundBackup | undefined> {
-    const counts = restoreCounts(document)
-    const db = s.database
-    if (!counts || !isCompleteBackup(document) || !db) return undefined
-    if (!(await db.isJsonValid(JSON.stringify(document)).catch(() => false))) return undefined
-    return { document, counts }
+  /** A body checked and counted, or the problem to show. */
+  async function found(body: Blob, notABackup: string, sha256?: string, onProgress?: ProgressText): Promise<FoundBackup | BackupProblem> {
+    try {
+      const summary = await examine(body, notABackup, sha256, onProgress)
+      return { document: body, summary, counts: summaryCounts(summary) }
+    } catch (error) {
+      if (error instanceof CloudError) return problemOf(error)
+      return { error: error instanceof Error ? error.message : notABackup }
+    }
   }
 
   function canUndoRestore(): boolean {
@@ -371,9 +410,9 @@ export function cloudOperations(s: Services, ops: AppOperations): CloudOperation
       if (cover) ops.loader(true)
       let replacedInCloud = false
       try {
-        const db = s.database
-        const text = JSON.stringify(document) as string | undefined
-        if (!db || text === undefined || !isCompleteBackup(document) || !(await db.isJsonValid(text))) throw new Error(NOT_A_BACKUP)
+        const body = bodyOf(document)
+        if (!body) throw new Error(NOT_A_BACKUP)
+        const summary = await examine(body, NOT_A_BACKUP, undefined, options.onProgress)
         // A logged-in breeder's restore can always be undone; before that (a first login) only records are worth keeping.
         // A damaged file cannot be kept aside; the restore is what mends it.
         const keep = !cover && (await recordsIntact()) && (preferences.isTrue('authenticated') || (await holdsRecords()))
@@ -381,17 +420,16 @@ export function cloudOperations(s: Services, ops: AppOperations): CloudOperation
           options.onProgress?.('Keeping the records on this device…')
           replacedInCloud = await keepCurrentRecords(options.onProgress)
         }
-        options.onProgress?.(restoringText(document))
-        await importDocument(document)
+        await importBody(body, summary, options.onProgress)
         if (keep) preferences.setJson('lastRestore', { at: now() })
         else {
           preferences.remove('lastRestore')
           await s.backupFiles.removeSnapshot().catch(() => undefined)
         }
         let inCloud = (options.isCloudLatest ?? true) && !replacedInCloud
-        if (inCloud) preferences.set('cloudBackupBirds', String(tableRows(document, 'birds')))
+        if (inCloud) preferences.set('cloudBackupBirds', String(rowsOf(summary, 'birds')))
         // The cloud's latest follows the device: what was restored becomes it (the copy it replaces stays a version).
-        else if (!cover) inCloud = await uploadQuietly(document, text, options.onProgress)
+        else if (!cover) inCloud = await uploadQuietly(body, summary, options.onProgress)
         // when it could not go now, the next backup sends it
         preferences.set('unsavedChanges', inCloud ? 'false' : 'true')
       } catch (error) {
@@ -425,30 +463,33 @@ export function cloudOperations(s: Services, ops: AppOperations): CloudOperation
     async downloadCloudBackup(mobile) {
       try {
         const url = await cloud.getDownloadUrl(backupPath(mobile))
-        return { document: JSON.parse(await cloud.download(url)) as unknown }
+        const { body, sha256 } = await cloud.downloadBody(url)
+        return await examine(body, NOT_A_BACKUP, sha256).then(
+          (summary) => ({ document: body, summary }),
+          (error: unknown) => {
+            // a copy that arrived damaged, or is no JSON at all, is a failed download
+            if (!(error instanceof NotABackup && error.json)) throw error
+            return { document: body }
+          },
+        )
       } catch (error) {
         return error instanceof CloudError && error.status === 404 ? 'missing' : 'failure'
       }
     },
 
     async fetchCloudBackup(versionId, onProgress) {
-      let text: string
+      let download: { body: Blob; sha256?: string }
       try {
         if (!cloud.hasSession()) return { error: NO_SESSION, signIn: true }
         const mobile = accountMobile(s)
         const url = versionId ? await cloud.getVersionDownloadUrl(mobile, versionId) : await cloud.getDownloadUrl(backupPath(mobile))
         onProgress?.('Downloading backup… 0%')
-        text = await cloud.download(url, onProgress && ((f) => onProgress(`Downloading backup… ${Math.round(f * 100)}%`)))
+        download = await cloud.downloadBody(url, onProgress && ((f) => onProgress(`Downloading backup… ${Math.round(f * 100)}%`)))
       } catch (error) {
         return problemOf(error)
       }
-      let document: unknown
-      try {
-        document = JSON.parse(text)
-      } catch {
-        return { error: NOT_A_BACKUP }
-      }
-      return (await found(document)) ?? { error: NOT_A_BACKUP }
+      onProgress?.('Checking backup…')
+      return found(download.body, NOT_A_BACKUP, download.sha256, onProgress)
     },
 
     async listCloudBackups() {
@@ -462,24 +503,17 @@ export function cloudOperations(s: Services, ops: AppOperations): CloudOperation
       }
     },
 
-    async readBackupFile(file) {
-      const text = fileText(file.dataUrl)
-      if (text === undefined) return { error: NOT_A_FILE }
-      let document: unknown
-      try {
-        document = JSON.parse(text)
-      } catch {
-        return { error: NOT_A_FILE }
-      }
-      return (await found(document)) ?? { error: NOT_A_FILE }
+    async readBackupFile(file, onProgress) {
+      onProgress?.('Checking backup…')
+      return found(file.body, NOT_A_FILE, undefined, onProgress)
     },
 
     async saveBackupFile() {
       try {
         const mobile = accountMobile(s)
         const connection = await ops.openStoreConnection()
-        const text = JSON.stringify(await connection.exportToJson())
-        await s.backupFiles.saveBackupFile(`brivola-backup-${mobile}-${toStoredDate(s.clock())}.json`, text)
+        const exported = await connection.exportBackup()
+        await s.backupFiles.saveBackupFile(`brivola-backup-${mobile}-${toStoredDate(s.clock())}.json`, exported.body)
         return 'success'
       } catch (error) {
         ops.fail(error)
@@ -489,11 +523,10 @@ export function cloudOperations(s: Services, ops: AppOperations): CloudOperation
 
     async undoLastRestore(onProgress) {
       try {
-        const text = canUndoRestore() ? await s.backupFiles.readSnapshot() : undefined
-        if (text === undefined) throw new Error(NOTHING_TO_UNDO)
-        const document = JSON.parse(text) as unknown
-        onProgress?.(restoringText(document))
-        await importDocument(document)
+        const body = canUndoRestore() ? await s.backupFiles.readSnapshot() : undefined
+        if (body === undefined) throw new Error(NOTHING_TO_UNDO)
+        const summary = await examine(body, NOT_RESTORED, undefined, onProgress)
+        await importBody(body, summary, onProgress)
         preferences.remove('lastRestore')
         await s.backupFiles.removeSnapshot().catch(() => undefined)
         // the cloud's latest is the restored copy, not these records

@@ -69,7 +69,8 @@ describe('undo of a restore', () => {
 
     const progress: string[] = []
     expect(await d.app.ops.restoreCloudBackup(backup, { isCloudLatest: false, onProgress: (t) => progress.push(t) })).toBe('success')
-    expect(progress).toEqual(['Keeping the records on this device…', 'Restoring 3 birds…'])
+    // how far each step has come is told as well
+    expect(progress.filter((t) => !t.endsWith('%'))).toEqual(['Keeping the records on this device…', 'Restoring 3 birds…'])
     expect(await birdNames(d.app)).toEqual(['Bird 0', 'Bird 1', 'Bird 2'])
     // the device holds a copy the cloud's latest does not
     expect(d.app.preferences.get('unsavedChanges')).toBe('true')
@@ -201,7 +202,7 @@ describe('the cloud password asked again', () => {
 })
 
 describe('backup files', () => {
-  const asFile = (text: string, name = 'backup.json') => ({ name, dataUrl: `data:application/json;base64,${Buffer.from(text).toString('base64')}` })
+  const asFile = (text: string, name = 'backup.json') => ({ name, body: new Blob([text]) })
 
   it('saves the whole database under the account and date, and restores it offline on a cleared device', async () => {
     const d = await device(2)
@@ -222,8 +223,8 @@ describe('backup files', () => {
   it.each([
     ['not JSON', asFile('hello')],
     ['JSON of something else', asFile('{"tables": [1, 2, 3, 4, 5]}')],
-    ['a picture', { name: 'bird.png', dataUrl: 'data:image/png;base64,iVBORw0KGgo=' }],
-    ['not a data URL', { name: 'x', dataUrl: 'blob:nothing' }],
+    ['a picture', { name: 'bird.png', body: new Blob([Buffer.from('iVBORw0KGgo=', 'base64')]) }],
+    ['an empty file', { name: 'x', body: new Blob([]) }],
   ])('a file that is not a Brivola backup (%s) says so', async (_name, file) => {
     const d = await device(1)
     expect(await d.app.ops.readBackupFile(file)).toEqual({ error: 'This file is not a Brivola backup. Nothing was changed.' })

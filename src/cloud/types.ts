@@ -11,8 +11,11 @@ export interface CloudClient {
    * Rejects with a WrongCurrentPassword when `currentPassword` is not the account's password.
    */
   changePassword(password: string, currentPassword: string): Promise<void>
-  /** Creates or replaces the object at `path`, sending the text's SHA-256 for the service to check; needs a session. */
-  uploadText(path: string, text: string, onProgress?: ProgressListener): Promise<void>
+  /**
+   * Creates or replaces the object at `path`, sending the body's SHA-256 for the service to check; needs a session.
+   * A body in parts (a Blob) comes with its digest, learnt as it was written.
+   */
+  uploadText(path: string, text: string | Blob, onProgress?: ProgressListener, sha256?: string): Promise<void>
   /** A short-lived address of the object at `path`; a CloudError of status 404 when there is none. */
   getDownloadUrl(path: string): Promise<string>
   /**
@@ -20,6 +23,11 @@ export interface CloudClient {
    * service gave with the address; a CloudError with `damaged` set when it does not match.
    */
   download(url: string, onProgress?: ProgressListener): Promise<string>
+  /**
+   * The body behind an address as a Blob gathered in parts, for backups of any size, with the digest the service
+   * gave with the address; the caller checks it as it reads the body.
+   */
+  downloadBody(url: string, onProgress?: ProgressListener): Promise<{ body: Blob; sha256?: string }>
   /** The earlier copies of the account's backup, newest first. */
   listBackupVersions(mobile: string): Promise<BackupVersion[]>
   /** A short-lived address of one earlier copy; a CloudError of status 404 for an unknown id. */

@@ -23,9 +23,16 @@ export interface ChosenFile {
   name: string
   dataUrl: string
 }
+/** A chosen file as it is, read only by whoever needs its bytes (a backup may be larger than any string). */
+export interface ChosenBody {
+  name: string
+  body: Blob
+}
 export interface FileChooser {
   /** Lets the user choose one file and reads it as a data URL; undefined when cancelled. */
   choose(accept?: string): Promise<ChosenFile | undefined>
+  /** Lets the user choose one file, unread; undefined when cancelled. */
+  chooseBody(accept?: string): Promise<ChosenBody | undefined>
 }
 export interface HttpClient {
   /** GET with a time limit; resolves to the parsed JSON body of a 2xx reply, rejects otherwise. */
@@ -75,29 +82,38 @@ export function capacitorSettingsPage(): SettingsPage {
   }
 }
 
+/** Opens the browser's file dialog; undefined when cancelled. */
+function pickFile(accept: string): Promise<File | undefined> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input')
+    input.type = 'file'
+    input.accept = accept
+    input.style.display = 'none'
+    const done = (value: File | undefined) => {
+      input.remove()
+      resolve(value)
+    }
+    input.addEventListener('cancel', () => done(undefined))
+    input.addEventListener('change', () => done(input.files?.[0]))
+    document.body.appendChild(input)
+    input.click()
+  })
+}
+
 export function browserFileChooser(): FileChooser {
   return {
-    choose(accept = '*/*') {
+    async chooseBody(accept = '*/*') {
+      const file = await pickFile(accept)
+      return file && { name: file.name, body: file }
+    },
+    async choose(accept = '*/*') {
+      const file = await pickFile(accept)
+      if (!file) return undefined
       return new Promise((resolve) => {
-        const input = document.createElement('input')
-        input.type = 'file'
-        input.accept = accept
-        input.style.display = 'none'
-        const done = (value: ChosenFile | undefined) => {
-          input.remove()
-          resolve(value)
-        }
-        input.addEventListener('cancel', () => done(undefined))
-        input.addEventListener('change', () => {
-          const file = input.files?.[0]
-          if (!file) return done(undefined)
-          const reader = new FileReader()
-          reader.onload = () => done({ name: file.name, dataUrl: String(reader.result) })
-          reader.onerror = () => done(undefined)
-          reader.readAsDataURL(file)
-        })
-        document.body.appendChild(input)
-        input.click()
+        const reader = new FileReader()
+        reader.onload = () => resolve({ name: file.name, dataUrl: String(reader.result) })
+        reader.onerror = () => resolve(undefined)
+        reader.readAsDataURL(file)
       })
     },
   }
@@ -155,6 +171,20 @@ export function recordingSplash(animated = false): Recording<SplashService> {
   port.hasAnimatedSplash = () => animated
   return port
 }
+/** The bytes behind a data URL; a malformed one gives its text as it stands. */
+export function dataUrlBody(dataUrl: string): Blob {
+  const comma = dataUrl.indexOf(',')
+  const head = dataUrl.slice(0, Math.max(0, comma))
+  const data = dataUrl.slice(comma + 1)
+  if (!dataUrl.startsWith('data:') || comma < 0) return new Blob([dataUrl])
+  try {
+    if (!head.endsWith(';base64')) return new Blob([decodeURIComponent(data)])
+    return new Blob([Uint8Array.from(atob(data.trim()), (c) => c.charCodeAt(0))])
+  } catch {
+    return new Blob([data])
+  }
+}
+
 export function recordingFileChooser(next?: ChosenFile): Recording<FileChooser> & { next?: ChosenFile } {
   const log = callLog()
   const port = {
@@ -163,6 +193,10 @@ export function recordingFileChooser(next?: ChosenFile): Recording<FileChooser> 
     async choose(accept?: string) {
       log.calls.push({ method: 'choose', args: [accept] })
       return port.next
+    },
+    async chooseBody(accept?: string) {
+      log.calls.push({ method: 'chooseBody', args: [accept] })
+      return port.next && { name: port.next.name, body: dataUrlBody(port.next.dataUrl) }
     },
   }
   return port

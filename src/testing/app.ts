@@ -111,6 +111,7 @@ export async function createTestApp(options: TestAppOptions = {}) {
         listBackupVersions: unavailable,
         getVersionDownloadUrl: unavailable,
         download: unavailable,
+        downloadBody: unavailable,
         hasSession: () => false,
         forgetSession: () => undefined,
       } as CloudClient),
