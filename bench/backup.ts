@@ -7,9 +7,9 @@ import { build } from 'vite'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import type { BrowserContext, CDPSession, Page } from 'playwright-core'
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core'
 import { serveFolder } from '../scripts/static-server.mjs'
-import { launchChromium, LOGGED_IN } from '../e2e/harness'
+import { chromiumPath, LOGGED_IN } from '../e2e/harness'
 import { ROOT, startCloud } from '../e2e/services'
 
 const SIZES = (process.env.SIZES ?? '200,2000,5000').split(',').map(Number)
@@ -274,14 +274,21 @@ async function main() {
   })
   await build({ root: ROOT, logLevel: 'warn', mode: 'production', build: { outDir, emptyOutDir: true } })
   const site = await serveFolder(outDir)
-  const browser = await launchChromium()
   console.log('size (birds/pictures/eggs)  time      page heap worker    longest task')
   try {
     for (const birds of SIZES) {
       const shape = shapeOf(birds)
       const mobile = `39${String(Date.now()).slice(-8)}`
       const session = await account(cloud.url, mobile)
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 } })
+      // A profile kept on disk: a private window's file storage writes many times slower than a breeder's browser.
+      const profile = await mkdtemp(join(tmpdir(), 'brivola-bench-profile-'))
+      const context = await chromium.launchPersistentContext(profile, {
+        executablePath: chromiumPath(),
+        headless: true,
+        chromiumSandbox: process.getuid?.() !== 0,
+        viewport: { width: 390, height: 844 },
+        args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+      })
       const prefs = {
         ...LOGGED_IN,
         user: JSON.stringify({ id: 1, name: 'Bench Breeder', mobile, password: 'enciphered', picture: '', created_at: 1766476800 }),
@@ -320,9 +327,9 @@ async function main() {
         if (page.isClosed()) break
       }
       await context.close().catch(() => undefined)
+      await rm(profile, { recursive: true, force: true })
     }
   } finally {
-    await browser.close()
     await site.close()
     await cloud.stop()
     await rm(outDir, { recursive: true, force: true })
