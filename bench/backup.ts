@@ -185,6 +185,7 @@ async function phase(page: Page, watcher: Awaited<ReturnType<typeof heapWatcher>
     await page.locator('#appAlertOk').click().catch(() => undefined)
   await page.evaluate(() => {
     ;(window as unknown as { __longestTask: number }).__longestTask = 0
+    ;(window as unknown as { __longestAt: number }).__longestAt = 0
   })
   await new Promise((r) => setTimeout(r, 500))
   watcher.start()
@@ -232,6 +233,10 @@ const RESTORE = `(async () => {
   step('checked')
   const result = await ops.restoreCloudBackup(found.document, { isCloudLatest: true, onProgress: step })
   step('done')
+  // the step in which the longest main-thread task began
+  const at = window.__longestAt
+  const within = steps.filter(([, t]) => t <= at).pop()
+  window.__longestIn = window.__longestTask >= 50 && within ? within[0] : ''
   window.__steps = steps.map(([k, t], i) => k + ' ' + (((steps[i + 1]?.[1] ?? t) - t) / 1000).toFixed(1) + ' s').slice(0, -1).join(', ')
   return result
 })()`
@@ -300,8 +305,13 @@ async function main() {
           localStorage.setItem('__bench', '1')
         }
         window.__longestTask = 0
+        window.__longestAt = 0
         new PerformanceObserver((list) => {
-          for (const e of list.getEntries()) window.__longestTask = Math.max(window.__longestTask, e.duration)
+          for (const e of list.getEntries())
+            if (e.duration > window.__longestTask) {
+              window.__longestTask = e.duration
+              window.__longestAt = e.startTime
+            }
         }).observe({ type: 'longtask' })
       `)
       const page = await context.newPage()
@@ -323,6 +333,8 @@ async function main() {
           const restore = await phase(page, watcher, RESTORE)
           console.log(line(`${label} restore${tag}`, restore))
           console.log(`    ${await page.evaluate(() => (window as unknown as { __steps?: string }).__steps).catch(() => '')}`)
+          const longestIn = await page.evaluate(() => (window as unknown as { __longestIn?: string }).__longestIn).catch(() => '')
+          if (longestIn) console.log(`    longest task during: ${longestIn}`)
         }
         if (page.isClosed()) break
       }

@@ -16,6 +16,9 @@ import {
   type RingFacts,
 } from './plan'
 
+/** Eggs read and planned at a time when all reminders are set again. */
+const SYNC_BATCH = 1000
+
 export { hatchingReminderId, ringReminderId, needsRingReminder } from './plan'
 export type { RingFacts } from './plan'
 
@@ -80,12 +83,20 @@ export function reminderOperations(s: Services, ops: AppOperations): ReminderOpe
         const db = await ops.openStoreConnection()
         const now = s.clock().getTime()
         const calls: ReminderCall[] = []
-        const eggs = (await db.query(
-          `${HATCHING_FACTS_SQL} WHERE e.egg_status IN ('Incubating', 'Fertile') ORDER BY e.id`,
-        )) as unknown as HatchingFacts[]
-        for (const egg of eggs) {
-          const n = hatchingNotification(egg)
-          if (n && n.at.getTime() > now) calls.push({ kind: 'schedule', notification: n })
+        // Read and planned a batch at a time, with a pause between, so a register of tens of thousands of
+        // eggs never holds the screen still.
+        for (let after = Number.MIN_SAFE_INTEGER; ; ) {
+          const eggs = (await db.query(
+            `${HATCHING_FACTS_SQL} WHERE e.egg_status IN ('Incubating', 'Fertile') AND e.id > ? ORDER BY e.id LIMIT ${SYNC_BATCH}`,
+            [after],
+          )) as unknown as HatchingFacts[]
+          for (const egg of eggs) {
+            const n = hatchingNotification(egg)
+            if (n && n.at.getTime() > now) calls.push({ kind: 'schedule', notification: n })
+          }
+          if (eggs.length < SYNC_BATCH) break
+          after = Number(eggs[eggs.length - 1].egg_id)
+          await new Promise((resolve) => setTimeout(resolve, 0))
         }
         const birds = (await db.query(
           `SELECT id, name, age, ring, health_status FROM birds

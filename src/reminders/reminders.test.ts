@@ -181,6 +181,18 @@ describe('the reminder operations', () => {
     expect(await app.ops.syncReminders()).toBe(2)
     expect([...app.notifications.pending.keys()].sort((a, b) => a - b)).toEqual([2 * future.id, ringReminderId(young)])
   })
+
+  it('sets a reminder for every egg of a register larger than one read', async () => {
+    const app = await readyApp()
+    app.setNow(new Date(2024, 5, 10, 12, 0))
+    const { pair, clutch } = await breedingPair(app)
+    const rows = Array.from({ length: 2345 }, (_, i) => [clutch, pair, i + 1, i % 3 ? 'Incubating' : 'Infertile', '2024-06-01'])
+    for (let i = 0; i < rows.length; i += 200) {
+      const part = rows.slice(i, i + 200)
+      await sql(app, `INSERT INTO eggs (clutch_id, pair_id, egg_number, egg_status, egg_laying_date) VALUES ${part.map(() => '(?, ?, ?, ?, ?)').join(', ')}`, part.flat())
+    }
+    expect(await app.ops.syncReminders()).toBe(rows.filter((r) => r[3] === 'Incubating').length)
+  })
 })
 
 describe('the reminder queue', () => {
