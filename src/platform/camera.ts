@@ -1,6 +1,7 @@
 import { Camera, CameraDirection, CameraResultType, CameraSource } from '@capacitor/camera'
 import { Capacitor } from '@capacitor/core'
 import { callLog, type CallLog, type PermissionState } from './recording'
+import { pickFile } from './pickFile'
 
 /** iOS answers "limited" when the breeder shared only some photos; that is enough to pick one. */
 export type PhotoPermissionState = PermissionState | 'limited'
@@ -48,26 +49,6 @@ export async function downscaleImage(source: Blob): Promise<string> {
 function base64ToBlob(base64: string): Blob {
   const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0))
   return new Blob([bytes])
-}
-
-/** Web build: a file chooser that phones' browsers also offer as "take a photo". */
-function pickFile(accept: string): Promise<File | undefined> {
-  return new Promise((resolve) => {
-    const input = document.createElement('input')
-    input.type = 'file'
-    input.accept = accept
-    input.style.display = 'none'
-    input.addEventListener('change', () => {
-      resolve(input.files?.[0])
-      input.remove()
-    })
-    input.addEventListener('cancel', () => {
-      resolve(undefined)
-      input.remove()
-    })
-    document.body.appendChild(input)
-    input.click()
-  })
 }
 
 export function capacitorCamera(): CameraService {

@@ -6,6 +6,7 @@ import { Capacitor } from '@capacitor/core'
 import { SplashScreen } from '@capacitor/splash-screen'
 import { NativeSettings, AndroidSettings, IOSSettings } from 'capacitor-native-settings'
 import { callLog, type CallLog } from './recording'
+import { pickFile } from './pickFile'
 
 export interface HapticsService {
   impactLight(): Promise<void>
@@ -80,24 +81,6 @@ export function capacitorSettingsPage(): SettingsPage {
       }).catch(() => undefined)
     },
   }
-}
-
-/** Opens the browser's file dialog; undefined when cancelled. */
-function pickFile(accept: string): Promise<File | undefined> {
-  return new Promise((resolve) => {
-    const input = document.createElement('input')
-    input.type = 'file'
-    input.accept = accept
-    input.style.display = 'none'
-    const done = (value: File | undefined) => {
-      input.remove()
-      resolve(value)
-    }
-    input.addEventListener('cancel', () => done(undefined))
-    input.addEventListener('change', () => done(input.files?.[0]))
-    document.body.appendChild(input)
-    input.click()
-  })
 }
 
 export function browserFileChooser(): FileChooser {
