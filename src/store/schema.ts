@@ -108,7 +108,8 @@ export function schemaOperations(s: Services, ops: AppOperations): SchemaOperati
     const exists = await db.isConnection(DATABASE_NAME)
     const connection =
       consistent && exists ? await db.retrieveConnection(DATABASE_NAME) : await db.createConnection(DATABASE_NAME)
-    if (!(await connection.isDBOpen())) await connection.open()
+    // every engine's open leaves an open database as it is: one trip, not a question and then the open
+    await connection.open()
     if (connection !== prepared) {
       // Missing tables (storage partly cleared, a lost file) would fail every read; a damaged file is
       // left for the start-up check to report.
