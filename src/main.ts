@@ -53,7 +53,7 @@ async function databaseService(): Promise<DatabaseService> {
 }
 
 // The one database worker answers in the order asked: the file check and the reminders, which read every
-// page or every egg of a big register, wait until the first screen has read what it shows.
+// page or every egg of a big register, wait until the first screen has read what it shows (or a moment).
 const FIRST_SCREEN_LIMIT_MS = 2000
 
 /** A damaged file is told soon after the first screen, with the way out, instead of screens of failing reads. */
@@ -63,8 +63,8 @@ async function checkStoredRecords(database: Promise<DatabaseService>, ops: AppOp
   } catch {
     return
   }
-  await ops.services.ui.afterFirstScreen(FIRST_SCREEN_LIMIT_MS)
-  if ((await ops.checkStoredRecords()) === 'damaged') databaseNotice.damaged(restore)
+  const fileCheck = ops.services.ui.afterFirstScreen(FIRST_SCREEN_LIMIT_MS)
+  if ((await ops.checkStoredRecords(fileCheck)) === 'damaged') databaseNotice.damaged(restore)
 }
 
 async function start() {

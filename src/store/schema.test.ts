@@ -183,6 +183,21 @@ describe('the start-up check', () => {
     expect(app.preferences.get('unsavedChanges')).toBe(expected)
   })
 
+  it('takes "unsavedChanges" at once and checks the file only when let', async () => {
+    const app = await createReadyApp({ preferences: { unsavedChanges: 'false' } })
+    const c = await app.ops.openStoreConnection()
+    await c.transaction((tx) => tx.query("INSERT INTO birds (name) VALUES ('Kiwi')"))
+    const checked = () => vi.mocked(c.query).mock.calls.some(([sql]) => /quick_check/i.test(sql))
+    vi.spyOn(c, 'query')
+    let letCheck = () => undefined as void
+    const result = app.ops.checkStoredRecords(new Promise<void>((resolve) => (letCheck = resolve)))
+    await vi.waitFor(() => expect(app.preferences.get('unsavedChanges')).toBe('true'))
+    expect(checked()).toBe(false)
+    letCheck()
+    expect(await result).toBe('ok')
+    expect(checked()).toBe(true)
+  })
+
   it('keeps the preference of a database that has never counted its changes', async () => {
     const app = await createReadyApp({ preferences: { unsavedChanges: 'true' } })
     expect(await app.ops.checkStoredRecords()).toBe('ok')

@@ -92,9 +92,10 @@ export interface SchemaOperations {
   implementAlters(): Promise<boolean>
   /**
    * Start-up: checks the database file and takes "unsavedChanges" from the records themselves
-   * (a preference written just before a crash may be lost). "damaged" when the file fails its check.
+   * (a preference written just before a crash may be lost). "damaged" when the file fails its check,
+   * which starts once `fileCheckAfter` has resolved.
    */
-  checkStoredRecords(): Promise<'ok' | 'damaged'>
+  checkStoredRecords(fileCheckAfter?: Promise<void>): Promise<'ok' | 'damaged'>
 }
 
 export function schemaOperations(s: Services, ops: AppOperations): SchemaOperations {
@@ -201,13 +202,14 @@ export function schemaOperations(s: Services, ops: AppOperations): SchemaOperati
       return repairs.length > 0
     },
 
-    async checkStoredRecords() {
+    async checkStoredRecords(fileCheckAfter = Promise.resolve()) {
       try {
         const connection = await ops.openStoreConnection()
-        if (!(await isIntact((sql, params) => connection.query(sql, params)))) return 'damaged'
-        const unsaved = await connection.unsavedChanges()
+        // the records' own fact is two small reads; the file check reads every page, so it may wait
+        const unsaved = await connection.unsavedChanges().catch(() => undefined)
         if (unsaved !== undefined) s.preferences.set('unsavedChanges', unsaved ? 'true' : 'false')
-        return 'ok'
+        await fileCheckAfter
+        return (await isIntact((sql, params) => connection.query(sql, params))) ? 'ok' : 'damaged'
       } catch (error) {
         // a missing engine is reported where it is found; only a damaged file is this check's to tell
         return error instanceof DatabaseFault && error.kind === 'damaged' ? 'damaged' : 'ok'
