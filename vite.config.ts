@@ -1,7 +1,7 @@
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath, URL } from 'node:url'
-import { defineConfig, loadEnv, type Plugin } from 'vite'
+import { defineConfig, loadEnv, type Plugin, type Rollup } from 'vite'
 
 /**
  * Notes for the server beside the build the origins this build talks to, so that its
@@ -28,9 +28,26 @@ const BACKGROUND = '#FFF8EC'
 
 const JSPDF_UNUSED = ['html2canvas', 'dompurify', 'canvg']
 
+/** The Home screen's chunk and the chunks it imports, less the entry the page loads anyway. */
+function homeChunks(bundle: Rollup.OutputBundle): string[] {
+  const chunks = Object.values(bundle).filter((c): c is Rollup.OutputChunk => c.type === 'chunk')
+  const home = chunks.find((c) => c.facadeModuleId?.endsWith('/src/screens/home/HomeScreen.vue'))
+  if (!home) return []
+  const entries = new Set(chunks.filter((c) => c.isEntry).map((c) => c.fileName))
+  const out = new Set<string>()
+  const visit = (name: string) => {
+    if (entries.has(name) || out.has(name)) return
+    out.add(name)
+    for (const i of chunks.find((c) => c.fileName === name)?.imports ?? []) visit(i)
+  }
+  visit(home.fileName)
+  return [...out]
+}
+
 // On a device past the introduction the page's head starts the database worker, so that the engine loads
 // and compiles while the main script is still loading; the main script takes the worker and the messages
-// it sent meanwhile. A fresh install draws its first screen without it.
+// it sent meanwhile. A fresh install draws its first screen without it. When the page opens on Home, the
+// Home screen's chunks load beside the main script instead of after it.
 function earlyDatabaseWorker(): Plugin {
   let base = '/'
   return {
@@ -40,9 +57,11 @@ function earlyDatabaseWorker(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(html, ctx) {
-        const worker = Object.keys(ctx.bundle ?? {}).find((name) => /(^|\/)worker-[\w-]+\.js$/.test(name))
+        const bundle = ctx.bundle ?? {}
+        const worker = Object.keys(bundle).find((name) => /(^|\/)worker-[\w-]+\.js$/.test(name))
         if (!worker) return html
-        const script = `<script>try{var c=window.Capacitor;if(!(c&&c.isNativePlatform&&c.isNativePlatform())&&localStorage.getItem('CapacitorStorage.intro-done')==='true'){var w=new Worker(${JSON.stringify(base + worker)},{type:'module',name:'brivola-database'}),q=[];w.onmessage=w.onerror=function(e){q.push(e)};window.__brivolaEngine={worker:w,early:q}}}catch(e){}</script>`
+        const home = homeChunks(bundle)
+        const script = `<script>try{var c=window.Capacitor;if(!(c&&c.isNativePlatform&&c.isNativePlatform())&&localStorage.getItem('CapacitorStorage.intro-done')==='true'){var w=new Worker(${JSON.stringify(base + worker)},{type:'module',name:'brivola-database'}),q=[];w.onmessage=w.onerror=function(e){q.push(e)};window.__brivolaEngine={worker:w,early:q};if(/^${base.replace(/\//g, '\\/')}(home)?$/.test(location.pathname))${JSON.stringify(home.map((f) => base + f))}.forEach(function(h){var l=document.createElement('link');l.rel='modulepreload';l.href=h;document.head.appendChild(l)})}}catch(e){}</script>`
         // first in the head, before the style sheets that would hold an inline script back
         return html.replace(/<meta charset[^>]*>/i, (meta) => `${meta}\n    ${script}`)
       },

@@ -52,14 +52,19 @@ async function databaseService(): Promise<DatabaseService> {
   })
 }
 
-/** A damaged file is told at once, with the way out, instead of screens of failing reads. */
+// The one database worker answers in the order asked: the file check and the reminders, which read every
+// page or every egg of a big register, wait until the first screen has read what it shows (or a moment).
+const FIRST_SCREEN_LIMIT_MS = 2000
+
+/** A damaged file is told soon after the first screen, with the way out, instead of screens of failing reads. */
 async function checkStoredRecords(database: Promise<DatabaseService>, ops: AppOperations, restore: () => void) {
   try {
     await database
   } catch {
     return
   }
-  if ((await ops.checkStoredRecords()) === 'damaged') databaseNotice.damaged(restore)
+  const fileCheck = ops.services.ui.afterFirstScreen(FIRST_SCREEN_LIMIT_MS)
+  if ((await ops.checkStoredRecords(fileCheck)) === 'damaged') databaseNotice.damaged(restore)
 }
 
 async function start() {
@@ -120,7 +125,8 @@ async function start() {
   app.mount('#app')
   performance.mark('brivola:mounted')
   // reminders follow the records, also after a restore or a change made on another device
-  if (preferences.isTrue('intro-done')) void ops.syncReminders()
+  if (preferences.isTrue('intro-done'))
+    void ui.afterFirstScreen(FIRST_SCREEN_LIMIT_MS).then(() => ops.syncReminders())
   // automated browsers (the end-to-end tests) reach the operations directly
   if (navigator.webdriver) (window as unknown as { __brivola: unknown }).__brivola = ops
 

@@ -5,10 +5,12 @@ import { md5 } from '@noble/hashes/legacy.js'
 import { pbkdf2Async } from '@noble/hashes/pbkdf2.js'
 import { sha256 } from '@noble/hashes/sha2.js'
 import { concatBytes, randomBytes, utf8ToBytes } from '@noble/hashes/utils.js'
+import { HASH_ID, isHashedPassword } from './passwordFormat'
+
+export { isHashedPassword }
 
 // PBKDF2 through WebCrypto rather than scrypt in JavaScript: one check of scrypt at N = 2^17 takes
 // seconds on a slow phone, this well under one (bench/password.ts).
-const HASH_ID = 'pbkdf2-sha256'
 export const HASH_ITERATIONS = 600_000
 const HASH_BYTES = 32
 const SALT_BYTES = 16
@@ -97,8 +99,6 @@ function parseHash(stored: string): ParsedHash | undefined {
   if (iterations < 1 || iterations > MAX_ITERATIONS || hash.length !== length || length < 16 || length > 64) return undefined
   return { iterations, salt, hash }
 }
-
-export const isHashedPassword = (stored: string) => stored.startsWith(`$${HASH_ID}$`)
 
 /** True when the stored text should be replaced by a hash at today's strength. */
 export function needsRehash(stored: string): boolean {

@@ -3,7 +3,10 @@ import type { AppOperations } from '@/shell/operations'
 import type { Row } from '@/platform/database/types'
 import { DATABASE_NAME } from '@/store/schema'
 import { CloudError, WrongCurrentPassword } from '@/cloud/types'
-import { checkPassword, decipher, encipher, hashPassword, isHashedPassword, needsRehash } from './credentials'
+import { isHashedPassword } from './passwordFormat'
+
+// The hashing and cipher code loads with the first password handled, not with the first screen.
+const credentials = () => import('./credentials')
 import { mobileText, type AccountForm, type UserRecord } from './types'
 
 export type { AccountForm, UserRecord } from './types'
@@ -11,7 +14,7 @@ export type { AccountForm, UserRecord } from './types'
 // The local account, its password and its cloud account.
 export interface AccountOperations {
   /** "messy" (the default) enciphers under the deployment's passphrase; any other mode deciphers. */
-  getMessyRefinedString(text: string, mode?: string): string
+  getMessyRefinedString(text: string, mode?: string): Promise<string>
   /** Creates the account row or updates it in place; "failure" when it cannot be read back. */
   registerUser(form: AccountForm): Promise<'success' | 'failure' | undefined>
   /** Deletes every record on the device and returns it to having no account. */
@@ -61,6 +64,7 @@ export function accountOperations(s: Services, ops: AppOperations): AccountOpera
     if (typeof stored !== 'string') return ''
     if (isHashedPassword(stored) || !passphrase()) return stored
     try {
+      const { decipher, hashPassword } = await credentials()
       return await hashPassword(decipher(stored, passphrase()))
     } catch {
       return stored
@@ -74,7 +78,7 @@ export function accountOperations(s: Services, ops: AppOperations): AccountOpera
 
   /** Puts a hash of `password` into the account row and "user"; throws when there is no row. */
   async function storePassword(password: string): Promise<void> {
-    const hash = await hashPassword(password)
+    const hash = await (await credentials()).hashPassword(password)
     const connection = await ops.openStoreConnection()
     await connection.transaction((tx) => tx.executeSet([{ statement: 'UPDATE users SET password = ?', values: [hash] }]))
     const row = await readAccountRow()
@@ -105,6 +109,7 @@ export function accountOperations(s: Services, ops: AppOperations): AccountOpera
   async function localLogin(account: UserRecord, password: string): Promise<'success' | 'invalid'> {
     ops.loader(true)
     try {
+      const { checkPassword, needsRehash } = await credentials()
       if (!(await checkPassword(password, account.password, passphrase()))) return 'invalid'
       if (needsRehash(account.password)) {
         try {
@@ -193,7 +198,8 @@ export function accountOperations(s: Services, ops: AppOperations): AccountOpera
       return { birds: Number(row?.birds ?? 0), pairs: Number(row?.pairs ?? 0) }
     },
 
-    getMessyRefinedString(text, mode = 'messy') {
+    async getMessyRefinedString(text, mode = 'messy') {
+      const { decipher, encipher } = await credentials()
       if (mode === 'messy') return encipher(text, passphrase())
       try {
         return decipher(text, passphrase())
@@ -207,7 +213,7 @@ export function accountOperations(s: Services, ops: AppOperations): AccountOpera
       let startBackup = false
       try {
         // Hashing takes a while, so it happens before the transaction takes the connection.
-        const password = form.password ? await hashPassword(form.password) : await keptPassword()
+        const password = form.password ? await (await credentials()).hashPassword(form.password) : await keptPassword()
         const values = [form.name, form.mobile, password, form.image]
         const connection = await ops.openStoreConnection()
         await connection.transaction(async (tx) => {

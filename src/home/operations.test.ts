@@ -75,6 +75,17 @@ describe('homeStats', () => {
     expect(app.ui.state.loading).toBe(false)
   })
 
+  it.each([
+    ['shows the loader while it counts', undefined, true],
+    ['leaves it hidden for a screen that draws cached counts', { loader: false }, false],
+  ] as const)('%s', async (_, options, shown) => {
+    const app = await createReadyApp()
+    const counting = app.ops.homeStats(options)
+    expect(app.ui.state.loading).toBe(shown)
+    expect(await counting).toHaveLength(8)
+    expect(app.ui.state.loading).toBe(false)
+  })
+
   it('gives no counts after a failure, says why in an alert and hides the loader', async () => {
     const app = await createReadyApp()
     await (await app.ops.openStoreConnection()).query('DROP TABLE eggs')

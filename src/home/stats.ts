@@ -11,8 +11,11 @@ export type HomeStats = number[]
 export const STATS_SIZE = 8
 
 export interface StatsOperations {
-  /** The counts, or undefined after an error (already shown in an alert). */
-  homeStats(): Promise<HomeStats | undefined>
+  /**
+   * The counts, or undefined after an error (already shown in an alert). With `loader` false the
+   * loader stays hidden: a screen that already draws the cached counts is not covered while they refresh.
+   */
+  homeStats(options?: { loader?: boolean }): Promise<HomeStats | undefined>
 }
 
 // Expired eggs and birds of any other health status are not counted.
@@ -47,7 +50,7 @@ export function readHomeStats(preferences: PreferenceStore): HomeStats | undefin
 export function statsOperations(s: Services, ops: AppOperations): StatsOperations {
   const run = runner(s, ops)
   return {
-    homeStats() {
+    homeStats({ loader = true } = {}) {
       return run.read(
         async (db) => {
           // one statement: a single trip to the engine, which runs in a worker
@@ -55,7 +58,7 @@ export function statsOperations(s: Services, ops: AppOperations): StatsOperation
           const [row] = await all<Record<string, number>>(db, COUNTS_IN_ONE, params)
           return COUNTS.map((_, i) => Number(row?.[`n${i}`] ?? 0))
         },
-        { loader: true },
+        { loader },
       )
     },
   }

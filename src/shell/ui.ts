@@ -22,6 +22,10 @@ export interface Ui {
   navigate(path: string): Promise<void>
   currentPath(): string
   currentRouteName(): string | undefined
+  /** The first screen has read the records it shows. */
+  firstScreenRead(): void
+  /** Resolves once the first screen has read its records, or after `limitMs` at the latest. */
+  afterFirstScreen(limitMs: number): Promise<void>
 }
 
 export const DEFAULT_ERROR_TITLE = 'Error!'
@@ -35,6 +39,8 @@ export interface Navigator {
 
 export function createUi(navigator: Navigator): Ui {
   let nextAlert = 1
+  let firstScreenRead = () => undefined as void
+  const firstRead = new Promise<void>((resolve) => (firstScreenRead = resolve))
   const state = reactive<UiState>({
     loading: false,
     alerts: [],
@@ -60,6 +66,9 @@ export function createUi(navigator: Navigator): Ui {
     navigate: (path) => navigator.navigate(path),
     currentPath: () => navigator.currentPath(),
     currentRouteName: () => navigator.currentRouteName(),
+    firstScreenRead: () => firstScreenRead(),
+    afterFirstScreen: (limitMs) =>
+      Promise.race([firstRead, new Promise<void>((resolve) => setTimeout(resolve, limitMs))]),
   }
 }
 

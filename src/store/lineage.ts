@@ -26,7 +26,7 @@ const BACKFILL = `UPDATE birds SET
   WHERE parents_id IS NOT NULL AND father_id IS NULL AND mother_id IS NULL
     AND father_ring IS NULL AND father_name IS NULL AND mother_ring IS NULL AND mother_name IS NULL`
 
-const LINEAGE_INDEXES = [
+export const LINEAGE_INDEXES = [
   'CREATE INDEX IF NOT EXISTS birds_father ON birds (father_id)',
   'CREATE INDEX IF NOT EXISTS birds_mother ON birds (mother_id)',
   // the season statistics read a season's eggs from this index alone, never from the table
@@ -34,20 +34,20 @@ const LINEAGE_INDEXES = [
 ]
 
 /**
- * Adds the lineage columns that are missing and, in the same transaction, fills them from the
- * pair each bird hatched from. Only a layout that lacked them is backfilled, so a parent the
- * breeder removed on the form is not brought back by the next start.
+ * Adds the lineage columns missing from `present` (the birds table's columns) and, in the same
+ * transaction, fills them from the pair each bird hatched from. Only a layout that lacked them is
+ * backfilled, so a parent the breeder removed on the form is not brought back by the next start.
+ * Its indexes (LINEAGE_INDEXES) are the caller's to make. True when it added columns.
  */
-export async function migrateLineage(connection: Connection): Promise<void> {
-  const present = (await connection.query('PRAGMA table_info(birds)')).map((c) => String(c.name))
-  if (!present.length) return
+export async function migrateLineage(connection: Connection, present: string[]): Promise<boolean> {
+  if (!present.length) return false
   const missing = LINEAGE_COLUMNS.filter((c) => !present.includes(c))
-  if (missing.length)
-    await connection.transaction(async (tx) => {
-      for (const column of missing) await tx.query(ADD_LINEAGE[column])
-      if (present.includes('parents_id')) await tx.query(BACKFILL)
-    })
-  await connection.executeSet(LINEAGE_INDEXES.map((statement) => ({ statement })))
+  if (!missing.length) return false
+  await connection.transaction(async (tx) => {
+    for (const column of missing) await tx.query(ADD_LINEAGE[column])
+    if (present.includes('parents_id')) await tx.query(BACKFILL)
+  })
+  return true
 }
 
 interface ParentSnapshot {

@@ -54,7 +54,8 @@ describe('migration of older layouts', () => {
   it('brings every table to the current layout and keeps the records', async () => {
     const app = await createTestApp()
     const c = await rawExec(app, oldLayout)
-    await app.ops.implementAlters()
+    // it corrected records, so counts read before it are out of date
+    expect(await app.ops.implementAlters()).toBe(true)
 
     const birdCols = (await c.query('PRAGMA table_info(birds)')).map((r) => r.name)
     expect(birdCols.slice(9, 12)).toEqual(['parents_id', 'notes', 'picture_secondary'])
@@ -87,7 +88,7 @@ describe('migration of older layouts', () => {
     const c = await rawExec(app, oldLayout)
     await app.ops.implementAlters()
     const before = await c.exportToJson()
-    await app.ops.implementAlters()
+    expect(await app.ops.implementAlters()).toBe(false)
     expect(await c.exportToJson()).toEqual(before)
   })
 
@@ -104,6 +105,30 @@ describe('migration of older layouts', () => {
     expect(cols.find((r) => r.name === 'box_number')?.type).toBe('TEXT')
     expect((await c.query('SELECT id FROM pairs ORDER BY id')).map((r) => r.id)).toEqual([1, 3])
     expect(await c.query("SELECT name FROM sqlite_master WHERE name = 'pairs_temp'")).toEqual([])
+  })
+})
+
+describe('the check at each start', () => {
+  it('reads the layout in one query and writes nothing when nothing is missing', async () => {
+    const app = await createReadyApp()
+    const c = await app.ops.openStoreConnection()
+    const calls = [vi.spyOn(c, 'query'), vi.spyOn(c, 'executeSet'), vi.spyOn(c, 'transaction')]
+    expect(await app.ops.implementAlters()).toBe(false)
+    expect(calls.map((spy) => spy.mock.calls.length)).toEqual([1, 0, 0])
+  })
+
+  it('makes again only the indexes that are gone, in one batch', async () => {
+    const app = await createReadyApp()
+    const c = await app.ops.openStoreConnection()
+    await c.query('DROP INDEX birds_summary')
+    await c.query('DROP INDEX eggs_season')
+    const executeSet = vi.spyOn(c, 'executeSet')
+    await app.ops.implementAlters()
+    expect(executeSet.mock.calls.map(([set]) => set.map((s) => /EXISTS (\w+)/.exec(s.statement)?.[1]))).toEqual([
+      ['birds_summary', 'eggs_season'],
+    ])
+    const present = await c.query("SELECT name FROM sqlite_master WHERE name IN ('birds_summary', 'eggs_season')")
+    expect(present).toHaveLength(2)
   })
 })
 
@@ -156,6 +181,21 @@ describe('the start-up check', () => {
     const app = await createTestApp({ database: first.database, preferences: { unsavedChanges: preference } })
     expect(await app.ops.checkStoredRecords()).toBe('ok')
     expect(app.preferences.get('unsavedChanges')).toBe(expected)
+  })
+
+  it('takes "unsavedChanges" at once and checks the file only when let', async () => {
+    const app = await createReadyApp({ preferences: { unsavedChanges: 'false' } })
+    const c = await app.ops.openStoreConnection()
+    await c.transaction((tx) => tx.query("INSERT INTO birds (name) VALUES ('Kiwi')"))
+    const checked = () => vi.mocked(c.query).mock.calls.some(([sql]) => /quick_check/i.test(sql))
+    vi.spyOn(c, 'query')
+    let letCheck = () => undefined as void
+    const result = app.ops.checkStoredRecords(new Promise<void>((resolve) => (letCheck = resolve)))
+    await vi.waitFor(() => expect(app.preferences.get('unsavedChanges')).toBe('true'))
+    expect(checked()).toBe(false)
+    letCheck()
+    expect(await result).toBe('ok')
+    expect(checked()).toBe(true)
   })
 
   it('keeps the preference of a database that has never counted its changes', async () => {

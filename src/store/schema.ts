@@ -3,7 +3,7 @@ import { CREATE_STATE_TABLE, isIntact } from '@/platform/database/engine'
 import { DatabaseFault } from '@/platform/database/errors'
 import type { Services } from '@/shell/services'
 import type { AppOperations } from '@/shell/operations'
-import { migrateLineage } from './lineage'
+import { LINEAGE_INDEXES, migrateLineage } from './lineage'
 
 export const DATABASE_NAME = 'Brivola'
 
@@ -50,15 +50,52 @@ export const CREATE_INDEXES: string[] = [
   ...COVERING_INDEXES,
 ]
 
+/** What the migration needs to know of the stored layout, read in one statement. */
+interface Layout {
+  columns(table: string): string[]
+  type(table: string, column: string): string | undefined
+  hasIndex(statement: string): boolean
+  /** Tables holding values of earlier versions to correct. */
+  repairs: Set<string>
+}
+
+const LAYOUT_SQL = `SELECT m.name AS kind, c.name AS name, c.type AS type
+  FROM sqlite_master m JOIN pragma_table_info(m.name) c
+  WHERE m.type = 'table' AND m.name IN ('birds', 'eggs', 'pairs')
+  UNION ALL SELECT 'index', name, NULL FROM sqlite_master WHERE type = 'index'
+  UNION ALL SELECT 'repair', 'pairs', NULL WHERE EXISTS (SELECT 1 FROM pairs WHERE male_id = 'undefined' OR female_id = 'undefined')
+  UNION ALL SELECT 'repair', 'eggs', NULL WHERE EXISTS (SELECT 1 FROM eggs WHERE egg_status = 'Unfertile')`
+
+// Every start runs this check; one trip to the worker keeps it off the first screen's way.
+async function readLayout(connection: Connection): Promise<Layout> {
+  const rows = (await connection.query(LAYOUT_SQL)).map((r) => ({
+    kind: String(r.kind),
+    name: String(r.name),
+    type: String(r.type ?? ''),
+  }))
+  const indexes = new Set(rows.filter((r) => r.kind === 'index').map((r) => r.name))
+  return {
+    columns: (table) => rows.filter((r) => r.kind === table).map((r) => r.name),
+    type: (table, column) => rows.find((r) => r.kind === table && r.name === column)?.type,
+    hasIndex: (statement) => indexes.has(/IF NOT EXISTS (\w+)/.exec(statement)?.[1] ?? ''),
+    repairs: new Set(rows.filter((r) => r.kind === 'repair').map((r) => r.name)),
+  }
+}
+
 export interface SchemaOperations {
   openStoreConnection(): Promise<Connection>
   createDatabaseAndTables(): Promise<void>
-  implementAlters(): Promise<void>
+  /**
+   * Brings an older layout to the current one and makes missing indexes. True when it changed records
+   * (not only the layout), so that counts read before it may be out of date.
+   */
+  implementAlters(): Promise<boolean>
   /**
    * Start-up: checks the database file and takes "unsavedChanges" from the records themselves
-   * (a preference written just before a crash may be lost). "damaged" when the file fails its check.
+   * (a preference written just before a crash may be lost). "damaged" when the file fails its check,
+   * which starts once `fileCheckAfter` has resolved.
    */
-  checkStoredRecords(): Promise<'ok' | 'damaged'>
+  checkStoredRecords(fileCheckAfter?: Promise<void>): Promise<'ok' | 'damaged'>
 }
 
 export function schemaOperations(s: Services, ops: AppOperations): SchemaOperations {
@@ -72,7 +109,8 @@ export function schemaOperations(s: Services, ops: AppOperations): SchemaOperati
     const exists = await db.isConnection(DATABASE_NAME)
     const connection =
       consistent && exists ? await db.retrieveConnection(DATABASE_NAME) : await db.createConnection(DATABASE_NAME)
-    if (!(await connection.isDBOpen())) await connection.open()
+    // every engine's open leaves an open database as it is: one trip, not a question and then the open
+    await connection.open()
     if (connection !== prepared) {
       // Missing tables (storage partly cleared, a lost file) would fail every read; a damaged file is
       // left for the start-up check to report.
@@ -109,37 +147,34 @@ export function schemaOperations(s: Services, ops: AppOperations): SchemaOperati
 
     async implementAlters() {
       const connection = await ops.openStoreConnection()
-      const columns = async (table: string) =>
-        (await connection.query(`PRAGMA table_info(${table})`)).map((c) => ({
-          name: String(c.name),
-          type: String(c.type ?? ''),
-        }))
-
-      const birdColumns = (await columns('birds')).map((c) => c.name)
-      const birdAlters: Statement[] = [
-        ['parents_id', 'ALTER TABLE birds ADD parents_id INTEGER NULL;'],
-        ['notes', 'ALTER TABLE birds ADD notes TEXT NULL;'],
-        ['picture_secondary', 'ALTER TABLE birds ADD picture_secondary TEXT NULL;'],
+      const layout = await readLayout(connection)
+      const birdColumns = layout.columns('birds')
+      const pairColumns = layout.columns('pairs')
+      const alters: Statement[] = [
+        ...(
+          [
+            ['parents_id', 'ALTER TABLE birds ADD parents_id INTEGER NULL;'],
+            ['notes', 'ALTER TABLE birds ADD notes TEXT NULL;'],
+            ['picture_secondary', 'ALTER TABLE birds ADD picture_secondary TEXT NULL;'],
+          ] as const
+        ).filter(([column]) => !birdColumns.includes(column)),
+        ...(layout.columns('eggs').includes('chick_id') ? [] : [['chick_id', 'ALTER TABLE eggs ADD chick_id INTEGER NULL;'] as const]),
+        ...(pairColumns.includes('incubation_duration')
+          ? []
+          : [['incubation_duration', 'ALTER TABLE pairs ADD incubation_duration INTEGER DEFAULT 21;'] as const]),
+      ].map(([, statement]) => ({ statement }))
+      const repairs: Statement[] = [
+        ...(layout.repairs.has('pairs')
+          ? [{ statement: "DELETE FROM pairs WHERE male_id = 'undefined' OR female_id = 'undefined'" }]
+          : []),
+        ...(layout.repairs.has('eggs')
+          ? [{ statement: "UPDATE eggs SET egg_status = 'Infertile' WHERE egg_status = 'Unfertile'" }]
+          : []),
       ]
-        .filter(([column]) => !birdColumns.includes(column))
-        .map(([, statement]) => ({ statement }))
-      if (birdAlters.length) await connection.executeSet(birdAlters)
+      if (alters.length || repairs.length) await connection.executeSet([...alters, ...repairs])
 
-      const eggColumns = (await columns('eggs')).map((c) => c.name)
-      if (!eggColumns.includes('chick_id'))
-        await connection.executeSet([{ statement: 'ALTER TABLE eggs ADD chick_id INTEGER NULL;' }])
-
-      await connection.executeSet([
-        { statement: "DELETE FROM pairs WHERE male_id = 'undefined' OR female_id = 'undefined'" },
-        { statement: "UPDATE eggs SET egg_status = 'Infertile' WHERE egg_status = 'Unfertile'" },
-      ])
-
-      const pairColumns = await columns('pairs')
-      if (!pairColumns.some((c) => c.name === 'incubation_duration'))
-        await connection.executeSet([{ statement: 'ALTER TABLE pairs ADD incubation_duration INTEGER DEFAULT 21;' }])
-
-      const box = pairColumns.find((c) => c.name === 'box_number')
-      if (box && box.type !== 'INTEGER') {
+      const rebuild = pairColumns.includes('box_number') && layout.type('pairs', 'box_number') !== 'INTEGER'
+      if (rebuild) {
         // One transaction: a failure never leaves pairs half rebuilt.
         await connection.transaction((tx) =>
           tx.executeSet([
@@ -158,17 +193,23 @@ export function schemaOperations(s: Services, ops: AppOperations): SchemaOperati
         )
       }
 
-      if (CREATE_INDEXES.length) await connection.executeSet(CREATE_INDEXES.map((statement) => ({ statement })))
-      await migrateLineage(connection)
+      const added = alters.flatMap((a) => /^ALTER TABLE birds ADD (\w+)/.exec(a.statement)?.[1] ?? [])
+      const lineage = await migrateLineage(connection, [...birdColumns, ...added])
+      // A rebuilt table has lost its indexes; otherwise only the missing ones are made.
+      const changed = alters.length > 0 || rebuild || lineage
+      const indexes = [...CREATE_INDEXES, ...LINEAGE_INDEXES].filter((statement) => changed || !layout.hasIndex(statement))
+      if (indexes.length) await connection.executeSet(indexes.map((statement) => ({ statement })))
+      return repairs.length > 0
     },
 
-    async checkStoredRecords() {
+    async checkStoredRecords(fileCheckAfter = Promise.resolve()) {
       try {
         const connection = await ops.openStoreConnection()
-        if (!(await isIntact((sql, params) => connection.query(sql, params)))) return 'damaged'
-        const unsaved = await connection.unsavedChanges()
+        // the records' own fact is two small reads; the file check reads every page, so it may wait
+        const unsaved = await connection.unsavedChanges().catch(() => undefined)
         if (unsaved !== undefined) s.preferences.set('unsavedChanges', unsaved ? 'true' : 'false')
-        return 'ok'
+        await fileCheckAfter
+        return (await isIntact((sql, params) => connection.query(sql, params))) ? 'ok' : 'damaged'
       } catch (error) {
         // a missing engine is reported where it is found; only a damaged file is this check's to tell
         return error instanceof DatabaseFault && error.kind === 'damaged' ? 'damaged' : 'ok'
