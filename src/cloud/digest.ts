@@ -13,11 +13,12 @@ export async function sha256Hex(text: string): Promise<string> {
 
 /** SHA-256 of a Blob's bytes, read a part at a time. */
 export async function blobSha256Hex(body: Blob): Promise<string> {
+  const { sha256 } = await import('@noble/hashes/sha2.js')
   const hash = sha256.create()
   const reader = body.stream().getReader()
   for (;;) {
     const { done, value } = await reader.read()
-    if (done) return bytesToHex(hash.digest())
+    if (done) return hex(hash.digest())
     hash.update(value)
   }
 }
