@@ -142,6 +142,15 @@ describe('changeUserName', () => {
     expect(await app.notifications.pendingIds()).toEqual([])
     expect(cloud.calls).toContain('forgetSession')
   })
+  it('ends while the notification service does not answer', async () => {
+    const app = await createReadyApp({ cloud: answeringCloud(), preferences: { username: '3001234567' }, leaveReminders: true })
+    await app.ops.registerUser(form())
+    app.notifications.pendingIds = () => new Promise(() => undefined)
+    const ended = await Promise.race([app.ops.changeUserName().then(() => 'ended'), new Promise((r) => setTimeout(() => r('hung'), 3000))])
+    expect(ended).toBe('ended')
+    expect(app.ui.state.loading).toBe(false)
+    expect(await app.ops.hasDeviceRecords()).toBe(false)
+  })
   it('keeps "unsavedChanges" when the records could not be deleted', async () => {
     const app = await createReadyApp({ cloud: answeringCloud(), preferences: { unsavedChanges: 'true' } })
     app.services.database!.deleteDatabase = async () => {

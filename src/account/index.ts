@@ -8,6 +8,7 @@ import { isHashedPassword } from './passwordFormat'
 // The hashing and cipher code loads with the first password handled, not with the first screen.
 const credentials = () => import('./credentials')
 import { mobileText, type AccountForm, type UserRecord } from './types'
+import { deliver } from '@/reminders/plan'
 
 export type { AccountForm, UserRecord } from './types'
 
@@ -97,13 +98,9 @@ export function accountOperations(s: Services, ops: AppOperations): AccountOpera
     }
   }
 
-  async function cancelAllReminders(): Promise<void> {
-    try {
-      const ids = await s.notifications.pendingIds()
-      if (ids.length) await s.notifications.cancel(ids)
-    } catch {
-      // reminders never fail an account change
-    }
+  /** Handed to the reminder queue: reminders never hold up or fail an account change. */
+  function cancelAllReminders(): void {
+    void deliver(s.notifications, [{ kind: 'cancelAll' }])
   }
 
   async function localLogin(account: UserRecord, password: string): Promise<'success' | 'invalid'> {
@@ -263,7 +260,7 @@ export function accountOperations(s: Services, ops: AppOperations): AccountOpera
         account.clearAccountKeys()
         s.cloud.forgetSession()
         // reminders of deleted records would lead nowhere
-        await cancelAllReminders()
+        cancelAllReminders()
       } catch (error) {
         ops.fail(error)
       } finally {

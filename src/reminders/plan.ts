@@ -9,7 +9,11 @@ export interface Reader {
   query(sql: string, params?: SqlValue[]): Promise<Row[]>
 }
 
-export type ReminderCall = { kind: 'schedule'; notification: ScheduledNotification } | { kind: 'cancel'; ids: number[] }
+export type ReminderCall =
+  | { kind: 'schedule'; notification: ScheduledNotification }
+  | { kind: 'cancel'; ids: number[] }
+  /** Every pending reminder, whatever made it. */
+  | { kind: 'cancelAll' }
 
 // Even ids for eggs, odd ids for birds: distinct by construction and within 32 bits for any
 // id below a billion, which is what the phones' notification ids can hold.
@@ -146,7 +150,7 @@ export const REMINDER_CALL_LIMIT_MS = 10_000
 const queues = new WeakMap<NotificationService, Promise<void>>()
 
 const describe = (call: ReminderCall) =>
-  call.kind === 'schedule' ? `schedule ${call.notification.id}` : `cancel ${call.ids.join(', ')}`
+  call.kind === 'schedule' ? `schedule ${call.notification.id}` : call.kind === 'cancelAll' ? 'cancel all' : `cancel ${call.ids.join(', ')}`
 
 /**
  * Queues calls to the notification service, each handed over after the previous one has been
@@ -160,14 +164,19 @@ export function deliver(
   calls: (ReminderCall | undefined)[],
   limitMs = REMINDER_CALL_LIMIT_MS,
 ): Promise<void> {
-  const todo = calls.filter((c): c is ReminderCall => !!c && (c.kind === 'schedule' || c.ids.length > 0))
+  const todo = calls.filter((c): c is ReminderCall => !!c && (c.kind !== 'cancel' || c.ids.length > 0))
   if (!todo.length) return remindersSent(port)
   const run = async () => {
     for (const call of todo) {
       let timer: ReturnType<typeof setTimeout> | undefined
       const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), limitMs)))
       try {
-        const sent = call.kind === 'schedule' ? port.schedule(call.notification) : port.cancel(call.ids)
+        const sent =
+          call.kind === 'schedule'
+            ? port.schedule(call.notification)
+            : call.kind === 'cancelAll'
+              ? port.pendingIds().then((ids) => (ids.length ? port.cancel(ids) : undefined))
+              : port.cancel(call.ids)
         if ((await Promise.race([sent, late])) === 'late')
           console.warn(`Reminder call abandoned after ${limitMs / 1000} s without an answer: ${describe(call)}`)
       } catch {
