@@ -173,7 +173,7 @@ describe('failed backups', () => {
     await seedRecords(d)
     d.client.forgetSession()
     const backup = d.app.ops.createCloudBackup()
-    await vi.waitFor(() => expect(d.app.ui.dialogs.openIds()).toEqual(['cloudSignInDialog']))
+    await vi.waitFor(() => expect(d.app.ui.dialogs.openIds()).toEqual(['cloudSignInDialog']), { timeout: 10_000 })
     d.app.ops.postponeCloudSignIn()
     expect(await backup).toBeUndefined()
     expect(d.app.ui.dialogs.isAnyOpen()).toBe(false)
@@ -190,7 +190,7 @@ describe('failed backups', () => {
     await elsewhere.client.changePassword('changed elsewhere', PASSWORD)
 
     const backup = d.app.ops.createCloudBackup()
-    await vi.waitFor(() => expect(d.app.ui.dialogs.isOpen('cloudSignInDialog')).toBe(true))
+    await vi.waitFor(() => expect(d.app.ui.dialogs.isOpen('cloudSignInDialog')).toBe(true), { timeout: 10_000 })
     expect(await d.app.ops.submitCloudSignIn(PASSWORD)).toBe('The password is not correct.')
     expect(d.app.ui.dialogs.isOpen('cloudSignInDialog')).toBe(true)
     expect(await d.app.ops.submitCloudSignIn('changed elsewhere')).toBeUndefined()

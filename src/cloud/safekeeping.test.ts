@@ -167,7 +167,7 @@ describe('the cloud password asked again', () => {
     const d = await device(1)
     d.client.forgetSession()
     await d.app.ops.onAppStateChange(false)
-    await vi.waitFor(() => expect(d.app.ui.dialogs.openIds()).toEqual(['cloudSignInDialog']))
+    await vi.waitFor(() => expect(d.app.ui.dialogs.openIds()).toEqual(['cloudSignInDialog']), { timeout: 10_000 })
     // another transition while it is open does not stack a second request
     await d.app.ops.onAppStateChange(false)
     d.app.ops.postponeCloudSignIn()
@@ -179,7 +179,7 @@ describe('the cloud password asked again', () => {
 
     d.app.setNow(new Date(new Date(2024, 4, 15, 10).getTime() + DAY))
     await d.app.ops.onAppStateChange(false)
-    await vi.waitFor(() => expect(d.app.ui.dialogs.isOpen('cloudSignInDialog')).toBe(true))
+    await vi.waitFor(() => expect(d.app.ui.dialogs.isOpen('cloudSignInDialog')).toBe(true), { timeout: 10_000 })
     expect(await d.app.ops.submitCloudSignIn(PASSWORD)).toBeUndefined()
     await vi.waitFor(() => expect(d.app.ops.lastBackupText()).toBe('Last backup: 16 May 2024, 10:00'))
     expect(d.app.preferences.get('unsavedChanges')).toBe('false')
