@@ -4,7 +4,7 @@ import { TABLE_ORDER } from '@/platform/database/engine'
 import type { BackupDocument, Row } from '@/platform/database/types'
 import type { PreferenceStore } from '@/shell/preferences'
 import { createCloudClient } from './client'
-import { backupPath, feedbackPath, type CloudClient, type FeedbackDocument } from './types'
+import { backupPath, feedbackPath, type CloudClient, type FeedbackDocument, CloudError } from './types'
 import { freePort, newClient, PASSWORD, startCloudService } from './testing'
 import { reminderRequest } from '@/reminders/plan'
 
@@ -198,6 +198,30 @@ describe('failed backups', () => {
     expect(d.app.ui.dialogs.isAnyOpen()).toBe(false)
     expect(d.app.preferences.get('unsavedChanges')).toBe('false')
     expect(JSON.parse(await stored(d, backupPath('4211')))).toEqual(await exported(d.app))
+  })
+
+  it('a refused session that reads as a cut line (the service answered before the body had gone) asks for the password too', async () => {
+    const own = await newClient(service.url)
+    await own.client.createAccount('4214', PASSWORD)
+    let cut = true
+    const client: CloudClient = {
+      ...own.client,
+      async uploadText(path, text, onProgress, sha256) {
+        if (!cut) return own.client.uploadText(path, text, onProgress, sha256)
+        cut = false
+        throw new CloudError('The cloud service could not be reached. Please check your internet connection.')
+      },
+    }
+    const d = await device('4214', false, client)
+    await seedRecords(d)
+    const elsewhere = await newClient(service.url)
+    await elsewhere.client.signIn(d.mobile, PASSWORD)
+    await elsewhere.client.changePassword('changed elsewhere', PASSWORD)
+    const backup = d.app.ops.createCloudBackup()
+    await vi.waitFor(() => expect(d.app.ui.dialogs.isOpen('cloudSignInDialog')).toBe(true), { timeout: 10_000 })
+    expect(await d.app.ops.submitCloudSignIn('changed elsewhere')).toBeUndefined()
+    expect(await backup).toBe('success')
+    expect(d.app.alerts()).toEqual([])
   })
 
   it('an unreachable service: no success, and the changes stay unsaved', async () => {

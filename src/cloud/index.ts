@@ -218,6 +218,18 @@ export function cloudOperations(s: Services, ops: AppOperations): CloudOperation
     return requestCloudSignIn()
   }
 
+  /**
+   * A service that refuses the session may answer before a large body has gone and close the line, which the
+   * sender reads as a broken connection: one small request tells whether the session was the reason.
+   */
+  async function refusedMidway(mobile: string, error: CloudError): Promise<boolean> {
+    if (error.status !== undefined) return false
+    return cloud.listBackupVersions(mobile).then(
+      () => false,
+      (again: unknown) => again instanceof CloudError && again.status === 401,
+    )
+  }
+
   async function upload(mobile: string, exported: ExportedBackup, options: BackupOptions): Promise<void> {
     const progress = options.onProgress
     const send = () =>
@@ -232,7 +244,7 @@ export function cloudOperations(s: Services, ops: AppOperations): CloudOperation
       await send()
     } catch (error) {
       // The session was refused (a password changed elsewhere): sign in again and send once more.
-      if (!(error instanceof CloudError && error.status === 401)) throw error
+      if (!(error instanceof CloudError && (error.status === 401 || (await refusedMidway(mobile, error))))) throw error
       if (!(await sessionFor(options.byBreeder ?? false))) throw new SignInDeclined()
       await send()
     }
