@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto'
 import { describe, expect, inject, it } from 'vitest'
-import { openApp, useBrowser, type AppPage } from './harness'
+import { firstLoginStarted, openApp, useBrowser, type AppPage } from './harness'
 
 const browser = useBrowser()
 const SHOTS = '.e2e-artifacts'
@@ -288,15 +288,7 @@ describe('the first login on another device', () => {
     })
     const app = await openApp(browser(), {
       path: '/login',
-      preferences: {
-        'intro-done': 'true',
-        validatedOnline: 'true',
-        registered: 'true',
-        authenticated: 'false',
-        starterMode: 'true',
-        username: mobile,
-        user: JSON.stringify({ id: null, name: '', mobile, password: '', picture: '', created_at: null }),
-      },
+      preferences: firstLoginStarted(mobile),
     })
     await login(app, 'pw')
     await app.waitForPath('/username')

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
-import { PersistentProfile, type AppPage } from './harness'
+import { firstLoginStarted, PersistentProfile, type AppPage } from './harness'
 
 const dirs: string[] = []
 const profile = () => {
@@ -51,15 +51,7 @@ describe('a first login on a device that holds records', () => {
 
     // this device lost its preferences but kept its records
     const device = profile()
-    const app = await device.open('/login', {
-      'intro-done': 'true',
-      validatedOnline: 'true',
-      registered: 'true',
-      authenticated: 'false',
-      starterMode: 'true',
-      username: mobile,
-      user: JSON.stringify({ id: null, name: '', mobile, password: '', picture: '', created_at: null }),
-    })
+    const app = await device.open('/login', firstLoginStarted(mobile))
     await sql(app, "INSERT INTO birds (name) VALUES ('Blue'), ('Grey')")
     await sql(app, 'INSERT INTO pairs (male_id, female_id, box_number) VALUES (1, 2, 1)')
     await app.page.fill('#loginPassword', password)

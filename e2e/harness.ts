@@ -63,6 +63,17 @@ export const LOGGED_IN: Record<string, string> = {
   authenticated: 'true',
 }
 
+/** The preference keys of a first login cut off part way: the number checked, the account record still provisional. */
+export const firstLoginStarted = (mobile: string): Record<string, string> => ({
+  'intro-done': 'true',
+  validatedOnline: 'true',
+  registered: 'true',
+  authenticated: 'false',
+  starterMode: 'true',
+  username: mobile,
+  user: JSON.stringify({ id: null, name: '', mobile, password: '', picture: '', created_at: null }),
+})
+
 export class AppPage {
   readonly errors: string[] = []
 

@@ -2,6 +2,7 @@
 import type { PreferenceStore } from '@/shell/preferences'
 import { CloudError, WrongCurrentPassword, type BackupVersion, type CloudClient, type CloudSession, type ProgressListener } from './types'
 import { blobSha256Hex, sha256Hex } from './digest'
+import { BlobParts } from '@/platform/blobParts'
 
 export interface CloudClientOptions {
   /** Milliseconds a request may go without an answer. */
@@ -21,8 +22,6 @@ const NOT_CONFIGURED = 'No cloud service is set up for this app.'
 const NO_SESSION = 'You are not signed in to the cloud on this device. Please log in again.'
 const SESSION_ENDED = 'Your cloud session has ended. Please log in again.'
 const UNREADABLE = 'The cloud service gave an answer the app cannot read. Please try again later.'
-// Downloaded parts are gathered into Blobs of about this size: Blobs live outside the page's heap.
-const PART_BYTES = 4 << 20
 const DAMAGED = 'The backup arrived damaged: it is not the copy the cloud stored. Please try again.'
 
 type Answer = { status: number; headers: Headers; text: string }
@@ -358,27 +357,16 @@ export function createCloudClient(baseUrl: string, preferences: PreferenceStore,
           throw refusal(answer, { 403: 'The download address is no longer valid. Please try again.' })
         }
         const total = Number(response.headers.get('content-length'))
-        const blobs: Blob[] = []
-        let parts: Uint8Array[] = []
-        let pending = 0
-        let received = 0
+        const parts = new BlobParts()
         const reader = response.body?.getReader()
         for (;;) {
           const next = reader ? await reader.read() : { done: true as const, value: undefined }
           if (next.done) break
           deadline.restart()
-          parts.push(next.value)
-          pending += next.value.byteLength
-          received += next.value.byteLength
-          if (pending >= PART_BYTES) {
-            blobs.push(new Blob(parts as BlobPart[]))
-            parts = []
-            pending = 0
-          }
-          if (onProgress && total > 0) onProgress(Math.min(1, received / total))
+          parts.add(next.value)
+          if (onProgress && total > 0) onProgress(Math.min(1, parts.bytes / total))
         }
-        blobs.push(new Blob(parts as BlobPart[]))
-        return { body: new Blob(blobs, { type: 'application/json' }), sha256: digests.get(url) }
+        return { body: parts.finish(), sha256: digests.get(url) }
       } catch (error) {
         if (error instanceof CloudError) throw error
         throw new CloudError(deadline.expired ? NO_ANSWER : UNREACHABLE)

@@ -1,5 +1,6 @@
 // Backup files on the device: the one snapshot kept before a restore, and backup files the breeder saves.
 import { Capacitor } from '@capacitor/core'
+import { toBase64 } from '@/platform/fileOutputDevice'
 
 /** A document's text, or its bytes in parts for registers of any size. */
 export type Body = string | Blob
@@ -75,14 +76,11 @@ export function nativeBackupFiles(): BackupFiles {
   const write = async (path: string, body: Body, directory: import('@capacitor/filesystem').Directory) => {
     const { Filesystem } = await plugins()
     const blob = asBlob(body)
-    let uri = (await Filesystem.writeFile({ path, data: '', directory })).uri
+    const { uri } = await Filesystem.writeFile({ path, data: '', directory })
     for (let at = 0; at < blob.size; at += NATIVE_PART_BYTES) {
       const bytes = new Uint8Array(await blob.slice(at, at + NATIVE_PART_BYTES).arrayBuffer())
-      let binary = ''
-      for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
-      await Filesystem.appendFile({ path, data: btoa(binary), directory })
+      await Filesystem.appendFile({ path, data: toBase64(bytes), directory })
     }
-    uri ||= (await Filesystem.getUri({ path, directory })).uri
     return uri
   }
   return {

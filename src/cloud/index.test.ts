@@ -39,6 +39,13 @@ async function device(mobile: string, create: boolean, client?: CloudClient): Pr
   return { app, client: client ?? own.client, sessions: own.sessions, mobile }
 }
 
+/** Another device signs in and changes the password to "changed elsewhere": this device's session ends. */
+async function changePasswordElsewhere(mobile: string): Promise<void> {
+  const elsewhere = await newClient(service.url)
+  await elsewhere.client.signIn(mobile, PASSWORD)
+  await elsewhere.client.changePassword('changed elsewhere', PASSWORD)
+}
+
 /** The account row (also in "user"), two birds with pictures, a pair, a clutch and an incubating egg. */
 async function seedRecords({ app, mobile }: Device): Promise<void> {
   const db = await app.ops.openStoreConnection()
@@ -185,9 +192,7 @@ describe('failed backups', () => {
   it('a session ended by a password change elsewhere: the dialog signs in with the new password and the backup goes on', async () => {
     const d = await device('4211', true)
     await seedRecords(d)
-    const elsewhere = await newClient(service.url)
-    await elsewhere.client.signIn(d.mobile, PASSWORD)
-    await elsewhere.client.changePassword('changed elsewhere', PASSWORD)
+    await changePasswordElsewhere(d.mobile)
 
     const backup = d.app.ops.createCloudBackup()
     await vi.waitFor(() => expect(d.app.ui.dialogs.isOpen('cloudSignInDialog')).toBe(true), { timeout: 10_000 })
@@ -214,9 +219,7 @@ describe('failed backups', () => {
     }
     const d = await device('4214', false, client)
     await seedRecords(d)
-    const elsewhere = await newClient(service.url)
-    await elsewhere.client.signIn(d.mobile, PASSWORD)
-    await elsewhere.client.changePassword('changed elsewhere', PASSWORD)
+    await changePasswordElsewhere(d.mobile)
     const backup = d.app.ops.createCloudBackup()
     await vi.waitFor(() => expect(d.app.ui.dialogs.isOpen('cloudSignInDialog')).toBe(true), { timeout: 10_000 })
     expect(await d.app.ops.submitCloudSignIn('changed elsewhere')).toBeUndefined()

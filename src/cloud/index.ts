@@ -156,9 +156,15 @@ function bodyOf(document: unknown): Blob | undefined {
   return text === undefined ? undefined : new Blob([text], { type: 'application/json' })
 }
 
-/** "Text… 45%" while work goes on; nothing at its start or end, where the plain text stands. */
-const percent = (onProgress: ProgressText | undefined, text: string) =>
-  onProgress && ((f: number) => f > 0 && f < 1 && onProgress(`${text} ${Math.round(f * 100)}%`))
+/** "Text… 45%" for each share of the work done. */
+const percentages = (onProgress: ProgressText | undefined, text: string) =>
+  onProgress && ((f: number) => onProgress(`${text} ${Math.round(f * 100)}%`))
+
+/** The same while work goes on; nothing at its start or end, where the plain text stands. */
+const percent = (onProgress: ProgressText | undefined, text: string) => {
+  const show = percentages(onProgress, text)
+  return show && ((f: number) => f > 0 && f < 1 && show(f))
+}
 
 function problemOf(error: unknown): BackupProblem {
   if (error instanceof CloudError) {
@@ -236,7 +242,7 @@ export function cloudOperations(s: Services, ops: AppOperations): CloudOperation
       cloud.uploadText(
         backupPath(mobile),
         exported.body,
-        progress && ((f) => progress(`Uploading backup… ${Math.round(f * 100)}%`)),
+        percentages(progress, 'Uploading backup…'),
         exported.summary.sha256,
       )
     try {
@@ -331,8 +337,7 @@ export function cloudOperations(s: Services, ops: AppOperations): CloudOperation
     if (!preferences.isTrue('authenticated') || !cloud.hasSession()) return false
     if (!(await s.network.isConnected().catch(() => false))) return false
     try {
-      const progress = onProgress && ((f: number) => onProgress(`Uploading backup… ${Math.round(f * 100)}%`))
-      await cloud.uploadText(backupPath(accountMobile(s)), body, progress, summary.sha256)
+      await cloud.uploadText(backupPath(accountMobile(s)), body, percentages(onProgress, 'Uploading backup…'), summary.sha256)
       preferences.set('cloudBackupBirds', String(rowsOf(summary, 'birds')))
       preferences.set('lastBackupAt', String(now()))
       return true
@@ -496,7 +501,7 @@ export function cloudOperations(s: Services, ops: AppOperations): CloudOperation
         const mobile = accountMobile(s)
         const url = versionId ? await cloud.getVersionDownloadUrl(mobile, versionId) : await cloud.getDownloadUrl(backupPath(mobile))
         onProgress?.('Downloading backup… 0%')
-        download = await cloud.downloadBody(url, onProgress && ((f) => onProgress(`Downloading backup… ${Math.round(f * 100)}%`)))
+        download = await cloud.downloadBody(url, percentages(onProgress, 'Downloading backup…'))
       } catch (error) {
         return problemOf(error)
       }

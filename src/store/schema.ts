@@ -82,6 +82,15 @@ async function readLayout(connection: Connection): Promise<Layout> {
   }
 }
 
+/** Columns later versions added to the first layout; the migration adds those a database lacks. */
+const ADDED_COLUMNS: { table: string; column: string; statement: string }[] = [
+  { table: 'birds', column: 'parents_id', statement: 'ALTER TABLE birds ADD parents_id INTEGER NULL;' },
+  { table: 'birds', column: 'notes', statement: 'ALTER TABLE birds ADD notes TEXT NULL;' },
+  { table: 'birds', column: 'picture_secondary', statement: 'ALTER TABLE birds ADD picture_secondary TEXT NULL;' },
+  { table: 'eggs', column: 'chick_id', statement: 'ALTER TABLE eggs ADD chick_id INTEGER NULL;' },
+  { table: 'pairs', column: 'incubation_duration', statement: 'ALTER TABLE pairs ADD incubation_duration INTEGER DEFAULT 21;' },
+]
+
 export interface SchemaOperations {
   openStoreConnection(): Promise<Connection>
   createDatabaseAndTables(): Promise<void>
@@ -150,19 +159,9 @@ export function schemaOperations(s: Services, ops: AppOperations): SchemaOperati
       const layout = await readLayout(connection)
       const birdColumns = layout.columns('birds')
       const pairColumns = layout.columns('pairs')
-      const alters: Statement[] = [
-        ...(
-          [
-            ['parents_id', 'ALTER TABLE birds ADD parents_id INTEGER NULL;'],
-            ['notes', 'ALTER TABLE birds ADD notes TEXT NULL;'],
-            ['picture_secondary', 'ALTER TABLE birds ADD picture_secondary TEXT NULL;'],
-          ] as const
-        ).filter(([column]) => !birdColumns.includes(column)),
-        ...(layout.columns('eggs').includes('chick_id') ? [] : [['chick_id', 'ALTER TABLE eggs ADD chick_id INTEGER NULL;'] as const]),
-        ...(pairColumns.includes('incubation_duration')
-          ? []
-          : [['incubation_duration', 'ALTER TABLE pairs ADD incubation_duration INTEGER DEFAULT 21;'] as const]),
-      ].map(([, statement]) => ({ statement }))
+      // columns added by later versions, in the order they came
+      const missing = ADDED_COLUMNS.filter(({ table, column }) => !layout.columns(table).includes(column))
+      const alters: Statement[] = missing.map(({ statement }) => ({ statement }))
       const repairs: Statement[] = [
         ...(layout.repairs.has('pairs')
           ? [{ statement: "DELETE FROM pairs WHERE male_id = 'undefined' OR female_id = 'undefined'" }]
@@ -193,7 +192,7 @@ export function schemaOperations(s: Services, ops: AppOperations): SchemaOperati
         )
       }
 
-      const added = alters.flatMap((a) => /^ALTER TABLE birds ADD (\w+)/.exec(a.statement)?.[1] ?? [])
+      const added = missing.filter((m) => m.table === 'birds').map((m) => m.column)
       const lineage = await migrateLineage(connection, [...birdColumns, ...added])
       // A rebuilt table has lost its indexes; otherwise only the missing ones are made.
       const changed = alters.length > 0 || rebuild || lineage

@@ -6,6 +6,7 @@ import { sha256 } from '@noble/hashes/sha2.js'
 import { bytesToHex } from '@noble/hashes/utils.js'
 import { checkTable, CREATE_STATE_TABLE, IDENT, STATE_TABLE, tableColumns, TABLE_ORDER, userTables, quoteIdent, type Exec } from './engine'
 import { DatabaseFault } from './errors'
+import { BlobParts } from '../blobParts'
 import type { ColumnDefinition, SqlValue } from './types'
 
 /** What a backup holds, learnt while it was written or read. */
@@ -38,39 +39,29 @@ export interface ImportOptions {
 /** A document the readers refuse; its message says why. */
 export class InvalidBackup extends Error {}
 
-// Parts are gathered into Blobs of about this size: Blobs live outside the script's heap.
-const PART_BYTES = 4 << 20
 // Documents are parsed in pieces of this size.
 const READ_BYTES = 1 << 20
 // Rows are read in batches of about this many bytes, however large a row is.
 const BATCH_BYTES = 2 << 20
 
+/** A document's text as UTF-8 parts, with its digest. */
 class BlobWriter {
   private readonly hash = sha256.create()
   private readonly encoder = new TextEncoder()
-  private readonly blobs: Blob[] = []
-  private parts: Uint8Array[] = []
-  private pending = 0
-  bytes = 0
+  private readonly parts = new BlobParts()
+
+  get bytes(): number {
+    return this.parts.bytes
+  }
 
   write(text: string) {
     const bytes = this.encoder.encode(text)
     this.hash.update(bytes)
-    this.parts.push(bytes)
-    this.pending += bytes.byteLength
-    this.bytes += bytes.byteLength
-    if (this.pending >= PART_BYTES) this.flush()
-  }
-
-  private flush() {
-    if (this.parts.length) this.blobs.push(new Blob(this.parts as BlobPart[]))
-    this.parts = []
-    this.pending = 0
+    this.parts.add(bytes)
   }
 
   finish(): { body: Blob; sha256: string } {
-    this.flush()
-    return { body: new Blob(this.blobs, { type: 'application/json' }), sha256: bytesToHex(this.hash.digest()) }
+    return { body: this.parts.finish(), sha256: bytesToHex(this.hash.digest()) }
   }
 }
 
