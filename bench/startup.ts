@@ -5,9 +5,9 @@
 //
 // Two kinds of load:
 // - first-screen loads: a fresh browser context each, as a first visit;
-// - database loads: one browser profile kept on disk, as a phone keeps its storage. A fresh context's
-//   private file storage writes many times slower than a normal profile's, which would swamp every
-//   database figure. The CPU slowdown reaches only the page, never the database worker (the DevTools
+// - database loads: one browser profile kept on disk, as a phone keeps its storage, with the browser
+//   started afresh for each load. A fresh context's private file storage writes many times slower than a
+//   normal profile's, which would swamp every database figure. The CPU slowdown reaches only the page, never the database worker (the DevTools
 //   protocol refuses it for workers): the worker's stages are unthrottled.
 import { build, type InlineConfig } from 'vite'
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
@@ -127,9 +127,8 @@ async function firstScreens(browser: Browser, site: string, folder: string, path
   return medians(samples)
 }
 
-/** Database loads: one profile kept on disk, filled once with `birds` birds (two pictures each) and `eggs` eggs. */
-async function databaseLoads(site: string, folder: string, birds: number, eggs: number) {
-  const profile = await mkdtemp(join(ROOT, 'node_modules', '.bench-profile-'))
+/** A browser on the profile kept on disk, as a phone's app starts: a new process each time. */
+async function onProfile(profile: string): Promise<BrowserContext> {
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
     headless: true,
@@ -137,9 +136,20 @@ async function databaseLoads(site: string, folder: string, birds: number, eggs: 
     viewport: { width: 390, height: 844 },
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
   })
+  await preset(context, LOGGED_IN)
+  return context
+}
+
+/**
+ * Database loads: one profile kept on disk, filled once with `birds` birds (two pictures each) and `eggs`
+ * eggs. Every load starts the browser afresh on it: a page opened after another one in the same browser
+ * shares its renderer, which first tears the old page down (up to 1.7 s on the big register).
+ */
+async function databaseLoads(site: string, folder: string, birds: number, eggs: number) {
+  const profile = await mkdtemp(join(ROOT, 'node_modules', '.bench-profile-'))
   try {
-    await preset(context, LOGGED_IN)
-    const setup = await context.newPage()
+    const filling = await onProfile(profile)
+    const setup = await filling.newPage()
     await setup.goto(site + '/e2e-setup')
     await setup.waitForFunction(() => (window as unknown as { __brivola?: unknown }).__brivola !== undefined)
     const filled = performance.now()
@@ -169,16 +179,20 @@ async function databaseLoads(site: string, folder: string, birds: number, eggs: 
       { birds, eggs },
     )
     const fillSeconds = (performance.now() - filled) / 1000
-    await setup.close()
+    await filling.close()
     const samples: Sample[] = []
     // the first load after filling warms nothing that a phone would not have warm either: discard it
     for (let i = 0; i <= RUNS; i++) {
-      const s = await measureLoad(context, site + '/home', folder, '.screen-title', true)
-      if (i) samples.push(s)
+      const context = await onProfile(profile)
+      try {
+        const s = await measureLoad(context, site + '/home', folder, '.screen-title', true)
+        if (i) samples.push(s)
+      } finally {
+        await context.close()
+      }
     }
     return { ...medians(samples), fillSeconds }
   } finally {
-    await context.close()
     await rm(profile, { recursive: true, force: true })
   }
 }
