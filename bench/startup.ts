@@ -265,7 +265,11 @@ createApp(App).use(router).mount('#app')`,
       console.log(`\n${title} (profile kept on disk; ms since navigation; in brackets, ms after the largest paint)`)
       console.log(`  largest paint        ${ms(s.lcp)}`)
       for (const [key, , label] of STAGES) console.log(`  ${label.padEnd(20)} ${after(s, key, s.lcp)}`)
-      if (s.open !== undefined && s.counts !== undefined) console.log(`  counts after open    ${(s.counts - s.open).toFixed(0)} ms`)
+      if (s.open !== undefined && s.counts !== undefined && s.lcp !== undefined) {
+        console.log(`  counts after open    ${(s.counts - s.open).toFixed(0)} ms`)
+        // a database open before the first screen waits for the screen that shows the counts
+        console.log(`  counts after the later of open and largest paint  ${(s.counts - Math.max(s.open, s.lcp)).toFixed(0)} ms`)
+      }
     }
     stages('small register: empty', small)
     if (!big) return
