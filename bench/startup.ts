@@ -13,7 +13,7 @@ import { build, type InlineConfig } from 'vite'
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
 import { gzipSync } from 'node:zlib'
 import { join, resolve } from 'node:path'
-import { chromium, type Browser, type BrowserContext } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type CDPSession } from 'playwright-core'
 import { serveFolder } from '../scripts/static-server.mjs'
 import { chromiumPath, launchChromium } from '../e2e/harness'
 
@@ -31,8 +31,8 @@ const LOGGED_IN: Record<string, string> = {
   user: JSON.stringify({ id: 1, name: 'Bench', mobile: '1', password: '', picture: '', created_at: 0 }),
   registered: 'true',
   authenticated: 'true',
-  // the counts of an earlier visit, which Home draws before it has read the database
-  homeStats: JSON.stringify([12, 4, 3, 2, 1, 1, 0, 0]),
+  // the counts of an earlier visit, which Home draws before it has read the database: an empty register's
+  homeStats: JSON.stringify([0, 0, 0, 0, 0, 0, 0, 0]),
 }
 
 // Marks the app sets on its way (absent in builds that predate them).
@@ -56,6 +56,21 @@ const OBSERVER = `
   }).observe({ type: 'largest-contentful-paint', buffered: true })
 `
 
+/**
+ * Waits until `expression` is true in the page, asking through the DevTools protocol: Playwright's own
+ * waits first load its selector script into the page, a compile on the slowed main thread while the app
+ * is still starting (the peers draw before it, so only the app would pay for it).
+ */
+async function until(cdp: CDPSession, expression: string) {
+  const end = Date.now() + 60000
+  for (;;) {
+    const { result } = await cdp.send('Runtime.evaluate', { expression, returnByValue: true })
+    if (result.value === true) return
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${expression}`)
+    await new Promise((resolve) => setTimeout(resolve, 50))
+  }
+}
+
 async function measureLoad(context: BrowserContext, url: string, folder: string, waitFor: string, needsDb = false): Promise<Sample> {
   const page = await context.newPage()
   const cdp = await context.newCDPSession(page)
@@ -63,10 +78,9 @@ async function measureLoad(context: BrowserContext, url: string, folder: string,
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
   await page.goto(url)
-  await page.waitForSelector(waitFor, { state: 'attached', timeout: 60000 })
+  await until(cdp, `document.querySelector(${JSON.stringify(waitFor)}) !== null`)
   // the engine's marks and a late largest paint come in meanwhile
-  if (needsDb)
-    await page.waitForFunction(() => performance.getEntriesByName('brivola:database-ready').length > 0, null, { timeout: 60000 })
+  if (needsDb) await until(cdp, "performance.getEntriesByName('brivola:database-ready').length > 0")
   await page.waitForTimeout(1500)
   const r = await page.evaluate((stages) => {
     const w = window as unknown as { __lcp: number }
@@ -128,7 +142,7 @@ async function firstScreens(browser: Browser, site: string, folder: string, path
 }
 
 /** A browser on the profile kept on disk, as a phone's app starts: a new process each time. */
-async function onProfile(profile: string): Promise<BrowserContext> {
+async function onProfile(profile: string, stats: number[]): Promise<BrowserContext> {
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
     headless: true,
@@ -136,7 +150,7 @@ async function onProfile(profile: string): Promise<BrowserContext> {
     viewport: { width: 390, height: 844 },
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
   })
-  await preset(context, LOGGED_IN)
+  await preset(context, { ...LOGGED_IN, homeStats: JSON.stringify(stats) })
   return context
 }
 
@@ -148,7 +162,11 @@ async function onProfile(profile: string): Promise<BrowserContext> {
 async function databaseLoads(site: string, folder: string, birds: number, eggs: number) {
   const profile = await mkdtemp(join(ROOT, 'node_modules', '.bench-profile-'))
   try {
-    const filling = await onProfile(profile)
+    const pairs = Math.floor(birds / 2)
+    // the counts Home cached on an earlier visit of this register: healthy birds, pairs, then each status
+    const fifth = eggs / 5
+    const stats = [birds, pairs, fifth, fifth, fifth, fifth, 0, fifth]
+    const filling = await onProfile(profile, stats)
     const setup = await filling.newPage()
     await setup.goto(site + '/e2e-setup')
     await setup.waitForFunction(() => (window as unknown as { __brivola?: unknown }).__brivola !== undefined)
@@ -183,7 +201,7 @@ async function databaseLoads(site: string, folder: string, birds: number, eggs: 
     const samples: Sample[] = []
     // the first load after filling warms nothing that a phone would not have warm either: discard it
     for (let i = 0; i <= RUNS; i++) {
-      const context = await onProfile(profile)
+      const context = await onProfile(profile, stats)
       try {
         const s = await measureLoad(context, site + '/home', folder, '.screen-title', true)
         if (i) samples.push(s)
