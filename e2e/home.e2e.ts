@@ -170,14 +170,15 @@ describe('the Home screen', () => {
     await app.waitForPath('/add')
   })
 
-  it('draws the cached counts in its first frame, then the fresh ones', async () => {
+  it('draws the cached counts in its first frame, with places for the birds they count, then the fresh ones', async () => {
     const app = await installed({ preferences: { homeStats: '[4,3,2,1,0,0,0,5]' } })
     await app.page.evaluate(() => {
-      const w = window as unknown as { firstCounts?: string[] }
+      const w = window as unknown as { firstCounts?: string[]; firstBirds?: [number, boolean] }
       new MutationObserver((_, observer) => {
         const counts = [...document.querySelectorAll('#statTiles .stat-count')].map((c) => c.textContent?.trim() ?? '')
         if (!counts.length) return
         w.firstCounts = counts
+        w.firstBirds = [document.querySelectorAll('#recentBirds .bird-place').length, !!document.querySelector('#addNewBirdButton')]
         observer.disconnect()
       }).observe(document, { childList: true, subtree: true })
     })
@@ -185,7 +186,12 @@ describe('the Home screen', () => {
     await settled(app)
     // tiles in screen order: Birds, Pairs, Incubating, Fertile, Infertile, Hatched, Dead In Shell, Broken
     expect(await app.page.evaluate(() => (window as unknown as { firstCounts?: string[] }).firstCounts)).toEqual(['4', '3', '2', '0', '0', '1', '0', '5'])
+    // four healthy birds counted before: their places, not the empty register's "Add New Bird"
+    expect(await app.page.evaluate(() => (window as unknown as { firstBirds?: unknown }).firstBirds)).toEqual([4, false])
     expect(await tileCounts(app)).toMatchObject({ Birds: '0', Pairs: '0', Incubating: '0', Broken: '0' })
+    // the register turned out empty
+    await app.page.locator('#addNewBirdButton').waitFor()
+    expect(await app.page.locator('#recentBirds .bird-place').count()).toBe(0)
   })
 
   it('shows the cached counts when counting fails, and keeps them', async () => {

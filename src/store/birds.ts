@@ -4,7 +4,7 @@ import type { AppOperations } from '@/shell/operations'
 import type { SqlValue } from '@/platform/database/types'
 import { toStoredDate } from '@/shell/dates'
 import { pairEggsCancel, ringReminder, ringRule } from '@/reminders/plan'
-import { HEALTHY, type BirdForm, type BirdRecord, type BirdRef, type BirdSummary, type Id, type SingleBird } from './types'
+import { HEALTHY, HOME_BIRDS, type BirdForm, type BirdRecord, type BirdRef, type BirdSummary, type Id, type SingleBird } from './types'
 import { RING_IN_USE, Refusal, all, bindable, first, isEmpty, lastId, runner, type Reader, type Work } from './run'
 import { requireRing } from './rings'
 import { releaseOffspringIn, saveLineageIn } from './lineage'
@@ -130,7 +130,7 @@ export function birdOperations(s: Services, ops: AppOperations): BirdOperations 
     ) {
       const home = s.ui.currentRouteName() === 'Home'
       if (home) {
-        limit = 5
+        limit = HOME_BIRDS
         healthStatus = HEALTHY
       }
       const where: string[] = []

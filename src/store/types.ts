@@ -4,6 +4,8 @@ export type HealthStatus = 'Healthy & Active' | 'Expired' | 'Gifted' | 'Sold' | 
 export type EggStatus = 'Incubating' | 'Fertile' | 'Infertile' | 'Hatched' | 'Expired' | 'Dead In Shell' | 'Broken'
 
 export const HEALTHY = 'Healthy & Active'
+/** How many of the newest healthy birds Home lists. */
+export const HOME_BIRDS = 5
 export const EGG_STATUSES: readonly EggStatus[] = [
   'Incubating',
   'Fertile',
