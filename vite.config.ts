@@ -28,26 +28,31 @@ const BACKGROUND = '#FFF8EC'
 
 const JSPDF_UNUSED = ['html2canvas', 'dompurify', 'canvg']
 
-/** The Home screen's chunk and the chunks it imports, less the entry the page loads anyway. */
-function homeChunks(bundle: Rollup.OutputBundle): string[] {
+/** What a first screen needs besides the entry: its chunk, the chunks it imports, and their style sheets. */
+function screenFiles(bundle: Rollup.OutputBundle, screen: string): { js: string[]; css: string[] } {
   const chunks = Object.values(bundle).filter((c): c is Rollup.OutputChunk => c.type === 'chunk')
-  const home = chunks.find((c) => c.facadeModuleId?.endsWith('/src/screens/home/HomeScreen.vue'))
-  if (!home) return []
+  const root = chunks.find((c) => c.facadeModuleId?.endsWith(screen))
+  if (!root) return { js: [], css: [] }
   const entries = new Set(chunks.filter((c) => c.isEntry).map((c) => c.fileName))
-  const out = new Set<string>()
+  const js = new Set<string>()
+  const css = new Set<string>()
   const visit = (name: string) => {
-    if (entries.has(name) || out.has(name)) return
-    out.add(name)
-    for (const i of chunks.find((c) => c.fileName === name)?.imports ?? []) visit(i)
+    if (entries.has(name) || js.has(name)) return
+    js.add(name)
+    const chunk = chunks.find((c) => c.fileName === name)
+    for (const file of chunk?.viteMetadata?.importedCss ?? []) css.add(file)
+    for (const i of chunk?.imports ?? []) visit(i)
   }
-  visit(home.fileName)
-  return [...out]
+  visit(root.fileName)
+  return { js: [...js], css: [...css] }
 }
 
 // On a device past the introduction the page's head starts the database worker, so that the engine loads
 // and compiles while the main script is still loading; the main script takes the worker and the messages
-// it sent meanwhile. A fresh install draws its first screen without it. When the page opens on Home, the
-// Home screen's chunks load beside the main script instead of after it.
+// it sent meanwhile. A fresh install draws its first screen without it. The first screen's chunks and style
+// sheets load beside the main script instead of after it: Home's when the page opens on Home, the
+// introduction's first page on a fresh install. Their pictures are left to the screen: preloading them
+// too was measured slower, as they compete with the scripts.
 function earlyDatabaseWorker(): Plugin {
   let base = '/'
   return {
@@ -60,8 +65,22 @@ function earlyDatabaseWorker(): Plugin {
         const bundle = ctx.bundle ?? {}
         const worker = Object.keys(bundle).find((name) => /(^|\/)worker-[\w-]+\.js$/.test(name))
         if (!worker) return html
-        const home = homeChunks(bundle)
-        const script = `<script>try{var c=window.Capacitor;if(!(c&&c.isNativePlatform&&c.isNativePlatform())&&localStorage.getItem('CapacitorStorage.intro-done')==='true'){var w=new Worker(${JSON.stringify(base + worker)},{type:'module',name:'brivola-database'}),q=[];w.onmessage=w.onerror=function(e){q.push(e)};window.__brivolaEngine={worker:w,early:q};if(/^${base.replace(/\//g, '\\/')}(home)?$/.test(location.pathname))${JSON.stringify(home.map((f) => base + f))}.forEach(function(h){var l=document.createElement('link');l.rel='modulepreload';l.href=h;document.head.appendChild(l)})}}catch(e){}</script>`
+        // [rel, href, as] of each link
+        const links = (screen: string) => {
+          const files = screenFiles(bundle, screen)
+          return [
+            ...files.js.map((f) => ['modulepreload', base + f]),
+            // the app's chunk loader adds these as style sheets with crossorigin, so the preload matches it
+            ...files.css.map((f) => ['preload', base + f, 'style']),
+          ]
+        }
+        const home = JSON.stringify(links('/src/screens/home/HomeScreen.vue'))
+        const intro = JSON.stringify(links('/src/screens/account/IntroBirds.vue'))
+        const root = base.replace(/\//g, '\\/')
+        const script =
+          `<script>try{var c=window.Capacitor,p=location.pathname,a=function(s){s.forEach(function(h){var l=document.createElement('link');l.rel=h[0];l.href=h[1];if(h[2]){l.as=h[2];l.crossOrigin=''}document.head.appendChild(l)})};` +
+          `if(!(c&&c.isNativePlatform&&c.isNativePlatform())){if(localStorage.getItem('CapacitorStorage.intro-done')==='true'){var w=new Worker(${JSON.stringify(base + worker)},{type:'module',name:'brivola-database'}),q=[];w.onmessage=w.onerror=function(e){q.push(e)};window.__brivolaEngine={worker:w,early:q};if(/^${root}(home)?$/.test(p))a(${home})}` +
+          `else if(/^${root}(intro\\/birds)?$/.test(p))a(${intro})}}catch(e){}</script>`
         // first in the head, before the style sheets that would hold an inline script back
         return html.replace(/<meta charset[^>]*>/i, (meta) => `${meta}\n    ${script}`)
       },

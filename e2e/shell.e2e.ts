@@ -1,19 +1,32 @@
 import { describe, expect, it } from 'vitest'
-import { LOGGED_IN, openApp, useBrowser } from './harness'
+import { LOGGED_IN, openApp, useBrowser, type AppPage } from './harness'
 
 const browser = useBrowser()
+
+/** The files whose names start with `name`: "early" when asked for before the main script ran. */
+async function fetched(app: AppPage, name: string): Promise<string[]> {
+  const entries = await app.page.evaluate(() => {
+    const script = performance.getEntriesByName('brivola:script')[0]?.startTime ?? 0
+    return performance.getEntriesByType('resource').map((e) => [new URL(e.name).pathname, e.startTime < script ? 'early' : 'late'])
+  })
+  return entries.filter(([path]) => path.split('/').pop()!.startsWith(name)).map(([path, when]) => `${path.split('.').pop()} ${when}`)
+}
 
 describe('start-up and the access guard', () => {
   it('a fresh installation opened at "/" lands on the first intro screen', async () => {
     const app = await openApp(browser())
     await app.waitForPath('/intro/birds')
     expect(app.errors).toEqual([])
+    // the page's head asked for the screen's files beside the main script, each once
+    expect(await fetched(app, 'IntroBirds-')).toEqual(['js early'])
+    expect((await fetched(app, 'IntroFrame-')).sort()).toEqual(['css early', 'js early'])
   })
 
   it('with the five keys preset, "/" shows Home', async () => {
     const app = await openApp(browser(), { preferences: LOGGED_IN })
     await app.waitForPath('/home')
     expect(await app.title()).toBe('Home')
+    expect((await fetched(app, 'HomeScreen-')).sort()).toEqual(['css early', 'js early'])
   })
 
   it.each([
