@@ -9,6 +9,8 @@ import { DATABASE_LOCK, type WorkerMessage, type WorkerRequest, type WorkerResul
 
 declare const self: DedicatedWorkerGlobalScope & { sqlite3ApiConfig?: Record<string, unknown> }
 
+type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>
+
 interface Pool {
   OpfsSAHPoolDb: new (filename: string) => OoDb
   unlink(filename: string): boolean
@@ -20,6 +22,7 @@ const stamp = (name: string) => (stages[name] = performance.timeOrigin + perform
 
 const dbs = new Map<string, OoDb>()
 let pool: Pool | undefined
+let engine: Sqlite3 | undefined
 /** The last error the file layer met; SQLite itself only sees "disk I/O error". */
 let fileError: { name?: string; message?: string } | undefined
 
@@ -62,9 +65,37 @@ async function init() {
   }
   const init = sqlite3InitModule as unknown as (options: object) => ReturnType<typeof sqlite3InitModule>
   const sqlite3 = await init({ locateFile: () => wasmUrl, print: () => undefined, printErr: () => undefined })
+  engine = sqlite3
   stamp('engine-wasm')
   pool = (await sqlite3.installOpfsSAHPoolVfs({ name: 'brivola-pool', initialCapacity: 8 })) as unknown as Pool
   stamp('engine-pool')
+}
+
+// The browser compiles the engine's functions on their first call, which costs the first statements of a
+// start tens of milliseconds. Statements of the shapes a start runs, on a throwaway database, have them
+// compiled while the page is still busy with its first screen and has asked for nothing yet.
+const WARM_UP = [
+  'SAVEPOINT warm',
+  "CREATE TABLE IF NOT EXISTS t ( id INTEGER PRIMARY KEY NOT NULL, a TEXT NOT NULL, b TEXT NULL, c INTEGER DEFAULT (strftime('%s', 'now')) )",
+  'CREATE INDEX IF NOT EXISTS t_ab ON t (a, b)',
+  'RELEASE warm',
+  "INSERT INTO t (a, b) VALUES ('x', 'y'), ('z', NULL)",
+  `SELECT m.name AS kind, c.name AS name, c.type AS type FROM sqlite_master m JOIN pragma_table_info(m.name) c WHERE m.type = 'table'
+    UNION ALL SELECT 'index', name, NULL FROM sqlite_master WHERE type = 'index'
+    UNION ALL SELECT 'x', 'y', NULL WHERE EXISTS (SELECT 1 FROM t WHERE a = 'q' OR b = 'q')`,
+  "SELECT (SELECT COUNT(*) FROM t WHERE b LIKE 'Y') AS n0, (SELECT COUNT(*) FROM t) AS n1, (SELECT COUNT(*) FROM t WHERE a = 'x') AS n2",
+  'SELECT total_changes() AS n',
+]
+
+function warmUp(sqlite3: Sqlite3) {
+  const d = new sqlite3.oo1.DB(':memory:', 'c') as unknown as OoDb
+  try {
+    for (const sql of WARM_UP) runQuery(d, sql)
+  } catch {
+    // only a head start; the real statements report their own errors
+  } finally {
+    d.close()
+  }
 }
 
 function db(name: string): OoDb {
@@ -132,7 +163,10 @@ async function classify(req: WorkerRequest, message: string): Promise<FaultKind 
 }
 
 const ready = init().then(
-  () => post({ kind: 'ready', stages }),
+  () => {
+    post({ kind: 'ready', stages })
+    if (engine) warmUp(engine)
+  },
   (error: unknown) => post({ kind: 'unavailable', error: error instanceof Error ? error.message : String(error) }),
 )
 
