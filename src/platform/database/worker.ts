@@ -21,6 +21,8 @@ const stages: Record<string, number> = { 'engine-script': performance.timeOrigin
 const stamp = (name: string) => (stages[name] = performance.timeOrigin + performance.now())
 
 const dbs = new Map<string, OoDb>()
+/** Why the last open of a database failed; the requests sent behind it fail the same way. */
+const failedOpens = new Map<string, unknown>()
 let pool: Pool | undefined
 let engine: Sqlite3 | undefined
 /** The last error the file layer met; SQLite itself only sees "disk I/O error". */
@@ -100,15 +102,21 @@ function warmUp(sqlite3: Sqlite3) {
 
 function db(name: string): OoDb {
   const d = dbs.get(name)
-  if (!d) throw new Error(`Database ${name} is not open.`)
+  if (!d) throw failedOpens.get(name) ?? new Error(`Database ${name} is not open.`)
   return d
 }
 
 function open(name: string): OoDb {
   let d = dbs.get(name)
   if (!d) {
-    if (!pool) throw new Error('The database is not available on this device.')
-    d = new pool.OpfsSAHPoolDb(fileOf(name))
+    try {
+      if (!pool) throw new Error('The database is not available on this device.')
+      d = new pool.OpfsSAHPoolDb(fileOf(name))
+    } catch (error) {
+      failedOpens.set(name, error)
+      throw error
+    }
+    failedOpens.delete(name)
     dbs.set(name, d)
   }
   return d
