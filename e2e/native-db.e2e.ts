@@ -166,4 +166,22 @@ describe('the native database adapter on the plugin engine', () => {
     expect(h.errors).toEqual([])
     await h.close()
   })
+  it('runs a batch asked for before the open has answered after it, on both adapters', async () => {
+    const h = await openHarness()
+    const result = await page.evaluate(async () => {
+      const { harness } = window as unknown as { harness: Harness }
+      const out: Record<string, unknown> = {}
+      for (const kind of ['native', 'web'] as const) {
+        const c = await (await harness.services[kind]).createConnection('Early')
+        const opened = c.open()
+        const made = c.executeSet([{ statement: 'CREATE TABLE t (a)' }, { statement: "INSERT INTO t VALUES ('x')" }])
+        await Promise.all([opened, made])
+        out[kind] = await c.query('SELECT a FROM t')
+      }
+      return out
+    })
+    expect(result).toEqual({ native: [{ a: 'x' }], web: [{ a: 'x' }] })
+    expect(h.errors).toEqual([])
+    await h.close()
+  })
 })

@@ -30,6 +30,17 @@ describe('schema creation', () => {
     expect(await c.query('SELECT id FROM birds')).toEqual([{ id: 1 }])
   })
 
+  it('a failed open reaches its callers and the next caller opens again, making the tables', async () => {
+    const app = await createTestApp()
+    const connection = await app.database.createConnection('Brivola')
+    const open = vi.spyOn(connection, 'open').mockRejectedValueOnce(new Error('no storage'))
+    const together = [app.ops.openStoreConnection(), app.ops.openStoreConnection()]
+    for (const caller of together) await expect(caller).rejects.toThrow('no storage')
+    const c = await app.ops.openStoreConnection()
+    expect(await c.query("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table'")).toEqual([{ n: 6 }])
+    expect(open).toHaveBeenCalledTimes(2)
+  })
+
   it('reports a missing database service with an alert and hides the loader', async () => {
     const app = await createTestApp()
     app.services.database = undefined

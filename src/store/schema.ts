@@ -118,16 +118,23 @@ export function schemaOperations(s: Services, ops: AppOperations): SchemaOperati
     const exists = await db.isConnection(DATABASE_NAME)
     const connection =
       consistent && exists ? await db.retrieveConnection(DATABASE_NAME) : await db.createConnection(DATABASE_NAME)
-    // every engine's open leaves an open database as it is: one trip, not a question and then the open
-    await connection.open()
-    if (connection !== prepared) {
-      // Missing tables (storage partly cleared, a lost file) would fail every read; a damaged file is
-      // left for the start-up check to report.
-      await connection
-        .executeSet([...CREATE_TABLES, CREATE_STATE_TABLE].map((statement) => ({ statement })))
-        .catch((error: unknown) => console.error('The tables could not be made ready:', error))
-      prepared = connection
+    // Every engine's open leaves an open database as it is, and runs what is asked for meanwhile after
+    // it, failing as it did: a connection already made ready need not wait for the answer.
+    const opened = connection.open()
+    if (connection === prepared) {
+      // its callers' statements report a failed open; the next caller opens again
+      opened.catch(() => undefined)
+      return connection
     }
+    // Missing tables (storage partly cleared, a lost file) would fail every read; a damaged file is
+    // left for the start-up check to report. Asked for right behind the open, so that a busy page does
+    // not hold the two apart.
+    const tables = connection.executeSet([...CREATE_TABLES, CREATE_STATE_TABLE].map((statement) => ({ statement })))
+    // a failed open fails the tables too; the open's error is the one to report
+    tables.catch(() => undefined)
+    await opened
+    await tables.catch((error: unknown) => console.error('The tables could not be made ready:', error))
+    prepared = connection
     return connection
   }
 

@@ -7,6 +7,7 @@ import type { BackupDocument, Connection, DatabaseService, Row, SqlValue, Statem
 
 /** What a database engine must offer; every call names the database it acts on. */
 export interface Driver {
+  /** Calls made while the open is under way run after it: a caller need not wait for its answer first. */
   open(name: string): Promise<void>
   isOpen(name: string): Promise<boolean>
   query(name: string, sql: string, params?: SqlValue[]): Promise<Row[]>

@@ -32,9 +32,13 @@ export async function createNativeDatabaseService(): Promise<DatabaseService> {
     return h
   }
 
+  // Opens under way, by name: statements asked for meanwhile wait for the open and fail as it did.
+  const opening = new Map<string, Promise<void>>()
+
   const execFor =
     (name: string): Exec =>
     async (sql: string, params?: SqlValue[]): Promise<Row[]> => {
+      await opening.get(name)
       const db = await handle(name)
       const values = bindable(params)
       if (READS.test(sql)) return ((await db.query(sql, values)).values ?? []) as Row[]
@@ -44,9 +48,18 @@ export async function createNativeDatabaseService(): Promise<DatabaseService> {
     }
 
   const driver: Driver = {
-    async open(name) {
-      const db = await handle(name)
-      if (!(await db.isDBOpen()).result) await db.open()
+    open(name) {
+      const opened = (async () => {
+        const db = await handle(name)
+        if (!(await db.isDBOpen()).result) await db.open()
+      })()
+      opening.set(name, opened)
+      void opened
+        .catch(() => undefined)
+        .then(() => {
+          if (opening.get(name) === opened) opening.delete(name)
+        })
+      return opened
     },
     async isOpen(name) {
       return (await (await handle(name)).isDBOpen()).result ?? false

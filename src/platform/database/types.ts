@@ -19,6 +19,7 @@ export interface Transaction {
 export interface Connection extends Transaction {
   readonly name: string
   isDBOpen(): Promise<boolean>
+  /** Statements asked for before it has answered run after it. */
   open(): Promise<void>
   /** All or nothing; transactions of one connection never interleave. */
   transaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T>

@@ -9,6 +9,8 @@ import { DATABASE_LOCK, type WorkerMessage, type WorkerRequest, type WorkerResul
 
 declare const self: DedicatedWorkerGlobalScope & { sqlite3ApiConfig?: Record<string, unknown> }
 
+type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>
+
 interface Pool {
   OpfsSAHPoolDb: new (filename: string) => OoDb
   unlink(filename: string): boolean
@@ -19,7 +21,10 @@ const stages: Record<string, number> = { 'engine-script': performance.timeOrigin
 const stamp = (name: string) => (stages[name] = performance.timeOrigin + performance.now())
 
 const dbs = new Map<string, OoDb>()
+/** Why the last open of a database failed; the requests sent behind it fail the same way. */
+const failedOpens = new Map<string, unknown>()
 let pool: Pool | undefined
+let engine: Sqlite3 | undefined
 /** The last error the file layer met; SQLite itself only sees "disk I/O error". */
 let fileError: { name?: string; message?: string } | undefined
 
@@ -62,22 +67,56 @@ async function init() {
   }
   const init = sqlite3InitModule as unknown as (options: object) => ReturnType<typeof sqlite3InitModule>
   const sqlite3 = await init({ locateFile: () => wasmUrl, print: () => undefined, printErr: () => undefined })
+  engine = sqlite3
   stamp('engine-wasm')
   pool = (await sqlite3.installOpfsSAHPoolVfs({ name: 'brivola-pool', initialCapacity: 8 })) as unknown as Pool
   stamp('engine-pool')
 }
 
+// The browser compiles the engine's functions on their first call, which costs the first statements of a
+// start tens of milliseconds. Statements of the shapes a start runs, on a throwaway database, have them
+// compiled while the page is still busy with its first screen and has asked for nothing yet.
+const WARM_UP = [
+  'SAVEPOINT warm',
+  "CREATE TABLE IF NOT EXISTS t ( id INTEGER PRIMARY KEY NOT NULL, a TEXT NOT NULL, b TEXT NULL, c INTEGER DEFAULT (strftime('%s', 'now')) )",
+  'CREATE INDEX IF NOT EXISTS t_ab ON t (a, b)',
+  'RELEASE warm',
+  "INSERT INTO t (a, b) VALUES ('x', 'y'), ('z', NULL)",
+  `SELECT m.name AS kind, c.name AS name, c.type AS type FROM sqlite_master m JOIN pragma_table_info(m.name) c WHERE m.type = 'table'
+    UNION ALL SELECT 'index', name, NULL FROM sqlite_master WHERE type = 'index'
+    UNION ALL SELECT 'x', 'y', NULL WHERE EXISTS (SELECT 1 FROM t WHERE a = 'q' OR b = 'q')`,
+  "SELECT (SELECT COUNT(*) FROM t WHERE b LIKE 'Y') AS n0, (SELECT COUNT(*) FROM t) AS n1, (SELECT COUNT(*) FROM t WHERE a = 'x') AS n2",
+  'SELECT total_changes() AS n',
+]
+
+function warmUp(sqlite3: Sqlite3) {
+  const d = new sqlite3.oo1.DB(':memory:', 'c') as unknown as OoDb
+  try {
+    for (const sql of WARM_UP) runQuery(d, sql)
+  } catch {
+    // only a head start; the real statements report their own errors
+  } finally {
+    d.close()
+  }
+}
+
 function db(name: string): OoDb {
   const d = dbs.get(name)
-  if (!d) throw new Error(`Database ${name} is not open.`)
+  if (!d) throw failedOpens.get(name) ?? new Error(`Database ${name} is not open.`)
   return d
 }
 
 function open(name: string): OoDb {
   let d = dbs.get(name)
   if (!d) {
-    if (!pool) throw new Error('The database is not available on this device.')
-    d = new pool.OpfsSAHPoolDb(fileOf(name))
+    try {
+      if (!pool) throw new Error('The database is not available on this device.')
+      d = new pool.OpfsSAHPoolDb(fileOf(name))
+    } catch (error) {
+      failedOpens.set(name, error)
+      throw error
+    }
+    failedOpens.delete(name)
     dbs.set(name, d)
   }
   return d
@@ -132,7 +171,10 @@ async function classify(req: WorkerRequest, message: string): Promise<FaultKind 
 }
 
 const ready = init().then(
-  () => post({ kind: 'ready', stages }),
+  () => {
+    post({ kind: 'ready', stages })
+    if (engine) warmUp(engine)
+  },
   (error: unknown) => post({ kind: 'unavailable', error: error instanceof Error ? error.message : String(error) }),
 )
 
