@@ -1,4 +1,3 @@
-import { Camera, CameraDirection, CameraResultType, CameraSource } from '@capacitor/camera'
 import { Capacitor } from '@capacitor/core'
 import { callLog, type CallLog, type PermissionState } from './recording'
 import { pickFile } from './pickFile'
@@ -51,15 +50,21 @@ function base64ToBlob(base64: string): Blob {
   return new Blob([bytes])
 }
 
+// Loaded on first use: the plugin's module carries its browser implementation, which the browser never
+// uses (it picks a file instead) and which would otherwise sit in the script every start-up waits for.
+const plugin = () => import('@capacitor/camera')
+
 export function capacitorCamera(): CameraService {
   const native = Capacitor.isNativePlatform()
   return {
     async checkPermissions() {
       if (!native) return { camera: 'granted', photos: 'granted' }
+      const { Camera } = await plugin()
       return (await Camera.checkPermissions()) as CameraPermissions
     },
     async requestPermissions() {
       if (!native) return { camera: 'granted', photos: 'granted' }
+      const { Camera } = await plugin()
       return (await Camera.requestPermissions()) as CameraPermissions
     },
     async getPhoto(options = {}) {
@@ -67,6 +72,7 @@ export function capacitorCamera(): CameraService {
         const file = await pickFile('image/*')
         return file ? downscaleImage(file) : undefined
       }
+      const { Camera, CameraDirection, CameraResultType, CameraSource } = await plugin()
       try {
         const photo = await Camera.getPhoto({
           quality: 50,

@@ -4,7 +4,6 @@ import { Clipboard } from '@capacitor/clipboard'
 import { Browser } from '@capacitor/browser'
 import { Capacitor } from '@capacitor/core'
 import { SplashScreen } from '@capacitor/splash-screen'
-import { NativeSettings, AndroidSettings, IOSSettings } from 'capacitor-native-settings'
 import { callLog, type CallLog } from './recording'
 import { pickFile } from './pickFile'
 
@@ -75,6 +74,8 @@ export function capacitorSettingsPage(): SettingsPage {
   return {
     async openAppSettings() {
       if (!Capacitor.isNativePlatform()) return
+      // only the phones have the page: the browser's start-up script goes without the plugin
+      const { NativeSettings, AndroidSettings, IOSSettings } = await import('capacitor-native-settings')
       await NativeSettings.open({
         optionAndroid: AndroidSettings.ApplicationDetails,
         optionIOS: IOSSettings.App,
