@@ -20,6 +20,8 @@ export interface Driver {
 
 class DriverConnection implements Connection {
   private readonly lock = new AsyncLock()
+  /** An import or deletion under way: it replaces the tables, so a read meanwhile would find none. */
+  private replacing: Promise<unknown> | undefined
   /** The change count each exported document holds. */
   private readonly marks = new WeakMap<BackupDocument | ExportedBackup, number>()
 
@@ -37,7 +39,8 @@ class DriverConnection implements Connection {
   }
 
   query(sql: string, params?: SqlValue[]): Promise<Row[]> {
-    return this.driver.query(this.name, sql, params)
+    const run = () => this.driver.query(this.name, sql, params)
+    return this.replacing ? this.replacing.then(run, run) : run()
   }
 
   executeSet(statements: Statement[]): Promise<void> {
@@ -123,7 +126,15 @@ class DriverConnection implements Connection {
 
   /** Runs work that must not overlap a transaction of this connection (imports, deletion). */
   exclusive<T>(fn: () => Promise<T>): Promise<T> {
-    return this.lock.run(fn)
+    return this.lock.run(() => {
+      const running = fn()
+      const done = () => {
+        if (this.replacing === running) this.replacing = undefined
+      }
+      this.replacing = running
+      running.then(done, done)
+      return running
+    })
   }
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createNodeDatabaseService } from './node'
-import type { BackupDocument, Connection } from './types'
+import type { BackupDocument, Connection, Row } from './types'
 import { NEWER_VERSION } from './errors'
 import { CREATE_TABLES } from '@/store/schema'
 
@@ -68,6 +68,27 @@ describe('export and import', () => {
     doc.tables[1].values = [[1, null, null, null, null, null, null, null, 'no', null, null, 0]]
     await expect(service.importFromJson(JSON.stringify(doc))).rejects.toMatchObject({ detail: expect.stringMatching(/NOT NULL/) })
     expect(await connection.query('SELECT name FROM birds')).toEqual([{ name: 'kept' }])
+  })
+
+  it.each([
+    ['one that goes in', false, 1],
+    ['one that fails', true, 2],
+  ])('a read made while an import runs waits for it and sees whole tables: %s', async (_, fails, eggs) => {
+    const { service, connection } = await freshDatabase()
+    // notes long enough that the import reports progress before it reaches the eggs
+    await connection.query("INSERT INTO birds (name, notes) VALUES ('Kiwi', ?)", ['n'.repeat(3_000_000)])
+    await connection.query("INSERT INTO pairs (male_id, female_id, box_number) VALUES (1, 1, 1)")
+    await connection.query("INSERT INTO clutches (clutch_number, pair_id) VALUES (1, 1)")
+    await connection.query("INSERT INTO eggs (clutch_id, pair_id, egg_number, egg_status, egg_laying_date) VALUES (1, 1, 1, 'Incubating', '2026-12-01')")
+    const doc = (await connection.exportToJson()) as BackupDocument
+    await connection.query("INSERT INTO eggs (clutch_id, pair_id, egg_number, egg_status, egg_laying_date) VALUES (1, 1, 2, 'Incubating', '2026-12-01')")
+    if (fails) doc.tables[4].values!.push(doc.tables[4].values![0])
+    let read: Promise<Row[]> | undefined
+    const imported = service.importBackup('Brivola', new Blob([JSON.stringify(doc)]), {
+      onProgress: () => (read ??= connection.query('SELECT count(*) AS n FROM eggs')),
+    })
+    await imported.catch(() => undefined)
+    expect(await read).toEqual([{ n: eggs }])
   })
 })
 
