@@ -77,11 +77,13 @@ describe('export and import', () => {
     const { service, connection } = await freshDatabase()
     // notes long enough that the import reports progress before it reaches the eggs
     await connection.query("INSERT INTO birds (name, notes) VALUES ('Kiwi', ?)", ['n'.repeat(3_000_000)])
-    await connection.query("INSERT INTO pairs (male_id, female_id, box_number) VALUES (1, 1, 1)")
-    await connection.query("INSERT INTO clutches (clutch_number, pair_id) VALUES (1, 1)")
-    await connection.query("INSERT INTO eggs (clutch_id, pair_id, egg_number, egg_status, egg_laying_date) VALUES (1, 1, 1, 'Incubating', '2026-12-01')")
+    await connection.query('INSERT INTO pairs (male_id, female_id, box_number) VALUES (1, 1, 1)')
+    await connection.query('INSERT INTO clutches (clutch_number, pair_id) VALUES (1, 1)')
+    const addEgg = (n: number) =>
+      connection.query("INSERT INTO eggs (clutch_id, pair_id, egg_number, egg_status, egg_laying_date) VALUES (1, 1, ?, 'Incubating', '2026-12-01')", [n])
+    await addEgg(1)
     const doc = (await connection.exportToJson()) as BackupDocument
-    await connection.query("INSERT INTO eggs (clutch_id, pair_id, egg_number, egg_status, egg_laying_date) VALUES (1, 1, 2, 'Incubating', '2026-12-01')")
+    await addEgg(2)
     if (fails) doc.tables[4].values!.push(doc.tables[4].values![0])
     let read: Promise<Row[]> | undefined
     const imported = service.importBackup('Brivola', new Blob([JSON.stringify(doc)]), {
