@@ -1,5 +1,5 @@
 // The Brivola cloud service over fetch. The session lives in the preference store, so it survives restarts.
-import type { PreferenceStore } from '@/shell/preferences'
+import type { PreferenceStore } from '@/lib/preferences'
 import { CloudError, WrongCurrentPassword, type BackupVersion, type CloudClient, type CloudSession, type ProgressListener } from './types'
 import { blobSha256Hex, sha256Hex } from './digest'
 import { BlobParts } from '@/platform/blobParts'

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { startCloud } from '../../e2e/services'
 import { memoryBackend } from '@/platform/preferences'
-import { createPreferenceStore, type PreferenceStore } from '@/shell/preferences'
+import { createPreferenceStore, type PreferenceStore } from '@/lib/preferences'
 import { createCloudClient, type CloudClientOptions } from './client'
 import type { CloudClient } from './types'
 

@@ -1,7 +1,7 @@
 // The breeding book: one printable A4 document of a season, made with jsPDF. Runs in a worker in
 // the browser and directly in tests and benchmarks.
 import { jsPDF } from 'jspdf'
-import { getFormattedDate } from '@/shell/dates'
+import { getFormattedDate } from '@/lib/dates'
 import type { BookData, BookPair, EggRow } from './records'
 import { fosterBox } from './records'
 

@@ -5,7 +5,7 @@
 import type { Services } from '@/shell/services'
 import type { AppOperations } from '@/shell/operations'
 import type { HandOver, OutputFile } from '@/platform/fileOutput'
-import { toStoredDate } from '@/shell/dates'
+import { toStoredDate } from '@/lib/dates'
 import { seasonOf, seasonStartingIn } from '@/home/season'
 import type { BookData } from './records'
 import { birdRows, eggCellSlices, lineageColumns, pairRows, seasonPairs, seasonYears } from './records'

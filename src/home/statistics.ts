@@ -3,7 +3,7 @@
 import type { Services } from '@/shell/services'
 import type { AppOperations } from '@/shell/operations'
 import type { SqlValue } from '@/platform/database/types'
-import { toStoredDate } from '@/shell/dates'
+import { toStoredDate } from '@/lib/dates'
 import { HEALTHY } from '@/store/types'
 import { all, runner, type Reader } from '@/store/run'
 import { seasonOf, seasonStartingIn, type Season } from './season'

@@ -1,7 +1,7 @@
 // The eight counts of the Home screen, also cached for the Backup and Restore screens.
 import type { Services } from '@/shell/services'
 import type { AppOperations } from '@/shell/operations'
-import type { PreferenceStore } from '@/shell/preferences'
+import type { PreferenceStore } from '@/lib/preferences'
 import { HEALTHY } from '@/store/types'
 import { all, runner } from '@/store/run'
 

@@ -1,7 +1,7 @@
 // What needs doing today: eggs due to hatch or overdue, and chicks due for their ring.
 import type { Services } from '@/shell/services'
 import type { AppOperations } from '@/shell/operations'
-import { addDays, parseLocalDate, toStoredDate } from '@/shell/dates'
+import { addDays, parseLocalDate, toStoredDate } from '@/lib/dates'
 import { needsRingReminder } from '@/reminders/plan'
 import { all, runner, type Reader } from '@/store/run'
 

@@ -2,7 +2,7 @@
 // current-weather request, with the last report kept in the preference store.
 import type { Services } from '@/shell/services'
 import type { AppOperations } from '@/shell/operations'
-import type { PreferenceStore } from '@/shell/preferences'
+import type { PreferenceStore } from '@/lib/preferences'
 import type { PermissionState } from '@/platform/recording'
 
 /** The weather service's reply, stored as received; only these fields are read. */

@@ -2,7 +2,7 @@
 import { inject, type InjectionKey } from 'vue'
 import type { Services } from './services'
 import { uiOperations, type UiOperations } from './uiOperations'
-import { dateHelpers, type DateHelpers } from './dates'
+import { dateHelpers, type DateHelpers } from '@/lib/dates'
 import { permissionOperations, type PermissionOperations } from './permissions'
 import { schemaOperations, type SchemaOperations } from '@/store/schema'
 import { storeOperations, type StoreOperations } from '@/store'

@@ -1,7 +1,7 @@
 import { createRouter, createWebHistory, type RouteLocationNormalized, type Router, type RouteRecordRaw } from 'vue-router'
 import { guardRedirect, routeTable } from './routes'
 import { screens } from './screens'
-import type { PreferenceStore } from './preferences'
+import type { PreferenceStore } from '@/lib/preferences'
 
 export interface MiddlewareContext {
   to: RouteLocationNormalized

@@ -19,7 +19,7 @@ import type { FileOutput } from '@/platform/fileOutput'
 import type { CloudClient } from '@/cloud/types'
 import type { BackupFiles } from '@/cloud/files'
 import type { Settings } from '@/settings'
-import type { PreferenceStore } from './preferences'
+import type { PreferenceStore } from '@/lib/preferences'
 import type { Ui } from './ui'
 
 export interface Services {

@@ -2,7 +2,7 @@
 import type { Services } from '@/shell/services'
 import type { AppOperations } from '@/shell/operations'
 import type { SqlValue } from '@/platform/database/types'
-import { toStoredDate } from '@/shell/dates'
+import { toStoredDate } from '@/lib/dates'
 import { pairEggsCancel, ringReminder, ringRule } from '@/reminders/plan'
 import { HEALTHY, HOME_BIRDS, type BirdForm, type BirdRecord, type BirdRef, type BirdSummary, type Id, type SingleBird } from './types'
 import { RING_IN_USE, Refusal, all, bindable, first, isEmpty, lastId, runner, type Reader, type Work } from './run'

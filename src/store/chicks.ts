@@ -1,7 +1,7 @@
 // Chicks: birds born of a pair, from a hatched egg or recorded directly in a clutch.
 import type { Services } from '@/shell/services'
 import type { AppOperations } from '@/shell/operations'
-import { addDays, toStoredDate } from '@/shell/dates'
+import { addDays, toStoredDate } from '@/lib/dates'
 import { ringReminder, ringRule } from '@/reminders/plan'
 import { HATCHED_PICTURE, HEALTHY, NO_PICTURE, type BirdRecord, type ChickForm, type EggForm, type EggRecord, type Id } from './types'
 import { RING_IN_USE, Refusal, bindable, first, isEmpty, lastId, runner, type Work } from './run'

@@ -18,7 +18,7 @@ import {
   type HttpClient,
 } from '@/platform/device'
 import { recordingFileOutput } from '@/platform/fileOutput'
-import { createPreferenceStore } from '@/shell/preferences'
+import { createPreferenceStore } from '@/lib/preferences'
 import { createUi } from '@/shell/ui'
 import { matchRoute } from '@/shell/routes'
 import { buildOperations, type AppOperations } from '@/shell/operations'

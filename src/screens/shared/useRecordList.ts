@@ -2,7 +2,7 @@
 // a reset that keeps the chosen order, pages read at nine tenths of the scroll, and each row's
 // picture read on its own once the rows are on screen.
 import { nextTick, reactive, ref, type Ref } from 'vue'
-import type { PreferenceKey, PreferenceStore } from '@/shell/preferences'
+import type { PreferenceKey, PreferenceStore } from '@/lib/preferences'
 
 export type Flag = 'true' | 'false'
 
