@@ -1,5 +1,7 @@
 import type { Services } from '@/shell/services'
-import type { AppOperations } from '@/shell/operations'
+import type { UiOperations } from '@/shell/uiOperations'
+import type { SchemaOperations } from '@/store/types'
+import type { ReminderOperations } from '@/reminders'
 import type { ChosenBody } from '@/platform/device'
 import { DATABASE_NAME } from '@/store/schema'
 import { isIntact, TABLE_ORDER } from '@/platform/database/engine'
@@ -127,7 +129,7 @@ class NotABackup extends Error {
 /** The breeder answered the cloud password request with "LATER". */
 class SignInDeclined extends Error {}
 
-function accountMobile(s: Services): string {
+function accountMobile(s: Pick<Services, 'preferences'>): string {
   const mobile = s.preferences.getJson<{ mobile?: unknown }>('user')?.mobile
   if (mobile === undefined || mobile === null || mobile === '') throw new Error(NO_ACCOUNT)
   return String(mobile)
@@ -175,7 +177,13 @@ function problemOf(error: unknown): BackupProblem {
   return { error: UNREACHABLE }
 }
 
-export function cloudOperations(s: Services, ops: AppOperations): CloudOperations {
+export type CloudPorts = Pick<Services, 'preferences' | 'cloud' | 'ui' | 'clock' | 'database' | 'network' | 'backupFiles'>
+export type CloudUses = Pick<
+  UiOperations & SchemaOperations & ReminderOperations & CloudOperations,
+  'loader' | 'fail' | 'openStoreConnection' | 'implementAlters' | 'syncReminders' | 'createCloudBackup'
+>
+
+export function cloudOperations(s: CloudPorts, ops: CloudUses): CloudOperations {
   const { preferences, cloud, ui } = s
   // Backups run one after another: two overlapping uploads could land the older export last.
   let backups: Promise<unknown> = Promise.resolve()

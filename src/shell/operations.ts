@@ -25,7 +25,8 @@ export interface AppOperations
 }
 
 export function buildOperations(services: Services): AppOperations {
-  // Factories receive the finished object, so an operation may call any other one.
+  // Each factory names the operations it uses and gets the finished object for them: they are looked up
+  // when called, so the order here does not matter.
   const ops = { services } as AppOperations
   Object.assign(
     ops,

@@ -1,11 +1,10 @@
 // The bird register: pages, single birds, pictures, saving and deletion with its cascade.
 import type { Services } from '@/shell/services'
-import type { AppOperations } from '@/shell/operations'
 import type { SqlValue } from '@/platform/database/types'
 import { toStoredDate } from '@/lib/dates'
 import { pairEggsCancel, ringReminder, ringRule } from '@/reminders/plan'
 import { HEALTHY, HOME_BIRDS, type BirdForm, type BirdRecord, type BirdRef, type BirdSummary, type Id, type SingleBird } from './types'
-import { RING_IN_USE, Refusal, all, bindable, first, isEmpty, lastId, runner, type Reader, type Work } from './run'
+import { RING_IN_USE, Refusal, all, bindable, first, isEmpty, lastId, runner, type RunnerPorts, type RunnerUses, type Reader, type Work } from './run'
 import { requireRing } from './rings'
 import { releaseOffspringIn, saveLineageIn } from './lineage'
 
@@ -100,14 +99,17 @@ export async function deletePairIn(w: Work, pairId: number, eggs: 'all eggs' | '
   await tx.query('DELETE FROM pairs WHERE id = ?', [pairId])
 }
 
-export function birdOperations(s: Services, ops: AppOperations): BirdOperations {
-  const run = runner(s, ops)
+export type BirdPorts = RunnerPorts & Pick<Services, 'ui' | 'random' | 'clock'>
+export type BirdUses = RunnerUses
+
+export function birdOperations(s: BirdPorts, uses: BirdUses): BirdOperations {
+  const run = runner(s, uses)
 
   async function rewriteOldAges(rows: BirdSummary[]): Promise<void> {
     const old = rows.filter((r) => typeof r.age === 'string' && !r.age.includes('-') && /^\s*\d*\s*$/.test(r.age))
     if (!old.length) return
     const today = s.clock()
-    const connection = await ops.openStoreConnection()
+    const connection = await uses.openStoreConnection()
     await connection.transaction(async (tx) => {
       for (const row of old)
         await tx.query('UPDATE birds SET age = ? WHERE id = ?', [monthsBefore(today, Number(row.age) || 0), row.id])
@@ -251,7 +253,7 @@ export function birdOperations(s: Services, ops: AppOperations): BirdOperations 
       })
       if (saved !== GONE) return saved
       // deleted meanwhile (another screen, a restore): nothing was written
-      await ops.refuse(BIRD_GONE)
+      await uses.refuse(BIRD_GONE)
       return undefined
     },
 

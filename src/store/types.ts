@@ -1,4 +1,5 @@
 // Records and rows of the breeding register, shared by the store operations and the screens.
+import type { Connection } from '@/platform/database/types'
 
 export type HealthStatus = 'Healthy & Active' | 'Expired' | 'Gifted' | 'Sold' | 'Lost' | 'Other'
 export type EggStatus = 'Incubating' | 'Fertile' | 'Infertile' | 'Hatched' | 'Expired' | 'Dead In Shell' | 'Broken'
@@ -231,4 +232,21 @@ export interface BoxNumberRow {
 
 export interface ClutchNumberRow {
   clutch_number: number
+}
+
+// Here rather than in schema.ts: every store module opens the connection, and schema.ts imports some of them.
+export interface SchemaOperations {
+  openStoreConnection(): Promise<Connection>
+  createDatabaseAndTables(): Promise<void>
+  /**
+   * Brings an older layout to the current one and makes missing indexes. True when it changed records
+   * (not only the layout), so that counts read before it may be out of date.
+   */
+  implementAlters(): Promise<boolean>
+  /**
+   * Start-up: checks the database file and takes "unsavedChanges" from the records themselves
+   * (a preference written just before a crash may be lost). "damaged" when the file fails its check,
+   * which starts once `fileCheckAfter` has resolved.
+   */
+  checkStoredRecords(fileCheckAfter?: Promise<void>): Promise<'ok' | 'damaged'>
 }

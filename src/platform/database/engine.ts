@@ -1,5 +1,5 @@
 // SQLite code shared by the browser worker, the phones and the Node service: statements, tables, checks.
-import type { ColumnDefinition, Row, SqlValue, Statement } from './types'
+import type { ColumnDefinition, Row, SqlValue, Statement } from './rows'
 
 /** The part of sqlite-wasm's oo1.DB that we use. */
 export interface OoDb {

@@ -1,14 +1,8 @@
 import type { BackupSummary, ExportedBackup, ImportOptions, Progress } from './backup'
+import type { ColumnDefinition, Row, SqlValue, Statement } from './rows'
 
 export type { BackupSummary, ExportedBackup, ImportOptions, Progress } from './backup'
-
-export type SqlValue = string | number | null
-export type Row = Record<string, SqlValue>
-
-export interface Statement {
-  statement: string
-  values?: SqlValue[]
-}
+export type { SqlValue, Row, Statement, ColumnDefinition } from './rows'
 
 /** Statements issued inside `Connection.transaction`. */
 export interface Transaction {
@@ -45,11 +39,6 @@ export interface DatabaseService {
   inspectBackup(body: Blob, onProgress?: Progress): Promise<BackupSummary>
   /** Replaces `database` by the document read in parts; on any failure the database stays as it was. */
   importBackup(database: string, body: Blob, options?: ImportOptions): Promise<BackupSummary>
-}
-
-export interface ColumnDefinition {
-  column: string
-  value: string
 }
 
 export interface BackupTable {
