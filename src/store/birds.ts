@@ -3,24 +3,14 @@ import type { Services } from '@/shell/services'
 import type { SqlValue } from '@/platform/database/types'
 import { toStoredDate } from '@/lib/dates'
 import { pairEggsCancel, ringReminder, ringRule } from '@/reminders/plan'
-import { HEALTHY, HOME_BIRDS, type BirdForm, type BirdRecord, type BirdRef, type BirdSummary, type Id, type SingleBird } from './types'
+import { HEALTHY, HOME_BIRDS, type BirdFilter, type BirdForm, type BirdRecord, type BirdRef, type BirdSummary, type Id, type SingleBird } from './types'
 import { RING_IN_USE, Refusal, all, bindable, first, isEmpty, lastId, runner, type RunnerPorts, type RunnerUses, type Reader, type Work } from './run'
 import { requireRing } from './rings'
 import { releaseOffspringIn, saveLineageIn } from './lineage'
 
 export interface BirdOperations {
-  fetchBirds(
-    name?: string,
-    ring?: string,
-    gender?: string,
-    ringStatus?: string,
-    pairingStatus?: string,
-    healthStatus?: string,
-    sorting?: string,
-    unpairedOnly?: boolean,
-    offset?: number,
-    limit?: number | string | null,
-  ): Promise<BirdSummary[] | undefined>
+  /** On the Home screen, at most its few healthy birds, whatever the filter asks. */
+  fetchBirds(filter?: BirdFilter): Promise<BirdSummary[] | undefined>
   /** The main picture, or the secondary one for any other `which`; undefined when the bird is missing. */
   fetchBirdImage(id: Id, which?: string): Promise<string | null | undefined>
   /** Leads to the Birds screen and gives undefined when the bird is missing. */
@@ -118,18 +108,18 @@ export function birdOperations(s: BirdPorts, uses: BirdUses): BirdOperations {
   }
 
   return {
-    fetchBirds(
-      name = '',
-      ring = '',
-      gender = '',
-      ringStatus = '',
-      pairingStatus = '',
-      healthStatus = '',
-      sorting = 'latest_first',
-      unpairedOnly = false,
-      offset = 0,
-      limit: number | string | null = 10,
-    ) {
+    fetchBirds(filter = {}) {
+      const {
+        birdName: name,
+        ringNumber: ring,
+        birdGender: gender,
+        birdRingStatus: ringStatus,
+        pairingStatus,
+        sorting = 'latest_first',
+        unpairedOnly = false,
+        offset = 0,
+      } = filter
+      let { birdStatus: healthStatus, limit = 10 } = filter
       const home = s.ui.currentRouteName() === 'Home'
       if (home) {
         limit = HOME_BIRDS

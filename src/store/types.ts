@@ -79,6 +79,25 @@ export interface BirdForm {
 
 export type BirdSorting = 'latest_first' | 'oldest_first' | 'a_to_z' | 'z_to_a'
 
+/** What `fetchBirds` reads; the text fields are named as the Birds list keeps them, and an empty one does not filter. */
+export interface BirdFilter {
+  birdName?: string
+  ringNumber?: string
+  birdGender?: string
+  /** "non-ringed" for placeholder rings only; any other text for rings of their own. */
+  birdRingStatus?: string
+  /** "paired", or any other text for unpaired birds. */
+  pairingStatus?: string
+  birdStatus?: string
+  /** A `BirdSorting`; any other text orders newest first. */
+  sorting?: string
+  /** Unpaired birds only, all of them: no page is cut off. */
+  unpairedOnly?: boolean
+  offset?: number
+  /** Birds in a page, 10 unless given; 0 or null reads them all. */
+  limit?: number | null
+}
+
 /** A bird as pairing and partner look-ups need it. */
 export interface BirdRef {
   id: Id
