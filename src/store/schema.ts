@@ -104,10 +104,10 @@ export function schemaOperations(s: SchemaPorts, uses: SchemaUses): SchemaOperat
   async function connect(): Promise<Connection> {
     const db = s.database
     if (!db) throw new Error('The database is not available on this device.')
-    const consistent = await db.checkConnectionsConsistency()
-    const exists = await db.isConnection(DATABASE_NAME)
-    const connection =
-      consistent && exists ? await db.retrieveConnection(DATABASE_NAME) : await db.createConnection(DATABASE_NAME)
+    // the phones' adapter checks its plugin's connections itself
+    const connection = (await db.isConnection(DATABASE_NAME))
+      ? await db.retrieveConnection(DATABASE_NAME)
+      : await db.createConnection(DATABASE_NAME)
     // Every engine's open leaves an open database as it is, and runs what is asked for meanwhile after
     // it, failing as it did: a connection already made ready need not wait for the answer.
     const opened = connection.open()

@@ -161,9 +161,6 @@ export function createDriverService(rawDriver: Driver): DatabaseService {
     return c ? c.exclusive(fn) : fn()
   }
   return {
-    async checkConnectionsConsistency() {
-      return true
-    },
     async isConnection(name) {
       return connections.has(name)
     },

@@ -27,7 +27,6 @@ export interface Connection extends Transaction {
 }
 
 export interface DatabaseService {
-  checkConnectionsConsistency(): Promise<boolean>
   isConnection(name: string): Promise<boolean>
   retrieveConnection(name: string): Promise<Connection>
   createConnection(name: string): Promise<Connection>
