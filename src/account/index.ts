@@ -52,6 +52,7 @@ export const isProvisionalAccount = (account: UserRecord) =>
 const TAKEN = 'This mobile number is already registered with another password.'
 const PASSWORD_NEEDS_NETWORK = 'Changing the password needs an internet connection.'
 const WRONG_CURRENT_PASSWORD = 'The current password is not correct.'
+const PASSWORD_UNREADABLE = 'The saved password could not be read, so nothing was changed. Please enter a new password.'
 
 const isCloudStatus = (error: unknown, status: number) => error instanceof CloudError && error.status === status
 
@@ -67,17 +68,22 @@ export function accountOperations(s: AccountPorts, uses: AccountUses): AccountOp
 
   const storedAccount = () => preferences.getJson<UserRecord>('user')
 
-  /** The stored password to keep when none is typed; an enciphered one becomes a hash on the way. */
+  /**
+   * The stored password to keep when none is typed; an enciphered one becomes a hash on the way. Throws when it
+   * cannot be deciphered: kept as it is, it would be a password no login could ever match.
+   */
   async function keptPassword(): Promise<string> {
     const stored = storedAccount()?.password
     if (typeof stored !== 'string') return ''
     if (isHashedPassword(stored) || !passphrase()) return stored
+    const { decipher, hashPassword } = await credentials()
+    let password: string
     try {
-      const { decipher, hashPassword } = await credentials()
-      return await hashPassword(decipher(stored, passphrase()))
-    } catch {
-      return stored
+      password = decipher(stored, passphrase())
+    } catch (error) {
+      throw new Error(PASSWORD_UNREADABLE, { cause: error })
     }
+    return hashPassword(password)
   }
 
   async function readAccountRow(): Promise<Row | undefined> {
@@ -97,12 +103,14 @@ export function accountOperations(s: AccountPorts, uses: AccountUses): AccountOp
 
   /** Keeps the cloud session fresh after a local login, making the cloud account if there is none. */
   async function refreshCloudSession(mobile: string, password: string): Promise<void> {
+    // an unreadable network state counts as offline; the next login tries again
     if (!(await s.network.isConnected().catch(() => false))) return
     try {
       await s.cloud.signIn(mobile, password)
     } catch (error) {
       // The service does not say whether the account is missing or the password differs.
-      if (isCloudStatus(error, 401)) await s.cloud.createAccount(mobile, password).catch(() => undefined)
+      if (isCloudStatus(error, 401))
+        await s.cloud.createAccount(mobile, password).catch((failed: unknown) => console.warn('The cloud account could not be made:', failed))
     }
   }
 
@@ -163,6 +171,8 @@ export function accountOperations(s: AccountPorts, uses: AccountUses): AccountOp
         if (isCloudStatus(error, 401)) return (result = 'invalid')
         // how long to wait is worth telling
         if (isCloudStatus(error, 429)) uses.fail(error)
+        // the screen says the service could not be reached; the log keeps why
+        else console.warn('The cloud sign-in failed:', error)
         return (result = 'failure')
       }
       const download = await uses.downloadCloudBackup(account.mobile)
@@ -208,7 +218,8 @@ export function accountOperations(s: AccountPorts, uses: AccountUses): AccountOp
       if (mode === 'messy') return encipher(text, passphrase())
       try {
         return decipher(text, passphrase())
-      } catch {
+      } catch (error) {
+        console.warn('The text could not be deciphered:', error)
         return ''
       }
     },
@@ -251,6 +262,7 @@ export function accountOperations(s: AccountPorts, uses: AccountUses): AccountOp
             .then((connected) => {
               if (connected && s.cloud.hasSession()) void uses.createCloudBackup()
             })
+            // an unreadable network state: the next change or background transition backs up
             .catch(() => undefined)
       }
     },
@@ -318,6 +330,7 @@ export function accountOperations(s: AccountPorts, uses: AccountUses): AccountOp
         await s.cloud.createAccount(form.mobile, form.password)
       } catch (error) {
         if (!isCloudStatus(error, 409)) {
+          console.warn('The cloud account could not be made:', error)
           uses.loader(false)
           return 'failure'
         }
@@ -326,7 +339,10 @@ export function accountOperations(s: AccountPorts, uses: AccountUses): AccountOp
           await s.cloud.signIn(form.mobile, form.password)
         } catch (signInError) {
           uses.loader(false)
-          if (!isCloudStatus(signInError, 401)) return 'failure'
+          if (!isCloudStatus(signInError, 401)) {
+            console.warn('The cloud sign-in failed:', signInError)
+            return 'failure'
+          }
           await uses.refuse(TAKEN)
           return 'refused'
         }
@@ -348,6 +364,7 @@ export function accountOperations(s: AccountPorts, uses: AccountUses): AccountOp
       if (entry.password) {
         uses.loader(true)
         try {
+          // an unreadable network state counts as offline, which the breeder is told
           if (!(await s.network.isConnected().catch(() => false))) throw new Error(PASSWORD_NEEDS_NETWORK)
           await s.cloud.changePassword(entry.password, entry.current_password ?? '')
         } catch (error) {

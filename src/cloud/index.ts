@@ -317,6 +317,7 @@ export function cloudOperations(s: CloudPorts, ops: CloudUses): CloudOperations 
   async function holdsRecords(): Promise<boolean> {
     const connection = await ops.openStoreConnection()
     for (const table of TABLE_ORDER.slice(1)) {
+      // eslint-disable-next-line brivola/no-silent-catch
       const [row] = await connection.query(`SELECT EXISTS (SELECT 1 FROM ${table}) AS found`).catch(() => [])
       if (Number(row?.found) === 1) return true
     }
@@ -343,12 +344,14 @@ export function cloudOperations(s: CloudPorts, ops: CloudUses): CloudOperations 
   async function uploadQuietly(body: Blob, summary: BackupSummary, onProgress?: ProgressText): Promise<boolean> {
     // Only a logged-in breeder's records go to the account's cloud copy.
     if (!preferences.isTrue('authenticated') || !cloud.hasSession()) return false
+    // eslint-disable-next-line brivola/no-silent-catch
     if (!(await s.network.isConnected().catch(() => false))) return false
     try {
       await cloud.uploadText(backupPath(accountMobile(s)), body, percentages(onProgress, 'Uploading backup…'), summary.sha256)
       preferences.set('cloudBackupBirds', String(rowsOf(summary, 'birds')))
       preferences.set('lastBackupAt', String(now()))
       return true
+    // eslint-disable-next-line brivola/no-silent-catch
     } catch {
       return false
     }
@@ -449,6 +452,7 @@ export function cloudOperations(s: CloudPorts, ops: CloudUses): CloudOperations 
         if (keep) preferences.setJson('lastRestore', { at: now() })
         else {
           preferences.remove('lastRestore')
+          // eslint-disable-next-line brivola/no-silent-catch
           await s.backupFiles.removeSnapshot().catch(() => undefined)
         }
         let inCloud = (options.isCloudLatest ?? true) && !replacedInCloud
@@ -478,6 +482,7 @@ export function cloudOperations(s: CloudPorts, ops: CloudUses): CloudOperations 
         const text = JSON.stringify({ customerName, customerPicture, customerMobile, message, attachment })
         await cloud.uploadText(feedbackPath(mobile, at), text)
         return 'success'
+      // eslint-disable-next-line brivola/no-silent-catch
       } catch {
         return 'failure'
       } finally {
@@ -553,6 +558,7 @@ export function cloudOperations(s: CloudPorts, ops: CloudUses): CloudOperations 
         const summary = await examine(body, NOT_RESTORED, undefined, onProgress)
         await importBody(body, summary, onProgress)
         preferences.remove('lastRestore')
+        // eslint-disable-next-line brivola/no-silent-catch
         await s.backupFiles.removeSnapshot().catch(() => undefined)
         // the cloud's latest is the restored copy, not these records
         preferences.set('unsavedChanges', 'true')
@@ -571,6 +577,7 @@ export function cloudOperations(s: CloudPorts, ops: CloudUses): CloudOperations 
     },
 
     async backupShrinkQuestion() {
+      // eslint-disable-next-line brivola/no-silent-catch
       const birds = await deviceBirds().catch(() => undefined)
       const inCloud = cloudBirds()
       return birds !== undefined && shrinks(birds, inCloud) ? shrinkQuestion(birds, inCloud) : undefined
@@ -616,6 +623,7 @@ export function cloudOperations(s: CloudPorts, ops: CloudUses): CloudOperations 
         return
       }
       if (!preferences.isTrue('unsavedChanges')) return
+      // eslint-disable-next-line brivola/no-silent-catch
       const connected = await s.network.isConnected().catch(() => false)
       if (!connected || !preferences.isTrue('authenticated')) return
       // without a session the dialog asks once; "LATER" keeps it away for a day

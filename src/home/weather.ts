@@ -112,6 +112,7 @@ export function weatherOperations(s: WeatherPorts, uses: WeatherUses): WeatherOp
       try {
         return await geolocation.checkPermission()
       } catch {
+        // an unreadable permission is no answer: the caller keeps what it shows
         return undefined
       }
     },

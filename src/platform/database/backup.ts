@@ -233,6 +233,7 @@ export async function readBackup(body: Blob, sink: Sink = {}, onProgress?: Progr
     try {
       parser.end()
     } catch {
+      // the parser's own words say less than these
       invalid(read ? 'The backup is not valid JSON.' : 'The backup is empty.')
     }
   }

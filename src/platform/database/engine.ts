@@ -54,7 +54,9 @@ export async function isIntact(exec: Exec): Promise<boolean> {
   try {
     const rows = await exec('PRAGMA quick_check')
     return rows.length === 1 && Object.values(rows[0])[0] === 'ok'
-  } catch {
+  } catch (error) {
+    // a file SQLite cannot even check is no intact file; the log says why
+    console.warn('The database file check failed:', error)
     return false
   }
 }
