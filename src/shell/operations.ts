@@ -50,3 +50,11 @@ export function useAppOperations(): AppOperations {
   if (!ops) throw new Error('AppOperations are not provided.')
   return ops
 }
+
+/**
+ * The operations a screen names, as in `useOperations<'fetchBirds' | 'services'>()`: its script then says what it
+ * depends on, and calling one it has not named fails the type check.
+ */
+export function useOperations<K extends keyof AppOperations>(): Pick<AppOperations, K> {
+  return useAppOperations()
+}
