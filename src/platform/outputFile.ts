@@ -1,4 +1,5 @@
-// A file made for the breeder, and what became of it; apart from fileOutput.ts, which loads the device side lazily.
+// A file made for the breeder, and what became of it. Apart from fileOutput.ts, so that the device side it loads
+// lazily can use them without importing it back.
 export interface OutputFile {
   name: string
   mime: string

@@ -1,5 +1,5 @@
-// The values, rows and statements the engines take and give; apart from types.ts, which the backup code's own types
-// feed, so that the backup code and the engine can use these without importing it back.
+// The values, rows and statements the engines take and give. Apart from types.ts, which imports the backup code's
+// types: backup.ts and engine.ts use these without importing types.ts back.
 export type SqlValue = string | number | null
 export type Row = Record<string, SqlValue>
 
