@@ -165,9 +165,6 @@ export default defineConfig({
     chunkSizeWarningLimit: 1500,
     rollupOptions: {
       external: JSPDF_UNUSED,
-      // @ionic/vue imports every Ionic component module; they only act when their element is defined,
-      // so unused ones may be dropped (the first screen loads a tenth of the JavaScript).
-      treeshake: { moduleSideEffects: (id: string) => !/@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/.test(id) },
     },
   },
   server: { port: Number(process.env.APP_PORT) || 5173, strictPort: Boolean(process.env.APP_PORT) },

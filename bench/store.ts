@@ -234,7 +234,7 @@ async function measureSize(eggs: number): Promise<void> {
 
   app.setPath('/birds')
   await read('fetchBirds page', () => ops.fetchBirds())
-  await read('fetchBirds name filter', () => ops.fetchBirds('bird 12'))
+  await read('fetchBirds name filter', () => ops.fetchBirds({ birdName: 'bird 12' }))
   app.setPath('/pairs')
   await read('fetchPairs box_acs', () => ops.fetchPairs('', '', '', 'box_acs', false, 0))
   await read('fetchPairs breeders', () => ops.fetchPairs('', '', '', 'box_acs', true, 0))

@@ -123,7 +123,7 @@ describe('the birds list', () => {
       const fetchBirds = ops.fetchBirds
       w.__offsets = []
       ops.fetchBirds = (...args: unknown[]) => {
-        w.__offsets.push(args[8])
+        w.__offsets.push((args[0] as { offset?: number }).offset)
         return fetchBirds(...args)
       }
     })

@@ -61,6 +61,7 @@ async function checkStoredRecords(database: Promise<DatabaseService>, ops: AppOp
   try {
     await database
   } catch {
+    // a device without the engine is told so by the first read; there is no file to check
     return
   }
   const fileCheck = ops.services.ui.afterFirstScreen(FIRST_SCREEN_LIMIT_MS)

@@ -90,6 +90,17 @@ describe('registerUser', () => {
     expect(await checkPassword('old secret', upgraded, PASSPHRASE)).toBe(true)
   })
 
+  it('refuses to keep a stored password it cannot decipher, and changes nothing', async () => {
+    const app = await createReadyApp()
+    await app.ops.registerUser(form())
+    const before = await usersRows(app)
+    const user = JSON.parse(app.preferences.get('user')!) as UserRecord
+    app.preferences.setJson('user', { ...user, password: 'no enciphered text' })
+    expect(await app.ops.registerUser(form({ password: '', name: 'Ann B' }))).toBeUndefined()
+    expect(app.alerts()).toEqual(['The saved password could not be read, so nothing was changed. Please enter a new password.'])
+    expect(await usersRows(app)).toEqual(before)
+  })
+
   it('starts a backup only when online and signed in to the cloud, after setting "unsavedChanges"', async () => {
     const cloud = answeringCloud()
     const app = await createReadyApp({ cloud })

@@ -128,7 +128,9 @@ export async function checkPassword(password: string, stored: string, passphrase
     // Without the deployment's passphrase an enciphered password cannot be read, so it cannot match.
     if (!passphrase) return false
     return decipher(stored, passphrase) === password
-  } catch {
+  } catch (error) {
+    // a stored form that cannot be read matches no password; the log tells it from a mistyped one
+    console.warn('The stored password could not be checked:', error)
     return false
   }
 }

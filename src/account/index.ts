@@ -1,5 +1,7 @@
 import type { Services } from '@/shell/services'
-import type { AppOperations } from '@/shell/operations'
+import type { UiOperations } from '@/shell/uiOperations'
+import type { SchemaOperations } from '@/store/types'
+import type { CloudOperations } from '@/cloud'
 import type { Row } from '@/platform/database/types'
 import { DATABASE_NAME } from '@/store/schema'
 import { CloudError, WrongCurrentPassword } from '@/cloud/types'
@@ -50,37 +52,49 @@ export const isProvisionalAccount = (account: UserRecord) =>
 const TAKEN = 'This mobile number is already registered with another password.'
 const PASSWORD_NEEDS_NETWORK = 'Changing the password needs an internet connection.'
 const WRONG_CURRENT_PASSWORD = 'The current password is not correct.'
+const PASSWORD_UNREADABLE = 'The saved password could not be read, so nothing was changed. Please enter a new password.'
 
 const isCloudStatus = (error: unknown, status: number) => error instanceof CloudError && error.status === status
 
-export function accountOperations(s: Services, ops: AppOperations): AccountOperations {
+export type AccountPorts = Pick<Services, 'database' | 'preferences' | 'settings' | 'cloud' | 'network' | 'notifications'>
+export type AccountUses = Pick<
+  UiOperations & SchemaOperations & CloudOperations,
+  'loader' | 'fail' | 'refuse' | 'openStoreConnection' | 'createDatabaseAndTables' | 'createCloudBackup' | 'downloadCloudBackup' | 'restoreCloudBackup'
+>
+
+export function accountOperations(s: AccountPorts, uses: AccountUses): AccountOperations {
   const { preferences } = s
   const passphrase = () => s.settings.passwordPassphrase
 
   const storedAccount = () => preferences.getJson<UserRecord>('user')
 
-  /** The stored password to keep when none is typed; an enciphered one becomes a hash on the way. */
+  /**
+   * The stored password to keep when none is typed; an enciphered one becomes a hash on the way. Throws when it
+   * cannot be deciphered: kept as it is, it would be a password no login could ever match.
+   */
   async function keptPassword(): Promise<string> {
     const stored = storedAccount()?.password
     if (typeof stored !== 'string') return ''
     if (isHashedPassword(stored) || !passphrase()) return stored
+    const { decipher, hashPassword } = await credentials()
+    let password: string
     try {
-      const { decipher, hashPassword } = await credentials()
-      return await hashPassword(decipher(stored, passphrase()))
-    } catch {
-      return stored
+      password = decipher(stored, passphrase())
+    } catch (error) {
+      throw new Error(PASSWORD_UNREADABLE, { cause: error })
     }
+    return hashPassword(password)
   }
 
   async function readAccountRow(): Promise<Row | undefined> {
-    const connection = await ops.openStoreConnection()
+    const connection = await uses.openStoreConnection()
     return (await connection.query('SELECT * FROM users LIMIT 1'))[0]
   }
 
   /** Puts a hash of `password` into the account row and "user"; throws when there is no row. */
   async function storePassword(password: string): Promise<void> {
     const hash = await (await credentials()).hashPassword(password)
-    const connection = await ops.openStoreConnection()
+    const connection = await uses.openStoreConnection()
     await connection.transaction((tx) => tx.executeSet([{ statement: 'UPDATE users SET password = ?', values: [hash] }]))
     const row = await readAccountRow()
     if (!row) throw new Error('The account could not be read back.')
@@ -89,12 +103,14 @@ export function accountOperations(s: Services, ops: AppOperations): AccountOpera
 
   /** Keeps the cloud session fresh after a local login, making the cloud account if there is none. */
   async function refreshCloudSession(mobile: string, password: string): Promise<void> {
+    // an unreadable network state counts as offline; the next login tries again
     if (!(await s.network.isConnected().catch(() => false))) return
     try {
       await s.cloud.signIn(mobile, password)
     } catch (error) {
       // The service does not say whether the account is missing or the password differs.
-      if (isCloudStatus(error, 401)) await s.cloud.createAccount(mobile, password).catch(() => undefined)
+      if (isCloudStatus(error, 401))
+        await s.cloud.createAccount(mobile, password).catch((failed: unknown) => console.warn('The cloud account could not be made:', failed))
     }
   }
 
@@ -104,7 +120,7 @@ export function accountOperations(s: Services, ops: AppOperations): AccountOpera
   }
 
   async function localLogin(account: UserRecord, password: string): Promise<'success' | 'invalid'> {
-    ops.loader(true)
+    uses.loader(true)
     try {
       const { checkPassword, needsRehash } = await credentials()
       if (!(await checkPassword(password, account.password, passphrase()))) return 'invalid'
@@ -121,13 +137,13 @@ export function accountOperations(s: Services, ops: AppOperations): AccountOpera
       void refreshCloudSession(account.mobile, password)
       return 'success'
     } finally {
-      ops.loader(false)
+      uses.loader(false)
     }
   }
 
   /** Keeps the device's records and gives them the account that just signed in. */
   async function keepDeviceRecords(mobile: string, password: string, cloudAccount: Record<string, unknown> | undefined): Promise<void> {
-    const connection = await ops.openStoreConnection()
+    const connection = await uses.openStoreConnection()
     await connection.transaction(async (tx) => {
       const total = Number((await tx.query('SELECT count(*) AS total FROM users'))[0]?.total ?? 0)
       await tx.executeSet([
@@ -145,7 +161,7 @@ export function accountOperations(s: Services, ops: AppOperations): AccountOpera
   }
 
   async function firstLogin(account: UserRecord, password: string, choice?: DeviceRecordsChoice): Promise<LoginResult> {
-    ops.loader(true)
+    uses.loader(true)
     // "starterMode" stays "true" until the restore has succeeded: a login cut off here starts again.
     let result: LoginResult = 'failure'
     try {
@@ -154,20 +170,22 @@ export function accountOperations(s: Services, ops: AppOperations): AccountOpera
       } catch (error) {
         if (isCloudStatus(error, 401)) return (result = 'invalid')
         // how long to wait is worth telling
-        if (isCloudStatus(error, 429)) ops.fail(error)
+        if (isCloudStatus(error, 429)) uses.fail(error)
+        // the screen says the service could not be reached; the log keeps why
+        else console.warn('The cloud sign-in failed:', error)
         return (result = 'failure')
       }
-      const download = await ops.downloadCloudBackup(account.mobile)
+      const download = await uses.downloadCloudBackup(account.mobile)
       if (download === 'missing') {
-        ops.clearAccountKeys()
+        operations.clearAccountKeys()
         s.cloud.forgetSession()
         return (result = 'missing')
       }
       if (download === 'failure') return (result = 'failure')
-      if (!choice && (await ops.hasDeviceRecords())) return (result = 'confirm')
+      if (!choice && (await operations.hasDeviceRecords())) return (result = 'confirm')
       if (choice === 'keep') await keepDeviceRecords(account.mobile, password, download.summary?.account)
       else {
-        if ((await ops.restoreCloudBackup(download.document)) !== 'success') return (result = 'failure')
+        if ((await uses.restoreCloudBackup(download.document)) !== 'success') return (result = 'failure')
         const restoredPassword = (await readAccountRow())?.password
         await storePassword(password)
         if (typeof restoredPassword === 'string' && !isHashedPassword(restoredPassword))
@@ -178,19 +196,19 @@ export function accountOperations(s: Services, ops: AppOperations): AccountOpera
       preferences.set('authenticated', 'true')
       return (result = 'success')
     } catch (error) {
-      ops.fail(error)
+      uses.fail(error)
       return (result = 'failure')
     } finally {
       // the breeder can try again; a vanished backup has already reset the keys
       if (result !== 'success' && result !== 'missing') preferences.set('starterMode', 'true')
-      if (result === 'confirm') ops.loader(false)
-      ops.loader(false)
+      if (result === 'confirm') uses.loader(false)
+      uses.loader(false)
     }
   }
 
-  const account: AccountOperations = {
+  const operations: AccountOperations = {
     async deviceRecordCounts() {
-      const connection = await ops.openStoreConnection()
+      const connection = await uses.openStoreConnection()
       const row = (await connection.query('SELECT (SELECT count(*) FROM birds) AS birds, (SELECT count(*) FROM pairs) AS pairs'))[0]
       return { birds: Number(row?.birds ?? 0), pairs: Number(row?.pairs ?? 0) }
     },
@@ -200,19 +218,20 @@ export function accountOperations(s: Services, ops: AppOperations): AccountOpera
       if (mode === 'messy') return encipher(text, passphrase())
       try {
         return decipher(text, passphrase())
-      } catch {
+      } catch (error) {
+        console.warn('The text could not be deciphered:', error)
         return ''
       }
     },
 
     async registerUser(form) {
-      ops.loader(true)
+      uses.loader(true)
       let startBackup = false
       try {
         // Hashing takes a while, so it happens before the transaction takes the connection.
         const password = form.password ? await (await credentials()).hashPassword(form.password) : await keptPassword()
         const values = [form.name, form.mobile, password, form.image]
-        const connection = await ops.openStoreConnection()
+        const connection = await uses.openStoreConnection()
         await connection.transaction(async (tx) => {
           const total = Number((await tx.query('SELECT count(*) as total FROM users'))[0]?.total ?? 0)
           await tx.executeSet([
@@ -230,41 +249,42 @@ export function accountOperations(s: Services, ops: AppOperations): AccountOpera
         preferences.set('starterMode', 'false')
         return 'success'
       } catch (error) {
-        ops.fail(error)
+        uses.fail(error)
         return undefined
       } finally {
         preferences.set('unsavedChanges', 'true')
-        ops.loader(false)
+        uses.loader(false)
         // Started only now, so that the backup's own reset of "unsavedChanges" comes last.
         // Without a cloud session it could only fail; the next login brings one back.
         if (startBackup)
           void s.network
             .isConnected()
             .then((connected) => {
-              if (connected && s.cloud.hasSession()) void ops.createCloudBackup()
+              if (connected && s.cloud.hasSession()) void uses.createCloudBackup()
             })
+            // an unreadable network state: the next change or background transition backs up
             .catch(() => undefined)
       }
     },
 
     async changeUserName() {
-      ops.loader(true)
+      uses.loader(true)
       try {
-        await ops.openStoreConnection()
+        await uses.openStoreConnection()
         const db = s.database
         if (!db) throw new Error('The database is not available on this device.')
         await db.deleteDatabase(DATABASE_NAME)
         // only now are there no records left that a backup would have to take
         preferences.set('unsavedChanges', 'false')
-        void ops.createDatabaseAndTables()
-        account.clearAccountKeys()
+        void uses.createDatabaseAndTables()
+        operations.clearAccountKeys()
         s.cloud.forgetSession()
         // reminders of deleted records would lead nowhere
         cancelAllReminders()
       } catch (error) {
-        ops.fail(error)
+        uses.fail(error)
       } finally {
-        ops.loader(false)
+        uses.loader(false)
       }
     },
 
@@ -275,7 +295,7 @@ export function accountOperations(s: Services, ops: AppOperations): AccountOpera
     },
 
     async lookUpMobile(mobile) {
-      ops.loader(true)
+      uses.loader(true)
       try {
         let exists: boolean
         try {
@@ -300,30 +320,34 @@ export function accountOperations(s: Services, ops: AppOperations): AccountOpera
         preferences.setJson('user', provisional)
         return 'found'
       } finally {
-        ops.loader(false)
+        uses.loader(false)
       }
     },
 
     async createAccount(form) {
-      ops.loader(true)
+      uses.loader(true)
       try {
         await s.cloud.createAccount(form.mobile, form.password)
       } catch (error) {
         if (!isCloudStatus(error, 409)) {
-          ops.loader(false)
+          console.warn('The cloud account could not be made:', error)
+          uses.loader(false)
           return 'failure'
         }
         // The number has a cloud account but no backup: it is this breeder's when the password opens it.
         try {
           await s.cloud.signIn(form.mobile, form.password)
         } catch (signInError) {
-          ops.loader(false)
-          if (!isCloudStatus(signInError, 401)) return 'failure'
-          await ops.refuse(TAKEN)
+          uses.loader(false)
+          if (!isCloudStatus(signInError, 401)) {
+            console.warn('The cloud sign-in failed:', signInError)
+            return 'failure'
+          }
+          await uses.refuse(TAKEN)
           return 'refused'
         }
       }
-      return ops.registerUser(form)
+      return operations.registerUser(form)
     },
 
     async loginUser(password, choice) {
@@ -338,27 +362,28 @@ export function accountOperations(s: Services, ops: AppOperations): AccountOpera
       const stored = storedAccount()?.mobile
       const entry: AccountForm = { ...form, mobile: stored ? String(stored) : mobileText(form.mobile) }
       if (entry.password) {
-        ops.loader(true)
+        uses.loader(true)
         try {
+          // an unreadable network state counts as offline, which the breeder is told
           if (!(await s.network.isConnected().catch(() => false))) throw new Error(PASSWORD_NEEDS_NETWORK)
           await s.cloud.changePassword(entry.password, entry.current_password ?? '')
         } catch (error) {
           if (error instanceof WrongCurrentPassword) {
-            await ops.refuse(WRONG_CURRENT_PASSWORD)
+            await uses.refuse(WRONG_CURRENT_PASSWORD)
             return 'refused'
           }
-          ops.fail(error)
+          uses.fail(error)
           return undefined
         } finally {
-          ops.loader(false)
+          uses.loader(false)
         }
       }
-      return ops.registerUser(entry)
+      return operations.registerUser(entry)
     },
 
     async hasDeviceRecords() {
       try {
-        const connection = await ops.openStoreConnection()
+        const connection = await uses.openStoreConnection()
         const rows = await connection.query(
           'SELECT (SELECT count(*) FROM birds) + (SELECT count(*) FROM pairs) + (SELECT count(*) FROM clutches) + (SELECT count(*) FROM eggs) AS total',
         )
@@ -369,6 +394,6 @@ export function accountOperations(s: Services, ops: AppOperations): AccountOpera
       }
     },
   }
-  return account
+  return operations
 }
 

@@ -10,7 +10,8 @@ export async function takeAccountPicture(s: Pick<Services, 'camera' | 'ui'>): Pr
   let photo: string | undefined
   try {
     photo = await s.camera.getPhoto({ camera: 'front' })
-  } catch {
+  } catch (error) {
+    console.warn('The picture could not be taken:', error)
     void s.ui.alert(UNREADABLE_PICTURE)
     return undefined
   }

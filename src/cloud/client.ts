@@ -144,6 +144,7 @@ function isVersion(entry: unknown): entry is BackupVersion {
 function parseJsonOr(text: string): unknown {
   try {
     return JSON.parse(text)
+  // eslint-disable-next-line brivola/no-silent-catch
   } catch {
     return undefined
   }

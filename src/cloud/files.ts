@@ -31,6 +31,7 @@ export function webBackupFiles(): BackupFiles {
       try {
         await writable.write(text)
       } catch (error) {
+        // eslint-disable-next-line brivola/no-silent-catch
         await writable.abort().catch(() => undefined)
         throw error
       }
@@ -40,11 +41,13 @@ export function webBackupFiles(): BackupFiles {
       try {
         const handle = await (await root()).getFileHandle(SNAPSHOT)
         return await handle.getFile()
+      // eslint-disable-next-line brivola/no-silent-catch
       } catch {
         return undefined
       }
     },
     async removeSnapshot() {
+      // eslint-disable-next-line brivola/no-silent-catch
       await (await root()).removeEntry(SNAPSHOT).catch(() => undefined)
     },
     async saveBackupFile(fileName, text) {
@@ -88,6 +91,7 @@ export function nativeBackupFiles(): BackupFiles {
       const { Filesystem, Directory } = await plugins()
       // written beside and renamed over, so a cut-off write never leaves half a snapshot
       await write(`${SNAPSHOT}.part`, text, Directory.Data)
+      // eslint-disable-next-line brivola/no-silent-catch
       await Filesystem.deleteFile({ path: SNAPSHOT, directory: Directory.Data }).catch(() => undefined)
       await Filesystem.rename({ from: `${SNAPSHOT}.part`, to: SNAPSHOT, directory: Directory.Data, toDirectory: Directory.Data })
     },
@@ -96,12 +100,14 @@ export function nativeBackupFiles(): BackupFiles {
       try {
         const { data } = await Filesystem.readFile({ path: SNAPSHOT, directory: Directory.Data, encoding: Encoding.UTF8 })
         return typeof data === 'string' ? new Blob([data], { type: 'application/json' }) : data
+      // eslint-disable-next-line brivola/no-silent-catch
       } catch {
         return undefined
       }
     },
     async removeSnapshot() {
       const { Filesystem, Directory } = await plugins()
+      // eslint-disable-next-line brivola/no-silent-catch
       await Filesystem.deleteFile({ path: SNAPSHOT, directory: Directory.Data }).catch(() => undefined)
     },
     async saveBackupFile(fileName, text) {

@@ -1,5 +1,7 @@
 import type { Services } from '@/shell/services'
-import type { AppOperations } from '@/shell/operations'
+import type { UiOperations } from '@/shell/uiOperations'
+import type { SchemaOperations } from '@/store/types'
+import type { ReminderOperations } from '@/reminders'
 import type { ChosenBody } from '@/platform/device'
 import { DATABASE_NAME } from '@/store/schema'
 import { isIntact, TABLE_ORDER } from '@/platform/database/engine'
@@ -127,7 +129,7 @@ class NotABackup extends Error {
 /** The breeder answered the cloud password request with "LATER". */
 class SignInDeclined extends Error {}
 
-function accountMobile(s: Services): string {
+function accountMobile(s: Pick<Services, 'preferences'>): string {
   const mobile = s.preferences.getJson<{ mobile?: unknown }>('user')?.mobile
   if (mobile === undefined || mobile === null || mobile === '') throw new Error(NO_ACCOUNT)
   return String(mobile)
@@ -175,7 +177,13 @@ function problemOf(error: unknown): BackupProblem {
   return { error: UNREACHABLE }
 }
 
-export function cloudOperations(s: Services, ops: AppOperations): CloudOperations {
+export type CloudPorts = Pick<Services, 'preferences' | 'cloud' | 'ui' | 'clock' | 'database' | 'network' | 'backupFiles'>
+export type CloudUses = Pick<
+  UiOperations & SchemaOperations & ReminderOperations & CloudOperations,
+  'loader' | 'fail' | 'openStoreConnection' | 'implementAlters' | 'syncReminders' | 'createCloudBackup'
+>
+
+export function cloudOperations(s: CloudPorts, ops: CloudUses): CloudOperations {
   const { preferences, cloud, ui } = s
   // Backups run one after another: two overlapping uploads could land the older export last.
   let backups: Promise<unknown> = Promise.resolve()
@@ -309,6 +317,7 @@ export function cloudOperations(s: Services, ops: AppOperations): CloudOperation
   async function holdsRecords(): Promise<boolean> {
     const connection = await ops.openStoreConnection()
     for (const table of TABLE_ORDER.slice(1)) {
+      // eslint-disable-next-line brivola/no-silent-catch
       const [row] = await connection.query(`SELECT EXISTS (SELECT 1 FROM ${table}) AS found`).catch(() => [])
       if (Number(row?.found) === 1) return true
     }
@@ -335,12 +344,14 @@ export function cloudOperations(s: Services, ops: AppOperations): CloudOperation
   async function uploadQuietly(body: Blob, summary: BackupSummary, onProgress?: ProgressText): Promise<boolean> {
     // Only a logged-in breeder's records go to the account's cloud copy.
     if (!preferences.isTrue('authenticated') || !cloud.hasSession()) return false
+    // eslint-disable-next-line brivola/no-silent-catch
     if (!(await s.network.isConnected().catch(() => false))) return false
     try {
       await cloud.uploadText(backupPath(accountMobile(s)), body, percentages(onProgress, 'Uploading backup…'), summary.sha256)
       preferences.set('cloudBackupBirds', String(rowsOf(summary, 'birds')))
       preferences.set('lastBackupAt', String(now()))
       return true
+    // eslint-disable-next-line brivola/no-silent-catch
     } catch {
       return false
     }
@@ -441,6 +452,7 @@ export function cloudOperations(s: Services, ops: AppOperations): CloudOperation
         if (keep) preferences.setJson('lastRestore', { at: now() })
         else {
           preferences.remove('lastRestore')
+          // eslint-disable-next-line brivola/no-silent-catch
           await s.backupFiles.removeSnapshot().catch(() => undefined)
         }
         let inCloud = (options.isCloudLatest ?? true) && !replacedInCloud
@@ -470,6 +482,7 @@ export function cloudOperations(s: Services, ops: AppOperations): CloudOperation
         const text = JSON.stringify({ customerName, customerPicture, customerMobile, message, attachment })
         await cloud.uploadText(feedbackPath(mobile, at), text)
         return 'success'
+      // eslint-disable-next-line brivola/no-silent-catch
       } catch {
         return 'failure'
       } finally {
@@ -545,6 +558,7 @@ export function cloudOperations(s: Services, ops: AppOperations): CloudOperation
         const summary = await examine(body, NOT_RESTORED, undefined, onProgress)
         await importBody(body, summary, onProgress)
         preferences.remove('lastRestore')
+        // eslint-disable-next-line brivola/no-silent-catch
         await s.backupFiles.removeSnapshot().catch(() => undefined)
         // the cloud's latest is the restored copy, not these records
         preferences.set('unsavedChanges', 'true')
@@ -563,6 +577,7 @@ export function cloudOperations(s: Services, ops: AppOperations): CloudOperation
     },
 
     async backupShrinkQuestion() {
+      // eslint-disable-next-line brivola/no-silent-catch
       const birds = await deviceBirds().catch(() => undefined)
       const inCloud = cloudBirds()
       return birds !== undefined && shrinks(birds, inCloud) ? shrinkQuestion(birds, inCloud) : undefined
@@ -608,6 +623,7 @@ export function cloudOperations(s: Services, ops: AppOperations): CloudOperation
         return
       }
       if (!preferences.isTrue('unsavedChanges')) return
+      // eslint-disable-next-line brivola/no-silent-catch
       const connected = await s.network.isConnected().catch(() => false)
       if (!connected || !preferences.isTrue('authenticated')) return
       // without a session the dialog asks once; "LATER" keeps it away for a day

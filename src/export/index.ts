@@ -3,9 +3,10 @@
 // is built by the Export screen, not at start-up, and the CSV and PDF libraries load with the
 // first export, so none of it weighs on the first screen.
 import type { Services } from '@/shell/services'
-import type { AppOperations } from '@/shell/operations'
+import type { UiOperations } from '@/shell/uiOperations'
+import type { SchemaOperations } from '@/store/types'
 import type { HandOver, OutputFile } from '@/platform/fileOutput'
-import { toStoredDate } from '@/lib/dates'
+import { toStoredDate, type DateHelpers } from '@/lib/dates'
 import { seasonOf, seasonStartingIn } from '@/home/season'
 import type { BookData } from './records'
 import { birdRows, eggCellSlices, lineageColumns, pairRows, seasonPairs, seasonYears } from './records'
@@ -77,7 +78,10 @@ export function bookInWorker(data: BookData, onProgress: ExportProgress): Promis
   })
 }
 
-export function exportOperations(s: Services, ops: AppOperations, makeBook: BookMaker = bookInWorker): ExportOperations {
+export type ExportPorts = Pick<Services, 'clock' | 'preferences' | 'settings' | 'fileOutput'>
+export type ExportUses = Pick<UiOperations & SchemaOperations & DateHelpers, 'fail' | 'openStoreConnection' | 'getHumanFriendlyAge'>
+
+export function exportOperations(s: ExportPorts, uses: ExportUses, makeBook: BookMaker = bookInWorker): ExportOperations {
   const today = () => toStoredDate(s.clock())
   const breeder = () => {
     const user = s.preferences.getJson<{ name?: unknown }>('user')
@@ -86,17 +90,17 @@ export function exportOperations(s: Services, ops: AppOperations, makeBook: Book
   const make: ExportOperations = {
     async exportSeasons() {
       try {
-        const db = await ops.openStoreConnection()
+        const db = await uses.openStoreConnection()
         const start = s.settings.seasonStartMonth
         return (await seasonYears(db, start, s.clock())).map((year) => ({ year, label: seasonStartingIn(year, start).label }))
       } catch (error) {
-        ops.fail(error)
+        uses.fail(error)
         return undefined
       }
     },
 
     async makeBirdsCsv(onProgress) {
-      const db = await ops.openStoreConnection()
+      const db = await uses.openStoreConnection()
       const lineage = await lineageColumns(db)
       const rows = await birdRows(db, lineage, pause)
       const header = ['Name', 'Ring', 'Gender', 'Date of birth', 'Age', 'Health status', 'Paired', ...lineage.map((c) => LINEAGE_TITLES[c]), 'Notes']
@@ -105,7 +109,7 @@ export function exportOperations(s: Services, ops: AppOperations, makeBook: Book
         b.ring,
         b.gender,
         b.age,
-        ops.getHumanFriendlyAge(b.age as string | null),
+        uses.getHumanFriendlyAge(b.age as string | null),
         b.health_status,
         b.is_paired,
         ...lineage.map((c) => b[c]),
@@ -115,7 +119,7 @@ export function exportOperations(s: Services, ops: AppOperations, makeBook: Book
     },
 
     async makePairsCsv(onProgress) {
-      const db = await ops.openStoreConnection()
+      const db = await uses.openStoreConnection()
       const rows = await pairRows(db)
       const header = ['Box', 'Male', 'Male ring', 'Female', 'Female ring', 'Incubation duration (days)', 'Clutches', 'Eggs']
       const cells = rows.map((p) => [p.box_number, p.male_name, p.male_ring, p.female_name, p.female_ring, p.incubation_duration, p.clutches, p.eggs] as Cell[])
@@ -123,7 +127,7 @@ export function exportOperations(s: Services, ops: AppOperations, makeBook: Book
     },
 
     async makeEggsCsv(onProgress) {
-      const db = await ops.openStoreConnection()
+      const db = await uses.openStoreConnection()
       const header = ['Box', 'Clutch', 'Egg number', 'Status', 'Laying date', 'Fertile date', 'Hatching date', 'Expected hatching date', 'Fostered box', 'Chick ring']
       const cells = eggCellSlices(db)
       return csvFile(`brivola-eggs-${today()}.csv`, header, cells, onProgress)
@@ -134,7 +138,7 @@ export function exportOperations(s: Services, ops: AppOperations, makeBook: Book
       const from = toStoredDate(season.start)
       const until = toStoredDate(season.end)
       const last = new Date(season.end.getFullYear(), season.end.getMonth(), season.end.getDate() - 1)
-      const db = await ops.openStoreConnection()
+      const db = await uses.openStoreConnection()
       onProgress?.(0)
       const pairs = await seasonPairs(db, from, until, pause)
       const data: BookData = { breeder: breeder(), season: season.label, from, to: toStoredDate(last), made: today(), pairs }
@@ -157,7 +161,7 @@ export function exportOperations(s: Services, ops: AppOperations, makeBook: Book
                 : await make.makeBreedingBook(options.season ?? seasonOf(s.clock(), s.settings.seasonStartMonth).start.getFullYear(), options.onProgress)
         return await s.fileOutput.handOver(file)
       } catch (error) {
-        ops.fail(error)
+        uses.fail(error)
         return undefined
       }
     },

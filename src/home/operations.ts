@@ -1,9 +1,7 @@
-import type { Services } from '@/shell/services'
-import type { AppOperations } from '@/shell/operations'
-import { statsOperations, type StatsOperations } from './stats'
-import { weatherOperations, type WeatherOperations } from './weather'
-import { todayOperations, type TodayOperations } from './today'
-import type { StatisticsOperations } from './statistics'
+import { statsOperations, type StatsOperations, type StatsPorts, type StatsUses } from './stats'
+import { weatherOperations, type WeatherOperations, type WeatherPorts, type WeatherUses } from './weather'
+import { todayOperations, type TodayOperations, type TodayPorts, type TodayUses } from './today'
+import type { StatisticsOperations, StatisticsPorts, StatisticsUses } from './statistics'
 
 export type { HomeStats } from './stats'
 export type { WeatherReport } from './weather'
@@ -12,19 +10,22 @@ export type { TodayList, DueEgg, DueChick } from './today'
 // The Home statistics and the weather report.
 export interface HomeOperations extends StatsOperations, WeatherOperations, TodayOperations, StatisticsOperations {}
 
-export function homeOperations(s: Services, ops: AppOperations): HomeOperations {
+export type HomePorts = StatsPorts & WeatherPorts & TodayPorts & StatisticsPorts
+export type HomeUses = StatsUses & WeatherUses & TodayUses & StatisticsUses
+
+export function homeOperations(s: HomePorts, uses: HomeUses): HomeOperations {
   return {
-    ...statsOperations(s, ops),
-    ...weatherOperations(s, ops),
-    ...todayOperations(s, ops),
-    ...lazyStatistics(s, ops),
+    ...statsOperations(s, uses),
+    ...weatherOperations(s, uses),
+    ...todayOperations(s, uses),
+    ...lazyStatistics(s, uses),
   }
 }
 
 // The season statistics are loaded with their screen.
-function lazyStatistics(s: Services, ops: AppOperations): StatisticsOperations {
+function lazyStatistics(s: StatisticsPorts, uses: StatisticsUses): StatisticsOperations {
   let loaded: Promise<StatisticsOperations> | undefined
-  const statistics = () => (loaded ??= import('./statistics').then((m) => m.statisticsOperations(s, ops)))
+  const statistics = () => (loaded ??= import('./statistics').then((m) => m.statisticsOperations(s, uses)))
   return {
     statisticsSeasons: async () => (await statistics()).statisticsSeasons(),
     seasonStatistics: async (startYear) => (await statistics()).seasonStatistics(startYear),

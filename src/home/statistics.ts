@@ -1,11 +1,10 @@
 // Season statistics: what a breeding season's eggs came to, in total, per pair and per month.
 // Every count is an SQL aggregate; the eggs are never walked one by one here.
 import type { Services } from '@/shell/services'
-import type { AppOperations } from '@/shell/operations'
 import type { SqlValue } from '@/platform/database/types'
 import { toStoredDate } from '@/lib/dates'
 import { HEALTHY } from '@/store/types'
-import { all, runner, type Reader } from '@/store/run'
+import { all, runner, type RunnerPorts, type RunnerUses, type Reader } from '@/store/run'
 import { seasonOf, seasonStartingIn, type Season } from './season'
 
 export interface SeasonCounts {
@@ -199,8 +198,11 @@ async function seasonOfYear(db: Reader, startYear: number, startMonth: number): 
   return { season: { ...season, startYear }, totals: counts(sums), pairs, months }
 }
 
-export function statisticsOperations(s: Services, ops: AppOperations): StatisticsOperations {
-  const run = runner(s, ops)
+export type StatisticsPorts = RunnerPorts & Pick<Services, 'clock' | 'settings'>
+export type StatisticsUses = RunnerUses
+
+export function statisticsOperations(s: StatisticsPorts, uses: StatisticsUses): StatisticsOperations {
+  const run = runner(s, uses)
   const startMonth = () => s.settings.seasonStartMonth
   const currentYear = () => seasonOf(s.clock(), startMonth()).start.getFullYear()
 

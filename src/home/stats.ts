@@ -1,9 +1,7 @@
 // The eight counts of the Home screen, also cached for the Backup and Restore screens.
-import type { Services } from '@/shell/services'
-import type { AppOperations } from '@/shell/operations'
 import type { PreferenceStore } from '@/lib/preferences'
 import { HEALTHY } from '@/store/types'
-import { all, runner } from '@/store/run'
+import { all, runner, type RunnerPorts, type RunnerUses } from '@/store/run'
 
 /** Healthy birds, pairs, then eggs Incubating, Hatched, Fertile, Infertile, Dead In Shell, Broken. */
 export type HomeStats = number[]
@@ -47,8 +45,11 @@ export function readHomeStats(preferences: PreferenceStore): HomeStats | undefin
   return isHomeStats(stats) ? stats : undefined
 }
 
-export function statsOperations(s: Services, ops: AppOperations): StatsOperations {
-  const run = runner(s, ops)
+export type StatsPorts = RunnerPorts
+export type StatsUses = RunnerUses
+
+export function statsOperations(s: StatsPorts, uses: StatsUses): StatsOperations {
+  const run = runner(s, uses)
   return {
     homeStats({ loader = true } = {}) {
       return run.read(

@@ -1,9 +1,8 @@
 // What needs doing today: eggs due to hatch or overdue, and chicks due for their ring.
 import type { Services } from '@/shell/services'
-import type { AppOperations } from '@/shell/operations'
 import { addDays, parseLocalDate, toStoredDate } from '@/lib/dates'
 import { needsRingReminder } from '@/reminders/plan'
-import { all, runner, type Reader } from '@/store/run'
+import { all, runner, type RunnerPorts, type RunnerUses, type Reader } from '@/store/run'
 
 /** Days after birth at which a chick without a ring of its own is due for one (its reminder's day). */
 export const RING_DUE_DAYS = 14
@@ -69,8 +68,11 @@ export function dueText(overdueDays: number): string {
   return `${overdueDays} ${overdueDays === 1 ? 'day' : 'days'} overdue`
 }
 
-export function todayOperations(s: Services, ops: AppOperations): TodayOperations {
-  const run = runner(s, ops)
+export type TodayPorts = RunnerPorts & Pick<Services, 'clock'>
+export type TodayUses = RunnerUses
+
+export function todayOperations(s: TodayPorts, uses: TodayUses): TodayOperations {
+  const run = runner(s, uses)
   return {
     async dueToday(options = {}) {
       const read = (db: Reader) => dueList(db, s.clock())

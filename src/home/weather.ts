@@ -1,7 +1,7 @@
 // The local weather on the Home screen: the location permission, the position and the
 // current-weather request, with the last report kept in the preference store.
 import type { Services } from '@/shell/services'
-import type { AppOperations } from '@/shell/operations'
+import type { UiOperations } from '@/shell/uiOperations'
 import type { PreferenceStore } from '@/lib/preferences'
 import type { PermissionState } from '@/platform/recording'
 
@@ -79,36 +79,40 @@ export const temperatureWarning = (t: number) => t > 32 || t < 15
 /** Outside 40 to 80 percent the birds need attention. */
 export const humidityWarning = (h: number) => h > 80 || h < 40
 
-export function weatherOperations(s: Services, ops: AppOperations): WeatherOperations {
+export type WeatherPorts = Pick<Services, 'preferences' | 'geolocation' | 'network' | 'http' | 'settings' | 'settingsPage' | 'ui'>
+export type WeatherUses = Pick<UiOperations, 'refuse'>
+
+export function weatherOperations(s: WeatherPorts, uses: WeatherUses): WeatherOperations {
   const { preferences, geolocation } = s
   const listeners = new Set<() => void>()
   const changed = () => {
     for (const listener of listeners) listener()
   }
 
-  return {
+  const weather: WeatherOperations = {
     async checkLocationPermission(showNoInternet = false, showErrors = false, askPermission = false) {
       // an unreadable network state counts as offline: the cached report stays
       const connected = await s.network.isConnected().catch(() => false)
       if (connected) {
         try {
-          if ((await geolocation.checkPermission()) === 'granted') await ops.getWhetherInfo()
+          if ((await geolocation.checkPermission()) === 'granted') await weather.getWhetherInfo()
           else {
             preferences.remove('whetherInfo')
             changed()
             if (askPermission) {
-              if ((await geolocation.requestPermission()) === 'granted') await ops.getWhetherInfo()
+              if ((await geolocation.requestPermission()) === 'granted') await weather.getWhetherInfo()
               else if (showErrors) s.ui.dialogs.open('locationBlockedError')
             }
           }
         } catch (error) {
           // the error's own text could carry the request address with its key; the message is fixed
-          if (showErrors) await ops.refuse(error instanceof WeatherServiceError ? SERVICE_UNREACHABLE : LOCATION_OFF)
+          if (showErrors) await uses.refuse(error instanceof WeatherServiceError ? SERVICE_UNREACHABLE : LOCATION_OFF)
         }
       } else if (showNoInternet) s.ui.dialogs.open('noIntenet')
       try {
         return await geolocation.checkPermission()
       } catch {
+        // an unreadable permission is no answer: the caller keeps what it shows
         return undefined
       }
     },
@@ -132,7 +136,7 @@ export function weatherOperations(s: Services, ops: AppOperations): WeatherOpera
       // an unreadable state is not a refusal: the check below reports it
       const state = await geolocation.checkPermission().catch(() => undefined)
       if (state === 'denied') await s.settingsPage.openAppSettings()
-      else await ops.checkLocationPermission(true, true, true)
+      else await weather.checkLocationPermission(true, true, true)
     },
 
     onWeatherReportChange(listener) {
@@ -140,4 +144,5 @@ export function weatherOperations(s: Services, ops: AppOperations): WeatherOpera
       return () => listeners.delete(listener)
     },
   }
+  return weather
 }

@@ -91,6 +91,7 @@ export async function createPreferenceStore(backend: KeyValueBackend): Promise<P
       try {
         return JSON.parse(text) as T
       } catch {
+        // a value that is no JSON (a write cut off, an older version's text) counts as absent
         return undefined
       }
     },

@@ -48,6 +48,7 @@ export interface SplashService {
 export function capacitorHaptics(): HapticsService {
   return {
     async impactLight() {
+      // a phone without a vibration motor: the tap works all the same
       await Haptics.impact({ style: ImpactStyle.Light }).catch(() => undefined)
     },
   }
@@ -79,7 +80,7 @@ export function capacitorSettingsPage(): SettingsPage {
       await NativeSettings.open({
         optionAndroid: AndroidSettings.ApplicationDetails,
         optionIOS: IOSSettings.App,
-      }).catch(() => undefined)
+      }).catch((error: unknown) => console.warn('The settings page could not be opened:', error))
     },
   }
 }
@@ -124,6 +125,7 @@ export function capacitorSplash(): SplashService {
   return {
     hasAnimatedSplash: () => Capacitor.getPlatform() === 'ios' && Capacitor.isPluginAvailable('AnimatedSplash'),
     async hide() {
+      // a launch screen already gone needs no hiding
       await SplashScreen.hide().catch(() => undefined)
     },
     async showAnimation(path) {
@@ -165,6 +167,7 @@ export function dataUrlBody(dataUrl: string): Blob {
     if (!head.endsWith(';base64')) return new Blob([decodeURIComponent(data)])
     return new Blob([Uint8Array.from(atob(data.trim()), (c) => c.charCodeAt(0))])
   } catch {
+    // not the encoding it claims: the text as it is, which the backup check then refuses with its reason
     return new Blob([data])
   }
 }

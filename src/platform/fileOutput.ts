@@ -1,15 +1,9 @@
 // Handing a made file to the breeder: a download in the browser, the system share sheet on the
 // phones (mail, chat, print). The implementation loads with the first file, not at start-up.
 import { callLog, type CallLog } from './recording'
+import type { HandOver, OutputFile } from './outputFile'
 
-export interface OutputFile {
-  name: string
-  mime: string
-  bytes: Uint8Array
-}
-
-/** "cancelled" when the breeder closed the share sheet without choosing. */
-export type HandOver = 'downloaded' | 'shared' | 'cancelled'
+export type { HandOver, OutputFile } from './outputFile'
 
 export interface FileOutput {
   handOver(file: OutputFile): Promise<HandOver>

@@ -1,7 +1,7 @@
 // The device side of handing a file over: an anchor download in the browser; on the phones the
 // file goes to the cache folder and from there to the system share sheet.
 import { Capacitor } from '@capacitor/core'
-import type { HandOver, OutputFile } from './fileOutput'
+import type { HandOver, OutputFile } from './outputFile'
 
 export function handOver(file: OutputFile): Promise<HandOver> {
   return Capacitor.isNativePlatform() ? share(file) : download(file)

@@ -34,6 +34,7 @@ export function capacitorNotifications(): NotificationService {
       return (await LocalNotifications.requestPermissions()).display as PermissionState
     },
     async schedule(n) {
+      // nothing pending under the id is the usual case
       await LocalNotifications.cancel({ notifications: [{ id: n.id }] }).catch(() => undefined)
       await LocalNotifications.schedule({
         notifications: [

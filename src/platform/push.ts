@@ -12,7 +12,7 @@ export function capacitorPush(): PushService {
     async register() {
       // The web build has no push registration.
       if (!Capacitor.isNativePlatform()) return
-      await PushNotifications.register().catch(() => undefined)
+      await PushNotifications.register().catch((error: unknown) => console.warn('Push registration failed:', error))
     },
   }
 }

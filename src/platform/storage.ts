@@ -12,6 +12,7 @@ export function keepStorageAfterWrite(): void {
   void storage
     .persisted()
     .then((kept) => kept || storage.persist())
+    // a browser that will not say, or refuses: the Backup screen shows that the storage is not kept
     .catch(() => {})
 }
 
@@ -22,6 +23,7 @@ export async function storageIsKept(): Promise<boolean | undefined> {
   try {
     return await storage.persisted()
   } catch {
+    // the browser cannot say, as where it has no answer at all
     return undefined
   }
 }

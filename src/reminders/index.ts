@@ -1,5 +1,6 @@
 import type { Services } from '@/shell/services'
-import type { AppOperations } from '@/shell/operations'
+import type { UiOperations } from '@/shell/uiOperations'
+import type { SchemaOperations } from '@/store/types'
 import type { Id } from '@/store/types'
 import {
   HATCHING_FACTS_SQL,
@@ -46,7 +47,10 @@ export interface ReminderOperations {
   syncReminders(): Promise<number | undefined>
 }
 
-export function reminderOperations(s: Services, ops: AppOperations): ReminderOperations {
+export type ReminderPorts = Pick<Services, 'notifications' | 'clock'>
+export type ReminderUses = Pick<UiOperations & SchemaOperations, 'fail' | 'openStoreConnection'>
+
+export function reminderOperations(s: ReminderPorts, uses: ReminderUses): ReminderOperations {
   // handed to the queue, not waited for
   const send = (calls: (ReminderCall | undefined)[]) => {
     void deliver(s.notifications, calls)
@@ -61,7 +65,7 @@ export function reminderOperations(s: Services, ops: AppOperations): ReminderOpe
     },
 
     async createOrCancelEggNotification(pairId, eggId, action = 'create') {
-      const db = await ops.openStoreConnection()
+      const db = await uses.openStoreConnection()
       send([await eggReminder(db, pairId, eggId, action)])
     },
 
@@ -74,13 +78,13 @@ export function reminderOperations(s: Services, ops: AppOperations): ReminderOpe
     },
 
     async cancelPairEggsNotifications(pairId) {
-      const db = await ops.openStoreConnection()
+      const db = await uses.openStoreConnection()
       send([await pairEggsCancel(db, pairId)])
     },
 
     async syncReminders() {
       try {
-        const db = await ops.openStoreConnection()
+        const db = await uses.openStoreConnection()
         const now = s.clock().getTime()
         const calls: ReminderCall[] = []
         // Read and planned a batch at a time, with a pause between, so a register of tens of thousands of
@@ -114,7 +118,7 @@ export function reminderOperations(s: Services, ops: AppOperations): ReminderOpe
         send([{ kind: 'cancel', ids: pending }, ...calls])
         return calls.length
       } catch (error) {
-        ops.fail(error)
+        uses.fail(error)
         return undefined
       }
     },

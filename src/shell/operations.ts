@@ -25,7 +25,8 @@ export interface AppOperations
 }
 
 export function buildOperations(services: Services): AppOperations {
-  // Factories receive the finished object, so an operation may call any other one.
+  // Each factory names the operations it uses and gets the finished object for them: they are looked up
+  // when called, so the order here does not matter.
   const ops = { services } as AppOperations
   Object.assign(
     ops,
@@ -48,4 +49,12 @@ export function useAppOperations(): AppOperations {
   const ops = inject(OPERATIONS_KEY)
   if (!ops) throw new Error('AppOperations are not provided.')
   return ops
+}
+
+/**
+ * The operations a screen names, as in `useOperations<'fetchBirds' | 'services'>()`: its script then says what it
+ * depends on, and calling one it has not named fails the type check.
+ */
+export function useOperations<K extends keyof AppOperations>(): Pick<AppOperations, K> {
+  return useAppOperations()
 }

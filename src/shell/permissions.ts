@@ -9,7 +9,9 @@ export interface PermissionOperations {
   allowStoragePermission(): Promise<void>
 }
 
-export function permissionOperations(s: Services): PermissionOperations {
+export type PermissionPorts = Pick<Services, 'notifications' | 'push' | 'camera' | 'settingsPage' | 'ui'>
+
+export function permissionOperations(s: PermissionPorts): PermissionOperations {
   const ops: PermissionOperations = {
     async checkNotificationsPermission(showBlocked = false, ask = false) {
       const state = await s.notifications.checkPermission()

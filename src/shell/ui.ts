@@ -78,6 +78,7 @@ export function errorText(error: unknown): string {
   try {
     return JSON.stringify(error)
   } catch {
+    // a value JSON cannot write (a cycle, a BigInt)
     return String(error)
   }
 }

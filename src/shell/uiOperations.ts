@@ -17,7 +17,9 @@ export interface UiOperations {
   fail(error: unknown): void
 }
 
-export function uiOperations(s: Services): UiOperations {
+export type UiPorts = Pick<Services, 'ui' | 'preferences' | 'lifecycle'>
+
+export function uiOperations(s: UiPorts): UiOperations {
   const { ui, preferences } = s
   const ops: UiOperations = {
     setGlobalErrorTitle(text) {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { UNEXPECTED } from '@/platform/database/errors'
 import { addBird, addClutch, addEgg, addPair, breedingPair, localMoment, readyApp, snapshot, sql } from './fixtures'
-import type { BirdForm } from './types'
+import type { BirdFilter, BirdForm } from './types'
 import { BIRD_GONE } from './birds'
 
 const LOOK = { smallIcon: 'ic_launcher_round', largeIcon: 'ic_launcher_round', iconColor: '#923CFF' }
@@ -39,9 +39,9 @@ describe('saving a bird', () => {
     const [bird] = await sql(app, 'SELECT * FROM birds')
     expect(bird).toMatchObject({ ring: f.birdRing, is_paired: 'no', parents_id: null, notes: null, picture_secondary: null })
 
-    const nonRinged = await app.ops.fetchBirds('', '', '', 'non-ringed')
+    const nonRinged = await app.ops.fetchBirds({ birdRingStatus: 'non-ringed' })
     expect(nonRinged?.map((b) => b.id)).toEqual([bird.id])
-    expect(await app.ops.fetchBirds('', '', '', 'ringed')).toEqual([])
+    expect(await app.ops.fetchBirds({ birdRingStatus: 'ringed' })).toEqual([])
 
     const reminder = app.notifications.pending.get(2 * Number(bird.id) + 1)
     expect(reminder).toEqual({
@@ -151,25 +151,26 @@ describe('the birds list', () => {
   }
 
   it.each([
-    ['no filter: newest first', [], ['Zed', 'Dora', 'Cosmo_1', 'bella', 'Alba']],
-    ['name in any case', ['BEL'], ['bella']],
-    ['"_" in a name matches one character', ['c_SM'], ['Cosmo_1']],
-    ['ring contains', ['', 'vir'], ['Dora', 'Cosmo_1', 'bella']],
-    ['gender', ['', '', 'Female'], ['Dora', 'bella']],
-    ['non-ringed: rings beginning with VIR, any case', ['', '', '', 'non-ringed'], ['Cosmo_1', 'bella']],
-    ['ringed', ['', '', '', 'ringed'], ['Zed', 'Dora', 'Alba']],
-    ['paired', ['', '', '', '', 'paired'], ['bella', 'Alba']],
-    ['not paired', ['', '', '', '', 'not-paired'], ['Zed', 'Dora', 'Cosmo_1']],
-    ['health status', ['', '', '', '', '', 'Healthy & Active'], ['Dora', 'bella', 'Alba']],
-    ['a to z: capitals first', ['', '', '', '', '', '', 'a_to_z'], ['Alba', 'Cosmo_1', 'Dora', 'Zed', 'bella']],
-    ['z to a', ['', '', '', '', '', '', 'z_to_a'], ['bella', 'Zed', 'Dora', 'Cosmo_1', 'Alba']],
-    ['oldest first, second page of two', ['', '', '', '', '', '', 'oldest_first', false, 2, 2], ['Cosmo_1', 'Dora']],
-    ['an unknown order falls back to newest first', ['', '', '', '', '', '', 'x; DROP TABLE birds', false, 0, 2], ['Zed', 'Dora']],
-    ['unpaired only reads every row', ['', '', '', '', '', '', 'latest_first', true, 0, 1], ['Zed', 'Dora', 'Cosmo_1']],
-    ['no limit', ['', '', '', '', '', '', 'latest_first', false, 0, 0], ['Zed', 'Dora', 'Cosmo_1', 'bella', 'Alba']],
-  ] as [string, unknown[], string[]][])('%s', async (_case, args, names) => {
+    ['no filter: newest first', {}, ['Zed', 'Dora', 'Cosmo_1', 'bella', 'Alba']],
+    ['name in any case', { birdName: 'BEL' }, ['bella']],
+    ['"_" in a name matches one character', { birdName: 'c_SM' }, ['Cosmo_1']],
+    ['ring contains', { ringNumber: 'vir' }, ['Dora', 'Cosmo_1', 'bella']],
+    ['gender', { birdGender: 'Female' }, ['Dora', 'bella']],
+    ['non-ringed: rings beginning with VIR, any case', { birdRingStatus: 'non-ringed' }, ['Cosmo_1', 'bella']],
+    ['ringed', { birdRingStatus: 'ringed' }, ['Zed', 'Dora', 'Alba']],
+    ['paired', { pairingStatus: 'paired' }, ['bella', 'Alba']],
+    ['not paired', { pairingStatus: 'not-paired' }, ['Zed', 'Dora', 'Cosmo_1']],
+    ['health status', { birdStatus: 'Healthy & Active' }, ['Dora', 'bella', 'Alba']],
+    ['a to z: capitals first', { sorting: 'a_to_z' }, ['Alba', 'Cosmo_1', 'Dora', 'Zed', 'bella']],
+    ['z to a', { sorting: 'z_to_a' }, ['bella', 'Zed', 'Dora', 'Cosmo_1', 'Alba']],
+    ['oldest first, second page of two', { sorting: 'oldest_first', offset: 2, limit: 2 }, ['Cosmo_1', 'Dora']],
+    ['an unknown order falls back to newest first', { sorting: 'x; DROP TABLE birds', limit: 2 }, ['Zed', 'Dora']],
+    ['unpaired only reads every row', { unpairedOnly: true, limit: 1 }, ['Zed', 'Dora', 'Cosmo_1']],
+    ['no limit', { limit: 0 }, ['Zed', 'Dora', 'Cosmo_1', 'bella', 'Alba']],
+    ['filters together', { birdGender: 'Male', birdStatus: 'Healthy & Active', birdRingStatus: 'ringed' }, ['Alba']],
+  ] as [string, BirdFilter, string[]][])('%s', async (_case, filter, names) => {
     const { app } = await register()
-    const rows = await (app.ops.fetchBirds as (...a: unknown[]) => ReturnType<typeof app.ops.fetchBirds>)(...args)
+    const rows = await app.ops.fetchBirds(filter)
     expect(rows?.map((r) => r.name)).toEqual(names)
     expect(Object.keys(rows?.[0] ?? {}).sort()).toEqual(['age', 'created_at', 'gender', 'id', 'is_paired', 'name', 'ring'])
   })
@@ -178,7 +179,7 @@ describe('the birds list', () => {
     const { app } = await register()
     for (let i = 0; i < 6; i++) await addBird(app, `H${i}`, { birdRing: `H-${i}` })
     app.setPath('/home')
-    const rows = await app.ops.fetchBirds('', '', '', '', '', 'Sold', 'oldest_first', false, 0, 50)
+    const rows = await app.ops.fetchBirds({ birdStatus: 'Sold', sorting: 'oldest_first', limit: 50 })
     expect(rows?.map((r) => r.name)).toEqual(['Alba', 'bella', 'Dora', 'H0', 'H1'])
   })
 

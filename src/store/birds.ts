@@ -1,27 +1,16 @@
 // The bird register: pages, single birds, pictures, saving and deletion with its cascade.
 import type { Services } from '@/shell/services'
-import type { AppOperations } from '@/shell/operations'
 import type { SqlValue } from '@/platform/database/types'
 import { toStoredDate } from '@/lib/dates'
 import { pairEggsCancel, ringReminder, ringRule } from '@/reminders/plan'
-import { HEALTHY, HOME_BIRDS, type BirdForm, type BirdRecord, type BirdRef, type BirdSummary, type Id, type SingleBird } from './types'
-import { RING_IN_USE, Refusal, all, bindable, first, isEmpty, lastId, runner, type Reader, type Work } from './run'
+import { HEALTHY, HOME_BIRDS, type BirdFilter, type BirdForm, type BirdRecord, type BirdRef, type BirdSummary, type Id, type SingleBird } from './types'
+import { RING_IN_USE, Refusal, all, bindable, first, isEmpty, lastId, runner, type RunnerPorts, type RunnerUses, type Reader, type Work } from './run'
 import { requireRing } from './rings'
 import { releaseOffspringIn, saveLineageIn } from './lineage'
 
 export interface BirdOperations {
-  fetchBirds(
-    name?: string,
-    ring?: string,
-    gender?: string,
-    ringStatus?: string,
-    pairingStatus?: string,
-    healthStatus?: string,
-    sorting?: string,
-    unpairedOnly?: boolean,
-    offset?: number,
-    limit?: number | string | null,
-  ): Promise<BirdSummary[] | undefined>
+  /** On the Home screen, at most its few healthy birds, whatever the filter asks. */
+  fetchBirds(filter?: BirdFilter): Promise<BirdSummary[] | undefined>
   /** The main picture, or the secondary one for any other `which`; undefined when the bird is missing. */
   fetchBirdImage(id: Id, which?: string): Promise<string | null | undefined>
   /** Leads to the Birds screen and gives undefined when the bird is missing. */
@@ -100,14 +89,17 @@ export async function deletePairIn(w: Work, pairId: number, eggs: 'all eggs' | '
   await tx.query('DELETE FROM pairs WHERE id = ?', [pairId])
 }
 
-export function birdOperations(s: Services, ops: AppOperations): BirdOperations {
-  const run = runner(s, ops)
+export type BirdPorts = RunnerPorts & Pick<Services, 'ui' | 'random' | 'clock'>
+export type BirdUses = RunnerUses
+
+export function birdOperations(s: BirdPorts, uses: BirdUses): BirdOperations {
+  const run = runner(s, uses)
 
   async function rewriteOldAges(rows: BirdSummary[]): Promise<void> {
     const old = rows.filter((r) => typeof r.age === 'string' && !r.age.includes('-') && /^\s*\d*\s*$/.test(r.age))
     if (!old.length) return
     const today = s.clock()
-    const connection = await ops.openStoreConnection()
+    const connection = await uses.openStoreConnection()
     await connection.transaction(async (tx) => {
       for (const row of old)
         await tx.query('UPDATE birds SET age = ? WHERE id = ?', [monthsBefore(today, Number(row.age) || 0), row.id])
@@ -116,18 +108,18 @@ export function birdOperations(s: Services, ops: AppOperations): BirdOperations 
   }
 
   return {
-    fetchBirds(
-      name = '',
-      ring = '',
-      gender = '',
-      ringStatus = '',
-      pairingStatus = '',
-      healthStatus = '',
-      sorting = 'latest_first',
-      unpairedOnly = false,
-      offset = 0,
-      limit: number | string | null = 10,
-    ) {
+    fetchBirds(filter = {}) {
+      const {
+        birdName: name,
+        ringNumber: ring,
+        birdGender: gender,
+        birdRingStatus: ringStatus,
+        pairingStatus,
+        sorting = 'latest_first',
+        unpairedOnly = false,
+        offset = 0,
+      } = filter
+      let { birdStatus: healthStatus, limit = 10 } = filter
       const home = s.ui.currentRouteName() === 'Home'
       if (home) {
         limit = HOME_BIRDS
@@ -251,7 +243,7 @@ export function birdOperations(s: Services, ops: AppOperations): BirdOperations 
       })
       if (saved !== GONE) return saved
       // deleted meanwhile (another screen, a restore): nothing was written
-      await ops.refuse(BIRD_GONE)
+      await uses.refuse(BIRD_GONE)
       return undefined
     },
 

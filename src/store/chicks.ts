@@ -1,10 +1,9 @@
 // Chicks: birds born of a pair, from a hatched egg or recorded directly in a clutch.
 import type { Services } from '@/shell/services'
-import type { AppOperations } from '@/shell/operations'
 import { addDays, toStoredDate } from '@/lib/dates'
 import { ringReminder, ringRule } from '@/reminders/plan'
 import { HATCHED_PICTURE, HEALTHY, NO_PICTURE, type BirdRecord, type ChickForm, type EggForm, type EggRecord, type Id } from './types'
-import { RING_IN_USE, Refusal, bindable, first, isEmpty, lastId, runner, type Work } from './run'
+import { RING_IN_USE, Refusal, bindable, first, isEmpty, lastId, runner, type RunnerPorts, type RunnerUses, type Work } from './run'
 import { requireRing } from './rings'
 import { deleteBirdIn } from './birds'
 import { setLineageFromPair } from './lineage'
@@ -79,8 +78,11 @@ export async function chickStepIn(
   await tx.query('UPDATE eggs SET chick_id = NULL WHERE id = ?', [egg.id])
 }
 
-export function chickOperations(s: Services, ops: AppOperations): ChickOperations {
-  const run = runner(s, ops)
+export type ChickPorts = RunnerPorts & Pick<Services, 'random'>
+export type ChickUses = RunnerUses
+
+export function chickOperations(s: ChickPorts, uses: ChickUses): ChickOperations {
+  const run = runner(s, uses)
   return {
     addChickDirectlyInClutch(clutchId, pairId, chick, incubationDuration) {
       return run.write<EggRecord | undefined, false>(false, async (w) => {

@@ -1,9 +1,8 @@
 // The read side of eggs across all pairs: the eggs list, its filter choices, one egg in full.
 import type { Services } from '@/shell/services'
-import type { AppOperations } from '@/shell/operations'
 import type { SqlValue } from '@/platform/database/types'
 import type { BoxNumberRow, ClutchNumberRow, EggDetails, EggFilter, EggListRow, Id } from './types'
-import { all, bindable, first, isEmpty, runner } from './run'
+import { all, bindable, first, isEmpty, runner, type RunnerPorts, type RunnerUses } from './run'
 
 export interface EggQueryOperations {
   /** One page: 10 eggs, 5 on Home; no filter gives the newest. */
@@ -132,8 +131,11 @@ export const EGG_DETAILS_SQL = `SELECT e.egg_number, e.egg_status, e.egg_laying_
   LEFT JOIN birds ch ON ch.id = e.chick_id
   WHERE e.id = ? LIMIT 1`
 
-export function eggQueryOperations(s: Services, ops: AppOperations): EggQueryOperations {
-  const run = runner(s, ops)
+export type EggQueryPorts = RunnerPorts & Pick<Services, 'ui'>
+export type EggQueryUses = RunnerUses
+
+export function eggQueryOperations(s: EggQueryPorts, uses: EggQueryUses): EggQueryOperations {
+  const run = runner(s, uses)
   return {
     fetchEggs(filter, offset = 0) {
       const size = s.ui.currentRouteName() === 'Home' ? 5 : 10
@@ -142,7 +144,7 @@ export function eggQueryOperations(s: Services, ops: AppOperations): EggQueryOpe
     },
 
     async fetchUniqueBoxAndClutchNumbers() {
-      const db = await ops.openStoreConnection()
+      const db = await uses.openStoreConnection()
       const boxes = await all<BoxNumberRow>(
         db,
         'SELECT box_number FROM pairs WHERE box_number IS NOT NULL GROUP BY box_number ORDER BY box_number ASC',
@@ -155,7 +157,7 @@ export function eggQueryOperations(s: Services, ops: AppOperations): EggQueryOpe
     },
 
     async fetchEggDetails(id) {
-      const db = await ops.openStoreConnection()
+      const db = await uses.openStoreConnection()
       const egg = await first<EggDetails>(db, EGG_DETAILS_SQL, [bindable(id)])
       if (!egg) await s.ui.navigate('/home')
       return egg

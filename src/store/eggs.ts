@@ -1,10 +1,9 @@
 // Clutches and eggs of a pair: adding, editing, removing, and the foster eggs carried in a box.
 import type { Services } from '@/shell/services'
-import type { AppOperations } from '@/shell/operations'
 import type { SqlValue } from '@/platform/database/types'
 import { eggReminder, hatchingReminderId } from '@/reminders/plan'
 import type { EggForm, EggRecord, FosteredEggRow, Id } from './types'
-import { Refusal, all, bindable, first, isEmpty, runner } from './run'
+import { Refusal, all, bindable, first, isEmpty, runner, type RunnerPorts, type RunnerUses } from './run'
 import { chickStepIn } from './chicks'
 
 export interface EggOperations {
@@ -37,8 +36,11 @@ const DATES_BY_STATUS: Record<string, Partial<Record<'egg_laying_date' | 'egg_fe
   Broken: { egg_fertile_date: null, egg_hatching_date: null },
 }
 
-export function eggOperations(s: Services, ops: AppOperations): EggOperations {
-  const run = runner(s, ops)
+export type EggPorts = RunnerPorts & Pick<Services, 'random'>
+export type EggUses = RunnerUses
+
+export function eggOperations(s: EggPorts, uses: EggUses): EggOperations {
+  const run = runner(s, uses)
   return {
     addClutch(pairId, clutchNumber) {
       return run.write(false, async ({ tx }) => {

@@ -1,12 +1,10 @@
-import type { Services } from '@/shell/services'
-import type { AppOperations } from '@/shell/operations'
-import { birdOperations, type BirdOperations } from './birds'
-import { ringOperations, type RingOperations } from './rings'
-import { pairOperations, type PairOperations } from './pairs'
-import { eggOperations, type EggOperations } from './eggs'
-import { chickOperations, type ChickOperations } from './chicks'
-import { eggQueryOperations, type EggQueryOperations } from './eggQueries'
-import type { LineageOperations } from './lineageQueries'
+import { birdOperations, type BirdOperations, type BirdPorts, type BirdUses } from './birds'
+import { ringOperations, type RingOperations, type RingPorts, type RingUses } from './rings'
+import { pairOperations, type PairOperations, type PairPorts, type PairUses } from './pairs'
+import { eggOperations, type EggOperations, type EggPorts, type EggUses } from './eggs'
+import { chickOperations, type ChickOperations, type ChickPorts, type ChickUses } from './chicks'
+import { eggQueryOperations, type EggQueryOperations, type EggQueryPorts, type EggQueryUses } from './eggQueries'
+import type { LineageOperations, LineageQueryPorts, LineageQueryUses } from './lineageQueries'
 
 export type * from './types'
 
@@ -20,22 +18,25 @@ export interface StoreOperations
     EggQueryOperations,
     LineageOperations {}
 
-export function storeOperations(s: Services, ops: AppOperations): StoreOperations {
+export type StorePorts = BirdPorts & RingPorts & PairPorts & EggPorts & ChickPorts & EggQueryPorts & LineageQueryPorts
+export type StoreUses = BirdUses & RingUses & PairUses & EggUses & ChickUses & EggQueryUses & LineageQueryUses
+
+export function storeOperations(s: StorePorts, uses: StoreUses): StoreOperations {
   return {
-    ...birdOperations(s, ops),
-    ...ringOperations(s, ops),
-    ...pairOperations(s, ops),
-    ...eggOperations(s, ops),
-    ...chickOperations(s, ops),
-    ...eggQueryOperations(s, ops),
-    ...lazyLineage(s, ops),
+    ...birdOperations(s, uses),
+    ...ringOperations(s, uses),
+    ...pairOperations(s, uses),
+    ...eggOperations(s, uses),
+    ...chickOperations(s, uses),
+    ...eggQueryOperations(s, uses),
+    ...lazyLineage(s, uses),
   }
 }
 
 // The lineage reads and the inbreeding computation are loaded when a screen first asks for them.
-function lazyLineage(s: Services, ops: AppOperations): LineageOperations {
+function lazyLineage(s: LineageQueryPorts, uses: LineageQueryUses): LineageOperations {
   let loaded: Promise<LineageOperations> | undefined
-  const reads = () => (loaded ??= import('./lineageQueries').then((m) => m.lineageQueryOperations(s, ops)))
+  const reads = () => (loaded ??= import('./lineageQueries').then((m) => m.lineageQueryOperations(s, uses)))
   return {
     fetchBirdParents: async (id) => (await reads()).fetchBirdParents(id),
     fetchPedigree: async (id, generations) => (await reads()).fetchPedigree(id, generations),

@@ -1,8 +1,7 @@
 // The lineage reads: a bird's parents, its pedigree and the relatedness of two birds.
 import type { Services } from '@/shell/services'
-import type { AppOperations } from '@/shell/operations'
 import type { Id } from './types'
-import { bindable, first, runner, type Reader } from './run'
+import { bindable, first, runner, type RunnerPorts, type RunnerUses, type Reader } from './run'
 import { buildPedigree, coefficientOf, coefficientsWith, relationOf, type LineageRow, type Pedigree } from './kinship'
 
 /** A parent as the screens show it: the register bird when there is one, else its recorded ring and name. */
@@ -124,8 +123,11 @@ export async function loadPedigree(db: Reader, ids: number[]): Promise<Pedigree>
   return buildPedigree(unpack(row?.packed))
 }
 
-export function lineageQueryOperations(s: Services, ops: AppOperations): LineageOperations {
-  const run = runner(s, ops)
+export type LineageQueryPorts = RunnerPorts & Pick<Services, 'ui'>
+export type LineageQueryUses = RunnerUses
+
+export function lineageQueryOperations(s: LineageQueryPorts, uses: LineageQueryUses): LineageOperations {
+  const run = runner(s, uses)
 
   async function node(
     db: Reader,

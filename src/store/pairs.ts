@@ -1,6 +1,5 @@
 // Pairs: pairing and unpairing, the pairs list, one pair with its clutches, boxes and durations.
 import type { Services } from '@/shell/services'
-import type { AppOperations } from '@/shell/operations'
 import type { SqlValue } from '@/platform/database/types'
 import { eggReminder, pairEggsCancel } from '@/reminders/plan'
 import type {
@@ -15,7 +14,7 @@ import type {
   PairListRow,
   PairRecord,
 } from './types'
-import { Refusal, all, bindable, first, isEmpty, runner, type Work } from './run'
+import { Refusal, all, bindable, first, isEmpty, runner, type RunnerPorts, type RunnerUses, type Work } from './run'
 import { SUMMARY_COLUMNS, deletePairIn } from './birds'
 
 export interface PairOperations {
@@ -99,8 +98,11 @@ async function stillPaired(w: Work, birdId: number): Promise<boolean> {
   return !!row
 }
 
-export function pairOperations(s: Services, ops: AppOperations): PairOperations {
-  const run = runner(s, ops)
+export type PairPorts = RunnerPorts & Pick<Services, 'ui'>
+export type PairUses = RunnerUses
+
+export function pairOperations(s: PairPorts, uses: PairUses): PairOperations {
+  const run = runner(s, uses)
   return {
     pairing(a, b, mode = 'pair', incubationDuration = 21) {
       return run.write<Outcome, Outcome>('failure', async (w) => {

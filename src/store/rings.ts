@@ -1,7 +1,6 @@
 // Placeholder ring numbers for birds that wear no ring of their own yet.
 import type { Services } from '@/shell/services'
-import type { AppOperations } from '@/shell/operations'
-import { RINGS_EXHAUSTED, Refusal, runner, type Reader } from './run'
+import { RINGS_EXHAUSTED, Refusal, runner, type RunnerPorts, type RunnerUses, type Reader } from './run'
 
 export interface RingOperations {
   /** A placeholder ring no bird uses yet; undefined (after the error dialog) when all 900 are taken. */
@@ -49,8 +48,11 @@ export async function requireRing(db: Reader, random: () => number): Promise<str
   return ring
 }
 
-export function ringOperations(s: Services, ops: AppOperations): RingOperations {
-  const run = runner(s, ops)
+export type RingPorts = RunnerPorts & Pick<Services, 'random'>
+export type RingUses = RunnerUses
+
+export function ringOperations(s: RingPorts, uses: RingUses): RingOperations {
+  const run = runner(s, uses)
   return {
     generateRingNumber(prefix = 'VIR') {
       return run.read(

@@ -1,7 +1,8 @@
 // The frame every store operation runs in: loader, connection, refusals, alerts, change flag,
 // and for writes one transaction whose reminder calls are sent only once it has committed.
 import type { Services } from '@/shell/services'
-import type { AppOperations } from '@/shell/operations'
+import type { UiOperations } from '@/shell/uiOperations'
+import type { SchemaOperations } from './types'
 import type { Row, SqlValue, Transaction } from '@/platform/database/types'
 import { deliver, type Reader, type ReminderCall } from '@/reminders/plan'
 
@@ -26,7 +27,10 @@ export interface Runner {
   read<T>(body: (db: Reader) => Promise<T>, options?: { loader?: boolean; raw?: boolean }): Promise<T | undefined>
 }
 
-export function runner(s: Services, ops: AppOperations): Runner {
+export type RunnerPorts = Pick<Services, 'notifications' | 'preferences'>
+export type RunnerUses = Pick<UiOperations & SchemaOperations, 'loader' | 'fail' | 'refuse' | 'openStoreConnection'>
+
+export function runner(s: RunnerPorts, ops: RunnerUses): Runner {
   return {
     async write(refused, body) {
       ops.loader(true)

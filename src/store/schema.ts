@@ -2,8 +2,11 @@ import type { Connection, Statement } from '@/platform/database/types'
 import { CREATE_STATE_TABLE, isIntact } from '@/platform/database/engine'
 import { DatabaseFault } from '@/platform/database/errors'
 import type { Services } from '@/shell/services'
-import type { AppOperations } from '@/shell/operations'
+import type { UiOperations } from '@/shell/uiOperations'
 import { LINEAGE_INDEXES, migrateLineage } from './lineage'
+import type { SchemaOperations } from './types'
+
+export type { SchemaOperations } from './types'
 
 export const DATABASE_NAME = 'Brivola'
 
@@ -91,33 +94,20 @@ const ADDED_COLUMNS: { table: string; column: string; statement: string }[] = [
   { table: 'pairs', column: 'incubation_duration', statement: 'ALTER TABLE pairs ADD incubation_duration INTEGER DEFAULT 21;' },
 ]
 
-export interface SchemaOperations {
-  openStoreConnection(): Promise<Connection>
-  createDatabaseAndTables(): Promise<void>
-  /**
-   * Brings an older layout to the current one and makes missing indexes. True when it changed records
-   * (not only the layout), so that counts read before it may be out of date.
-   */
-  implementAlters(): Promise<boolean>
-  /**
-   * Start-up: checks the database file and takes "unsavedChanges" from the records themselves
-   * (a preference written just before a crash may be lost). "damaged" when the file fails its check,
-   * which starts once `fileCheckAfter` has resolved.
-   */
-  checkStoredRecords(fileCheckAfter?: Promise<void>): Promise<'ok' | 'damaged'>
-}
+export type SchemaPorts = Pick<Services, 'database' | 'preferences'>
+export type SchemaUses = Pick<UiOperations, 'loader' | 'fail'>
 
-export function schemaOperations(s: Services, ops: AppOperations): SchemaOperations {
+export function schemaOperations(s: SchemaPorts, uses: SchemaUses): SchemaOperations {
   let opening: Promise<Connection> | undefined
   let prepared: Connection | undefined
 
   async function connect(): Promise<Connection> {
     const db = s.database
     if (!db) throw new Error('The database is not available on this device.')
-    const consistent = await db.checkConnectionsConsistency()
-    const exists = await db.isConnection(DATABASE_NAME)
-    const connection =
-      consistent && exists ? await db.retrieveConnection(DATABASE_NAME) : await db.createConnection(DATABASE_NAME)
+    // the phones' adapter checks its plugin's connections itself
+    const connection = (await db.isConnection(DATABASE_NAME))
+      ? await db.retrieveConnection(DATABASE_NAME)
+      : await db.createConnection(DATABASE_NAME)
     // Every engine's open leaves an open database as it is, and runs what is asked for meanwhile after
     // it, failing as it did: a connection already made ready need not wait for the answer.
     const opened = connection.open()
@@ -138,7 +128,7 @@ export function schemaOperations(s: Services, ops: AppOperations): SchemaOperati
     return connection
   }
 
-  return {
+  const schema: SchemaOperations = {
     openStoreConnection() {
       // Callers that arrive together share one open; a failed open is tried again by the next caller.
       opening ??= connect().finally(() => {
@@ -148,21 +138,21 @@ export function schemaOperations(s: Services, ops: AppOperations): SchemaOperati
     },
 
     async createDatabaseAndTables() {
-      ops.loader(true)
+      uses.loader(true)
       try {
-        const connection = await ops.openStoreConnection()
+        const connection = await schema.openStoreConnection()
         await connection.executeSet(CREATE_TABLES.map((statement) => ({ statement })))
         // The indexes name columns an older table may lack; the migration adds those, then the indexes.
-        await ops.implementAlters()
+        await schema.implementAlters()
       } catch (error) {
-        ops.fail(error)
+        uses.fail(error)
       } finally {
-        ops.loader(false)
+        uses.loader(false)
       }
     },
 
     async implementAlters() {
-      const connection = await ops.openStoreConnection()
+      const connection = await schema.openStoreConnection()
       const layout = await readLayout(connection)
       const birdColumns = layout.columns('birds')
       const pairColumns = layout.columns('pairs')
@@ -210,7 +200,7 @@ export function schemaOperations(s: Services, ops: AppOperations): SchemaOperati
 
     async checkStoredRecords(fileCheckAfter = Promise.resolve()) {
       try {
-        const connection = await ops.openStoreConnection()
+        const connection = await schema.openStoreConnection()
         // the records' own fact is two small reads; the file check reads every page, so it may wait
         const unsaved = await connection.unsavedChanges().catch(() => undefined)
         if (unsaved !== undefined) s.preferences.set('unsavedChanges', unsaved ? 'true' : 'false')
@@ -222,4 +212,5 @@ export function schemaOperations(s: Services, ops: AppOperations): SchemaOperati
       }
     },
   }
+  return schema
 }

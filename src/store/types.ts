@@ -1,4 +1,5 @@
 // Records and rows of the breeding register, shared by the store operations and the screens.
+import type { Connection } from '@/platform/database/types'
 
 export type HealthStatus = 'Healthy & Active' | 'Expired' | 'Gifted' | 'Sold' | 'Lost' | 'Other'
 export type EggStatus = 'Incubating' | 'Fertile' | 'Infertile' | 'Hatched' | 'Expired' | 'Dead In Shell' | 'Broken'
@@ -77,6 +78,25 @@ export interface BirdForm {
 }
 
 export type BirdSorting = 'latest_first' | 'oldest_first' | 'a_to_z' | 'z_to_a'
+
+/** What `fetchBirds` reads; the text fields are named as the Birds list keeps them, and an empty one does not filter. */
+export interface BirdFilter {
+  birdName?: string
+  ringNumber?: string
+  birdGender?: string
+  /** "non-ringed" for placeholder rings only; any other text for rings of their own. */
+  birdRingStatus?: string
+  /** "paired", or any other text for unpaired birds. */
+  pairingStatus?: string
+  birdStatus?: string
+  /** A `BirdSorting`; any other text orders newest first. */
+  sorting?: string
+  /** Unpaired birds only, all of them: no page is cut off. */
+  unpairedOnly?: boolean
+  offset?: number
+  /** Birds in a page, 10 unless given; 0 or null reads them all. */
+  limit?: number | null
+}
 
 /** A bird as pairing and partner look-ups need it. */
 export interface BirdRef {
@@ -231,4 +251,21 @@ export interface BoxNumberRow {
 
 export interface ClutchNumberRow {
   clutch_number: number
+}
+
+// Here rather than in schema.ts: every store module opens the connection, and schema.ts imports some of them.
+export interface SchemaOperations {
+  openStoreConnection(): Promise<Connection>
+  createDatabaseAndTables(): Promise<void>
+  /**
+   * Brings an older layout to the current one and makes missing indexes. True when it changed records
+   * (not only the layout), so that counts read before it may be out of date.
+   */
+  implementAlters(): Promise<boolean>
+  /**
+   * Start-up: checks the database file and takes "unsavedChanges" from the records themselves
+   * (a preference written just before a crash may be lost). "damaged" when the file fails its check,
+   * which starts once `fileCheckAfter` has resolved.
+   */
+  checkStoredRecords(fileCheckAfter?: Promise<void>): Promise<'ok' | 'damaged'>
 }

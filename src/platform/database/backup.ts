@@ -7,7 +7,7 @@ import { bytesToHex } from '@noble/hashes/utils.js'
 import { checkTable, CREATE_STATE_TABLE, IDENT, STATE_TABLE, tableColumns, TABLE_ORDER, userTables, quoteIdent, type Exec } from './engine'
 import { DatabaseFault } from './errors'
 import { BlobParts } from '../blobParts'
-import type { ColumnDefinition, SqlValue } from './types'
+import type { ColumnDefinition, SqlValue } from './rows'
 
 /** What a backup holds, learnt while it was written or read. */
 export interface BackupSummary {
@@ -233,6 +233,7 @@ export async function readBackup(body: Blob, sink: Sink = {}, onProgress?: Progr
     try {
       parser.end()
     } catch {
+      // the parser's own words say less than these
       invalid(read ? 'The backup is not valid JSON.' : 'The backup is empty.')
     }
   }

@@ -65,7 +65,8 @@ class DriverConnection implements Connection {
         await this.driver.query(this.name, 'COMMIT')
         return result
       } catch (error) {
-        await this.driver.query(this.name, 'ROLLBACK').catch(() => undefined)
+        // the statement's error is the one to report; a failed rollback is logged beside it
+        await this.driver.query(this.name, 'ROLLBACK').catch((rollback: unknown) => console.error('The rollback failed:', rollback))
         throw error
       }
     })
@@ -161,9 +162,6 @@ export function createDriverService(rawDriver: Driver): DatabaseService {
     return c ? c.exclusive(fn) : fn()
   }
   return {
-    async checkConnectionsConsistency() {
-      return true
-    },
     async isConnection(name) {
       return connections.has(name)
     },
@@ -191,6 +189,7 @@ export function createDriverService(rawDriver: Driver): DatabaseService {
     },
     // The whole-text forms, for small documents.
     isJsonValid(text) {
+      // whatever the reason for a refusal, the text is no valid backup
       return driver.inspectBackup(new Blob([text])).then(
         () => true,
         () => false,

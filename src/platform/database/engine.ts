@@ -1,5 +1,5 @@
 // SQLite code shared by the browser worker, the phones and the Node service: statements, tables, checks.
-import type { ColumnDefinition, Row, SqlValue, Statement } from './types'
+import type { ColumnDefinition, Row, SqlValue, Statement } from './rows'
 
 /** The part of sqlite-wasm's oo1.DB that we use. */
 export interface OoDb {
@@ -54,7 +54,9 @@ export async function isIntact(exec: Exec): Promise<boolean> {
   try {
     const rows = await exec('PRAGMA quick_check')
     return rows.length === 1 && Object.values(rows[0])[0] === 'ok'
-  } catch {
+  } catch (error) {
+    // a file SQLite cannot even check is no intact file; the log says why
+    console.warn('The database file check failed:', error)
     return false
   }
 }

@@ -4,6 +4,7 @@ export class AsyncLock {
 
   run<T>(fn: () => Promise<T>): Promise<T> {
     const result = this.tail.then(fn)
+    // the caller learns of a failure from `result`; the queue goes on after it
     this.tail = result.then(
       () => undefined,
       () => undefined,

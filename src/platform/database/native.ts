@@ -27,6 +27,7 @@ export async function createNativeDatabaseService(): Promise<DatabaseService> {
           : sqlite.createConnection(name, false, 'no-encryption', 1, false)
       })()
       handles.set(name, h)
+      // the caller gets the failure from `h`; the next caller tries again
       h.catch(() => handles.delete(name))
     }
     return h
@@ -54,6 +55,7 @@ export async function createNativeDatabaseService(): Promise<DatabaseService> {
         if (!(await db.isDBOpen()).result) await db.open()
       })()
       opening.set(name, opened)
+      // the caller and the waiting statements get the failure from `opened`
       void opened
         .catch(() => undefined)
         .then(() => {
@@ -87,6 +89,7 @@ export async function createNativeDatabaseService(): Promise<DatabaseService> {
       const db = await handle(name)
       if ((await db.isDBOpen()).result) await db.close()
       await CapacitorSQLite.deleteDatabase({ database: name, readonly: false })
+      // the file is gone already; a connection the plugin no longer knows is no fault
       await sqlite.closeConnection(name, false).catch(() => undefined)
       handles.delete(name)
     },

@@ -1,14 +1,8 @@
 import type { BackupSummary, ExportedBackup, ImportOptions, Progress } from './backup'
+import type { ColumnDefinition, Row, SqlValue, Statement } from './rows'
 
 export type { BackupSummary, ExportedBackup, ImportOptions, Progress } from './backup'
-
-export type SqlValue = string | number | null
-export type Row = Record<string, SqlValue>
-
-export interface Statement {
-  statement: string
-  values?: SqlValue[]
-}
+export type { SqlValue, Row, Statement, ColumnDefinition } from './rows'
 
 /** Statements issued inside `Connection.transaction`. */
 export interface Transaction {
@@ -33,7 +27,6 @@ export interface Connection extends Transaction {
 }
 
 export interface DatabaseService {
-  checkConnectionsConsistency(): Promise<boolean>
   isConnection(name: string): Promise<boolean>
   retrieveConnection(name: string): Promise<Connection>
   createConnection(name: string): Promise<Connection>
@@ -45,11 +38,6 @@ export interface DatabaseService {
   inspectBackup(body: Blob, onProgress?: Progress): Promise<BackupSummary>
   /** Replaces `database` by the document read in parts; on any failure the database stays as it was. */
   importBackup(database: string, body: Blob, options?: ImportOptions): Promise<BackupSummary>
-}
-
-export interface ColumnDefinition {
-  column: string
-  value: string
 }
 
 export interface BackupTable {

@@ -98,7 +98,6 @@ export function deferredDatabaseService(ready: Promise<DatabaseService>): Databa
       throw new Error('The database is not available on this device.')
     })
   return {
-    checkConnectionsConsistency: async () => (await get()).checkConnectionsConsistency(),
     isConnection: async (name) => (await get()).isConnection(name),
     retrieveConnection: async (name) => (await get()).retrieveConnection(name),
     createConnection: async (name) => (await get()).createConnection(name),

@@ -18,6 +18,7 @@ export function useNetworkStatus() {
         // a change reported meanwhile is newer than this answer
         if (!changed) connected.value = c
       })
+      // an unreadable state counts as offline
       .catch(() => {
         if (!changed) connected.value = false
       })

@@ -163,7 +163,8 @@ export function createPairScreen(pairId: string) {
     let photo: string | undefined
     try {
       photo = await camera.getPhoto({ camera: 'rear' })
-    } catch {
+    } catch (error) {
+      console.warn('The picture could not be taken:', error)
       void ui.alert(UNREADABLE_PICTURE)
       return
     }

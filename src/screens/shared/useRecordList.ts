@@ -92,6 +92,7 @@ export function useRecordList<K extends string, R extends object>(options: Recor
       await nextTick()
       readPictures(shown)
       return true
+    // eslint-disable-next-line brivola/no-silent-catch
     } catch {
       return false
     } finally {
