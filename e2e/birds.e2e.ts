@@ -306,6 +306,18 @@ describe('the add form', () => {
     await app.waitForPath('/birds')
     expect(await sql(app, 'SELECT name FROM birds')).toEqual([{ name: 'Kiwi' }])
 
+    // opened from the Bird screen, Back keeps leading there after "KEEP EDITING"
+    await navigate(app, `/bird/${id}`)
+    await app.page.click('#editBird')
+    await app.waitForPath(`/edit/${id}`)
+    await expect.poll(() => fieldValue(app, 'birdName')).toBe('Kiwi')
+    await type(app, 'birdName', 'Kiwi I')
+    await app.page.click('#headerBack')
+    await app.page.click('#keepEditing')
+    await app.page.click('#headerBack')
+    await app.page.click('#discardEdits')
+    await app.waitForPath(`/bird/${id}`)
+
     await navigate(app, `/edit/${id}`)
     await expect.poll(() => fieldValue(app, 'birdName')).toBe('Kiwi')
     await type(app, 'birdName', 'Kiwi II')
