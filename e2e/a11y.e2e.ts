@@ -106,5 +106,7 @@ describe.each(['light', 'dark'] as const)('accessibility in %s', (scheme) => {
     // the "×" between a pair's birds is an icon, which axe does not judge
     await navigate(app, `/pair/${ids.pair}`)
     expect(await iconContrast(app, '.pair-cross')).toBeGreaterThanOrEqual(3)
+    await navigate(app, '/pairing')
+    expect(await iconContrast(app, '.pairing-cross')).toBeGreaterThanOrEqual(3)
   }, 120000)
 })

@@ -47,41 +47,31 @@ export async function accessibilityFindings(app: AppPage, where: string, include
 }
 
 /**
- * The contrast of a line icon's strokes against the background it is drawn on (WCAG asks 3:1 of
- * graphics), with the filters the theme puts on it. Axe judges text only.
+ * The contrast between the lightest and the darkest of what is drawn in the middle of an element (a
+ * line icon on its circle), as the screen shows it: WCAG asks 3:1 of graphics, and axe judges text only.
  */
 export async function iconContrast(app: AppPage, selector: string): Promise<number> {
-  return app.page.locator(selector).first().evaluate(async (el) => {
-    const img = el as HTMLImageElement
-    await img.decode()
+  const shot = await app.page.locator(selector).first().screenshot({ animations: 'disabled' })
+  return app.page.evaluate(async (png) => {
+    const picture = new Image()
+    picture.src = `data:image/png;base64,${png}`
+    await picture.decode()
     const canvas = document.createElement('canvas')
-    canvas.width = img.naturalWidth
-    canvas.height = img.naturalHeight
+    canvas.width = picture.naturalWidth
+    canvas.height = picture.naturalHeight
     const ctx = canvas.getContext('2d')
     if (!ctx) throw new Error('No 2D canvas')
-    ctx.filter = getComputedStyle(img).filter
-    ctx.drawImage(img, 0, 0)
-    const data = ctx.getImageData(0, 0, canvas.width, canvas.height).data
-    const stroke = [0, 0, 0]
-    let n = 0
-    for (let i = 0; i < data.length; i += 4) {
-      if (data[i + 3] < 200) continue
-      for (let c = 0; c < 3; c++) stroke[c] += data[i + c]
-      n++
-    }
-    // the nearest background drawn behind the icon
-    let ground: Element | null = img
-    let bg = 'rgba(0, 0, 0, 0)'
-    while (ground && /rgba\(.*, 0\)$|transparent/.test(bg)) {
-      bg = getComputedStyle(ground).backgroundColor
-      ground = ground.parentElement
-    }
-    const back = (bg.match(/[\d.]+/g) ?? []).slice(0, 3).map(Number)
-    const luminance = ([r, g, b]: number[]) => {
-      const lin = (v: number) => ((v /= 255) <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4)
-      return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b)
-    }
-    const [a, b] = [luminance(stroke.map((v) => v / n)), luminance(back)].sort((x, y) => y - x)
-    return (a + 0.05) / (b + 0.05)
-  })
+    ctx.drawImage(picture, 0, 0)
+    // the middle half: the icon and its own ground, not the corners outside a round one
+    const [w, h] = [canvas.width, canvas.height]
+    const data = ctx.getImageData(Math.floor(w / 4), Math.floor(h / 4), Math.ceil(w / 2), Math.ceil(h / 2)).data
+    const lin = (v: number) => ((v /= 255) <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4)
+    const lum: number[] = []
+    for (let i = 0; i < data.length; i += 4) lum.push(0.2126 * lin(data[i]) + 0.7152 * lin(data[i + 1]) + 0.0722 * lin(data[i + 2]))
+    lum.sort((a, b) => a - b)
+    // a few pixels either end are edge smoothing
+    const dark = lum[Math.floor(lum.length * 0.03)]
+    const light = lum[Math.floor(lum.length * 0.97)]
+    return (light + 0.05) / (dark + 0.05)
+  }, shot.toString('base64'))
 }
