@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { openApp, useBrowser, type AppPage } from './harness'
-import { accessibilityFindings as check, type Finding } from './accessibility'
+import { accessibilityFindings as check, iconContrast, type Finding } from './accessibility'
 import { TINY_PICTURE, navigate, openInstalled, seedBirds, sql } from './birds-fixtures'
 
 const browser = useBrowser()
@@ -15,7 +15,11 @@ async function register(app: AppPage) {
     { name: 'Gia', ring: 'F-2', gender: 'Female', is_paired: 'yes' },
   ])
   const [{ id: pair }] = await sql<{ id: number }>(app, 'INSERT INTO pairs (male_id, female_id, box_number, incubation_duration) VALUES (?, ?, 3, 21) RETURNING id', [male, female])
-  await sql(app, 'INSERT INTO pairs (male_id, female_id, box_number, incubation_duration) VALUES (?, ?, 5, 21)', [m2, f2])
+  const [{ id: fosterPair }] = await sql<{ id: number }>(
+    app,
+    'INSERT INTO pairs (male_id, female_id, box_number, incubation_duration) VALUES (?, ?, 5, 21) RETURNING id',
+    [m2, f2],
+  )
   const [{ id: clutch }] = await sql<{ id: number }>(app, 'INSERT INTO clutches (clutch_number, pair_id, eggs_count) VALUES (1, ?, 3) RETURNING id', [pair])
   const [{ id: egg }] = await sql<{ id: number }>(
     app,
@@ -25,10 +29,10 @@ async function register(app: AppPage) {
   await sql(app, "INSERT INTO eggs (clutch_id, pair_id, egg_number, egg_status, egg_laying_date, foster_box_number) VALUES (?, ?, 2, 'Fertile', '2026-12-02', 5)", [clutch, pair])
   await sql(app, "INSERT INTO eggs (clutch_id, pair_id, egg_number, egg_status, egg_laying_date, egg_hatching_date, chick_id) VALUES (?, ?, 3, 'Hatched', '2026-10-10', '2026-11-01', ?)", [clutch, pair, chick])
   await sql(app, 'UPDATE birds SET parents_id = ? WHERE id = ?', [pair, chick])
-  return { male, pair, egg }
+  return { male, pair, egg, fosterPair }
 }
 
-const SCREENS = (ids: { male: number; pair: number; egg: number }) => [
+const SCREENS = (ids: { male: number; pair: number; egg: number; fosterPair: number }) => [
   '/home',
   '/birds',
   '/add',
@@ -37,6 +41,8 @@ const SCREENS = (ids: { male: number; pair: number; egg: number }) => [
   '/pairs',
   '/pairing',
   `/pair/${ids.pair}`,
+  // the box carrying another pair's egg shows its notice
+  `/pair/${ids.fosterPair}`,
   '/eggs',
   `/egg/${ids.egg}`,
   '/menu',
@@ -97,5 +103,10 @@ describe.each(['light', 'dark'] as const)('accessibility in %s', (scheme) => {
     await app.page.waitForTimeout(500)
     findings.push(...(await check(app, 'date picker')))
     expect(findings).toEqual([])
+    // the "×" between a pair's birds is an icon, which axe does not judge
+    await navigate(app, `/pair/${ids.pair}`)
+    expect(await iconContrast(app, '.pair-cross')).toBeGreaterThanOrEqual(3)
+    await navigate(app, '/pairing')
+    expect(await iconContrast(app, '.pairing-cross')).toBeGreaterThanOrEqual(3)
   }, 120000)
 })

@@ -284,6 +284,50 @@ describe('the add form', () => {
     expect(await sql(app, 'SELECT name FROM birds')).toEqual([{ name: 'First' }])
   })
 
+  it('asks "Discard your changes?" before Back leaves an edited form, and not for one unchanged or saved', async () => {
+    const app = await openInstalled(browser())
+    const [id] = await seedBirds(app, [{ name: 'Kiwi', ring: 'OWN-1' }])
+    await navigate(app, '/add')
+    await app.page.click('#headerBack')
+    await app.waitForPath('/birds')
+
+    await navigate(app, '/add')
+    await type(app, 'birdName', 'Half typed')
+    // the hardware back and the header's arrow ask alike
+    await app.page.keyboard.press('Escape')
+    await app.expectDialogOpen('discardChangesAlert')
+    expect(app.path()).toBe('/add')
+    await app.page.click('#keepEditing')
+    await app.dialog('discardChangesAlert').waitFor({ state: 'hidden' })
+    expect(await fieldValue(app, 'birdName')).toBe('Half typed')
+    await app.page.click('#headerBack')
+    await app.expectDialogOpen('discardChangesAlert')
+    await app.page.click('#discardEdits')
+    await app.waitForPath('/birds')
+    expect(await sql(app, 'SELECT name FROM birds')).toEqual([{ name: 'Kiwi' }])
+
+    // opened from the Bird screen, Back keeps leading there after "KEEP EDITING"
+    await navigate(app, `/bird/${id}`)
+    await app.page.click('#editBird')
+    await app.waitForPath(`/edit/${id}`)
+    await expect.poll(() => fieldValue(app, 'birdName')).toBe('Kiwi')
+    await type(app, 'birdName', 'Kiwi I')
+    await app.page.click('#headerBack')
+    await app.page.click('#keepEditing')
+    await app.page.click('#headerBack')
+    await app.page.click('#discardEdits')
+    await app.waitForPath(`/bird/${id}`)
+
+    await navigate(app, `/edit/${id}`)
+    await expect.poll(() => fieldValue(app, 'birdName')).toBe('Kiwi')
+    await type(app, 'birdName', 'Kiwi II')
+    await app.page.click('#saveBird')
+    await app.expectDialogOpen('DialogIconed')
+    await app.page.click('#goToBirds')
+    await app.waitForPath('/birds')
+    expect(await app.isDialogOpen('discardChangesAlert')).toBe(false)
+  })
+
   it('keeps a camera photo of several megabytes as a downscaled JPEG of tens of kilobytes', async () => {
     const app = await openInstalled(browser())
     await navigate(app, '/add')
@@ -348,6 +392,9 @@ describe('the edit form', () => {
     expect(await app.title()).toBe('Edit Bird')
     await shown(app, `#mainPicture img[src="${TINY_PICTURE}"]`)
     await shown(app, `#secondaryPicture img[src="${CAMERA}"]`)
+    // the two slots and nothing else: no "Upload Picture" of the Add screen
+    expect(await app.page.locator('.picture-slot').count()).toBe(2)
+    expect(await app.page.getByText('Upload Picture').count()).toBe(0)
     expect(await app.page.locator('#mainPicture .remove').textContent()).toBe(' Remove')
     expect(await app.page.locator('#secondaryPicture .remove').count()).toBe(0)
     expect(await fieldValue(app, 'birdName')).toBe('Kiwi')

@@ -172,6 +172,8 @@ describe('season statistics', () => {
       [pip],
     )
 
+    // a phone's width: the chart and the table are drawn for it
+    await app.page.setViewportSize({ width: 360, height: 780 })
     await navigate(app, '/home')
     await shown(app, '#seasonBanner')
     await app.page.click('#seasonBanner')
@@ -204,7 +206,19 @@ describe('season statistics', () => {
     expect(await app.page.locator('.season-chart .ct-series').count()).toBe(2)
     // twelve months, one bar a series each
     expect(await app.page.locator('.season-chart .ct-bar').count()).toBe(24)
-    await app.page.setViewportSize({ width: 360, height: 780 })
+    // at 360 px the month names keep apart, and the table says that it scrolls
+    const monthsApart = () =>
+      app.page.locator('.season-chart .ct-label.ct-horizontal').evaluateAll((labels) => {
+        const boxes = labels.map((l) => {
+          const range = document.createRange()
+          range.selectNodeContents(l)
+          const box = range.getBoundingClientRect()
+          return { left: box.left, right: box.right }
+        })
+        return boxes.length > 0 && boxes.every((b, i) => i === 0 || boxes[i - 1].right + 2 <= b.left)
+      })
+    expect(await monthsApart()).toBe(true)
+    await shown(app, '#statisticsScrollHint')
     await app.page.screenshot({ path: `${SHOTS}/statistics.png`, fullPage: true })
 
     // the earlier season holding eggs is offered and shown

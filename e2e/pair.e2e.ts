@@ -359,6 +359,48 @@ describe('the egg dialog', () => {
   })
 })
 
+describe('the dates of an edited egg', () => {
+  it.each([
+    ['Fertile', 'fertility'],
+    ['Hatched', 'hatching'],
+  ])('a %s egg starts at today and refuses a %s date before laying with a line under the field', async (status, word) => {
+    const { app, pair } = await openWithPair({ box: 3 })
+    const {
+      eggs: [egg],
+    } = await seedClutch(app, pair, 1, [{ number: 1, laid: '2025-03-10' }])
+    await navigate(app, `/pair/${pair}`)
+    await app.page.click(`#egg-${egg}`)
+    await app.page.click('#editEgg')
+    await app.page.selectOption('#editEggStatus', status)
+    const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec']
+    const [ty, tm, td] = (await today(app)).split('-')
+    await expectText(app, '#editEggDate', `${MONTHS[Number(tm) - 1]} ${td}, ${ty}`)
+    if (status === 'Hatched') await type(app, 'editChickName', 'Sunny')
+    expect(await app.page.locator('#saveEditEgg').isDisabled()).toBe(false)
+
+    const pick = async (day: number) => {
+      await app.page.click('#editEggDate')
+      await app.expectDialogOpen('editEggDatePicker')
+      const picker = app.dialog('editEggDatePicker')
+      await picker.locator('.calendar-year').selectOption('2025')
+      await picker.locator('.calendar-month').selectOption('2')
+      await picker.locator(`.calendar-day[data-day="${day}"][data-month="3"][data-year="2025"]`).click()
+      await app.page.click('#editEggDateDone')
+      await picker.waitFor({ state: 'hidden' })
+    }
+    await pick(5)
+    await expectText(app, '#editEggDateHint', `The ${word} date cannot be before the laying date (Mar 10, 2025).`)
+    expect(await app.page.locator('#saveEditEgg').isDisabled()).toBe(true)
+    // the laying day itself is allowed
+    await pick(10)
+    await app.page.locator('#editEggDateHint').waitFor({ state: 'detached' })
+    await app.page.click('#saveEditEgg')
+    await app.dialog('eggDetails').waitFor({ state: 'hidden' })
+    const column = status === 'Fertile' ? 'egg_fertile_date' : 'egg_hatching_date'
+    expect(await sql(app, `SELECT egg_status, ${column} AS day FROM eggs WHERE id = ?`, [egg])).toEqual([{ egg_status: status, day: '2025-03-10' }])
+  })
+})
+
 describe('fostering and unpairing', () => {
   it('carries an egg in another pair\'s box and back, and unpairs keeping the egg still carried elsewhere', async () => {
     const { app, pair, male, female } = await openWithPair({ box: 3 })

@@ -3,7 +3,15 @@ import { UNEXPECTED } from '@/platform/database/errors'
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import { fetchHttpClient } from '@/platform/device'
 import { createReadyApp, createTestApp, type TestApp } from '@/testing/app'
-import { decimalText, humidityWarning, LOCATION_OFF, SERVICE_UNREACHABLE, temperatureWarning, WEATHER_TIMEOUT_MS } from './weather'
+import {
+  decimalText,
+  humidityWarning,
+  LOCATION_BLOCKED_HOW_TO,
+  LOCATION_OFF,
+  SERVICE_UNREACHABLE,
+  temperatureWarning,
+  WEATHER_TIMEOUT_MS,
+} from './weather'
 
 const KEY = '0123456789abcdef0123456789abcde'
 const REPORT = {
@@ -198,6 +206,15 @@ describe('allowWhetherInformation', () => {
     expect(app.geolocation.callsOf('requestPermission')).toHaveLength(1)
     expect(JSON.parse(report(app) ?? '')).toEqual(REPORT)
     expect(app.settingsPage.callsOf('openAppSettings')).toHaveLength(1)
+  })
+
+  it('says where to allow the location when there is no settings page to open', async () => {
+    const app = await weatherApp()
+    app.geolocation.permission = 'denied'
+    app.settingsPage.openAppSettings = async () => false
+    await app.ops.allowWhetherInformation()
+    expect(app.alerts()).toEqual([LOCATION_BLOCKED_HOW_TO])
+    expect(app.geolocation.callsOf('requestPermission')).toEqual([])
   })
 
   it('tells a listener each time the stored report changes', async () => {

@@ -16,6 +16,9 @@ export const WEATHER_PATH = '/v1/current.json'
 export const WEATHER_TIMEOUT_MS = 3000
 export const LOCATION_OFF = "Your mobile's location service is turned off."
 export const SERVICE_UNREACHABLE = 'The weather service could not be reached.'
+/** Where no settings page can be opened for the breeder (the browser), they are told where to go. */
+export const LOCATION_BLOCKED_HOW_TO =
+  "Location is blocked for Brivola. Allow it in your browser's site settings (the symbol beside the address), then tap Allow again."
 
 /** The position was read, but the weather service failed or sent no report. */
 class WeatherServiceError extends Error {}
@@ -135,8 +138,8 @@ export function weatherOperations(s: WeatherPorts, uses: WeatherUses): WeatherOp
       s.ui.dialogs.closeAll()
       // an unreadable state is not a refusal: the check below reports it
       const state = await geolocation.checkPermission().catch(() => undefined)
-      if (state === 'denied') await s.settingsPage.openAppSettings()
-      else await weather.checkLocationPermission(true, true, true)
+      if (state !== 'denied') await weather.checkLocationPermission(true, true, true)
+      else if (!(await s.settingsPage.openAppSettings())) void s.ui.alert(LOCATION_BLOCKED_HOW_TO)
     },
 
     onWeatherReportChange(listener) {

@@ -6,16 +6,16 @@ describe('age text', () => {
     [0, ''],
     [1, '1 day'],
     [29, '29 days'],
-    [30, '1 month, '],
+    [30, '1 month'],
     [31, '1 month, 1 day'],
     [45, '1 month, 15 days'],
-    [360, '12 months, '],
+    [360, '12 months'],
     [364, '12 months, 4 days'],
-    [365, '1 year, '],
+    [365, '1 year'],
     [366, '1 year, 1 day'],
     [400, '1 year, 1 month, 5 days'],
     [720, '1 year, 11 months, 25 days'],
-    [790, '2 years, 2 months, '],
+    [790, '2 years, 2 months'],
   ])('%i days is "%s"', (days, text) => {
     expect(getFormatedStringFromDays(days)).toBe(text)
   })

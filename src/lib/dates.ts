@@ -49,7 +49,8 @@ export function getFormatedStringFromDays(days: number): string {
   const y = years > 0 ? `${years}${years === 1 ? ' year, ' : ' years, '}` : ''
   const mo = months > 0 ? `${months}${months === 1 ? ' month, ' : ' months, '}` : ''
   const d = rest > 0 ? `${rest}${rest === 1 ? ' day' : ' days'}` : ''
-  return y + mo + d
+  // no separator after the last part ("1 year", not "1 year, "): the text also goes into the CSV
+  return (y + mo + d).replace(/, $/, '')
 }
 
 export function getEggName(status: string): string {

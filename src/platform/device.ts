@@ -17,7 +17,8 @@ export interface ExternalLinks {
   open(url: string): Promise<void>
 }
 export interface SettingsPage {
-  openAppSettings(): Promise<void>
+  /** Opens the app's page in the device settings; false where there is none to open (the browser). */
+  openAppSettings(): Promise<boolean>
 }
 export interface ChosenFile {
   name: string
@@ -74,13 +75,19 @@ export function capacitorExternalLinks(): ExternalLinks {
 export function capacitorSettingsPage(): SettingsPage {
   return {
     async openAppSettings() {
-      if (!Capacitor.isNativePlatform()) return
+      if (!Capacitor.isNativePlatform()) return false
       // only the phones have the page: the browser's start-up script goes without the plugin
       const { NativeSettings, AndroidSettings, IOSSettings } = await import('capacitor-native-settings')
-      await NativeSettings.open({
+      return NativeSettings.open({
         optionAndroid: AndroidSettings.ApplicationDetails,
         optionIOS: IOSSettings.App,
-      }).catch((error: unknown) => console.warn('The settings page could not be opened:', error))
+      }).then(
+        () => true,
+        (error: unknown) => {
+          console.warn('The settings page did not open:', error)
+          return false
+        },
+      )
     },
   }
 }
@@ -151,7 +158,7 @@ function recorder<T extends object>(methods: (keyof T)[], results: Partial<Recor
 export const recordingHaptics = () => recorder<HapticsService>(['impactLight'])
 export const recordingClipboard = () => recorder<ClipboardService>(['write'])
 export const recordingExternalLinks = () => recorder<ExternalLinks>(['open'])
-export const recordingSettingsPage = () => recorder<SettingsPage>(['openAppSettings'])
+export const recordingSettingsPage = () => recorder<SettingsPage>(['openAppSettings'], { openAppSettings: true })
 export function recordingSplash(animated = false): Recording<SplashService> {
   const port = recorder<SplashService>(['hide', 'showAnimation'])
   port.hasAnimatedSplash = () => animated

@@ -55,37 +55,64 @@ export function eggDateLine(egg: ShownEgg, format: (date: string | null | undefi
 export const emptyEgg = (): EggForm => ({ eggNumber: '', eggDate: '', chickId: '', chickName: '', eggStatus: 'Incubating' })
 export const emptyChick = (): ChickForm => ({ image: NO_PICTURE, name: '', age: '', gender: '', ring: '' })
 
-export function initialState() {
+export interface PairState {
+  pair: ShownPair | null
+  callCompleted: boolean
+  enterNumber: boolean
+  boxNumber: string | number
+  changeBox: boolean
+  incubationDuration: string | number
+  changeIncubationDuration: boolean
+  clutchNumber: string | number
+  selectedClutch: number | null
+  /** The clutch whose body is shown; at most one. */
+  shownClutch: number | null
+  eggs: EggRecord[]
+  enterEggNumber: boolean
+  eggOrChick: 'egg' | 'chick'
+  egg: EggForm
+  chick: ChickForm
+  clutch_id: number | null
+  eggToBeDeleted: ShownEgg | null
+  unpairFlag: boolean
+  selectedEgg: ShownEgg | null
+  eggChick: EggChick | null
+  editEgg: boolean
+  fosterEgg: boolean
+  fosterBoxNumber: string | number
+  fosterBoxes: number[]
+  fosteredEggs: FosteredEggRow[]
+}
+
+export function initialState(): PairState {
   return {
-    pair: null as ShownPair | null,
+    pair: null,
     callCompleted: false,
     enterNumber: false,
-    boxNumber: '' as string | number,
+    boxNumber: '',
     changeBox: false,
-    incubationDuration: '' as string | number,
+    incubationDuration: '',
     changeIncubationDuration: false,
-    clutchNumber: '' as string | number,
-    selectedClutch: null as number | null,
-    /** The clutch whose body is shown; at most one. */
-    shownClutch: null as number | null,
-    eggs: [] as EggRecord[],
+    clutchNumber: '',
+    selectedClutch: null,
+    shownClutch: null,
+    eggs: [],
     enterEggNumber: false,
-    eggOrChick: 'egg' as 'egg' | 'chick',
+    eggOrChick: 'egg',
     egg: emptyEgg(),
     chick: emptyChick(),
-    clutch_id: null as number | null,
-    eggToBeDeleted: null as ShownEgg | null,
+    clutch_id: null,
+    eggToBeDeleted: null,
     unpairFlag: false,
-    selectedEgg: null as ShownEgg | null,
-    eggChick: null as EggChick | null,
+    selectedEgg: null,
+    eggChick: null,
     editEgg: false,
     fosterEgg: false,
-    fosterBoxNumber: '' as string | number,
-    fosterBoxes: [] as number[],
-    fosteredEggs: [] as FosteredEggRow[],
+    fosterBoxNumber: '',
+    fosterBoxes: [],
+    fosteredEggs: [],
   }
 }
-export type PairState = ReturnType<typeof initialState>
 
 export function withPicture(bird: BirdSummary | null, before: ShownBird | null | undefined): ShownBird | null {
   if (!bird) return null

@@ -58,8 +58,10 @@ export function eggDialogActions({ ops, st, pairId, today, setDefaultDate, expan
 
   function changeStatus(status: string) {
     st.egg.eggStatus = status
-    // an egg marked hatched has mostly hatched today; the other dates are asked for
+    // an egg marked hatched has mostly hatched today, and one marked fertile was mostly candled today;
+    // a laying date is asked for
     if (status === 'Hatched') st.egg.eggDate = st.selectedEgg?.egg_hatching_date || today()
+    else if (status === 'Fertile') st.egg.eggDate = st.selectedEgg?.egg_fertile_date || today()
     else st.egg.eggDate = status in EGG_STATUS_WORDS ? '' : today()
   }
 

@@ -1,5 +1,6 @@
-// The state and actions of the Pair screen, shared by its header, clutch area and dialogs.
-import { inject, provide, reactive, type InjectionKey } from 'vue'
+// The Pair screen's state and actions: made once by the screen, which hands them to its header,
+// clutch area and dialogs.
+import { reactive } from 'vue'
 import { useAppOperations } from '@/shell/operations'
 import {
   CONFIRM,
@@ -11,18 +12,17 @@ import {
   isPresent,
   text,
   withPicture,
+  type PairState,
   type ShownEgg,
 } from './PairDetailsModel'
 import { eggDialogActions } from './PairEggActions'
 
-export * from './PairDetailsModel'
-
-export function createPairScreen(pairId: string) {
+export function usePairScreen(pairId: string) {
   const ops = useAppOperations()
   const { ui, preferences, camera } = ops.services
   const { dialogs } = ui
   const ownPath = `/pair/${pairId}`
-  const st = reactive(initialState())
+  const st = reactive<PairState>(initialState())
   const today = () => ops.getFinalDate()
 
   function setDefaultDate() {
@@ -308,17 +308,4 @@ export function createPairScreen(pairId: string) {
   }
 }
 
-export type PairScreen = ReturnType<typeof createPairScreen>
-const PAIR_SCREEN: InjectionKey<PairScreen> = Symbol('PairScreen')
-
-export function providePairScreen(pairId: string): PairScreen {
-  const screen = createPairScreen(pairId)
-  provide(PAIR_SCREEN, screen)
-  return screen
-}
-
-export function usePairScreen(): PairScreen {
-  const screen = inject(PAIR_SCREEN)
-  if (!screen) throw new Error('The Pair screen is not provided.')
-  return screen
-}
+export type PairScreen = ReturnType<typeof usePairScreen>
