@@ -7,9 +7,10 @@ import { permissionOperations, type PermissionOperations } from './permissions'
 import { schemaOperations, type SchemaOperations } from '@/store/schema'
 import { storeOperations, type StoreOperations } from '@/store'
 import { reminderOperations, type ReminderOperations } from '@/reminders'
-import { accountOperations, type AccountOperations } from '@/account'
+import type { AccountOperations } from '@/account'
 import { cloudOperations, type CloudOperations } from '@/cloud'
 import { homeOperations, type HomeOperations } from '@/home/operations'
+import { lazySet, type LazyCalls } from '@/lib/lazy'
 
 export interface AppOperations
   extends UiOperations,
@@ -24,6 +25,20 @@ export interface AppOperations
   readonly services: Services
 }
 
+// The account's code (passwords, the first login's restore) loads with the first screen that handles the account.
+const ACCOUNT_CALLS: LazyCalls<AccountOperations> = {
+  getMessyRefinedString: 'wait',
+  registerUser: 'wait',
+  changeUserName: 'wait',
+  clearAccountKeys: 'later',
+  lookUpMobile: 'wait',
+  createAccount: 'wait',
+  loginUser: 'wait',
+  deviceRecordCounts: 'wait',
+  updateProfile: 'wait',
+  hasDeviceRecords: 'wait',
+}
+
 export function buildOperations(services: Services): AppOperations {
   // Each factory names the operations it uses and gets the finished object for them: they are looked up
   // when called, so the order here does not matter.
@@ -36,7 +51,7 @@ export function buildOperations(services: Services): AppOperations {
     schemaOperations(services, ops),
     storeOperations(services, ops),
     reminderOperations(services, ops),
-    accountOperations(services, ops),
+    lazySet(() => import('@/account').then((m) => m.accountOperations(services, ops)), ACCOUNT_CALLS, services.ui.alert).operations,
     cloudOperations(services, ops),
     homeOperations(services, ops),
   )

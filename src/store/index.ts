@@ -5,6 +5,7 @@ import { eggOperations, type EggOperations, type EggPorts, type EggUses } from '
 import { chickOperations, type ChickOperations, type ChickPorts, type ChickUses } from './chicks'
 import { eggQueryOperations, type EggQueryOperations, type EggQueryPorts, type EggQueryUses } from './eggQueries'
 import type { LineageOperations, LineageQueryPorts, LineageQueryUses } from './lineageQueries'
+import { lazySet } from '@/lib/lazy'
 
 export type * from './types'
 
@@ -35,12 +36,7 @@ export function storeOperations(s: StorePorts, uses: StoreUses): StoreOperations
 
 // The lineage reads and the inbreeding computation are loaded when a screen first asks for them.
 function lazyLineage(s: LineageQueryPorts, uses: LineageQueryUses): LineageOperations {
-  let loaded: Promise<LineageOperations> | undefined
-  const reads = () => (loaded ??= import('./lineageQueries').then((m) => m.lineageQueryOperations(s, uses)))
-  return {
-    fetchBirdParents: async (id) => (await reads()).fetchBirdParents(id),
-    fetchPedigree: async (id, generations) => (await reads()).fetchPedigree(id, generations),
-    relatedness: async (maleId, femaleId) => (await reads()).relatedness(maleId, femaleId),
-    candidateCoefficients: async (partnerId, ids) => (await reads()).candidateCoefficients(partnerId, ids),
-  }
+  const load = () => import('./lineageQueries').then((m) => m.lineageQueryOperations(s, uses))
+  const calls = { fetchBirdParents: 'wait', fetchPedigree: 'wait', relatedness: 'wait', candidateCoefficients: 'wait' } as const
+  return lazySet<LineageOperations>(load, calls, s.ui.alert).operations
 }
