@@ -291,6 +291,12 @@ describe('a backup file of your own', () => {
     expect(await tiles(cleared)).toEqual(['2 Birds', '0 Pairs', '0 Eggs', '0 Clutches'])
     await expect.poll(() => button(cleared, 'restoreButton').isEnabled()).toBe(true)
     await button(cleared, 'restoreButton').click()
+    // asked first, with the file's date and what it holds
+    await cleared.expectDialogOpen('restoreVersionDialog')
+    expect(await cleared.dialog('restoreVersionDialog').locator('.dialog-body').textContent()).toMatch(
+      /^Replace the records on this device with the backup file of \d{1,2} [A-Z][a-z]{2} \d{4}, \d{2}:\d{2} \(2 birds, 0 pairs, 0 clutches, 0 eggs\)\?$/,
+    )
+    await button(cleared, 'restoreVersionConfirm').click()
     await cleared.expectDialogOpen('DialogIconed')
     // Home's screen is loaded from the server in this test build, which has no offline cache
     await cleared.context.setOffline(false)

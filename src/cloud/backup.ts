@@ -16,19 +16,28 @@ import {
   type ProgressText,
 } from './common'
 import type { SignIn } from './signIn'
+import type { RestoreCounts } from './RestoreCounts'
+import { withDigest } from './backupFile'
+import { CLOUD_LATEST, digestKey, readState, writeState } from './deviceState'
 
 export const SHRINK_DIALOG = 'backupShrinkDialog'
+export const NEWER_DIALOG = 'backupNewerDialog'
 /** The cloud's latest must hold at least this many birds before a smaller backup is questioned. */
 const SHRINK_FLOOR = 20
 
 export const shrinkQuestion = (birds: number, cloudBirds: number) =>
   `This device holds far fewer records than your cloud backup (${formatCount(birds)} birds instead of ${formatCount(cloudBirds)}). Back up anyway?`
 
+export const newerQuestion = (savedAt?: string) =>
+  `The cloud holds a newer backup from another device${savedAt ? ` (${backupTime(new Date(savedAt))})` : ''}. Replace it with the records on this device?`
+
 export interface BackupOperations {
   /** Uploads the whole database as the account's backup; "success", or nothing after an alert. */
   createCloudBackup(options?: BackupOptions): Promise<'success' | undefined>
   /** Exports the database into a file handed to the breeder; "success", or nothing after an alert. */
   saveBackupFile(): Promise<'success' | undefined>
+  /** The records a backup made now would hold, counted as the Restore screen counts a backup. */
+  backupCounts(): Promise<RestoreCounts>
   /** "Last backup: …" as the Backup screen shows it. */
   lastBackupText(): string
   /** The question to ask before uploading a backup far smaller than the cloud's latest; undefined when there is none. */
@@ -39,6 +48,17 @@ export interface BackupOperations {
   confirmShrinkingBackup(): Promise<void>
   /** "NOT NOW" of "backupShrinkDialog". */
   postponeShrinkingBackup(): void
+  /**
+   * The question to ask before uploading over a latest backup this device has not seen (another device made it);
+   * undefined when there is none or the cloud cannot say.
+   */
+  newerBackupQuestion(): Promise<string | undefined>
+  /** The question an automatic backup left for the breeder, shown in "backupNewerDialog". */
+  pendingNewerQuestion(): string | undefined
+  /** "REPLACE" of "backupNewerDialog". */
+  replaceNewerBackup(): Promise<void>
+  /** "NOT NOW" of "backupNewerDialog". */
+  postponeNewerBackup(): void
   /** The background trigger: called on every active/inactive transition of the app. */
   onAppStateChange(isActive: boolean): Promise<void>
 }
@@ -68,6 +88,32 @@ export function cloudBackups(s: CloudPorts, ops: CloudUses, signIn: SignIn): Bac
   }
 
   const shrinks = (birds: number, inCloud: number) => inCloud >= SHRINK_FLOOR && birds < inCloud / 2
+
+  /**
+   * The cloud's latest when it is neither the copy this device last uploaded or restored nor `sha256`: another
+   * device has made it since. Undefined when this device has seen none yet (nothing to tell it from) or the
+   * service cannot say (the upload then finds out for itself).
+   */
+  async function newerInCloud(mobile: string, sha256?: string): Promise<{ savedAt?: string } | undefined> {
+    const seen = await readState(await ops.openStoreConnection(), CLOUD_LATEST)
+    if (seen === undefined || !cloud.hasSession()) return undefined
+    const latest = await cloud.latestBackup(mobile).catch((error: unknown) => console.warn('The latest backup is unknown:', error))
+    if (!latest?.sha256 || latest.sha256 === sha256 || digestKey(latest.sha256) === seen) return undefined
+    return latest
+  }
+
+  // An account change meanwhile has emptied the records: facts about the upload would be wrong for the new ones.
+  const isAccount = (mobile: string) => String(preferences.getJson<{ mobile?: unknown }>('user')?.mobile ?? '') === mobile
+
+  /** After an upload: the cloud's latest is the copy this device holds, while the account is still the one it went to. */
+  async function uploaded(mobile: string, summary: BackupSummary): Promise<void> {
+    preferences.set('cloudBackupBirds', String(rowsOf(summary, 'birds')))
+    preferences.set('lastBackupAt', String(now()))
+    if (!isAccount(mobile)) return
+    await writeState(await ops.openStoreConnection(), { [CLOUD_LATEST]: digestKey(summary.sha256) }).catch((error: unknown) =>
+      console.error(error),
+    )
+  }
 
   /**
    * A service that refuses the session may answer before a large body has gone and close the line, which the
@@ -114,15 +160,21 @@ export function cloudBackups(s: CloudPorts, ops: CloudUses, signIn: SignIn): Bac
       }
       options.onProgress?.('Preparing backup…')
       const document = await connection.exportBackup(percent(options.onProgress, 'Preparing backup…'))
+      const newer = options.replaceNewer ? undefined : await newerInCloud(mobile, document.summary.sha256)
+      if (newer) {
+        // Not uploaded; "unsavedChanges" stays, and the breeder is asked the next time the app is open.
+        preferences.setJson('backupNewerPending', { savedAt: newer.savedAt ?? null })
+        return undefined
+      }
       // Cleared now, not after the upload: a change made while uploading sets it again and is not lost.
       preferences.set('unsavedChanges', 'false')
       exported = true
       await upload(mobile, document, options)
       // the records keep the fact too, so that it outlives a lost preference
-      await connection.recordBackup(document).catch((error: unknown) => console.error(error))
-      preferences.set('lastBackupAt', String(now()))
-      preferences.set('cloudBackupBirds', String(rowsOf(document.summary, 'birds')))
+      if (isAccount(mobile)) await connection.recordBackup(document).catch((error: unknown) => console.error(error))
+      await uploaded(mobile, document.summary)
       preferences.remove('backupShrinkPending')
+      preferences.remove('backupNewerPending')
       return 'success'
     } catch (error) {
       if (exported) preferences.set('unsavedChanges', 'true')
@@ -140,6 +192,12 @@ export function cloudBackups(s: CloudPorts, ops: CloudUses, signIn: SignIn): Bac
     return run
   }
 
+  function pendingNewerQuestion(): string | undefined {
+    const pending = preferences.getJson<{ savedAt?: unknown }>('backupNewerPending')
+    if (!pending) return undefined
+    return newerQuestion(typeof pending.savedAt === 'string' ? pending.savedAt : undefined)
+  }
+
   function pendingShrinkQuestion(): string | undefined {
     const pending = preferences.getJson<{ birds?: unknown; cloudBirds?: unknown }>('backupShrinkPending')
     if (typeof pending?.birds !== 'number' || typeof pending.cloudBirds !== 'number') return undefined
@@ -155,12 +213,22 @@ export function cloudBackups(s: CloudPorts, ops: CloudUses, signIn: SignIn): Bac
         const mobile = accountMobile(s)
         const connection = await ops.openStoreConnection()
         const exported = await connection.exportBackup()
-        await s.backupFiles.saveBackupFile(`brivola-backup-${mobile}-${toStoredDate(s.clock())}.json`, exported.body)
+        await s.backupFiles.saveBackupFile(`brivola-backup-${mobile}-${toStoredDate(s.clock())}.json`, withDigest(exported))
         return 'success'
       } catch (error) {
         ops.fail(error)
         return undefined
       }
+    },
+
+    async backupCounts() {
+      const connection = await ops.openStoreConnection()
+      const [row] = await connection.query(
+        `SELECT (SELECT COUNT(*) FROM birds) AS birds, (SELECT COUNT(*) FROM pairs) AS pairs,
+          (SELECT COUNT(*) FROM clutches) AS clutches, (SELECT COUNT(*) FROM eggs) AS eggs`,
+      )
+      const count = (n: unknown) => Number(n ?? 0)
+      return { birdsCount: count(row?.birds), pairsCount: count(row?.pairs), clutchesCount: count(row?.clutches), eggsCount: count(row?.eggs) }
     },
 
     lastBackupText() {
@@ -187,10 +255,37 @@ export function cloudBackups(s: CloudPorts, ops: CloudUses, signIn: SignIn): Bac
       ui.dialogs.close(SHRINK_DIALOG)
     },
 
+    async newerBackupQuestion() {
+      try {
+        const newer = await newerInCloud(accountMobile(s))
+        return newer && newerQuestion(newer.savedAt)
+      } catch (error) {
+        // the backup itself says what is wrong
+        console.warn(error)
+        return undefined
+      }
+    },
+
+    pendingNewerQuestion,
+
+    async replaceNewerBackup() {
+      preferences.remove('backupNewerPending')
+      ui.dialogs.close(NEWER_DIALOG)
+      await ops.createCloudBackup({ replaceNewer: true, byBreeder: true })
+    },
+
+    postponeNewerBackup() {
+      // asked again after the next automatic backup that finds the cloud's latest unseen
+      preferences.remove('backupNewerPending')
+      ui.dialogs.close(NEWER_DIALOG)
+    },
+
     async onAppStateChange(isActive) {
       if (isActive) {
         // the question an automatic backup left, asked now that the breeder is back
-        if (pendingShrinkQuestion() && preferences.isTrue('authenticated') && !ui.dialogs.isAnyOpen()) ui.dialogs.open(SHRINK_DIALOG)
+        if (!preferences.isTrue('authenticated') || ui.dialogs.isAnyOpen()) return
+        if (pendingShrinkQuestion()) ui.dialogs.open(SHRINK_DIALOG)
+        else if (pendingNewerQuestion()) ui.dialogs.open(NEWER_DIALOG)
         return
       }
       if (!preferences.isTrue('unsavedChanges')) return
@@ -205,13 +300,16 @@ export function cloudBackups(s: CloudPorts, ops: CloudUses, signIn: SignIn): Bac
   return {
     operations,
     async uploadQuietly(body, summary, onProgress) {
+      // what the cloud's latest already holds is not sent again
+      const seen = await readState(await ops.openStoreConnection(), CLOUD_LATEST)
+      if (seen !== undefined && seen === digestKey(summary.sha256)) return true
       // Only a logged-in breeder's records go to the account's cloud copy.
       if (!preferences.isTrue('authenticated') || !cloud.hasSession()) return false
       if (!(await s.network.isConnected().catch(() => false))) return false
       try {
-        await cloud.uploadText(backupPath(accountMobile(s)), body, percentages(onProgress, 'Uploading backup…'), summary.sha256)
-        preferences.set('cloudBackupBirds', String(rowsOf(summary, 'birds')))
-        preferences.set('lastBackupAt', String(now()))
+        const mobile = accountMobile(s)
+        await cloud.uploadText(backupPath(mobile), body, percentages(onProgress, 'Uploading backup…'), summary.sha256)
+        await uploaded(mobile, summary)
         return true
       } catch {
         // the caller keeps the records as unsaved, so the next backup sends them

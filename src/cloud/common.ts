@@ -17,6 +17,8 @@ export interface BackupOptions {
   force?: boolean
   /** Started by the breeder: a lapsed cloud session asks for the password whatever was answered before. */
   byBreeder?: boolean
+  /** Upload over a latest backup that another device made (the breeder agreed). */
+  replaceNewer?: boolean
   onProgress?: ProgressText
 }
 

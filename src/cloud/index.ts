@@ -1,25 +1,46 @@
 // Backup, restore and feedback through the cloud service, and backup files of the breeder's own.
-import { cloudBackups, type BackupOperations } from './backup'
+import { cloudBackups, NEWER_DIALOG, type BackupOperations } from './backup'
 import { cloudRestores, type RestoreOperations } from './restore'
 import { cloudSignIn, type SignInOperations } from './signIn'
 import { feedbackOperations, type FeedbackOperations } from './feedback'
-import type { CloudPorts, CloudUses } from './common'
+import type { CloudPorts, CloudUses, ProgressText } from './common'
 
 export type { FeedbackDocument } from './types'
 export type { BackupOptions, BackupProblem, CloudPorts, CloudUses, ProgressText } from './common'
 export type { FoundBackup, RestoreOptions } from './restore'
-export { SHRINK_DIALOG, shrinkQuestion } from './backup'
+export { NEWER_DIALOG, SHRINK_DIALOG, newerQuestion, shrinkQuestion } from './backup'
 export { SIGN_IN_DIALOG } from './signIn'
 
-export interface CloudOperations extends BackupOperations, RestoreOperations, SignInOperations, FeedbackOperations {}
+export interface CloudOperations extends BackupOperations, RestoreOperations, SignInOperations, FeedbackOperations {
+  /** "RESTORE IT INSTEAD" of "backupNewerDialog": the cloud's latest replaces the records on this device. */
+  restoreNewerInstead(onProgress?: ProgressText): Promise<'success' | 'failure'>
+}
 
 export function cloudOperations(ports: CloudPorts, uses: CloudUses): CloudOperations {
   const signIn = cloudSignIn(ports)
   const backups = cloudBackups(ports, uses, signIn)
+  const restores = cloudRestores(ports, uses, backups)
   return {
     ...backups.operations,
-    ...cloudRestores(ports, uses, backups),
+    ...restores,
     ...signIn.operations,
     ...feedbackOperations(ports, uses),
+
+    async onAppStateChange(isActive) {
+      // at start and on every return: the records of an undo no longer offered leave the device
+      if (isActive) void restores.forgetLapsedUndo().catch((error: unknown) => console.warn('Snapshots stay:', error))
+      await backups.operations.onAppStateChange(isActive)
+    },
+
+    async restoreNewerInstead(onProgress) {
+      ports.preferences.remove('backupNewerPending')
+      ports.ui.dialogs.close(NEWER_DIALOG)
+      const found = await restores.fetchCloudBackup(undefined, onProgress)
+      if ('error' in found) {
+        uses.fail(new Error(found.error))
+        return 'failure'
+      }
+      return restores.restoreCloudBackup(found.document, { onProgress, isCloudLatest: true })
+    },
   }
 }

@@ -3,7 +3,7 @@ import type { ChosenBody } from '@/platform/device'
 import { DATABASE_NAME } from '@/store/schema'
 import { isIntact, TABLE_ORDER } from '@/platform/database/engine'
 import { DatabaseFault, importFailure } from '@/platform/database/errors'
-import type { BackupSummary } from '@/platform/database/types'
+import type { BackupSummary, ImportOptions } from '@/platform/database/types'
 import { backupPath, CloudError, type BackupVersion } from './types'
 import { summaryCounts, type RestoreCounts } from './RestoreCounts'
 import {
@@ -23,10 +23,16 @@ import {
   type ProgressText,
 } from './common'
 import type { Backups } from './backup'
+import { SNAPSHOT_PREFIX } from './files'
+import { splitDigest } from './backupFile'
+import { CLOUD_LATEST, changeMark, digestKey, markBackedUp, readState, RESTORED_AT } from './deviceState'
 
 const NOT_A_BACKUP = 'The cloud backup is not a complete Brivola backup, so nothing was restored.'
 const NOT_RESTORED = 'The cloud backup could not be restored. The records on this device are unchanged.'
+const FILE_NOT_RESTORED = 'The backup file could not be restored. The records on this device are unchanged.'
+const NOT_UNDONE = 'The records kept before the last restore could not be put back. The records on this device are unchanged.'
 const NOT_A_FILE = 'This file is not a Brivola backup. Nothing was changed.'
+const FILE_DAMAGED = 'This file is damaged. Nothing was changed.'
 const NOT_KEPT = 'The records on this device could not be kept aside for an undo, so nothing was restored.'
 const NOTHING_TO_UNDO = 'There is no restore to undo on this device.'
 const UNDO_DAYS = 7
@@ -64,8 +70,27 @@ export interface RestoreOperations {
   /** Puts back the records the last restore replaced; "success", or "failure" after an alert. */
   undoLastRestore(onProgress?: ProgressText): Promise<'success' | 'failure'>
   /** True while the last restore can still be undone. */
-  canUndoRestore(): boolean
+  canUndoRestore(): Promise<boolean>
+  /** Removes the records kept for an undo that is no longer offered, and those of restores that failed. */
+  forgetLapsedUndo(): Promise<void>
 }
+
+/** What to say when a body is not a backup, arrived damaged, or could not go in. */
+interface Texts {
+  notABackup: string
+  damaged?: string
+  notRestored: string
+}
+
+const CLOUD_TEXTS: Texts = { notABackup: NOT_A_BACKUP, notRestored: NOT_RESTORED }
+const FILE_TEXTS: Texts = { notABackup: NOT_A_FILE, damaged: FILE_DAMAGED, notRestored: FILE_NOT_RESTORED }
+const UNDO_TEXTS: Texts = { notABackup: NOT_UNDONE, notRestored: NOT_UNDONE }
+
+/** A file as read: its document, and the texts that fit it. */
+const fileBodies = new WeakMap<Blob, Texts>()
+
+/** The snapshot kept before the restore of `at`; an earlier version kept one under a name of its own. */
+const snapshotName = (at: number | 'legacy') => (at === 'legacy' ? `${SNAPSHOT_PREFIX}.json` : `${SNAPSHOT_PREFIX}-${at}.json`)
 
 /** A body that is no complete backup of this app; `json` is false when it is not even JSON. */
 class NotABackup extends Error {
@@ -73,6 +98,7 @@ class NotABackup extends Error {
     message: string,
     readonly json: boolean,
   ) {
+    // the text for the breeder; the reader's reason was logged
     super(message)
   }
 }
@@ -121,17 +147,43 @@ export function cloudRestores(s: CloudPorts, ops: CloudUses, backups: Pick<Backu
    * Keeps the device's records before a restore: always as the local snapshot, and as a cloud version when online,
    * signed in and the cloud does not hold them yet. True when they went to the cloud.
    */
-  async function keepCurrentRecords(onProgress?: ProgressText): Promise<boolean> {
+  async function keepCurrentRecords(name: string, sendToCloud: boolean, onProgress?: ProgressText): Promise<void> {
     const connection = await ops.openStoreConnection()
     const exported = await connection.exportBackup(percent(onProgress, 'Keeping the records on this device…'))
     try {
-      await s.backupFiles.saveSnapshot(exported.body)
-    } catch {
+      await s.backupFiles.saveSnapshot(name, exported.body)
+    } catch (error) {
+      console.error(error)
       throw new Error(NOT_KEPT)
     }
     // the snapshot on the device is enough for an undo; the cloud copy is a second one
-    return preferences.isTrue('unsavedChanges') && (await backups.uploadQuietly(exported.body, exported.summary, onProgress))
+    if (sendToCloud && preferences.isTrue('unsavedChanges')) await backups.uploadQuietly(exported.body, exported.summary, onProgress)
   }
+
+  /** When the last restore that can be undone went in: kept beside the records, or by an earlier version. */
+  async function lastRestore(): Promise<{ at: number; snapshot: string } | undefined> {
+    const at = await readState(await ops.openStoreConnection(), RESTORED_AT)
+    if (at !== undefined) return at > 0 ? { at, snapshot: snapshotName(at) } : undefined
+    const legacy = preferences.getJson<{ at?: unknown }>('lastRestore')?.at
+    return typeof legacy === 'number' ? { at: legacy, snapshot: snapshotName('legacy') } : undefined
+  }
+
+  const offered = (restore: { at: number } | undefined) =>
+    restore !== undefined && now() >= restore.at && now() - restore.at < UNDO_DAYS * DAY_MS
+
+  async function undoable(): Promise<{ at: number; snapshot: string } | undefined> {
+    const restore = await lastRestore()
+    return offered(restore) ? restore : undefined
+  }
+
+  async function forgetLapsedUndo(): Promise<void> {
+    const restore = await undoable()
+    if (!restore) preferences.remove('lastRestore')
+    await s.backupFiles.removeSnapshots(restore?.snapshot)
+  }
+
+  /** Which copy this device last saw as the cloud's latest. */
+  const seenLatest = async () => readState(await ops.openStoreConnection(), CLOUD_LATEST)
 
   // Bodies already read and checked, so a restore does not read them twice before it imports.
   const checked = new WeakMap<Blob, BackupSummary>()
@@ -140,7 +192,7 @@ export function cloudRestores(s: CloudPorts, ops: CloudUses, backups: Pick<Backu
    * Reads and checks a backup in the database's worker: the whole document, each row, and the digest the cloud
    * gave. Throws the text to show when it is not a complete backup of this app.
    */
-  async function examine(body: Blob, notABackup: string, sha256?: string, onProgress?: ProgressText): Promise<BackupSummary> {
+  async function examine(body: Blob, texts: Texts, sha256?: string, onProgress?: ProgressText): Promise<BackupSummary> {
     const known = checked.get(body)
     if (known && (!sha256 || known.sha256 === sha256)) return known
     const db = s.database
@@ -148,18 +200,30 @@ export function cloudRestores(s: CloudPorts, ops: CloudUses, backups: Pick<Backu
     const summary = await db.inspectBackup(body, percent(onProgress, 'Checking backup…')).catch((error: unknown) => {
       const reason = error instanceof Error ? error.message : String(error)
       console.warn('Backup refused:', reason)
-      throw new NotABackup(notABackup, !/not valid JSON|is empty/.test(reason))
+      // a document that names its digest and cannot be read was changed after it was written
+      throw new NotABackup(sha256 && texts.damaged ? texts.damaged : texts.notABackup, !/not valid JSON|is empty/.test(reason))
     })
-    if (sha256 && summary.sha256 !== sha256) throw new CloudError(DAMAGED, undefined, true)
+    if (sha256 && summary.sha256 !== sha256) {
+      if (texts.damaged) throw new Error(texts.damaged)
+      throw new CloudError(DAMAGED, undefined, true)
+    }
+    // Another app's document is no backup, whatever tables it holds.
+    if (summary.database !== DATABASE_NAME) throw new NotABackup(texts.notABackup, true)
     // Tables this version does not know: the import would refuse them, so say so now.
     if (summary.tables.some((t) => !TABLE_ORDER.includes(t.name))) throw new DatabaseFault('refused')
-    if (!isComplete(summary)) throw new NotABackup(notABackup, true)
+    if (!isComplete(summary)) throw new NotABackup(texts.notABackup, true)
     checked.set(body, summary)
     return summary
   }
 
   /** Imports a checked body; a failure throws and leaves the device as it was. */
-  async function importBody(body: Blob, summary: BackupSummary, onProgress?: ProgressText): Promise<void> {
+  async function importBody(
+    body: Blob,
+    summary: BackupSummary,
+    texts: Texts,
+    facts: Pick<ImportOptions, 'backedUp' | 'state'>,
+    onProgress?: ProgressText,
+  ): Promise<void> {
     const db = s.database
     if (!db) throw new Error('The database is not available on this device.')
     // With the connection made, the import waits for its running transactions instead of cutting into one.
@@ -169,66 +233,86 @@ export function cloudRestores(s: CloudPorts, ops: CloudUses, backups: Pick<Backu
     // checked again: the body is read a second time.
     // "unchanged" only when the file was checked and is; damage and a full device say so
     await db
-      .importBackup(DATABASE_NAME, body, { required: TABLE_ORDER, sha256: summary.sha256, onProgress: percent(onProgress, restoringText(summary)) })
+      .importBackup(DATABASE_NAME, body, {
+        required: TABLE_ORDER,
+        sha256: summary.sha256,
+        ...facts,
+        onProgress: percent(onProgress, restoringText(summary)),
+      })
       .catch((error: unknown) => {
-        throw importFailure(error, NOT_RESTORED)
+        console.error(error)
+        throw importFailure(error, texts.notRestored)
       })
   }
 
   async function afterImport(): Promise<void> {
-    // An older backup brings its own layout and no indexes.
-    await ops.implementAlters().catch(() => undefined)
+    // An older backup brings its own layout and no indexes; the restore has gone in all the same, and Home
+    // runs the migrations again when it opens.
+    await ops.implementAlters().catch((error: unknown) => console.error('The restored records were not brought up to date:', error))
     // The notifications must follow the restored records; they never decide the restore's result.
     await ops.syncReminders().catch(() => undefined)
   }
 
   /** A body checked and counted, or the problem to show. */
-  async function found(body: Blob, notABackup: string, sha256?: string, onProgress?: ProgressText): Promise<FoundBackup | BackupProblem> {
+  async function found(body: Blob, texts: Texts, sha256?: string, onProgress?: ProgressText): Promise<FoundBackup | BackupProblem> {
     try {
-      const summary = await examine(body, notABackup, sha256, onProgress)
+      const summary = await examine(body, texts, sha256, onProgress)
       return { document: body, summary, counts: summaryCounts(summary) }
     } catch (error) {
       if (error instanceof CloudError) return problemOf(error)
-      return { error: error instanceof Error ? error.message : notABackup }
+      return { error: error instanceof Error ? error.message : texts.notABackup }
     }
   }
 
-  function canUndoRestore(): boolean {
-    const at = preferences.getJson<{ at?: unknown }>('lastRestore')?.at
-    return typeof at === 'number' && now() >= at && now() - at < UNDO_DAYS * DAY_MS
-  }
-
   return {
-    canUndoRestore,
+    canUndoRestore: async () => (await undoable()) !== undefined,
+    forgetLapsedUndo,
 
     async restoreCloudBackup(document, options = {}) {
       const cover = preferences.isTrue('starterMode')
       if (cover) ops.loader(true)
-      let replacedInCloud = false
+      let at = now()
+      let kept: string | undefined
       try {
         const body = bodyOf(document)
         if (!body) throw new Error(NOT_A_BACKUP)
-        const summary = await examine(body, NOT_A_BACKUP, undefined, options.onProgress)
+        const texts = fileBodies.get(body) ?? CLOUD_TEXTS
+        const summary = await examine(body, texts, undefined, options.onProgress)
+        const fromLatest = options.isCloudLatest ?? true
         // A logged-in breeder's restore can always be undone; before that (a first login) only records are worth keeping.
         // A damaged file cannot be kept aside; the restore is what mends it.
         const keep = !cover && (await recordsIntact()) && (preferences.isTrue('authenticated') || (await holdsRecords()))
         if (keep) {
           options.onProgress?.('Keeping the records on this device…')
-          replacedInCloud = await keepCurrentRecords(options.onProgress)
+          // the moment names the snapshot, so it must differ from the one it may replace
+          at = Math.max(at, ((await lastRestore())?.at ?? 0) + 1)
+          kept = snapshotName(at)
+          // Over the cloud's latest nothing goes up: the records it replaces wait on the device for an undo.
+          await keepCurrentRecords(kept, !fromLatest, options.onProgress)
         }
-        await importBody(body, summary, options.onProgress)
-        if (keep) preferences.setJson('lastRestore', { at: now() })
-        else {
-          preferences.remove('lastRestore')
-          await s.backupFiles.removeSnapshot().catch(() => undefined)
-        }
-        let inCloud = (options.isCloudLatest ?? true) && !replacedInCloud
+        const seen = await seenLatest()
+        const inCloud = fromLatest || (seen !== undefined && seen === digestKey(summary.sha256))
+        await importBody(body, summary, texts, {
+          backedUp: inCloud,
+          state: { [RESTORED_AT]: keep ? at : 0, ...(fromLatest ? { [CLOUD_LATEST]: digestKey(summary.sha256) } : {}) },
+        }, options.onProgress)
+        // the undo of an earlier restore goes only now that this one has gone in
+        preferences.remove('lastRestore')
+        await s.backupFiles.removeSnapshots(kept).catch((error: unknown) => console.warn('Earlier snapshots stay:', error))
+        let saved = inCloud
         if (inCloud) preferences.set('cloudBackupBirds', String(rowsOf(summary, 'birds')))
-        // The cloud's latest follows the device: what was restored becomes it (the copy it replaces stays a version).
-        else if (!cover) inCloud = await backups.uploadQuietly(body, summary, options.onProgress)
+        else if (!cover) {
+          // The cloud's latest follows the device: what was restored becomes it (the copy it replaces stays a version).
+          const connection = await ops.openStoreConnection()
+          const mark = await changeMark(connection)
+          saved = await backups.uploadQuietly(body, summary, options.onProgress)
+          if (saved) await markBackedUp(connection, mark)
+        }
         // when it could not go now, the next backup sends it
-        preferences.set('unsavedChanges', inCloud ? 'false' : 'true')
+        preferences.set('unsavedChanges', saved ? 'false' : 'true')
       } catch (error) {
+        // a failed attempt keeps the undo of the last restore that went in, and only that
+        if (kept) await forgetLapsedUndo().catch((again: unknown) => console.warn('Snapshots stay:', again))
         ops.fail(error)
         return 'failure'
       } finally {
@@ -242,7 +326,7 @@ export function cloudRestores(s: CloudPorts, ops: CloudUses, backups: Pick<Backu
       try {
         const url = await cloud.getDownloadUrl(backupPath(mobile))
         const { body, sha256 } = await cloud.downloadBody(url)
-        return await examine(body, NOT_A_BACKUP, sha256).then(
+        return await examine(body, CLOUD_TEXTS, sha256).then(
           (summary) => ({ document: body, summary }),
           (error: unknown) => {
             // a copy that arrived damaged, or is no JSON at all, is a failed download
@@ -267,7 +351,7 @@ export function cloudRestores(s: CloudPorts, ops: CloudUses, backups: Pick<Backu
         return problemOf(error)
       }
       onProgress?.('Checking backup…')
-      return found(download.body, NOT_A_BACKUP, download.sha256, onProgress)
+      return found(download.body, CLOUD_TEXTS, download.sha256, onProgress)
     },
 
     async listCloudBackups() {
@@ -283,19 +367,24 @@ export function cloudRestores(s: CloudPorts, ops: CloudUses, backups: Pick<Backu
 
     async readBackupFile(file, onProgress) {
       onProgress?.('Checking backup…')
-      return found(file.body, NOT_A_FILE, undefined, onProgress)
+      const { body, sha256 } = await splitDigest(file.body)
+      fileBodies.set(body, FILE_TEXTS)
+      return found(body, FILE_TEXTS, sha256, onProgress)
     },
 
     async undoLastRestore(onProgress) {
       try {
-        const body = canUndoRestore() ? await s.backupFiles.readSnapshot() : undefined
-        if (body === undefined) throw new Error(NOTHING_TO_UNDO)
-        const summary = await examine(body, NOT_RESTORED, undefined, onProgress)
-        await importBody(body, summary, onProgress)
+        const restore = await undoable()
+        const body = restore && (await s.backupFiles.readSnapshot(restore.snapshot))
+        if (!body) throw new Error(NOTHING_TO_UNDO)
+        const summary = await examine(body, UNDO_TEXTS, undefined, onProgress)
+        const seen = await seenLatest()
+        // the cloud's latest is the restored copy, not these records, unless they were the same
+        const inCloud = seen !== undefined && seen === digestKey(summary.sha256)
+        await importBody(body, summary, UNDO_TEXTS, { backedUp: inCloud, state: { [RESTORED_AT]: 0 } }, onProgress)
         preferences.remove('lastRestore')
-        await s.backupFiles.removeSnapshot().catch(() => undefined)
-        // the cloud's latest is the restored copy, not these records
-        preferences.set('unsavedChanges', 'true')
+        await s.backupFiles.removeSnapshots().catch((error: unknown) => console.warn('Snapshots stay:', error))
+        preferences.set('unsavedChanges', inCloud ? 'false' : 'true')
       } catch (error) {
         ops.fail(error)
         return 'failure'
