@@ -204,6 +204,27 @@ describe('a crash soon after a save', () => {
   })
 })
 
+describe('a crash right after a restore', () => {
+  it('still offers the undo, which brings back the records from before it', { timeout: 60_000 }, async () => {
+    const profile = newProfile()
+    let app = await profile.open('/e2e-setup', LOGGED_IN)
+    expect(await restore(app, await makeDocument(app, 'old', 3, 0))).toBe('success')
+    expect(await restore(app, await makeDocument(app, 'new', 5, 0))).toBe('success')
+    // at once: the browser has not yet written the page's storage to disk
+    profile.kill()
+
+    app = await profile.open()
+    const undo = () =>
+      app.page.evaluate(async () => {
+        const ops = (window as unknown as { __brivola: { canUndoRestore(): Promise<boolean>; undoLastRestore(): Promise<string> } }).__brivola
+        return [await ops.canUndoRestore(), await ops.undoLastRestore()]
+      })
+    expect(await undo()).toEqual([true, 'success'])
+    expect(isWhole(await stateOf(app), 'old', { birds: 3, eggs: 0 })).toBe(true)
+    await profile.close()
+  })
+})
+
 describe('a second tab', () => {
   it('says the app is open elsewhere, shows no records, and takes over when the other tab closes', { timeout: 60_000 }, async () => {
     const profile = newProfile()
