@@ -248,6 +248,42 @@ describe('a second tab', () => {
   })
 })
 
+describe('a reload', () => {
+  it('waits for the lock its previous page is letting go of instead of saying the app is open elsewhere', { timeout: 60_000 }, async () => {
+    const profile = newProfile()
+    const first = await profile.open('/birds', LOGGED_IN)
+    // the previous page stands in a page of the origin that holds the lock and lets go when told
+    const holder = first.page
+    await holder.goto(first.baseUrl + '/assets/img/icon/lock.png')
+    await holder.evaluate(
+      () =>
+        new Promise<void>((held) => {
+          void navigator.locks.request('brivola-database', () => {
+            held()
+            return new Promise<void>((release) => ((window as unknown as { release: () => void }).release = release))
+          })
+        }),
+    )
+    const page = await profile.context!.newPage()
+    await page.addInitScript(() => {
+      new MutationObserver(() => {
+        if (document.getElementById('databaseNotice')) (window as unknown as { noticeShown: boolean }).noticeShown = true
+      }).observe(document, { childList: true, subtree: true })
+    })
+    await page.goto(first.baseUrl + '/birds')
+    // the new page's database asks for the lock; the holder lets go, as the page a reload replaces does
+    await expect
+      .poll(() => holder.evaluate(async () => (await navigator.locks.query()).pending?.some((l) => l.name === 'brivola-database')))
+      .toBe(true)
+    await holder.evaluate(() => (window as unknown as { release: () => void }).release())
+    const fetchBirds = () =>
+      (window as unknown as { __brivola: { fetchBirds(): Promise<unknown[] | undefined> } }).__brivola.fetchBirds().then(Array.isArray)
+    expect(await page.evaluate(fetchBirds)).toBe(true)
+    expect(await page.evaluate(() => (window as unknown as { noticeShown?: boolean }).noticeShown ?? false)).toBe(false)
+    await profile.close()
+  })
+})
+
 describe('a damaged database at start-up', () => {
   it('is told with the ways to restore, which lead to the Restore screen', { timeout: 60_000 }, async () => {
     const profile = newProfile()
