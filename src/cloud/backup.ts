@@ -238,6 +238,7 @@ export function cloudBackups(s: CloudPorts, ops: CloudUses, signIn: SignIn): Bac
     },
 
     async backupShrinkQuestion() {
+      // records that cannot be counted are no reason to stop a backup; the backup says what is wrong
       const birds = await deviceBirds().catch(() => undefined)
       const inCloud = cloudBirds()
       return birds !== undefined && shrinks(birds, inCloud) ? shrinkQuestion(birds, inCloud) : undefined
@@ -289,6 +290,7 @@ export function cloudBackups(s: CloudPorts, ops: CloudUses, signIn: SignIn): Bac
         return
       }
       if (!preferences.isTrue('unsavedChanges')) return
+      // a status that cannot be had counts as offline: the next transition tries again
       const connected = await s.network.isConnected().catch(() => false)
       if (!connected || !preferences.isTrue('authenticated')) return
       // without a session the dialog asks once; "LATER" keeps it away for a day
@@ -305,6 +307,7 @@ export function cloudBackups(s: CloudPorts, ops: CloudUses, signIn: SignIn): Bac
       if (seen !== undefined && seen === digestKey(summary.sha256)) return true
       // Only a logged-in breeder's records go to the account's cloud copy.
       if (!preferences.isTrue('authenticated') || !cloud.hasSession()) return false
+      // a status that cannot be had counts as offline: the records stay unsaved
       if (!(await s.network.isConnected().catch(() => false))) return false
       try {
         const mobile = accountMobile(s)

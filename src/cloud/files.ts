@@ -34,6 +34,7 @@ export function webBackupFiles(): BackupFiles {
       try {
         await writable.write(text)
       } catch (error) {
+        // the write's own error is the one to report
         await writable.abort().catch(() => undefined)
         throw error
       }
@@ -95,6 +96,7 @@ export function nativeBackupFiles(): BackupFiles {
       const { Filesystem, Directory } = await plugins()
       // written beside and renamed over, so a cut-off write never leaves half a snapshot
       await write(`${name}.part`, text, Directory.Data)
+      // there may be no earlier file of that name
       await Filesystem.deleteFile({ path: name, directory: Directory.Data }).catch(() => undefined)
       await Filesystem.rename({ from: `${name}.part`, to: name, directory: Directory.Data, toDirectory: Directory.Data })
     },

@@ -137,6 +137,7 @@ export function cloudRestores(s: CloudPorts, ops: CloudUses, backups: Pick<Backu
   async function holdsRecords(): Promise<boolean> {
     const connection = await ops.openStoreConnection()
     for (const table of TABLE_ORDER.slice(1)) {
+      // a table an older version lacks holds nothing
       const [row] = await connection.query(`SELECT EXISTS (SELECT 1 FROM ${table}) AS found`).catch(() => [])
       if (Number(row?.found) === 1) return true
     }
@@ -249,7 +250,8 @@ export function cloudRestores(s: CloudPorts, ops: CloudUses, backups: Pick<Backu
     // An older backup brings its own layout and no indexes; the restore has gone in all the same, and Home
     // runs the migrations again when it opens.
     await ops.implementAlters().catch((error: unknown) => console.error('The restored records were not brought up to date:', error))
-    // The notifications must follow the restored records; they never decide the restore's result.
+    // The notifications must follow the restored records; they never decide the restore's result (and the
+    // reminders log their own failures).
     await ops.syncReminders().catch(() => undefined)
   }
 
