@@ -145,8 +145,8 @@ export function cloudRestores(s: CloudPorts, ops: CloudUses, backups: Pick<Backu
   }
 
   /**
-   * Keeps the device's records before a restore: always as the local snapshot, and as a cloud version when online,
-   * signed in and the cloud does not hold them yet. True when they went to the cloud.
+   * Keeps the device's records before a restore: always as the local snapshot, and, when asked, as a cloud version
+   * when online, signed in and the cloud does not hold them yet.
    */
   async function keepCurrentRecords(name: string, sendToCloud: boolean, onProgress?: ProgressText): Promise<void> {
     const connection = await ops.openStoreConnection()
@@ -177,7 +177,10 @@ export function cloudRestores(s: CloudPorts, ops: CloudUses, backups: Pick<Backu
     return offered(restore) ? restore : undefined
   }
 
-  async function forgetLapsedUndo(): Promise<void> {
+  // A restore under way writes a snapshot the records do not name yet.
+  let restoring = 0
+
+  async function tidySnapshots(): Promise<void> {
     const restore = await undoable()
     if (!restore) preferences.remove('lastRestore')
     await s.backupFiles.removeSnapshots(restore?.snapshot)
@@ -268,13 +271,17 @@ export function cloudRestores(s: CloudPorts, ops: CloudUses, backups: Pick<Backu
 
   return {
     canUndoRestore: async () => (await undoable()) !== undefined,
-    forgetLapsedUndo,
+
+    async forgetLapsedUndo() {
+      if (!restoring) await tidySnapshots()
+    },
 
     async restoreCloudBackup(document, options = {}) {
       const cover = preferences.isTrue('starterMode')
       if (cover) ops.loader(true)
       let at = now()
       let kept: string | undefined
+      restoring++
       try {
         const body = bodyOf(document)
         if (!body) throw new Error(NOT_A_BACKUP)
@@ -314,10 +321,11 @@ export function cloudRestores(s: CloudPorts, ops: CloudUses, backups: Pick<Backu
         preferences.set('unsavedChanges', saved ? 'false' : 'true')
       } catch (error) {
         // a failed attempt keeps the undo of the last restore that went in, and only that
-        if (kept) await forgetLapsedUndo().catch((again: unknown) => console.warn('Snapshots stay:', again))
+        if (kept) await tidySnapshots().catch((again: unknown) => console.warn('Snapshots stay:', again))
         ops.fail(error)
         return 'failure'
       } finally {
+        restoring--
         if (cover) ops.loader(false)
       }
       await afterImport()

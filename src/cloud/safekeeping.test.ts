@@ -185,6 +185,20 @@ describe('what an undo keeps and for how long', () => {
     expect(await d.app.ops.canUndoRestore()).toBe(left === 1)
   })
 
+  it('a return to the app while a restore runs leaves the snapshot it is making', async () => {
+    const d = await device(2)
+    const backup = await exported(d.app)
+    await setBirds(d.app, 1)
+    const save = d.files.saveSnapshot.bind(d.files)
+    d.files.saveSnapshot = async (name, text) => {
+      await save(name, text)
+      await d.app.ops.forgetLapsedUndo()
+    }
+    expect(await d.app.ops.restoreCloudBackup(backup, { isCloudLatest: false })).toBe('success')
+    expect(await d.app.ops.undoLastRestore()).toBe('success')
+    expect(await birdNames(d.app)).toEqual(['Kept 0'])
+  })
+
   it('an earlier version\'s snapshot and its preference still undo', async () => {
     const d = await device(2)
     const kept = JSON.stringify(await exported(d.app))
