@@ -161,9 +161,19 @@ export function cloudRestores(s: CloudPorts, ops: CloudUses, backups: Pick<Backu
     if (sendToCloud && preferences.isTrue('unsavedChanges')) await backups.uploadQuietly(exported.body, exported.summary, onProgress)
   }
 
+  /** A fact kept beside the records; unknown when a damaged file cannot tell (a restore is what mends it). */
+  async function fact(key: string): Promise<number | undefined> {
+    try {
+      return await readState(await ops.openStoreConnection(), key)
+    } catch (error) {
+      console.warn(`The records cannot tell ${key}:`, error)
+      return undefined
+    }
+  }
+
   /** When the last restore that can be undone went in: kept beside the records, or by an earlier version. */
   async function lastRestore(): Promise<{ at: number; snapshot: string } | undefined> {
-    const at = await readState(await ops.openStoreConnection(), RESTORED_AT)
+    const at = await fact(RESTORED_AT)
     if (at !== undefined) return at > 0 ? { at, snapshot: snapshotName(at) } : undefined
     const legacy = preferences.getJson<{ at?: unknown }>('lastRestore')?.at
     return typeof legacy === 'number' ? { at: legacy, snapshot: snapshotName('legacy') } : undefined
@@ -187,7 +197,7 @@ export function cloudRestores(s: CloudPorts, ops: CloudUses, backups: Pick<Backu
   }
 
   /** Which copy this device last saw as the cloud's latest. */
-  const seenLatest = async () => readState(await ops.openStoreConnection(), CLOUD_LATEST)
+  const seenLatest = () => fact(CLOUD_LATEST)
 
   // Bodies already read and checked, so a restore does not read them twice before it imports.
   const checked = new WeakMap<Blob, BackupSummary>()
@@ -299,7 +309,7 @@ export function cloudRestores(s: CloudPorts, ops: CloudUses, backups: Pick<Backu
           // Over the cloud's latest nothing goes up: the records it replaces wait on the device for an undo.
           await keepCurrentRecords(kept, !fromLatest, options.onProgress)
         }
-        const seen = await seenLatest()
+        const seen = fromLatest ? undefined : await seenLatest()
         const inCloud = fromLatest || (seen !== undefined && seen === digestKey(summary.sha256))
         await importBody(body, summary, texts, {
           backedUp: inCloud,
