@@ -128,12 +128,12 @@ const button = (app: AppPage, id: string) => app.page.locator(`#${id}`)
 describe('backup and restore', () => {
   it('restores on a second installation the records backed up on the first, counted from the document', async () => {
     const mobile = newMobile()
-    // the tiles show what Home stored last, not a count of the database
+    // the tiles count what the backup will hold, not what Home stored last
     const first = await signedIn(mobile, { preferences: { homeStats: JSON.stringify([7, 3, 5, 2, 9, 9, 9, 9]) } })
     await seedAviary(first.app)
     await navigate(first.app, '/backup')
     await expect.poll(() => button(first.app, 'createBackup').isEnabled()).toBe(true)
-    expect(await tiles(first.app)).toEqual(['7 Birds', '3 Pairs', '5 Eggs', '2 Chicks'])
+    await expect.poll(() => tiles(first.app)).toEqual(['3 Birds', '1 Pairs', '4 Eggs', '2 Clutches'])
     await first.app.page.screenshot({ path: `${SHOTS}/cloud-backup.png` })
     await button(first.app, 'createBackup').click()
     await confirmSuccess(first.app, 'Your entire aviary data has been successfully stored on the cloud.', 'cloud-backup-done.png')
@@ -220,7 +220,8 @@ describe('backup and restore', () => {
     expect(await tiles(app)).toEqual(['3 Birds', '1 Pairs', '5 Eggs', '2 Clutches'])
 
     await button(app, 'restoreButton').click()
-    await expectAlerts(app, ['The cloud backup could not be restored. The records on this device are unchanged.', BACKUP_FAILED])
+    // the restore's own alert only: it was no backup that failed
+    await expectAlerts(app, ['The cloud backup could not be restored. The records on this device are unchanged.'])
     expect(await birdNames(app)).toEqual(['Dana', 'Fern', 'Pip'])
     expect(await sql(app, 'SELECT id FROM eggs')).toHaveLength(4)
     expect(await app.isDialogOpen('DialogIconed')).toBe(false)
@@ -258,7 +259,7 @@ describe('offline', () => {
     ['/restore', 'restoreButton'],
     ['/feedback', 'sendFeedback'],
   ])('%s shows the badge and keeps its button disabled until the network returns', async (path, id) => {
-    // no Home counts stored: the Backup screen has no tiles
+    // the Backup screen counts the empty register; the others have no tiles
     const { app } = await signedIn(newMobile())
     await navigate(app, path)
     if (path === '/feedback') await app.page.locator('#feedbackMessage').fill('Hello')
@@ -266,7 +267,7 @@ describe('offline', () => {
     await app.context.setOffline(true)
     await app.page.locator('.offline-badge', { hasText: 'No internet connection.' }).waitFor()
     expect(await button(app, id).isDisabled()).toBe(true)
-    expect(await tiles(app)).toEqual([])
+    await expect.poll(() => tiles(app)).toEqual(path === '/backup' ? ['0 Birds', '0 Pairs', '0 Eggs', '0 Clutches'] : [])
     await app.page.screenshot({ path: `${SHOTS}/cloud${path.replace('/', '-')}-offline.png` })
     await app.context.setOffline(false)
     await expect.poll(() => button(app, id).isEnabled()).toBe(true)

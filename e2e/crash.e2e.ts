@@ -204,6 +204,27 @@ describe('a crash soon after a save', () => {
   })
 })
 
+describe('a crash right after a restore', () => {
+  it('still offers the undo, which brings back the records from before it', { timeout: 60_000 }, async () => {
+    const profile = newProfile()
+    let app = await profile.open('/e2e-setup', LOGGED_IN)
+    expect(await restore(app, await makeDocument(app, 'old', 3, 0))).toBe('success')
+    expect(await restore(app, await makeDocument(app, 'new', 5, 0))).toBe('success')
+    // at once: the browser has not yet written the page's storage to disk
+    profile.kill()
+
+    app = await profile.open()
+    const undo = () =>
+      app.page.evaluate(async () => {
+        const ops = (window as unknown as { __brivola: { canUndoRestore(): Promise<boolean>; undoLastRestore(): Promise<string> } }).__brivola
+        return [await ops.canUndoRestore(), await ops.undoLastRestore()]
+      })
+    expect(await undo()).toEqual([true, 'success'])
+    expect(isWhole(await stateOf(app), 'old', { birds: 3, eggs: 0 })).toBe(true)
+    await profile.close()
+  })
+})
+
 describe('a second tab', () => {
   it('says the app is open elsewhere, shows no records, and takes over when the other tab closes', { timeout: 60_000 }, async () => {
     const profile = newProfile()
@@ -223,6 +244,42 @@ describe('a second tab', () => {
     await notice.waitFor({ state: 'detached', timeout: 15000 })
     expect(await second.locator('#app').getAttribute('inert')).toBeNull()
     expect(await second.evaluate(fetchBirds)).toBe(true)
+    await profile.close()
+  })
+})
+
+describe('a reload', () => {
+  it('waits for the lock its previous page is letting go of instead of saying the app is open elsewhere', { timeout: 60_000 }, async () => {
+    const profile = newProfile()
+    const first = await profile.open('/birds', LOGGED_IN)
+    // the previous page stands in a page of the origin that holds the lock and lets go when told
+    const holder = first.page
+    await holder.goto(first.baseUrl + '/assets/img/icon/lock.png')
+    await holder.evaluate(
+      () =>
+        new Promise<void>((held) => {
+          void navigator.locks.request('brivola-database', () => {
+            held()
+            return new Promise<void>((release) => ((window as unknown as { release: () => void }).release = release))
+          })
+        }),
+    )
+    const page = await profile.context!.newPage()
+    await page.addInitScript(() => {
+      new MutationObserver(() => {
+        if (document.getElementById('databaseNotice')) (window as unknown as { noticeShown: boolean }).noticeShown = true
+      }).observe(document, { childList: true, subtree: true })
+    })
+    await page.goto(first.baseUrl + '/birds')
+    // the new page's database asks for the lock; the holder lets go, as the page a reload replaces does
+    await expect
+      .poll(() => holder.evaluate(async () => (await navigator.locks.query()).pending?.some((l) => l.name === 'brivola-database')))
+      .toBe(true)
+    await holder.evaluate(() => (window as unknown as { release: () => void }).release())
+    const fetchBirds = () =>
+      (window as unknown as { __brivola: { fetchBirds(): Promise<unknown[] | undefined> } }).__brivola.fetchBirds().then(Array.isArray)
+    expect(await page.evaluate(fetchBirds)).toBe(true)
+    expect(await page.evaluate(() => (window as unknown as { noticeShown?: boolean }).noticeShown ?? false)).toBe(false)
     await profile.close()
   })
 })

@@ -11,19 +11,19 @@ const browser = useBrowser()
 const PASSWORD = 'Finch-Song 7'
 const newMobile = () => `3${String(randomInt(0, 1e9)).padStart(9, '0')}`
 
-async function session(mobile: string): Promise<{ token: string; expiresAt: number }> {
-  const answer = await fetch(`${inject('cloudUrl')}/v1/accounts`, {
+async function session(mobile: string, create = true): Promise<{ token: string; expiresAt: number }> {
+  const answer = await fetch(`${inject('cloudUrl')}/v1/${create ? 'accounts' : 'sessions'}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ mobile, password: PASSWORD }),
   })
-  expect(answer.status).toBe(201)
+  expect(answer.status).toBe(create ? 201 : 200)
   return (await answer.json()) as { token: string; expiresAt: number }
 }
 
 /** A logged-in installation with a cloud account; without `signedIn` the device has lost its cloud session. */
-async function installation(mobile: string, { signedIn = true } = {}): Promise<AppPage> {
-  const s = await session(mobile)
+async function installation(mobile: string, { signedIn = true, create = true } = {}): Promise<AppPage> {
+  const s = await session(mobile, create)
   const user = { id: 1, name: 'Ann Wren', mobile, password: 'enciphered', picture: '', created_at: 1766476800 }
   const app = await openInstalled(browser(), {
     user: JSON.stringify(user),
@@ -189,6 +189,37 @@ describe('the guard against shrinking', () => {
   })
 })
 
+describe('a newer backup from another device', () => {
+  it('is not replaced by "Create Backup" without a question', async () => {
+    const mobile = newMobile()
+    const app = await installation(mobile)
+    await seedBirds(app, birds(2))
+    expect(await app.run((ops) => ops.createCloudBackup())).toBe('success')
+    const tablet = await installation(mobile, { create: false })
+    await seedBirds(tablet, birds(5, 'Tablet'))
+    expect(await tablet.run((ops) => ops.createCloudBackup())).toBe('success')
+
+    await navigate(app, '/backup')
+    await expect.poll(() => button(app, 'createBackup').isEnabled()).toBe(true)
+    await button(app, 'createBackup').click()
+    await app.expectDialogOpen('backupNewerConfirm')
+    expect(await app.dialog('backupNewerConfirm').locator('.dialog-body').textContent()).toMatch(
+      /^The cloud holds a newer backup from another device \(\d{1,2} [A-Z][a-z]{2} \d{4}, \d{2}:\d{2}\)\. Replace it with the records on this device\?$/,
+    )
+    expect(await accessibilityFindings(app, 'newer backup question', '#backupNewerConfirm')).toEqual([])
+    await button(app, 'newerConfirmNotNow').click()
+    await expect.poll(() => button(app, 'createBackup').isEnabled()).toBe(true)
+    expect(await backupBirds(mobile, app)).toBe(5)
+
+    await button(app, 'createBackup').click()
+    await app.expectDialogOpen('backupNewerConfirm')
+    await button(app, 'newerConfirmReplace').click()
+    await finishSuccess(app, 'Your entire aviary data has been successfully stored on the cloud.')
+    expect(await backupBirds(mobile, app)).toBe(2)
+    expect([...app.errors, ...tablet.errors]).toEqual([])
+  })
+})
+
 describe('the cloud password asked again', () => {
   it('a device without a cloud session asks when it goes to the background, backs up after the password, and shows the time', async () => {
     const mobile = newMobile()
@@ -291,6 +322,12 @@ describe('a backup file of your own', () => {
     expect(await tiles(cleared)).toEqual(['2 Birds', '0 Pairs', '0 Eggs', '0 Clutches'])
     await expect.poll(() => button(cleared, 'restoreButton').isEnabled()).toBe(true)
     await button(cleared, 'restoreButton').click()
+    // asked first, with the file's date and what it holds
+    await cleared.expectDialogOpen('restoreVersionDialog')
+    expect(await cleared.dialog('restoreVersionDialog').locator('.dialog-body').textContent()).toMatch(
+      /^Replace the records on this device with the backup file of \d{1,2} [A-Z][a-z]{2} \d{4}, \d{2}:\d{2} \(2 birds, 0 pairs, 0 clutches, 0 eggs\)\?$/,
+    )
+    await button(cleared, 'restoreVersionConfirm').click()
     await cleared.expectDialogOpen('DialogIconed')
     // Home's screen is loaded from the server in this test build, which has no offline cache
     await cleared.context.setOffline(false)

@@ -394,7 +394,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     if (target.mobile !== account.mobile) throw new HttpError(403, 'not your object')
     const info = await storage.info(target.path)
     if (!info) throw new HttpError(404, 'no object at this path')
-    return { url: await downloadUrl(account, target.path), ...(info.sha256 ? { sha256: info.sha256 } : {}) }
+    // the moment tells a device whether the latest is the copy it last saw
+    return {
+      url: await downloadUrl(account, target.path),
+      savedAt: new Date(info.savedAt).toISOString(),
+      ...(info.sha256 ? { sha256: info.sha256 } : {}),
+    }
   })
 
   app.get<{ Params: { mobile: string } }>('/v1/backups/:mobile/versions', async (request, reply) => {

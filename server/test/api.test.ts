@@ -67,8 +67,9 @@ describe('objects', () => {
     expect((await fetch(`${base}/v1/backups/491710`, { method: 'HEAD' })).status).toBe(200)
 
     const address = await fetch(`${base}/v1/objects/${backupOf('491710')}/download-url`, { headers: { authorization: `Bearer ${token}` } })
-    const { url } = (await address.json()) as { url: string }
+    const { url, savedAt } = (await address.json()) as { url: string; savedAt: string }
     expect(url.startsWith(`${base}/`)).toBe(true)
+    expect(Number.isFinite(Date.parse(savedAt))).toBe(true)
     const object = await fetch(url)
     expect(object.headers.get('content-type')).toMatch(/^application\/json/)
     expect(await object.text()).toBe('{"tables":[2]}')

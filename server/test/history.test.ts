@@ -131,7 +131,7 @@ describe.each(drivers)('backup history on %s storage', (_name, startStorage) => 
       // Blank space before the object is still a JSON document; the digest comes back with the address.
       expect((await upload(service, token, mobile, '\n {"third":3}', sha256('\n {"third":3}'))).status).toBe(204)
       const address = await fetch(`${service.base}/v1/objects/${backupOf(mobile)}/download-url`, bearer(token))
-      expect(await address.json()).toEqual({ url: expect.any(String), sha256: sha256('\n {"third":3}') })
+      expect(await address.json()).toEqual({ url: expect.any(String), savedAt: expect.any(String), sha256: sha256('\n {"third":3}') })
       // Feedback is any text, and gets its digest computed.
       const feedback = `application/users/feedbacks/${mobile}_1700000000000.json`
       expect((await putObject(service.base, token, feedback, 'plain words')).status).toBe(204)

@@ -36,6 +36,7 @@ function answeringCloud(): CloudClient & { calls: string[] } {
     signIn: record('signIn'),
     changePassword: record('changePassword'),
     uploadText: record('uploadText'),
+    latestBackup: async () => undefined,
     getDownloadUrl: async () => '',
     listBackupVersions: async () => [],
     getVersionDownloadUrl: async () => '',

@@ -1,6 +1,6 @@
 // The Brivola cloud service over fetch. The session lives in the preference store, so it survives restarts.
 import type { PreferenceStore } from '@/lib/preferences'
-import { CloudError, WrongCurrentPassword, type BackupVersion, type CloudClient, type CloudSession, type ProgressListener } from './types'
+import { backupPath, CloudError, WrongCurrentPassword, type BackupVersion, type CloudClient, type CloudSession, type ProgressListener } from './types'
 import { blobSha256Hex, sha256Hex } from './digest'
 import { BlobParts } from '@/platform/blobParts'
 
@@ -328,6 +328,17 @@ export function createCloudClient(baseUrl: string, preferences: PreferenceStore,
           400: 'The cloud service refused this upload.',
           403: 'This device is signed in to another cloud account.',
         })
+    },
+
+    async latestBackup(mobile) {
+      const session = requireSession()
+      const answer = await authorised(session, `${base}/v1/objects/${encodePath(backupPath(mobile))}/download-url`, { method: 'GET' })
+      if (answer.status === 404) return undefined
+      if (answer.status !== 200) throw refusal(answer, accountTexts)
+      const body = parseJson(answer.text) as { sha256?: unknown; savedAt?: unknown } | null
+      const sha256 = typeof body?.sha256 === 'string' && /^[0-9a-f]{64}$/i.test(body.sha256) ? body.sha256.toLowerCase() : undefined
+      const savedAt = typeof body?.savedAt === 'string' && Number.isFinite(Date.parse(body.savedAt)) ? body.savedAt : undefined
+      return { sha256, savedAt }
     },
 
     async getDownloadUrl(path) {

@@ -6,16 +6,19 @@ import { toBase64 } from '@/platform/fileOutputDevice'
 export type Body = string | Blob
 
 export interface BackupFiles {
-  /** Keeps `text` as the snapshot of the records a restore replaced, in place of any earlier one. */
-  saveSnapshot(text: Body): Promise<void>
-  /** The kept snapshot, unread; undefined when there is none. */
-  readSnapshot(): Promise<Blob | undefined>
-  removeSnapshot(): Promise<void>
+  /** Keeps `text` as the snapshot `name` of the records a restore replaces, beside any earlier one. */
+  saveSnapshot(name: string, text: Body): Promise<void>
+  /** The snapshot `name`, unread; undefined when there is none. */
+  readSnapshot(name: string): Promise<Blob | undefined>
+  /** Removes every snapshot but the one named `keep`. */
+  removeSnapshots(keep?: string): Promise<void>
   /** Hands a backup file to the breeder: a download in the browser, the share sheet on the phones. */
   saveBackupFile(fileName: string, text: Body): Promise<void>
 }
 
-const SNAPSHOT = 'brivola-before-restore.json'
+/** Every snapshot's name begins so; an earlier version kept one snapshot under exactly this name and ".json". */
+export const SNAPSHOT_PREFIX = 'brivola-before-restore'
+const isSnapshot = (name: string, keep?: string) => name.startsWith(SNAPSHOT_PREFIX) && name !== keep
 // The phones' file plugin takes text, not Blobs: large bodies go to it in parts of this size.
 const NATIVE_PART_BYTES = 3 << 20
 
@@ -25,30 +28,32 @@ const asBlob = (body: Body) => (typeof body === 'string' ? new Blob([body], { ty
 export function webBackupFiles(): BackupFiles {
   const root = () => navigator.storage.getDirectory()
   return {
-    async saveSnapshot(text) {
-      const handle = await (await root()).getFileHandle(SNAPSHOT, { create: true })
+    async saveSnapshot(name, text) {
+      const handle = await (await root()).getFileHandle(name, { create: true })
       const writable = await handle.createWritable()
       try {
         await writable.write(text)
       } catch (error) {
-        // eslint-disable-next-line brivola/no-silent-catch
+        // the write's own error is the one to report
         await writable.abort().catch(() => undefined)
         throw error
       }
       await writable.close()
     },
-    async readSnapshot() {
+    async readSnapshot(name) {
       try {
-        const handle = await (await root()).getFileHandle(SNAPSHOT)
+        const handle = await (await root()).getFileHandle(name)
         return await handle.getFile()
-      // eslint-disable-next-line brivola/no-silent-catch
       } catch {
+        // no such file: nothing to undo
         return undefined
       }
     },
-    async removeSnapshot() {
-      // eslint-disable-next-line brivola/no-silent-catch
-      await (await root()).removeEntry(SNAPSHOT).catch(() => undefined)
+    async removeSnapshots(keep) {
+      const dir = await root()
+      const names: string[] = []
+      for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) if (isSnapshot(name, keep)) names.push(name)
+      for (const name of names) await dir.removeEntry(name).catch((error: unknown) => console.warn('A snapshot stays:', error))
     },
     async saveBackupFile(fileName, text) {
       const url = URL.createObjectURL(asBlob(text))
@@ -87,28 +92,29 @@ export function nativeBackupFiles(): BackupFiles {
     return uri
   }
   return {
-    async saveSnapshot(text) {
+    async saveSnapshot(name, text) {
       const { Filesystem, Directory } = await plugins()
       // written beside and renamed over, so a cut-off write never leaves half a snapshot
-      await write(`${SNAPSHOT}.part`, text, Directory.Data)
-      // eslint-disable-next-line brivola/no-silent-catch
-      await Filesystem.deleteFile({ path: SNAPSHOT, directory: Directory.Data }).catch(() => undefined)
-      await Filesystem.rename({ from: `${SNAPSHOT}.part`, to: SNAPSHOT, directory: Directory.Data, toDirectory: Directory.Data })
+      await write(`${name}.part`, text, Directory.Data)
+      // there may be no earlier file of that name
+      await Filesystem.deleteFile({ path: name, directory: Directory.Data }).catch(() => undefined)
+      await Filesystem.rename({ from: `${name}.part`, to: name, directory: Directory.Data, toDirectory: Directory.Data })
     },
-    async readSnapshot() {
+    async readSnapshot(name) {
       const { Filesystem, Directory, Encoding } = await plugins()
       try {
-        const { data } = await Filesystem.readFile({ path: SNAPSHOT, directory: Directory.Data, encoding: Encoding.UTF8 })
+        const { data } = await Filesystem.readFile({ path: name, directory: Directory.Data, encoding: Encoding.UTF8 })
         return typeof data === 'string' ? new Blob([data], { type: 'application/json' }) : data
-      // eslint-disable-next-line brivola/no-silent-catch
       } catch {
+        // no such file: nothing to undo
         return undefined
       }
     },
-    async removeSnapshot() {
+    async removeSnapshots(keep) {
       const { Filesystem, Directory } = await plugins()
-      // eslint-disable-next-line brivola/no-silent-catch
-      await Filesystem.deleteFile({ path: SNAPSHOT, directory: Directory.Data }).catch(() => undefined)
+      const { files } = await Filesystem.readdir({ path: '', directory: Directory.Data })
+      for (const { name } of files.filter((f) => isSnapshot(f.name, keep)))
+        await Filesystem.deleteFile({ path: name, directory: Directory.Data }).catch((error: unknown) => console.warn('A snapshot stays:', error))
     },
     async saveBackupFile(fileName, text) {
       const { Directory, Share } = await plugins()
@@ -120,19 +126,20 @@ export function nativeBackupFiles(): BackupFiles {
 
 export const deviceBackupFiles = (): BackupFiles => (Capacitor.isNativePlatform() ? nativeBackupFiles() : webBackupFiles())
 
-/** Tests: files in memory; `saved` lists what was handed to the breeder. */
-export function memoryBackupFiles(): BackupFiles & { snapshot?: string; saved: { fileName: string; text: string }[] } {
+/** Tests: files in memory; `snapshots` by name, `saved` lists what was handed to the breeder. */
+export function memoryBackupFiles(): BackupFiles & { snapshots: Map<string, string>; saved: { fileName: string; text: string }[] } {
   const port = {
-    snapshot: undefined as string | undefined,
+    snapshots: new Map<string, string>(),
     saved: [] as { fileName: string; text: string }[],
-    async saveSnapshot(text: Body) {
-      port.snapshot = typeof text === 'string' ? text : await text.text()
+    async saveSnapshot(name: string, text: Body) {
+      port.snapshots.set(name, typeof text === 'string' ? text : await text.text())
     },
-    async readSnapshot() {
-      return port.snapshot === undefined ? undefined : new Blob([port.snapshot])
+    async readSnapshot(name: string) {
+      const text = port.snapshots.get(name)
+      return text === undefined ? undefined : new Blob([text])
     },
-    async removeSnapshot() {
-      port.snapshot = undefined
+    async removeSnapshots(keep?: string) {
+      for (const name of [...port.snapshots.keys()]) if (isSnapshot(name, keep)) port.snapshots.delete(name)
     },
     async saveBackupFile(fileName: string, text: Body) {
       port.saved.push({ fileName, text: typeof text === 'string' ? text : await text.text() })

@@ -60,6 +60,26 @@ async function setBirds(app: TestApp, count: number): Promise<void> {
 
 const exported = async (app: TestApp): Promise<BackupDocument> => (await app.ops.openStoreConnection()).exportToJson()
 
+/** The app started again on the same database and files, its preferences as a crash may have left them. */
+async function restart(d: Device, preferences: Record<string, string> = {}): Promise<TestApp> {
+  const app = await createReadyApp({
+    database: d.app.database,
+    cloud: d.client,
+    backupFiles: d.files,
+    preferences: { authenticated: 'true', registered: 'true', user: JSON.stringify({ mobile: d.mobile }), ...preferences },
+  })
+  await app.ops.checkStoredRecords()
+  return app
+}
+
+/** A document the import refuses after it has begun: two birds with one id. */
+async function failingDocument(app: TestApp): Promise<BackupDocument> {
+  const document = await exported(app)
+  const birds = document.tables[1]
+  birds.values = [...birds.values!, birds.values![0]]
+  return document
+}
+
 describe('undo of a restore', () => {
   it('keeps the replaced records on the device and puts them back; the undo lasts 7 days and only once', async () => {
     const d = await device(3)
@@ -74,26 +94,26 @@ describe('undo of a restore', () => {
     expect(await birdNames(d.app)).toEqual(['Bird 0', 'Bird 1', 'Bird 2'])
     // the device holds a copy the cloud's latest does not
     expect(d.app.preferences.get('unsavedChanges')).toBe('true')
-    expect(d.app.ops.canUndoRestore()).toBe(true)
+    expect(await d.app.ops.canUndoRestore()).toBe(true)
 
     expect(await d.app.ops.undoLastRestore()).toBe('success')
     expect(await birdNames(d.app)).toEqual(['Kept 0'])
-    expect(d.app.ops.canUndoRestore()).toBe(false)
-    expect(d.files.snapshot).toBeUndefined()
+    expect(await d.app.ops.canUndoRestore()).toBe(false)
+    expect(d.files.snapshots.size).toBe(0)
     expect(await d.app.ops.undoLastRestore()).toBe('failure')
     expect(d.app.alerts()).toEqual(['There is no restore to undo on this device.'])
 
     // a week later the offer has gone
     expect(await d.app.ops.restoreCloudBackup(backup)).toBe('success')
     d.app.setNow(new Date(new Date(2024, 4, 15, 10).getTime() + 7 * DAY))
-    expect(d.app.ops.canUndoRestore()).toBe(false)
+    expect(await d.app.ops.canUndoRestore()).toBe(false)
   })
 
   it('while online and signed in also sends the replaced records to the cloud as a version; the restored ones become the latest', async () => {
     const d = await device(2)
     const backup = await exported(d.app)
     await setBirds(d.app, 4)
-    expect(await d.app.ops.restoreCloudBackup(backup)).toBe('success')
+    expect(await d.app.ops.restoreCloudBackup(backup, { isCloudLatest: false })).toBe('success')
     const names = async (url: string) =>
       (JSON.parse(await d.client.download(url)) as BackupDocument).tables[1].values?.map((row) => row[1])
     expect(await names(await d.client.getDownloadUrl(backupPath(d.mobile)))).toEqual(['Bird 0', 'Bird 1'])
@@ -107,8 +127,8 @@ describe('undo of a restore', () => {
     d.app.preferences.set('authenticated', 'false')
     const backup = await exported(d.app)
     expect(await d.app.ops.restoreCloudBackup(backup)).toBe('success')
-    expect(d.files.snapshot).toBeUndefined()
-    expect(d.app.ops.canUndoRestore()).toBe(false)
+    expect(d.files.snapshots.size).toBe(0)
+    expect(await d.app.ops.canUndoRestore()).toBe(false)
     expect(d.app.preferences.get('unsavedChanges')).toBe('false')
   })
 
@@ -122,6 +142,174 @@ describe('undo of a restore', () => {
     expect(await d.app.ops.restoreCloudBackup(backup)).toBe('failure')
     expect(await birdNames(d.app)).toEqual(['Kept 0'])
     expect(d.app.alerts()).toEqual(['The records on this device could not be kept aside for an undo, so nothing was restored.'])
+  })
+})
+
+describe('what an undo keeps and for how long', () => {
+  it('is known after a restart whose preferences were lost, and only its own snapshot stays', async () => {
+    const d = await device(2)
+    const backup = await exported(d.app)
+    await setBirds(d.app, 1)
+    expect(await d.app.ops.restoreCloudBackup(backup, { isCloudLatest: false })).toBe('success')
+    const again = await restart(d)
+    expect(await again.ops.canUndoRestore()).toBe(true)
+    expect(await again.ops.undoLastRestore()).toBe('success')
+    expect(await birdNames(again)).toEqual(['Kept 0'])
+  })
+
+  it('a failed restore keeps the records from before the last one that went in', async () => {
+    const d = await device(2)
+    const backup = await exported(d.app)
+    await setBirds(d.app, 1)
+    expect(await d.app.ops.restoreCloudBackup(backup, { isCloudLatest: false })).toBe('success')
+    await setBirds(d.app, 3)
+    expect(await d.app.ops.restoreCloudBackup(await failingDocument(d.app), { isCloudLatest: false })).toBe('failure')
+    // the failed attempt's own snapshot is gone
+    expect(d.files.snapshots.size).toBe(1)
+    expect(await d.app.ops.canUndoRestore()).toBe(true)
+    expect(await d.app.ops.undoLastRestore()).toBe('success')
+    expect(await birdNames(d.app)).toEqual(['Kept 0'])
+  })
+
+  it.each([
+    ['at start once the 7 days have passed', 7 * DAY, 0],
+    ['not while the undo is still offered', 7 * DAY - 60_000, 1],
+  ])('removes the snapshot %s', async (_name, later, left) => {
+    const d = await device(2)
+    const backup = await exported(d.app)
+    await setBirds(d.app, 1)
+    expect(await d.app.ops.restoreCloudBackup(backup, { isCloudLatest: false })).toBe('success')
+    d.app.setNow(new Date(new Date(2024, 4, 15, 10).getTime() + later))
+    await d.app.ops.onAppStateChange(true)
+    await vi.waitFor(() => expect(d.files.snapshots.size).toBe(left))
+    expect(await d.app.ops.canUndoRestore()).toBe(left === 1)
+  })
+
+  it('a return to the app while a restore runs leaves the snapshot it is making', async () => {
+    const d = await device(2)
+    const backup = await exported(d.app)
+    await setBirds(d.app, 1)
+    const save = d.files.saveSnapshot.bind(d.files)
+    d.files.saveSnapshot = async (name, text) => {
+      await save(name, text)
+      await d.app.ops.forgetLapsedUndo()
+    }
+    expect(await d.app.ops.restoreCloudBackup(backup, { isCloudLatest: false })).toBe('success')
+    expect(await d.app.ops.undoLastRestore()).toBe('success')
+    expect(await birdNames(d.app)).toEqual(['Kept 0'])
+  })
+
+  it('an earlier version\'s snapshot and its preference still undo', async () => {
+    const d = await device(2)
+    const kept = JSON.stringify(await exported(d.app))
+    await setBirds(d.app, 1)
+    await d.files.saveSnapshot('brivola-before-restore.json', kept)
+    d.app.preferences.setJson('lastRestore', { at: new Date(2024, 4, 14).getTime() })
+    expect(await d.app.ops.undoLastRestore()).toBe('success')
+    expect(await birdNames(d.app)).toEqual(['Bird 0', 'Bird 1'])
+  })
+})
+
+describe('what counts as backed up after a restore', () => {
+  it.each([
+    ['a file, offline', { isCloudLatest: false }, false, 'true'],
+    ['the cloud\'s latest', { isCloudLatest: true }, true, 'false'],
+  ])('a restore of %s is unsaved until an upload succeeds, after a restart too', async (_name, options, online, unsaved) => {
+    const d = await device(2)
+    const backup = await exported(d.app)
+    await setBirds(d.app, 3)
+    expect(await d.app.ops.createCloudBackup()).toBe('success')
+    await setBirds(d.app, 1)
+    d.app.network.setConnected(online)
+    expect(await d.app.ops.restoreCloudBackup(backup, options)).toBe('success')
+    expect(d.app.preferences.get('unsavedChanges')).toBe(unsaved)
+    // the preference was lost, or said otherwise, when the app stopped
+    const again = await restart(d, { unsavedChanges: unsaved === 'true' ? 'false' : 'true' })
+    expect(again.preferences.get('unsavedChanges')).toBe(unsaved)
+  })
+
+  it('an undo is unsaved after a restart', async () => {
+    const d = await device(2)
+    const backup = await exported(d.app)
+    await setBirds(d.app, 1)
+    expect(await d.app.ops.restoreCloudBackup(backup, { isCloudLatest: false })).toBe('success')
+    expect(d.app.preferences.get('unsavedChanges')).toBe('false')
+    expect(await d.app.ops.undoLastRestore()).toBe('success')
+    expect((await restart(d, { unsavedChanges: 'false' })).preferences.get('unsavedChanges')).toBe('true')
+  })
+
+  it('a restore of the cloud\'s latest over unsaved records sends nothing; they wait on the device for the undo', async () => {
+    const d = await device(2)
+    expect(await d.app.ops.createCloudBackup()).toBe('success')
+    const backup = await exported(d.app)
+    await setBirds(d.app, 3)
+    const sent = vi.spyOn(d.client, 'uploadText')
+    expect(await d.app.ops.restoreCloudBackup(backup, { isCloudLatest: true })).toBe('success')
+    expect(sent).not.toHaveBeenCalled()
+    expect(d.app.preferences.get('unsavedChanges')).toBe('false')
+    expect(await d.app.ops.undoLastRestore()).toBe('success')
+    expect(await birdNames(d.app)).toEqual(['Kept 0', 'Kept 1', 'Kept 2'])
+  })
+})
+
+describe('a newer backup from another device', () => {
+  async function twoDevices() {
+    const first = await device(2)
+    expect(await first.app.ops.createCloudBackup()).toBe('success')
+    // the other device takes the account's backup, adds a bird and backs up
+    const other = await device(0, first.mobile)
+    const found = await other.app.ops.fetchCloudBackup()
+    if ('error' in found) throw new Error(found.error)
+    expect(await other.app.ops.restoreCloudBackup(found.document)).toBe('success')
+    await setBirds(other.app, 5)
+    expect(await other.app.ops.createCloudBackup()).toBe('success')
+    await setBirds(first.app, 2)
+    return { first, other }
+  }
+  const latestBirds = async (d: Device) =>
+    (JSON.parse(await d.client.download(await d.client.getDownloadUrl(backupPath(d.mobile)))) as BackupDocument).tables[1].values?.length
+
+  it('holds back an automatic backup and asks when the app is open again; "REPLACE" uploads', async () => {
+    const { first } = await twoDevices()
+    expect(await first.app.ops.createCloudBackup()).toBeUndefined()
+    expect(first.app.alerts()).toEqual([])
+    expect(await latestBirds(first)).toBe(5)
+    expect(first.app.preferences.get('unsavedChanges')).toBe('true')
+
+    await first.app.ops.onAppStateChange(true)
+    expect(first.app.ui.dialogs.openIds()).toEqual(['backupNewerDialog'])
+    expect(first.app.ops.pendingNewerQuestion()).toMatch(
+      /^The cloud holds a newer backup from another device \(\d{1,2} [A-Z][a-z]{2} \d{4}, \d{2}:\d{2}\)\. Replace it with the records on this device\?$/,
+    )
+    await first.app.ops.replaceNewerBackup()
+    expect(first.app.ui.dialogs.isAnyOpen()).toBe(false)
+    expect(await latestBirds(first)).toBe(2)
+    // its own upload is no longer news to it
+    expect(await first.app.ops.newerBackupQuestion()).toBeUndefined()
+  })
+
+  it('"RESTORE IT INSTEAD" brings the other device\'s records; a device that made the latest is not asked', async () => {
+    const { first, other } = await twoDevices()
+    expect(await other.app.ops.newerBackupQuestion()).toBeUndefined()
+    expect(await first.app.ops.newerBackupQuestion()).toMatch(/^The cloud holds a newer backup from another device/)
+    expect(await first.app.ops.restoreNewerInstead()).toBe('success')
+    expect(await birdNames(first.app)).toEqual(['Kept 0', 'Kept 1', 'Kept 2', 'Kept 3', 'Kept 4'])
+    expect(first.app.preferences.get('unsavedChanges')).toBe('false')
+    expect(await first.app.ops.newerBackupQuestion()).toBeUndefined()
+  })
+})
+
+describe('the Backup screen\'s counts', () => {
+  it('are every record a backup would hold', async () => {
+    const d = await device(3)
+    const db = await d.app.ops.openStoreConnection()
+    await db.executeSet([
+      { statement: "UPDATE birds SET health_status = 'Dead' WHERE id = 1" },
+      { statement: 'INSERT INTO pairs (male_id, female_id, box_number) VALUES (2, 3, 1)' },
+      { statement: 'INSERT INTO clutches (clutch_number, pair_id, eggs_count) VALUES (1, 1, 2)' },
+      { statement: "INSERT INTO eggs (clutch_id, pair_id, egg_number, egg_status, egg_laying_date) VALUES (1, 1, 1, 'Hatched', '2024-05-01'), (1, 1, 2, 'Infertile', '2024-05-02')" },
+    ])
+    expect(await d.app.ops.backupCounts()).toEqual({ birdsCount: 3, pairsCount: 1, clutchesCount: 1, eggsCount: 2 })
   })
 })
 
@@ -209,7 +397,9 @@ describe('backup files', () => {
     expect(await d.app.ops.saveBackupFile()).toBe('success')
     const [saved] = d.files.saved
     expect(saved.fileName).toBe(`brivola-backup-${d.mobile}-2024-05-15.json`)
-    expect(JSON.parse(saved.text)).toEqual(await exported(d.app))
+    const { sha256, ...document } = JSON.parse(saved.text) as BackupDocument & { sha256: string }
+    expect(document).toEqual(await exported(d.app))
+    expect(sha256).toMatch(/^[0-9a-f]{64}$/)
 
     const cleared = await createReadyApp({ preferences: { authenticated: 'true' } })
     cleared.network.setConnected(false)
@@ -225,8 +415,29 @@ describe('backup files', () => {
     ['JSON of something else', asFile('{"tables": [1, 2, 3, 4, 5]}')],
     ['a picture', { name: 'bird.png', body: new Blob([Buffer.from('iVBORw0KGgo=', 'base64')]) }],
     ['an empty file', { name: 'x', body: new Blob([]) }],
+    ['another app\'s JSON with tables of its own', asFile('{"database":"Notes","tables":[{"name":"notes","schema":[{"column":"id","value":"INTEGER"}],"values":[[1]]}]}')],
   ])('a file that is not a Brivola backup (%s) says so', async (_name, file) => {
     const d = await device(1)
     expect(await d.app.ops.readBackupFile(file)).toEqual({ error: 'This file is not a Brivola backup. Nothing was changed.' })
+  })
+
+  it.each([
+    ['a letter of a name', (text: string) => text.replace('Bird 1', 'Bird 7'), 'This file is damaged. Nothing was changed.'],
+    ['a brace', (text: string) => text.replace('{"name":"birds"', '{"name":"birds"{'), 'This file is damaged. Nothing was changed.'],
+    ['nothing: a file saved before files had a digest', (text: string) => text.replace(/,"sha256":"[0-9a-f]+"\}$/, '}'), undefined],
+  ])('checks the digest a file names: changing %s', async (_name, change, error) => {
+    const d = await device(2)
+    expect(await d.app.ops.saveBackupFile()).toBe('success')
+    const found = await d.app.ops.readBackupFile(asFile(change(d.files.saved[0].text)))
+    expect('error' in found ? found.error : undefined).toBe(error)
+  })
+
+  it('a file whose records cannot go in says so of the file, and the device keeps its records', async () => {
+    const d = await device(1)
+    const found = await d.app.ops.readBackupFile(asFile(JSON.stringify(await failingDocument(d.app))))
+    if ('error' in found) throw new Error(found.error)
+    expect(await d.app.ops.restoreCloudBackup(found.document, { isCloudLatest: false })).toBe('failure')
+    expect(d.app.alerts()).toEqual(['The backup file could not be restored. The records on this device are unchanged.'])
+    expect(await birdNames(d.app)).toEqual(['Bird 0'])
   })
 })

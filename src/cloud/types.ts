@@ -16,6 +16,8 @@ export interface CloudClient {
    * A body in parts (a Blob) comes with its digest, learnt as it was written.
    */
   uploadText(path: string, text: string | Blob, onProgress?: ProgressListener, sha256?: string): Promise<void>
+  /** Which copy the account's latest backup is, without its body; undefined when there is none. */
+  latestBackup(mobile: string): Promise<LatestBackup | undefined>
   /** A short-lived address of the object at `path`; a CloudError of status 404 when there is none. */
   getDownloadUrl(path: string): Promise<string>
   /**
@@ -39,6 +41,13 @@ export interface CloudClient {
 
 /** Called with the share of the bytes moved so far, from 0 to 1. */
 export type ProgressListener = (fraction: number) => void
+
+/** The account's latest backup as the service describes it. */
+export interface LatestBackup {
+  sha256?: string
+  /** ISO 8601, UTC. */
+  savedAt?: string
+}
 
 /** One earlier copy of an account's backup. */
 export interface BackupVersion {

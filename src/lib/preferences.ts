@@ -16,6 +16,8 @@ export const PREFERENCE_KEYS = [
   'cloudBackupBirds',
   'cloudSignInLater',
   'backupShrinkPending',
+  'backupNewerPending',
+  // when the last restore went in, as an earlier version kept it (now beside the records)
   'lastRestore',
   // change tracking
   'unsavedChanges',

@@ -29,7 +29,10 @@ export function capacitorBackend(): KeyValueBackend {
   }
 }
 
-/** The web build: localStorage directly, so a write is durable before the next line runs. */
+/**
+ * The web build: localStorage directly. A write is seen by every later read at once, but Chromium writes it to
+ * disk lazily: a crash within about a minute can lose it. Facts that must survive a crash live beside the records.
+ */
 export function localStorageBackend(storage: Storage = globalThis.localStorage): KeyValueBackend {
   // Capacitor's web Preferences uses this prefix; keep it so both read the same entries.
   const prefix = 'CapacitorStorage.'

@@ -107,6 +107,7 @@ export async function createTestApp(options: TestAppOptions = {}) {
         signIn: unavailable,
         changePassword: unavailable,
         uploadText: unavailable,
+        latestBackup: unavailable,
         getDownloadUrl: unavailable,
         listBackupVersions: unavailable,
         getVersionDownloadUrl: unavailable,

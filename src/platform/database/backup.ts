@@ -34,6 +34,10 @@ export interface ImportOptions {
   /** The digest the document must have; checked before anything is committed. */
   sha256?: string
   onProgress?: Progress
+  /** Whether the records it brings count as backed up (the default): false unless the cloud's latest holds them. */
+  backedUp?: boolean
+  /** Bookkeeping written beside the records in the same transaction, so that it survives exactly when they do. */
+  state?: Record<string, number>
 }
 
 /** A document the readers refuse; its message says why. */
@@ -275,9 +279,13 @@ export async function importBackup(exec: Exec, database: string, body: Blob, opt
     const names = new Set(summary.tables.map((t) => t.name))
     if ((options.required ?? []).some((t) => !names.has(t))) throw new InvalidBackup('The backup does not hold every table.')
     if (options.sha256 && summary.sha256 !== options.sha256) throw new InvalidBackup('The backup is not the one expected.')
-    // the records now equal a backup, so nothing is waiting to be backed up
     await exec(CREATE_STATE_TABLE)
-    await exec(`INSERT OR REPLACE INTO ${STATE_TABLE} (key, value) SELECT 'backed_up', coalesce(max(value), 0) FROM ${STATE_TABLE} WHERE key = 'changed'`)
+    // records equal to the cloud's latest wait for no backup; any others do, until an upload succeeds
+    if (options.backedUp ?? true)
+      await exec(`INSERT OR REPLACE INTO ${STATE_TABLE} (key, value) SELECT 'backed_up', coalesce(max(value), 0) FROM ${STATE_TABLE} WHERE key = 'changed'`)
+    else await exec(`INSERT INTO ${STATE_TABLE} (key, value) VALUES ('changed', 1) ON CONFLICT (key) DO UPDATE SET value = value + 1`)
+    for (const [key, value] of Object.entries(options.state ?? {}))
+      await exec(`INSERT OR REPLACE INTO ${STATE_TABLE} (key, value) VALUES (?, ?)`, [key, value])
     await exec('COMMIT')
     return summary
   } catch (error) {

@@ -80,8 +80,8 @@ export function startWebDatabase(events: StartEvents = {}): Promise<DatabaseServ
       deleteDatabase: (name) => call({ op: 'delete', name }),
       exportBackup: (name, onProgress) => call<ExportedBackup>({ op: 'exportBackup', name }, onProgress),
       inspectBackup: (body, onProgress) => call<BackupSummary>({ op: 'inspectBackup', body }, onProgress),
-      importBackup: (name, body, options = {}) =>
-        kept(true, call<BackupSummary>({ op: 'importBackup', name, body, required: options.required, sha256: options.sha256 }, options.onProgress)),
+      importBackup: (name, body, { onProgress, ...options } = {}) =>
+        kept(true, call<BackupSummary>({ op: 'importBackup', name, body, ...options }, onProgress)),
     }
 
     for (const event of engine?.early ?? []) {

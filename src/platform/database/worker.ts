@@ -34,19 +34,21 @@ function post(message: WorkerMessage) {
   self.postMessage(message)
 }
 
+// A reload's previous page lets go of the lock a moment after the new page asks for it: only a holder that keeps it
+// longer than this is another tab.
+const RELEASE_GRACE_MS = 1500
+
 /** Holds the lock for the life of the worker; while another tab has it, says so and waits its turn. */
 function takeLock(): Promise<void> {
   if (!navigator.locks) return Promise.resolve()
   return new Promise((resolve) => {
-    const hold = () => {
+    let held = false
+    const notice = setTimeout(() => held || post({ kind: 'busy' }), RELEASE_GRACE_MS)
+    void navigator.locks.request(DATABASE_LOCK, () => {
+      held = true
+      clearTimeout(notice)
       resolve()
       return new Promise<void>(() => undefined)
-    }
-    void navigator.locks.request(DATABASE_LOCK, { ifAvailable: true }, (lock) => {
-      if (lock) return hold()
-      post({ kind: 'busy' })
-      void navigator.locks.request(DATABASE_LOCK, hold)
-      return undefined
     })
   })
 }
@@ -153,7 +155,7 @@ function handle(req: WorkerRequest, onProgress: (fraction: number) => void): Wor
     case 'inspectBackup':
       return readBackup(req.body, {}, onProgress)
     case 'importBackup':
-      return importBackupInto(req.name, req.body, { required: req.required, sha256: req.sha256, onProgress })
+      return importBackupInto(req.name, req.body, { required: req.required, sha256: req.sha256, backedUp: req.backedUp, state: req.state, onProgress })
   }
 }
 
