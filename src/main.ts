@@ -28,9 +28,10 @@ import {
   capacitorSplash,
   fetchHttpClient,
 } from './platform/device'
-import { createCloudClient } from './cloud/client'
+import { lazyCloudClient } from './cloud/lazyClient'
 import { playSplash } from './shell/splash'
-import { deviceBackupFiles } from './cloud/files'
+import type { BackupFiles } from './cloud/files'
+import { lazySet } from './lib/lazy'
 import type { DatabaseService } from './platform/database/types'
 import { databaseNotice } from './screens/shared/databaseNotice'
 import type { AppOperations } from './shell/operations'
@@ -64,6 +65,17 @@ async function checkStoredRecords(database: Promise<DatabaseService>, ops: AppOp
   const fileCheck = ops.services.ui.afterFirstScreen(FIRST_SCREEN_LIMIT_MS)
   if ((await ops.checkStoredRecords(fileCheck)) === 'damaged') databaseNotice.damaged(restore)
 }
+
+// the backup files' code loads with the first backup file or restore
+const backupFiles = () => import('./cloud/files').then((m) => m.deviceBackupFiles())
+const BACKUP_FILE_CALLS = { saveSnapshot: 'wait', readSnapshot: 'wait', removeSnapshots: 'wait', saveBackupFile: 'wait' } as const
+
+/** A moment when the page has nothing else to do (soon, on browsers that cannot tell). */
+const idle = () =>
+  new Promise<void>((resolve) => {
+    if ('requestIdleCallback' in window) requestIdleCallback(() => resolve(), { timeout: 1000 })
+    else setTimeout(resolve, 0)
+  })
 
 async function start() {
   performance.mark('brivola:script')
@@ -99,8 +111,8 @@ async function start() {
     fileOutput: deviceFileOutput(),
     http: fetchHttpClient(),
     splash: capacitorSplash(),
-    cloud: createCloudClient(settings.cloudUrl, preferences),
-    backupFiles: deviceBackupFiles(),
+    cloud: lazyCloudClient(settings.cloudUrl, preferences, (text) => ui.alert(text)),
+    backupFiles: lazySet<BackupFiles>(backupFiles, BACKUP_FILE_CALLS, (text) => ui.alert(text)).operations,
     clock: () => new Date(),
     random: Math.random,
     settings,
@@ -125,6 +137,13 @@ async function start() {
   // reminders follow the records, also after a restore or a change made on another device
   if (preferences.isTrue('intro-done'))
     void ui.afterFirstScreen(FIRST_SCREEN_LIMIT_MS).then(() => ops.syncReminders())
+  // The cloud's start, once the first screen is idle: a question an automatic backup left before the app was
+  // closed, and the backup code loaded ahead of the first background transition, which leaves little time.
+  void ui
+    .afterFirstScreen(FIRST_SCREEN_LIMIT_MS)
+    .then(idle)
+    .then(() => ops.onAppStateChange(true))
+    .catch((error: unknown) => console.warn('The cloud start did not run:', error))
   // automated browsers (the end-to-end tests) reach the operations directly
   if (navigator.webdriver) (window as unknown as { __brivola: unknown }).__brivola = ops
 

@@ -26,5 +26,5 @@ export function homeOperations(s: HomePorts, uses: HomeUses): HomeOperations {
 // The season statistics are loaded with their screen.
 function lazyStatistics(s: StatisticsPorts & Pick<WeatherPorts, 'ui'>, uses: StatisticsUses): StatisticsOperations {
   const load = () => import('./statistics').then((m) => m.statisticsOperations(s, uses))
-  return lazySet<StatisticsOperations>(load, { statisticsSeasons: 'wait', seasonStatistics: 'wait' }, s.ui.alert).operations
+  return lazySet<StatisticsOperations>(load, { statisticsSeasons: 'wait', seasonStatistics: 'wait' }, (text) => s.ui.alert(text)).operations
 }

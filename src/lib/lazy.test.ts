@@ -35,7 +35,7 @@ function heldSet() {
 }
 
 describe('lazySet', () => {
-  it('holds calls made before the code is there and runs them in call order once it is', async () => {
+  it('holds calls made before the code is there, runs them in call order once it is, and later calls at once', async () => {
     const { set, notes, held, loads } = heldSet()
     set.operations.note('first')
     const sum = set.operations.add(2)
@@ -45,6 +45,9 @@ describe('lazySet', () => {
     expect(await sum).toBe(2)
     await set.load()
     expect(notes).toEqual(['first', 'second'])
+    // once loaded, a call whose result nobody reads runs at once, as the set's own would
+    set.operations.note('third')
+    expect(notes).toEqual(['first', 'second', 'third'])
     expect(await set.operations.add(3)).toBe(5)
     expect(loads()).toBe(1)
   })

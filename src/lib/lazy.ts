@@ -34,12 +34,15 @@ export interface LazySet<T> {
 export function lazySet<T extends object>(load: () => Promise<T>, calls: LazyCalls<T>, alert: (text: string) => unknown): LazySet<T> {
   let loading: Promise<T> | undefined
   let told: Promise<T> | undefined
+  let loaded: T | undefined
+  // "later" calls still waiting for the load: a call made after it runs at once only behind them
+  let queued = 0
 
   function ready(): Promise<T> {
     if (loading) return loading
     const attempt = load()
     loading = attempt
-    attempt.catch(() => {
+    attempt.then((set) => void (loaded = set), () => {
       // a later call fetches again: the connection may be back
       if (loading === attempt) loading = undefined
     })
@@ -71,9 +74,14 @@ export function lazySet<T extends object>(load: () => Promise<T>, calls: LazyCal
             return target(set).apply(set, args)
           }
         : (...args: unknown[]) => {
+            if (loaded && !queued) return void target(loaded).apply(loaded, args)
+            queued++
             forCall().then(
-              (set) => void target(set).apply(set, args),
-              () => undefined, // told once above; nobody waits for this call's result
+              (set) => {
+                queued--
+                target(set).apply(set, args)
+              },
+              () => void queued--, // told once above; nobody waits for this call's result
             )
           }
   }

@@ -42,7 +42,7 @@ const RECORD_CALLS: LazyCalls<RecordOperations> = {
 export function storeOperations(s: StorePorts, uses: StoreUses): StoreOperations {
   const records = () => import('./records').then((m) => m.recordOperations(s, uses))
   return {
-    ...lazySet<RecordOperations>(records, RECORD_CALLS, s.ui.alert).operations,
+    ...lazySet<RecordOperations>(records, RECORD_CALLS, (text) => s.ui.alert(text)).operations,
     ...lazyLineage(s, uses),
   }
 }
@@ -51,5 +51,5 @@ export function storeOperations(s: StorePorts, uses: StoreUses): StoreOperations
 function lazyLineage(s: LineageQueryPorts, uses: LineageQueryUses): LineageOperations {
   const load = () => import('./lineageQueries').then((m) => m.lineageQueryOperations(s, uses))
   const calls = { fetchBirdParents: 'wait', fetchPedigree: 'wait', relatedness: 'wait', candidateCoefficients: 'wait' } as const
-  return lazySet<LineageOperations>(load, calls, s.ui.alert).operations
+  return lazySet<LineageOperations>(load, calls, (text) => s.ui.alert(text)).operations
 }
