@@ -8,6 +8,7 @@ import { schemaOperations, type SchemaOperations } from '@/store/schema'
 import { storeOperations, type StoreOperations } from '@/store'
 import { reminderOperations, type ReminderOperations } from '@/reminders'
 import type { AccountOperations } from '@/account'
+import { clearAccountKeys } from '@/account/keys'
 import type { CloudOperations } from '@/cloud'
 import { cloudQuestions, type CloudQuestions } from '@/cloud/questions'
 import { homeOperations, type HomeOperations } from '@/home/operations'
@@ -26,12 +27,12 @@ export interface AppOperations
   readonly services: Services
 }
 
-// The account's code (passwords, the first login's restore) loads with the first screen that handles the account.
-const ACCOUNT_CALLS: LazyCalls<AccountOperations> = {
+// The account's code (passwords, the first login's restore) loads with the first screen that handles the account;
+// the keys of a device without one are cleared at once.
+const ACCOUNT_CALLS: LazyCalls<Omit<AccountOperations, 'clearAccountKeys'>> = {
   getMessyRefinedString: 'wait',
   registerUser: 'wait',
   changeUserName: 'wait',
-  clearAccountKeys: 'later',
   lookUpMobile: 'wait',
   createAccount: 'wait',
   loginUser: 'wait',
@@ -81,6 +82,7 @@ export function buildOperations(services: Services): AppOperations {
     storeOperations(services, ops),
     reminderOperations(services, ops),
     lazySet(() => import('@/account').then((m) => m.accountOperations(services, ops)), ACCOUNT_CALLS, (text) => services.ui.alert(text)).operations,
+    { clearAccountKeys: () => clearAccountKeys(services.preferences) },
     lazySet(() => import('@/cloud').then((m) => m.cloudOperations(services, ops)), CLOUD_CALLS, (text) => services.ui.alert(text)).operations,
     cloudQuestions(services.preferences),
     homeOperations(services, ops),
