@@ -30,6 +30,7 @@ import {
 } from './platform/device'
 import { lazyCloudClient } from './cloud/lazyClient'
 import { playSplash } from './shell/splash'
+import { afterFirstScreenIdle, FIRST_SCREEN_LIMIT_MS } from './shell/firstScreen'
 import type { BackupFiles } from './cloud/files'
 import { lazySet } from './lib/lazy'
 import type { DatabaseService } from './platform/database/types'
@@ -50,9 +51,6 @@ async function databaseService(): Promise<DatabaseService> {
   })
 }
 
-// The one database worker answers in the order asked: the file check and the reminders, which read every
-// page or every egg of a big register, wait until the first screen has read what it shows (or a moment).
-const FIRST_SCREEN_LIMIT_MS = 2000
 
 /** A damaged file is told soon after the first screen, with the way out, instead of screens of failing reads. */
 async function checkStoredRecords(database: Promise<DatabaseService>, ops: AppOperations, restore: () => void) {
@@ -69,13 +67,6 @@ async function checkStoredRecords(database: Promise<DatabaseService>, ops: AppOp
 // the backup files' code loads with the first backup file or restore
 const backupFiles = () => import('./cloud/files').then((m) => m.deviceBackupFiles())
 const BACKUP_FILE_CALLS = { saveSnapshot: 'wait', readSnapshot: 'wait', removeSnapshots: 'wait', saveBackupFile: 'wait' } as const
-
-/** A moment when the page has nothing else to do (soon, on browsers that cannot tell). */
-const idle = () =>
-  new Promise<void>((resolve) => {
-    if ('requestIdleCallback' in window) requestIdleCallback(() => resolve(), { timeout: 1000 })
-    else setTimeout(resolve, 0)
-  })
 
 async function start() {
   performance.mark('brivola:script')
@@ -139,9 +130,7 @@ async function start() {
     void ui.afterFirstScreen(FIRST_SCREEN_LIMIT_MS).then(() => ops.syncReminders())
   // The cloud's start, once the first screen is idle: a question an automatic backup left before the app was
   // closed, and the backup code loaded ahead of the first background transition, which leaves little time.
-  void ui
-    .afterFirstScreen(FIRST_SCREEN_LIMIT_MS)
-    .then(idle)
+  void afterFirstScreenIdle(ui)
     .then(() => ops.onAppStateChange(true))
     .catch((error: unknown) => console.warn('The cloud start did not run:', error))
   // automated browsers (the end-to-end tests) reach the operations directly
