@@ -33,6 +33,8 @@ describe('spreadsheet text', () => {
     ['a leading tab', '\tx', "'\tx"],
     ['a leading carriage return', '\rx', "'\rx"],
     ['an equals sign inside', 'a=b', 'a=b'],
+    ['a formula with a second line', '=HYPERLINK("http://x")\nsee above', `'=HYPERLINK("http://x")\nsee above`],
+    ['a sum with a CRLF', '-2+3\r\nA', "'-2+3\r\nA"],
   ])('survives a round trip: %s', async (_case, value, back) => {
     const bytes = await csvBytes(['Value', 'After'], [[value, 'end']])
     expect([...bytes.slice(0, 3)]).toEqual([0xef, 0xbb, 0xbf])
