@@ -5,7 +5,7 @@
 // every bird at once (the relationship matrix column A·e of Colleau's indirect method): a pass up
 // through the partner's ancestors, a scaling by the within-family variances, and one pass down over
 // the register in birth order. The inbreeding coefficients that those variances need are computed
-// for the partner's ancestors only, each by tracing its own ancestors.
+// for the partner's ancestors only, by the same method, one column per sire of that line.
 
 export interface LineageRow {
   id: number
@@ -116,72 +116,6 @@ export function buildPedigree(rows: LineageRow[]): Pedigree {
   return { index, sire, dam, order, rank, size }
 }
 
-/** A max-heap of birth ranks, to visit ancestors youngest first. */
-class RankHeap {
-  private items: number[] = []
-  constructor(private rank: Int32Array) {}
-  get length() {
-    return this.items.length
-  }
-  push(bird: number) {
-    const a = this.items
-    const r = this.rank
-    a.push(bird)
-    let i = a.length - 1
-    while (i > 0) {
-      const up = (i - 1) >> 1
-      if (r[a[up]] >= r[a[i]]) break
-      ;[a[up], a[i]] = [a[i], a[up]]
-      i = up
-    }
-  }
-  pop(): number {
-    const a = this.items
-    const r = this.rank
-    const top = a[0]
-    const last = a.pop()!
-    if (a.length) {
-      a[0] = last
-      let i = 0
-      for (;;) {
-        const l = 2 * i + 1
-        const rr = l + 1
-        let big = i
-        if (l < a.length && r[a[l]] > r[a[big]]) big = l
-        if (rr < a.length && r[a[rr]] > r[a[big]]) big = rr
-        if (big === i) break
-        ;[a[big], a[i]] = [a[i], a[big]]
-        i = big
-      }
-    }
-    return top
-  }
-}
-
-/** Contributions of a bird's ancestors to it (its row of the path matrix), youngest first. */
-function trace(p: Pedigree, bird: number, weight: Float64Array, seen: Int32Array, mark: number): number[] {
-  const heap = new RankHeap(p.rank)
-  const visited: number[] = []
-  weight[bird] = 1
-  seen[bird] = mark
-  heap.push(bird)
-  while (heap.length) {
-    const b = heap.pop()
-    visited.push(b)
-    const w = weight[b] / 2
-    for (const parent of [p.sire[b], p.dam[b]]) {
-      if (parent < 0) continue
-      if (seen[parent] !== mark) {
-        seen[parent] = mark
-        weight[parent] = 0
-        heap.push(parent)
-      }
-      weight[parent] += w
-    }
-  }
-  return visited
-}
-
 /** Kinship with one partner for every bird, and the inbreeding coefficients found on the way. */
 export class KinshipColumn {
   /** φ(partner, bird) for every bird of the pedigree. */
@@ -192,42 +126,91 @@ export class KinshipColumn {
     readonly partner: number,
   ) {
     const n = p.size
-    const weight = new Float64Array(n)
-    const seen = new Int32Array(n)
-    let mark = 0
-    const ancestors = trace(p, partner, weight, seen, ++mark)
-    const y = new Map<number, number>(ancestors.map((b) => [b, weight[b]]))
+    // The partner's line in birth order: only its birds carry weight in the column.
+    const inLine = new Uint8Array(n)
+    const stack = [partner]
+    inLine[partner] = 1
+    while (stack.length) {
+      const b = stack.pop()!
+      for (const parent of [p.sire[b], p.dam[b]])
+        if (parent >= 0 && !inLine[parent]) {
+          inLine[parent] = 1
+          stack.push(parent)
+        }
+    }
+    const line: number[] = []
+    for (let i = 0; i < n; i++) if (inLine[p.order[i]]) line.push(p.order[i])
+    const m = line.length
+    const at = new Int32Array(n).fill(-1)
+    line.forEach((b, i) => (at[b] = i))
+    const sire = new Int32Array(m)
+    const dam = new Int32Array(m)
+    for (let i = 0; i < m; i++) {
+      sire[i] = p.sire[line[i]] >= 0 ? at[p.sire[line[i]]] : -1
+      dam[i] = p.dam[line[i]] >= 0 ? at[p.dam[line[i]]] : -1
+    }
 
-    // Inbreeding of the partner's line, oldest first, so parents are known before their offspring.
-    const inbreeding = new Float64Array(n).fill(0)
-    const variance = new Float64Array(n).fill(1)
-    const known = new Uint8Array(n)
-    const within = (b: number) => {
-      const s = p.sire[b]
-      const d = p.dam[b]
+    // Inbreeding of the line. A bird's coefficient is the kinship of its parents; one column of
+    // each sire gives it for all his offspring at once, so the work grows with the number of sires
+    // times the line, not with each bird times its own ancestry (which made deep lines take seconds).
+    const inbreeding = new Float64Array(m)
+    const within = (i: number) => {
       let v = 1
-      if (s >= 0) v -= 0.25 * (1 + inbreeding[s])
-      if (d >= 0) v -= 0.25 * (1 + inbreeding[d])
+      if (sire[i] >= 0) v -= 0.25 * (1 + inbreeding[sire[i]])
+      if (dam[i] >= 0) v -= 0.25 * (1 + inbreeding[dam[i]])
       return v
     }
-    for (let i = ancestors.length - 1; i >= 0; i--) {
-      const b = ancestors[i]
-      variance[b] = within(b)
-      known[b] = 1
-      if (p.sire[b] < 0 || p.dam[b] < 0) continue
-      const line = trace(p, b, weight, seen, ++mark)
-      let diagonal = 0
-      for (const a of line) diagonal += weight[a] * weight[a] * (known[a] ? variance[a] : within(a))
-      inbreeding[b] = diagonal - 1
+    const offspring = new Map<number, number[]>()
+    for (let i = 0; i < m; i++) {
+      if (sire[i] < 0 || dam[i] < 0) continue
+      const list = offspring.get(sire[i])
+      if (list) list.push(i)
+      else offspring.set(sire[i], [i])
+    }
+    const up = new Float64Array(m)
+    const down = new Float64Array(m)
+    // Sires in birth order: every ancestor of a sire has an older sire, done before him.
+    for (const s of [...offspring.keys()].sort((a, b) => a - b)) {
+      const children = offspring.get(s)!
+      let last = 0
+      for (const c of children) last = Math.max(last, dam[c])
+      // up from the sire: his ancestors' shares of him
+      up.fill(0, 0, s + 1)
+      up[s] = 1
+      let low = s
+      for (let i = s; i >= 0; i--) {
+        const w = up[i]
+        if (w === 0) continue
+        low = i
+        const half = w / 2
+        if (sire[i] >= 0) up[sire[i]] += half
+        if (dam[i] >= 0) up[dam[i]] += half
+      }
+      // down in birth order to the youngest dam: the relationship of each bird with the sire
+      for (let i = low; i <= last; i++) {
+        const ps = sire[i] >= low ? down[sire[i]] : 0
+        const pd = dam[i] >= low ? down[dam[i]] : 0
+        down[i] = (i <= s && up[i] !== 0 ? up[i] * within(i) : 0) + 0.5 * (ps + pd)
+      }
+      for (const c of children) inbreeding[c] = dam[c] >= low ? down[dam[c]] / 2 : 0
     }
 
-    // Down the register in birth order: A·e = T·D·y.
+    // Up from the partner, then down the whole register in birth order: A·e = T·D·y.
+    const y = new Float64Array(m)
+    y[m - 1] = 1
+    for (let i = m - 1; i >= 0; i--) {
+      const half = y[i] / 2
+      if (half === 0) continue
+      if (sire[i] >= 0) y[sire[i]] += half
+      if (dam[i] >= 0) y[dam[i]] += half
+    }
     const column = new Float64Array(n)
     for (let i = 0; i < n; i++) {
       const b = p.order[i]
       const s = p.sire[b]
       const d = p.dam[b]
-      column[b] = (y.get(b) ?? 0) * variance[b] + 0.5 * ((s >= 0 ? column[s] : 0) + (d >= 0 ? column[d] : 0))
+      const own = at[b] >= 0 ? y[at[b]] * within(at[b]) : 0
+      column[b] = own + 0.5 * ((s >= 0 ? column[s] : 0) + (d >= 0 ? column[d] : 0))
     }
     for (let i = 0; i < n; i++) column[i] /= 2
     this.kinship = column
