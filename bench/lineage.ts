@@ -136,7 +136,7 @@ async function measure(GENERATIONS: number, CANDIDATES: number) {
     // the same ranking split into reading the line and computing on it
     const connection = await ops.openStoreConnection()
     t = performance.now()
-    const pedigree = await loadPedigree(connection, [male, ...candidates])
+    const pedigree = await loadPedigree(connection)
     const mid = performance.now()
     coefficientsWith(pedigree, male, candidates)
     load.push(mid - t)
@@ -152,7 +152,7 @@ async function measure(GENERATIONS: number, CANDIDATES: number) {
   console.log(`sorting a million numbers         ${ref.toFixed(2)} ms  (the reference)`)
   console.log(`coefficient of one pairing        ${ratio(median(one))}  F = ${(coefficient * 100).toFixed(2)}%, goal: under 200 ms`)
   console.log(`ranking ${String(candidates.length).padEnd(5)} candidates          ${ratio(median(rank))}  goal: under 200 ms`)
-  console.log(`  of which reading the line        ${median(load).toFixed(2)} ms  (${lineSize} birds)`)
+  console.log(`  of which reading the register    ${median(load).toFixed(2)} ms  (${lineSize} birds)`)
   console.log(`  and computing on it              ${median(compute).toFixed(2)} ms`)
   console.log(`  least related: ${ranked.slice(0, 3).join(', ')}; most: ${ranked.slice(-3).join(', ')}`)
   console.log('')

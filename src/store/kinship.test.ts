@@ -47,6 +47,9 @@ const cases: [string, string, string, string, number, string | null][] = [
   ['sire × daughter out of his full sister', 'S: A B\nX: A B\nD: S X', 'S', 'D', 0.375, 'Parent and offspring'],
   // the sire's own parents were full siblings (his F is 0.25), the daughter's dam unrelated
   ['inbred sire × daughter', 'P: A B\nQ: A B\nS: P Q\nD: S M', 'S', 'D', 0.3125, 'Parent and offspring'],
+  // one bird recorded as both parents of C: C and D share that one parent only
+  ['a chick of one bird as sire and dam × a chick of that bird and another', 'C: A A\nD: A B', 'C', 'D', 0.25, 'Half siblings'],
+  ['two chicks of one bird as sire and dam', 'C: A A\nD: A A', 'C', 'D', 0.5, 'Full siblings'],
 ]
 
 describe("Wright's inbreeding coefficient", () => {

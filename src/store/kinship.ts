@@ -29,18 +29,38 @@ export interface Pedigree {
   size: number
 }
 
+/**
+ * The form of a ring that matching compares: trimmed, composed and case-folded over all of Unicode
+ * (upper then lower case folds "ß" and "SS", "ς" and "Σ", the "ﬁ" ligature and "FI" alike), so
+ * "ÄB-1", "äb-1" and " AB-1 " typed in different places name one bird each. Every place that
+ * matches rings goes through this, never through SQLite, whose NOCASE folds ASCII letters only.
+ */
+export function ringKey(ring: string | null | undefined): string {
+  return (ring ?? '').trim().normalize('NFC').toUpperCase().toLowerCase()
+}
+
 // Placeholder rings are handed out again once free, so they never identify an outside bird.
 const identifyingRing = (ring: string | null | undefined) => {
-  const text = (ring ?? '').trim().toLowerCase()
-  return text && !text.startsWith('vir') ? text : ''
+  const key = ringKey(ring)
+  return key && !key.startsWith('vir') ? key : ''
+}
+
+/** Each bird's sire and dam as indexes, rings resolved; links may still form cycles (bad data). */
+export interface ParentLinks {
+  /** Index of a register bird by id; outside birds known by a ring follow the register's. */
+  index: Map<number, number>
+  /** Index of the register bird, or outside bird, carrying a ring, by its ringKey. */
+  byRing: Map<string, number>
+  sires: number[]
+  dams: number[]
+  size: number
 }
 
 /**
- * Builds the pedigree graph. An outside parent known by its ring becomes a bird of its own (so two
- * birds with the same bought-in sire are half siblings), or the register bird with that ring.
- * Links that would make a bird its own ancestor (bad data) are cut.
+ * An outside parent known by its ring becomes a bird of its own (so two birds with the same
+ * bought-in sire are half siblings), or the register bird with that ring.
  */
-export function buildPedigree(rows: LineageRow[]): Pedigree {
+export function parentLinks(rows: LineageRow[]): ParentLinks {
   const index = new Map<number, number>()
   rows.forEach((row, i) => index.set(Number(row.id), i))
   const byRing = new Map<string, number>()
@@ -70,6 +90,29 @@ export function buildPedigree(rows: LineageRow[]): Pedigree {
     sires[i] = parentOf(row.father_id, row.father_ring, i)
     dams[i] = parentOf(row.mother_id, row.mother_ring, i)
   })
+  return { index, byRing, sires, dams, size }
+}
+
+/** Whether `bird` (an index) is among the ancestors of the birds `from`, however far up. */
+export function isAncestor(links: ParentLinks, bird: number, from: number[]): boolean {
+  const seen = new Uint8Array(links.size)
+  const stack = from.filter((b) => b >= 0)
+  while (stack.length) {
+    const b = stack.pop()!
+    if (b === bird) return true
+    if (seen[b] || b >= links.sires.length) continue
+    seen[b] = 1
+    for (const parent of [links.sires[b], links.dams[b]]) if (parent >= 0 && !seen[parent]) stack.push(parent)
+  }
+  return false
+}
+
+/**
+ * Builds the pedigree graph from the lineage rows (see parentLinks). Links that would make a bird
+ * its own ancestor (bad data) are cut.
+ */
+export function buildPedigree(rows: LineageRow[]): Pedigree {
+  const { index, sires, dams, size } = parentLinks(rows)
   const sire = new Int32Array(size).fill(-1)
   const dam = new Int32Array(size).fill(-1)
   for (let i = 0; i < rows.length; i++) {
@@ -250,19 +293,22 @@ export function relationOf(p: Pedigree, a: number, b: number): string | null {
   const x = p.index.get(Number(a))
   const y = p.index.get(Number(b))
   if (x === undefined || y === undefined || x === y) return null
-  const parents = (bird: number) => [p.sire[bird], p.dam[bird]].filter((q) => q >= 0)
+  // one bird recorded as both sire and dam counts once: its offspring share one parent with a
+  // chick of that bird and another, which makes them half siblings
+  const parents = (bird: number) => [...new Set([p.sire[bird], p.dam[bird]])].filter((q) => q >= 0)
   const px = parents(x)
   const py = parents(y)
   if (px.includes(y) || py.includes(x)) return 'Parent and offspring'
-  const shared = px.filter((q) => py.includes(q)).length
-  if (shared === 2) return 'Full siblings'
-  if (shared === 1) return 'Half siblings'
+  // full siblings have the same sire and the same dam
+  const fullSiblings = (c: number, d: number) =>
+    c !== d &&
+    p.sire[c] >= 0 &&
+    p.dam[c] >= 0 &&
+    ((p.sire[c] === p.sire[d] && p.dam[c] === p.dam[d]) || (p.sire[c] === p.dam[d] && p.dam[c] === p.sire[d]))
+  if (fullSiblings(x, y)) return 'Full siblings'
+  if (px.some((q) => py.includes(q))) return 'Half siblings'
   const grand = (bird: number) => parents(bird).flatMap(parents)
   if (grand(x).includes(y) || grand(y).includes(x)) return 'Grandparent and grandchild'
-  const fullSiblings = (c: number, d: number) => {
-    const pc = parents(c)
-    return c !== d && pc.length === 2 && pc.every((q) => parents(d).includes(q))
-  }
   if (px.some((q) => fullSiblings(q, y)) || py.some((q) => fullSiblings(q, x))) return 'Aunt or uncle and niece or nephew'
   const cousinLinks = px.filter((q) => py.some((r) => fullSiblings(q, r))).length
   if (cousinLinks === 2 && px.length === 2 && py.filter((r) => px.some((q) => fullSiblings(q, r))).length === 2)
