@@ -359,6 +359,8 @@ export function cloudOperations(s: Services, ops: AppOperations): CloudOperation
     const db = s.database
     if (!db) throw new Error('The database is not available on this device.')
     const summary = await db.inspectBackup(body, percent(onProgress, 'Checking backup…')).catch((error: unknown) => {
+      // a backup of a later version says so
+      if (error instanceof DatabaseFault && error.kind === 'refused') throw error
       const reason = error instanceof Error ? error.message : String(error)
       console.warn('Backup refused:', reason)
       throw new NotABackup(notABackup, !/not valid JSON|is empty/.test(reason))

@@ -229,4 +229,11 @@ describe('backup files', () => {
     const d = await device(1)
     expect(await d.app.ops.readBackupFile(file)).toEqual({ error: 'This file is not a Brivola backup. Nothing was changed.' })
   })
+
+  it('a file of a later version asks for an update', async () => {
+    const d = await device(1)
+    expect(await d.app.ops.saveBackupFile()).toBe('success')
+    const text = d.files.saved[0].text.replace('"version":1', '"version":2')
+    expect(await d.app.ops.readBackupFile(asFile(text))).toEqual({ error: 'This backup was made by a newer version of Brivola. Please update the app.' })
+  })
 })
