@@ -210,14 +210,23 @@ export class KinshipColumn {
       if (list) list.push(i)
       else offspring.set(sire[i], [i])
     }
-    const up = new Float64Array(m)
-    const down = new Float64Array(m)
+    // An unknown parent points at the slot past the end, which stays 0, so the passes need no tests.
+    const none = m
+    const sireAt = new Int32Array(m)
+    const damAt = new Int32Array(m)
+    for (let i = 0; i < m; i++) {
+      sireAt[i] = sire[i] >= 0 ? sire[i] : none
+      damAt[i] = dam[i] >= 0 ? dam[i] : none
+    }
+    const up = new Float64Array(m + 1)
+    const down = new Float64Array(m + 1)
+    let written = 0
     // Sires in birth order: every ancestor of a sire has an older sire, done before him.
     for (const s of [...offspring.keys()].sort((a, b) => a - b)) {
       const children = offspring.get(s)!
       let last = 0
       for (const c of children) last = Math.max(last, dam[c])
-      // up from the sire: his ancestors' shares of him
+      // up from the sire: his ancestors' shares of him (only places up to him were written before)
       up.fill(0, 0, s + 1)
       up[s] = 1
       let low = s
@@ -225,17 +234,19 @@ export class KinshipColumn {
         const w = up[i]
         if (w === 0) continue
         low = i
-        const half = w / 2
-        if (sire[i] >= 0) up[sire[i]] += half
-        if (dam[i] >= 0) up[dam[i]] += half
+        up[sireAt[i]] += w / 2
+        up[damAt[i]] += w / 2
       }
-      // down in birth order to the youngest dam: the relationship of each bird with the sire
+      up[none] = 0
+      // down in birth order to the youngest dam: the relationship of each bird with the sire;
+      // birds older than his oldest ancestor have none
+      down.fill(0, 0, Math.min(low, written))
       for (let i = low; i <= last; i++) {
-        const ps = sire[i] >= low ? down[sire[i]] : 0
-        const pd = dam[i] >= low ? down[dam[i]] : 0
-        down[i] = (i <= s && up[i] !== 0 ? up[i] * within(i) : 0) + 0.5 * (ps + pd)
+        const w = up[i]
+        down[i] = (w === 0 ? 0 : w * within(i)) + 0.5 * (down[sireAt[i]] + down[damAt[i]])
       }
-      for (const c of children) inbreeding[c] = dam[c] >= low ? down[dam[c]] / 2 : 0
+      written = Math.max(written, last + 1)
+      for (const c of children) inbreeding[c] = down[dam[c]] / 2
     }
 
     // Up from the partner, then down the whole register in birth order: A·e = T·D·y.
