@@ -110,6 +110,14 @@ describe('backups written and read in parts', () => {
     ],
     ['an id of text', edit((doc) => (doc.tables[1].schema[0].value = 'TEXT PRIMARY KEY NOT NULL')), InvalidBackup],
     ['a name of numbers', edit((doc) => (doc.tables[1].schema[1].value = 'INTEGER NOT NULL')), InvalidBackup],
+    [
+      'a second primary key',
+      edit((doc) => {
+        doc.tables[1].schema.push({ column: 'tag', value: 'TEXT PRIMARY KEY' })
+        doc.tables[1].values.forEach((row, i) => row.push(`t${i}`))
+      }),
+      InvalidBackup,
+    ],
     ['a newer version', edit((doc) => (doc.version = 2)), DatabaseFault],
   ])('refuses %s when checking and restoring alike, about the backup, changing nothing', async (_, spoil, kind) => {
     const { service, connection } = await device()

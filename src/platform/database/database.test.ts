@@ -66,10 +66,9 @@ describe('export and import', () => {
     const { service, connection } = await freshDatabase()
     await connection.query("INSERT INTO birds (name) VALUES ('kept')")
     const doc = (await connection.exportToJson()) as BackupDocument
-    // a second primary key only fails when its table is made, after the rows of the first table went in
-    doc.tables[1].schema!.push({ column: 'tag', value: 'TEXT PRIMARY KEY' })
-    doc.tables[1].values = []
-    await expect(service.importFromJson(JSON.stringify(doc))).rejects.toMatchObject({ detail: expect.stringMatching(/more than one primary key/) })
+    // a table this version does not know is met after the rows of the record tables went in
+    doc.tables.push({ name: 'late', schema: [{ column: 'id', value: 'INTEGER PRIMARY KEY NOT NULL' }], values: [[1]] })
+    await expect(service.importFromJson(JSON.stringify(doc))).rejects.toThrow(NEWER_VERSION)
     expect(await connection.query('SELECT name FROM birds')).toEqual([{ name: 'kept' }])
   })
 

@@ -172,6 +172,7 @@ export function checkTable(table: { name?: unknown; schema?: unknown } | null | 
   if (!Array.isArray(table.schema) || table.schema.length === 0) return `Table ${name} has no columns.`
   const columns = new Map<string, string>()
   let key = -1
+  let keys = 0
   const notNull: number[] = []
   for (const [i, c] of (table.schema as unknown[]).entries()) {
     const col = c as { column?: unknown; value?: unknown }
@@ -184,6 +185,9 @@ export function checkTable(table: { name?: unknown; schema?: unknown } | null | 
     // only INTEGER names a key that stands for the row id
     if (/^INTEGER PRIMARY KEY/i.test(definition)) key = i
     else if (/ NOT NULL/i.test(definition)) notNull.push(i)
+    // what CREATE TABLE itself would refuse, refused here so that a check and a restore agree
+    if (/ PRIMARY KEY/i.test(' ' + definition) && keys++) return `Table ${name} has more than one primary key.`
+    if (/AUTOINCREMENT/i.test(definition) && !/^INTEGER PRIMARY KEY/i.test(definition)) return `Column ${name}.${col.column} has an unsupported definition.`
   }
   const layout = RECORD_LAYOUT[name]
   if (layout) {
