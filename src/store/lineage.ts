@@ -150,7 +150,7 @@ async function checkLine(tx: Transaction, birdId: number) {
   const row = rows[self]
   // parentLinks drops a link to the bird itself, so the parents are placed here
   const place = (id: number | null, ring: string | null) =>
-    id !== null ? (links.index.get(id) ?? -1) : (links.byRing.get(ringKey(ring)) ?? -1)
+    (id !== null ? links.index.get(id) : undefined) ?? links.byRing.get(ringKey(ring)) ?? -1
   const parents = [place(row.father_id, row.father_ring), place(row.mother_id, row.mother_ring)]
   if (parents.includes(self)) throw new Refusal(OWN_PARENT)
   if (isAncestor(links, self, parents)) throw new Refusal(DESCENDANT_PARENT)
@@ -160,13 +160,11 @@ async function checkLine(tx: Transaction, birdId: number) {
 const RING_PARENTS = `SELECT 1 AS hit FROM birds WHERE (father_id IS NULL AND father_ring <> '')
   OR (mother_id IS NULL AND mother_ring <> '') LIMIT 1`
 
-/** The one bird both parents name, when they do: the same register bird, or the same ring. */
-async function sameBird(tx: Transaction, father: ParentSnapshot, mother: ParentSnapshot): Promise<boolean> {
+/** Whether both parents name one bird: the same register bird, or the same ring (a register bird's own included). */
+function sameBird(father: ParentSnapshot, mother: ParentSnapshot): boolean {
   if (father.id !== null && father.id === mother.id) return true
-  const ring = async (parent: ParentSnapshot) =>
-    ringKey(parent.id !== null ? (await snapshotOf(tx, parent.id)).ring : parent.ring)
-  const [a, b] = [await ring(father), await ring(mother)]
-  return a !== '' && a === b
+  const ring = ringKey(father.ring)
+  return ring !== '' && ring === ringKey(mother.ring)
 }
 
 /** Writes the Father and Mother of a saved form, and keeps its offspring's copies of its ring and name. */
@@ -177,7 +175,7 @@ export async function saveLineageIn(tx: Transaction, birdId: number, form: BirdF
   if (carries) {
     const father = await parentFromForm(tx, birdId, form.fatherId, form.fatherRing, form.fatherName)
     const mother = await parentFromForm(tx, birdId, form.motherId, form.motherRing, form.motherName)
-    if (await sameBird(tx, father, mother)) throw new Refusal(SAME_PARENTS)
+    if (sameBird(father, mother)) throw new Refusal(SAME_PARENTS)
     await writeLineage(tx, birdId, father, mother)
   }
   if (carries || (await first(tx, RING_PARENTS))) await checkLine(tx, birdId)
