@@ -434,10 +434,21 @@ describe('backup files', () => {
 
   it('a file whose records cannot go in says so of the file, and the device keeps its records', async () => {
     const d = await device(1)
-    const found = await d.app.ops.readBackupFile(asFile(JSON.stringify(await failingDocument(d.app))))
+    const found = await d.app.ops.readBackupFile(asFile(JSON.stringify(await exported(d.app))))
     if ('error' in found) throw new Error(found.error)
+    // the file passed its check; the import itself then fails, as a full disk makes it
+    d.app.database.importBackup = async () => {
+      throw new Error('database or disk is full')
+    }
     expect(await d.app.ops.restoreCloudBackup(found.document, { isCloudLatest: false })).toBe('failure')
     expect(d.app.alerts()).toEqual(['The backup file could not be restored. The records on this device are unchanged.'])
     expect(await birdNames(d.app)).toEqual(['Bird 0'])
+  })
+
+  it('a file of a later version asks for an update', async () => {
+    const d = await device(1)
+    expect(await d.app.ops.saveBackupFile()).toBe('success')
+    const text = d.files.saved[0].text.replace(/,"sha256":"[0-9a-f]+"\}$/, '}').replace('"version":1', '"version":2')
+    expect(await d.app.ops.readBackupFile(asFile(text))).toEqual({ error: 'This backup was made by a newer version of Brivola. Please update the app.' })
   })
 })
