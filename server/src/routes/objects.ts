@@ -1,0 +1,78 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { Readable } from 'node:stream'
+import { objectPath, type Context } from '../context.ts'
+import { DigestMismatch, EmptyObject, HttpError, NotJsonDocument, ObjectTooLarge, TooManyFeedbacks, UploadIdle } from '../errors.ts'
+import { backupPath, feedbackFolder, versionFolder } from '../paths.ts'
+import { accountOf } from '../sessions.ts'
+import { UploadCheck } from '../upload.ts'
+import { pruneVersions } from '../versions.ts'
+
+export const objectRoutes: FastifyPluginAsyncTypebox<{ context: Context }> = async (app, { context }) => {
+  const { storage, sessions, downloads, maxObjectBytes, feedbackLimit, timeouts, clock } = context
+
+  /** Bytes a new feedback of the account may take; throws when it holds as many as it may. */
+  async function feedbackRoom(mobile: string): Promise<number> {
+    const held = await storage.list(feedbackFolder, `${mobile}_`)
+    const used = held.reduce((total, object) => total + object.size, 0)
+    if (held.length >= feedbackLimit.objects || used >= feedbackLimit.bytes) throw new TooManyFeedbacks(feedbackLimit.objects, feedbackLimit.bytes)
+    return Math.min(maxObjectBytes, feedbackLimit.bytes - used)
+  }
+
+  await app.register(async (uploads) => {
+    // Upload bodies go to storage as a stream, whatever their declared type.
+    uploads.removeAllContentTypeParsers()
+    uploads.addContentTypeParser('*', (_request, payload, done) => done(null, payload))
+
+    uploads.put('/v1/objects/*', { bodyLimit: maxObjectBytes }, async (request, reply) => {
+      let check: UploadCheck | undefined
+      try {
+        const account = await sessions.authenticate(request, reply, true)
+        const target = objectPath(request, '/v1/objects/')
+        if (target.mobile !== account.mobile) throw new HttpError(403, 'not your object')
+        const declared = request.headers['content-length']
+        if (declared !== undefined && Number(declared) > maxObjectBytes) throw new ObjectTooLarge(maxObjectBytes)
+        const digest = request.headers['x-content-sha256']
+        if (digest !== undefined && (typeof digest !== 'string' || !/^[0-9a-f]{64}$/.test(digest))) {
+          throw new HttpError(400, 'X-Content-SHA256 must be 64 lowercase hex digits')
+        }
+        const isBackup = target.path === backupPath(account.mobile)
+        if (isBackup && !/^application\/json\s*(?:;|$)/i.test(request.headers['content-type'] ?? '')) {
+          throw new HttpError(400, 'a backup must be sent as application/json')
+        }
+        const room = isBackup ? maxObjectBytes : await feedbackRoom(account.mobile)
+        if (declared !== undefined && Number(declared) > room) throw new ObjectTooLarge(room)
+        check = new UploadCheck(room, digest, isBackup, timeouts.uploadIdleMs)
+        const body = (request.body as Readable | undefined) ?? request.raw
+        const upload = check
+        await storage.writeStream(target.path, upload.pass(body), {
+          savedAt: clock(),
+          declaredSha256: digest,
+          sha256: () => upload.sha256(),
+          versions: isBackup ? versionFolder(account.mobile) : undefined,
+        })
+        if (isBackup) await pruneVersions(storage, account.mobile, clock(), context.retention, request.log)
+        return reply.code(204).send()
+      } catch (error) {
+        // Rejected before the body was read: do not make the client send (or us read) the rest.
+        if (!request.raw.readableEnded) reply.header('connection', 'close')
+        // Drivers may wrap what the body stream threw; the check itself knows whether it tripped.
+        const cause = check?.failure ?? error
+        if (cause instanceof ObjectTooLarge || cause instanceof TooManyFeedbacks) throw new HttpError(413, cause.message)
+        if (cause instanceof UploadIdle) throw new HttpError(408, cause.message)
+        if (cause instanceof EmptyObject || cause instanceof DigestMismatch || cause instanceof NotJsonDocument) {
+          throw new HttpError(400, cause.message)
+        }
+        throw error
+      }
+    })
+  })
+
+  app.get('/v1/objects/*', { preValidation: sessions.hook() }, async (request) => {
+    const account = accountOf(request)
+    const target = objectPath(request, '/v1/objects/', '/download-url')
+    if (target.mobile !== account.mobile) throw new HttpError(403, 'not your object')
+    const info = await storage.info(target.path)
+    if (!info) throw new HttpError(404, 'no object at this path')
+    return { url: await downloads.url(account, target.path), ...(info.sha256 ? { sha256: info.sha256 } : {}) }
+  })
+}

@@ -1,0 +1,103 @@
+import type { FastifyBaseLogger } from 'fastify'
+import type { Account, Accounts } from './accounts.ts'
+import { HttpError } from './errors.ts'
+import { WindowCounter } from './limiter.ts'
+import { Busy, maxPasswordLength, PasswordHasher, type ScryptCost } from './passwords.ts'
+
+export type SignInLimit = { perClient: number; perNumberFromClient: number; perNumber: number; windowMs: number }
+export type Hashing = { concurrency: number; queue: number; perClient: number; cost: ScryptCost }
+
+/** Password checks and hashes, within the sign-in limits and the bounds on hashing. */
+export class SignIns {
+  private readonly hasher: PasswordHasher
+  private readonly failed: WindowCounter
+  private readonly inFlight = new Map<string, number>()
+
+  constructor(
+    private readonly limit: SignInLimit,
+    private readonly hashing: Hashing,
+    private readonly accounts: Accounts,
+    clock: () => number,
+  ) {
+    this.hasher = new PasswordHasher(hashing.concurrency, hashing.queue, hashing.cost)
+    this.failed = new WindowCounter(limit.windowMs, clock)
+  }
+
+  /** Checks a password of a known or unknown account, counted by the sign-in limits; throws 429, 503 or `refusal`. */
+  async check(client: string, mobile: string, password: unknown, account: Account | undefined, refusal: HttpError, log: FastifyBaseLogger): Promise<Account> {
+    const fromClient = `client ${client}`
+    const pair = `number ${mobile} client ${client}`
+    const number = `number ${mobile}`
+    const limits: [string, number][] = [
+      [fromClient, this.limit.perClient],
+      [pair, this.limit.perNumberFromClient],
+      [number, this.limit.perNumber],
+    ]
+    const reached = limits.find(([key, max]) => this.failed.count(key) >= max)
+    if (reached) {
+      const retryAfter = String(this.failed.retryAfter(reached[0]))
+      throw new HttpError(429, 'too many failed sign-ins', { 'retry-after': retryAfter })
+    }
+    // The attempt takes its place in every count before the slow check, so that attempts sent all
+    // at once cannot all pass the limit; a success gives it back.
+    for (const [key] of limits) this.failed.add(key)
+    let valid: boolean
+    try {
+      const given = typeof password === 'string' && password.length > 0 && password.length <= maxPasswordLength ? password : undefined
+      valid = await this.work(client, () =>
+        account && given !== undefined ? this.hasher.verify(given, account.passwordHash) : this.hasher.verifyAgainstNothing(given ?? ''),
+      )
+      if (valid && account && given !== undefined) await this.rehash(account, given, log)
+    } catch (error) {
+      // Not checked at all (busy, or a fault): it counts for nothing.
+      for (const [key] of limits) this.failed.remove(key)
+      throw error
+    }
+    if (!account || !valid) throw refusal
+    this.failed.remove(fromClient)
+    this.failed.remove(number)
+    // The owner's own typos from this client are forgiven once the right password comes.
+    this.failed.clear(pair)
+    return account
+  }
+
+  /** A hash of a new password, within the bounds on hashing. */
+  hash(client: string, password: string): Promise<string> {
+    return this.work(client, () => this.hasher.hash(password))
+  }
+
+  /** Runs password hashing within the service's bounds: a few at once, a few per client. */
+  private async work<T>(client: string, work: () => Promise<T>): Promise<T> {
+    const inFlight = this.inFlight.get(client) ?? 0
+    if (inFlight >= this.hashing.perClient) throw new HttpError(429, 'too many password checks at once', { 'retry-after': '1' })
+    this.inFlight.set(client, inFlight + 1)
+    try {
+      return await work()
+    } catch (error) {
+      if (error instanceof Busy) throw new HttpError(503, error.message, { 'retry-after': '1' })
+      throw error
+    } finally {
+      const left = (this.inFlight.get(client) ?? 1) - 1
+      if (left > 0) this.inFlight.set(client, left)
+      else this.inFlight.delete(client)
+    }
+  }
+
+  /** A hash of an older cost is replaced once the password is known to be right. */
+  private async rehash(account: Account, password: string, log: FastifyBaseLogger): Promise<void> {
+    if (!this.hasher.needsRehash(account.passwordHash)) return
+    try {
+      const passwordHash = await this.hasher.hash(password)
+      // Only over the record that was checked: a password changed meanwhile stays.
+      const latest = await this.accounts.get(account.mobile)
+      if (latest?.passwordHash === account.passwordHash) await this.accounts.save({ ...latest, passwordHash })
+    } catch (error) {
+      // The sign-in stands; the next one tries again.
+      log.warn(error)
+    }
+  }
+
+  close(): Promise<void> {
+    return this.hasher.close()
+  }
+}
