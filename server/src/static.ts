@@ -255,7 +255,9 @@ export async function registerAppSite(app: FastifyInstance, dir = appDirFromEnvi
     const answer = await site.respond(request.method, request.url, request.headers)
     reply.code(answer.status).headers(answer.headers)
     if (answer.file) return reply.send(createReadStream(answer.file))
-    return reply.send(answer.body ?? '')
+    // Nothing at all for a HEAD: an empty text would be measured as the body and replace the file's length.
+    return reply.send(answer.body)
   }
-  app.get('/*', handler)
+  // HEAD is answered here too, with the length of what a GET would send.
+  app.route({ method: ['GET', 'HEAD'], url: '/*', exposeHeadRoute: false, handler })
 }

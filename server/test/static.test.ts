@@ -97,6 +97,20 @@ describe('the built app served beside the API', () => {
     expect(head.body).toBe('')
   })
 
+  it.each([
+    ['Brotli', { 'accept-encoding': 'br' }],
+    ['gzip', { 'accept-encoding': 'gzip' }],
+    ['no encoding', {}],
+  ])('answers a HEAD with the length a GET sends (%s)', async (_name, headers) => {
+    for (const url of ['/bundle/index-abcDEF12.js', '/']) {
+      const full = await get(url, headers)
+      const head = await app.inject({ method: 'HEAD', url, headers })
+      expect(head.rawPayload.length, url).toBe(0)
+      expect(head.headers['content-encoding'], url).toBe(full.headers['content-encoding'])
+      expect(Number(head.headers['content-length']), url).toBe(full.rawPayload.length)
+    }
+  })
+
   it('never shows hidden files or anything outside the folder, and leaves the API its own answers', async () => {
     for (const path of ['/missing.js', '/.brivola-origins.json', '/assets/outside.txt', '/bundle/%2e%2e/%2e%2e/etc/hostname.txt']) {
       const res = await get(path)
