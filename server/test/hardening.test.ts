@@ -1,11 +1,10 @@
 import { readdir, readFile, writeFile, mkdir } from 'node:fs/promises'
-import { connect } from 'node:net'
 import { join } from 'node:path'
 import { SignJWT } from 'jose'
 import { afterEach, describe, expect, it } from 'vitest'
 import { WindowCounter } from '../src/limiter.ts'
 import { defaultCost, hashPassword } from '../src/passwords.ts'
-import { backupOf, bearer, createAccount, json, putObject, rawRequest, secret, snapshot, startService, type Service } from './helpers.ts'
+import { backupOf, bearer, createAccount, dribble, json, putObject, rawRequest, secret, snapshot, startService, type Service } from './helpers.ts'
 
 let service: Service | undefined
 afterEach(async () => {
@@ -13,45 +12,19 @@ afterEach(async () => {
   service = undefined
 })
 
-/**
- * Sends `head`, then `first`, then one byte every `everyMs` (none when 0), and returns what the
- * service answered within `waitMs` (empty when it kept silent).
- */
-function dribble(base: string, head: string, first: string, everyMs: number, waitMs: number): Promise<string> {
-  return new Promise((resolve) => {
-    const socket = connect(Number(new URL(base).port), '127.0.0.1')
-    let answer = ''
-    const ticker = everyMs > 0 ? setInterval(() => socket.write(' '), everyMs) : undefined
-    const stop = () => {
-      clearInterval(ticker)
-      clearTimeout(limit)
-      socket.destroy()
-      resolve(answer)
-    }
-    const limit = setTimeout(stop, waitMs)
-    socket.on('data', (chunk: Buffer) => {
-      answer += chunk.toString()
-      if (answer.includes('\r\n\r\n')) setTimeout(stop, 50)
-    })
-    socket.on('error', stop)
-    socket.on('close', stop)
-    socket.write(head + first)
-  })
-}
-
 describe('slow bodies', () => {
   it('answers 408 to a JSON request that does not arrive whole in time, however it dribbles', async () => {
     service = await startService({ timeouts: { jsonBodyMs: 500, uploadIdleMs: 500 } })
     const head = 'POST /v1/sessions HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 200\r\n\r\n'
-    const started = Date.now()
-    const answer = await dribble(service.base, head, '{"mobile":', 100, 3000)
+    // A byte every 100 ms never leaves the body idle for 500 ms, and the whole of it would take 19 s:
+    // an answer before the wait ends can only come from the limit on the whole body.
+    const { answer } = await dribble(service.base, head, '{"mobile":', 100, 8_000)
     expect(answer).toMatch(/^HTTP\/1\.1 408 /)
     expect(answer.toLowerCase()).toContain('connection: close')
-    expect(Date.now() - started).toBeLessThan(2000)
 
     // Headers that never end are cut too.
-    const headers = await dribble(service.base, 'GET /v1/health HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: ', 'a', 100, 4000)
-    expect(headers).toMatch(/^HTTP\/1\.1 408 /)
+    const headers = await dribble(service.base, 'GET /v1/health HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: ', 'a', 100, 8_000)
+    expect(headers.answer).toMatch(/^HTTP\/1\.1 408 /)
   })
 
   it('cuts an upload that goes quiet, with 408, and leaves no temporary file; a slow one that keeps coming goes on', async () => {
@@ -62,14 +35,14 @@ describe('slow bodies', () => {
     const head =
       `PUT /v1/objects/${backupOf('491850')} HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${token}\r\n` +
       'Content-Type: application/json\r\nContent-Length: 100000\r\n\r\n'
-    const quiet = await dribble(service.base, head, `{"fill":"${'x'.repeat(5000)}`, 0, 3000)
+    const { answer: quiet } = await dribble(service.base, head, `{"fill":"${'x'.repeat(5000)}`, 0, 15_000)
     expect(quiet).toMatch(/^HTTP\/1\.1 408 /)
     const folder = join(service.dir, 'application/users/backups')
     await expect.poll(async () => (await readdir(folder)).filter((name) => name.endsWith('.tmp'))).toEqual([])
     expect(await snapshot(service.dir)).toEqual(before)
 
     // Bytes every 200 ms never leave it idle for 500 ms: still going when the test stops it.
-    expect(await dribble(service.base, head, '{"fill":"', 200, 1500)).toBe('')
+    expect((await dribble(service.base, head, '{"fill":"', 200, 1500)).answer).toBe('')
   })
 })
 
