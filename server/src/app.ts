@@ -1,8 +1,9 @@
 import cors from '@fastify/cors'
 import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
 import { Accounts } from './accounts.ts'
 import { jsonBodyLimit, readJson } from './body.ts'
+import { clientKey } from './clients.ts'
 import { AddressLimit, type Context } from './context.ts'
 import { Downloads } from './downloads.ts'
 import { HttpError } from './errors.ts'
@@ -15,7 +16,7 @@ import { healthRoutes } from './routes/health.ts'
 import { objectRoutes } from './routes/objects.ts'
 import { schemaError } from './schemas.ts'
 import { Sessions } from './sessions.ts'
-import { SignIns, type Hashing, type SignInLimit } from './signIns.ts'
+import { defaultSignInLimit, defaultSignInRate, SignIns, type Hashing, type SignInLimit, type SignInRate } from './signIns.ts'
 import type { StorageDriver } from './storage/driver.ts'
 
 export { sessionRenewalMs } from './sessions.ts'
@@ -49,11 +50,18 @@ export type ServerOptions = {
   clock?: () => number
   /** Proxies in front of the service whose `X-Forwarded-*` is believed: a number of hops, or their addresses and CIDRs. */
   trustProxy?: number | string[]
+  /** Leading bits of an IPv6 address that name one client for the limits (64: a /64 is one client). */
+  ipv6Prefix?: number
+  /** Successful sign-ins from one client and into one account within the window. */
+  signInRate?: SignInRate
   logger?: boolean
 }
 
 // a register of 5,000 birds with photographs makes a backup of about 0.8 GB; bodies stream to storage, so room costs no memory
 export const defaultMaxObjectBytes = 2 * 1024 * 1024 * 1024
+
+/** At most two password checks of one client in flight: 17 clients then hold half of the default slots, not all. */
+export const defaultHashing: Hashing = { concurrency: 2, queue: 64, perClient: 2, cost: defaultCost }
 
 const localOrigins = [/^http:\/\/localhost(?::\d+)?$/, /^http:\/\/127\.0\.0\.1(?::\d+)?$/]
 
@@ -63,6 +71,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const addressLimit = options.addressLimit ?? { max: 60, windowMs: 60_000 }
   const timeouts = options.timeouts ?? { jsonBodyMs: 10_000, uploadIdleMs: 30_000 }
   const accounts = new Accounts(storage)
+  const ipv6Prefix = options.ipv6Prefix ?? 64
+  const client = (request: FastifyRequest) => clientKey(request.ip, ipv6Prefix)
 
   const hops = options.trustProxy
   const app = Fastify({
@@ -84,15 +94,17 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     clock,
     sessions: new Sessions(tokenSecret, accounts, clock),
     signIns: new SignIns(
-      options.signInLimit ?? { perClient: 30, perNumberFromClient: 10, perNumber: 100, windowMs: 15 * 60_000 },
-      options.hashing ?? { concurrency: 2, queue: 64, perClient: 4, cost: defaultCost },
+      options.signInLimit ?? defaultSignInLimit,
+      options.signInRate ?? defaultSignInRate,
+      options.hashing ?? defaultHashing,
       accounts,
       clock,
     ),
     downloads: new Downloads(tokenSecret, storage, accounts, clock, options.downloadUrlSeconds ?? 15 * 60, options.publicUrl, () =>
       app.server.address(),
     ),
-    addresses: new AddressLimit(addressLimit.max, addressLimit.windowMs, clock),
+    addresses: new AddressLimit(addressLimit.max, addressLimit.windowMs, clock, client),
+    client,
     maxObjectBytes: options.maxObjectBytes ?? defaultMaxObjectBytes,
     feedbackLimit: options.feedbackLimit ?? { objects: 100, bytes: 50 * 1024 * 1024 },
     timeouts,

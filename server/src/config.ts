@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { mkdir, readFile, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
-import { defaultMaxObjectBytes, type ServerOptions } from './app.ts'
+import { defaultHashing, defaultMaxObjectBytes, type ServerOptions } from './app.ts'
 import { isIP } from 'node:net'
 import { defaultCost } from './passwords.ts'
 import { defaultRetention } from './retention.ts'
@@ -29,10 +29,11 @@ export async function settingsFromEnvironment(env: NodeJS.ProcessEnv = process.e
       maxObjectBytes: wholeNumber(env.BRIVOLA_MAX_OBJECT_BYTES, defaultMaxObjectBytes, 'BRIVOLA_MAX_OBJECT_BYTES'),
       publicUrl: publicUrl(env, storage),
       trustProxy: trustedProxies(env.BRIVOLA_TRUST_PROXY),
+      ipv6Prefix: ipv6Prefix(env.BRIVOLA_IPV6_PREFIX),
       hashing: {
         concurrency: Math.max(1, wholeNumber(env.BRIVOLA_HASH_CONCURRENCY, 2, 'BRIVOLA_HASH_CONCURRENCY')),
         queue: wholeNumber(env.BRIVOLA_HASH_QUEUE, 64, 'BRIVOLA_HASH_QUEUE'),
-        perClient: 4,
+        perClient: defaultHashing.perClient,
         cost: defaultCost,
       },
       retention: {
@@ -79,6 +80,12 @@ function trustedProxies(value: string | undefined): number | string[] | undefine
     }
   }
   return proxies
+}
+
+function ipv6Prefix(value: string | undefined): number {
+  const bits = wholeNumber(value, 64, 'BRIVOLA_IPV6_PREFIX')
+  if (bits < 1 || bits > 128) throw new Error(`BRIVOLA_IPV6_PREFIX must be a number of bits from 1 to 128, not ${value}`)
+  return bits
 }
 
 async function openStorage(url: URL, env: NodeJS.ProcessEnv): Promise<StorageDriver> {

@@ -17,6 +17,8 @@ export type Context = {
   signIns: SignIns
   downloads: Downloads
   addresses: AddressLimit
+  /** The key the request's client is counted under (see clientKey). */
+  client(request: FastifyRequest): string
   clock: () => number
   maxObjectBytes: number
   feedbackLimit: { objects: number; bytes: number }
@@ -32,6 +34,7 @@ export class AddressLimit {
     private readonly max: number,
     windowMs: number,
     clock: () => number,
+    private readonly client: (request: FastifyRequest) => string,
   ) {
     this.counter = new WindowCounter(windowMs, clock)
   }
@@ -39,7 +42,7 @@ export class AddressLimit {
   /** A hook that refuses a client past the limit with 429, before anything of the request is looked at. */
   hook(kind: string) {
     return async (request: FastifyRequest) => {
-      const key = `${kind} ${request.ip}`
+      const key = `${kind} ${this.client(request)}`
       if (this.counter.add(key) > this.max) {
         throw new HttpError(429, 'too many requests', { 'retry-after': String(this.counter.retryAfter(key)) })
       }

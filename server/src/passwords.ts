@@ -89,12 +89,16 @@ class HashThread {
 
 /**
  * The service's password hashing, bounded: at most `concurrency` hashes at once, each on a thread
- * of its own, at most `queue` waiting; past that a request is refused at once with Busy.
+ * of its own, at most `queue` waiting; past that a request is refused at once with Busy. A thread
+ * that comes free goes to the clients waiting in turn, one job each, so that clients with many
+ * jobs waiting cannot keep one that has a single job waiting.
  */
 export class PasswordHasher {
   private readonly idle: HashThread[] = []
   private readonly threads: HashThread[] = []
-  private readonly waiting: ((thread: HashThread) => void)[] = []
+  // In the order of their turn: a client served goes to the end.
+  private readonly waiting = new Map<string, ((thread: HashThread) => void)[]>()
+  private waitingCount = 0
 
   constructor(
     private readonly concurrency: number,
@@ -102,40 +106,58 @@ export class PasswordHasher {
     readonly cost: ScryptCost,
   ) {}
 
-  private async withThread<T>(work: (derive: Derive) => Promise<T>): Promise<T> {
+  private async withThread<T>(client: string, work: (derive: Derive) => Promise<T>): Promise<T> {
     let thread = this.idle.pop()
     if (!thread && this.threads.length < this.concurrency) {
       thread = new HashThread()
       this.threads.push(thread)
     }
     if (!thread) {
-      if (this.waiting.length >= this.queue) throw new Busy()
-      thread = await new Promise<HashThread>((resolve) => this.waiting.push(resolve))
+      if (this.waitingCount >= this.queue) throw new Busy()
+      this.waitingCount++
+      thread = await new Promise<HashThread>((resolve) => {
+        const jobs = this.waiting.get(client)
+        if (jobs) jobs.push(resolve)
+        else this.waiting.set(client, [resolve])
+      })
     }
     const own = thread
     try {
       return await work((password, salt, options, length) => own.derive(password, salt, options, length))
     } finally {
-      const next = this.waiting.shift()
-      if (next) next(own)
-      else this.idle.push(own)
+      this.handOn(own)
     }
   }
 
-  hash(password: string): Promise<string> {
-    return this.withThread((derive) => hashPassword(password, this.cost, derive))
+  private handOn(thread: HashThread): void {
+    const next = this.waiting.entries().next()
+    if (next.done) {
+      this.idle.push(thread)
+      return
+    }
+    const [client, jobs] = next.value
+    const job = jobs.shift()
+    this.waiting.delete(client)
+    if (jobs.length > 0) this.waiting.set(client, jobs)
+    this.waitingCount--
+    job?.(thread)
   }
 
-  verify(password: string, stored: string): Promise<boolean> {
-    return this.withThread((derive) => verifyPassword(password, stored, derive))
+  /** `client` is whom the work is for: the waiting work of clients takes turns. */
+  hash(password: string, client = ''): Promise<string> {
+    return this.withThread(client, (derive) => hashPassword(password, this.cost, derive))
+  }
+
+  verify(password: string, stored: string, client = ''): Promise<boolean> {
+    return this.withThread(client, (derive) => verifyPassword(password, stored, derive))
   }
 
   private dummy: Promise<string> | undefined
 
   /** Spends the same work as a real check, so unknown numbers answer no faster than known ones. */
-  async verifyAgainstNothing(password: string): Promise<false> {
+  async verifyAgainstNothing(password: string, client = ''): Promise<false> {
     this.dummy ??= this.hash('not a password')
-    await this.verify(password, await this.dummy)
+    await this.verify(password, await this.dummy, client)
     return false
   }
 

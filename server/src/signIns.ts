@@ -5,22 +5,35 @@ import { WindowCounter } from './limiter.ts'
 import { Busy, maxPasswordLength, PasswordHasher, type ScryptCost } from './passwords.ts'
 
 export type SignInLimit = { perClient: number; perNumberFromClient: number; perNumber: number; windowMs: number }
+/** Successful sign-ins within the window, from one client and into one account: each costs a hash too. */
+export type SignInRate = { perClient: number; perNumber: number; windowMs: number }
+
+export const defaultSignInLimit: SignInLimit = { perClient: 30, perNumberFromClient: 10, perNumber: 100, windowMs: 15 * 60_000 }
+export const defaultSignInRate: SignInRate = { perClient: 120, perNumber: 20, windowMs: 15 * 60_000 }
 export type Hashing = { concurrency: number; queue: number; perClient: number; cost: ScryptCost }
 
 /** Password checks and hashes, within the sign-in limits and the bounds on hashing. */
 export class SignIns {
   private readonly hasher: PasswordHasher
   private readonly failed: WindowCounter
+  private readonly succeeded: WindowCounter
   private readonly inFlight = new Map<string, number>()
 
   constructor(
     private readonly limit: SignInLimit,
+    private readonly rate: SignInRate,
     private readonly hashing: Hashing,
     private readonly accounts: Accounts,
     clock: () => number,
   ) {
     this.hasher = new PasswordHasher(hashing.concurrency, hashing.queue, hashing.cost)
     this.failed = new WindowCounter(limit.windowMs, clock)
+    this.succeeded = new WindowCounter(rate.windowMs, clock)
+  }
+
+  private refuse(counter: WindowCounter, limits: [string, number][], message: string): void {
+    const reached = limits.find(([key, max]) => counter.count(key) >= max)
+    if (reached) throw new HttpError(429, message, { 'retry-after': String(counter.retryAfter(reached[0])) })
   }
 
   /** Checks a password of a known or unknown account, counted by the sign-in limits; throws 429, 503 or `refusal`. */
@@ -33,27 +46,37 @@ export class SignIns {
       [pair, this.limit.perNumberFromClient],
       [number, this.limit.perNumber],
     ]
-    const reached = limits.find(([key, max]) => this.failed.count(key) >= max)
-    if (reached) {
-      const retryAfter = String(this.failed.retryAfter(reached[0]))
-      throw new HttpError(429, 'too many failed sign-ins', { 'retry-after': retryAfter })
-    }
+    this.refuse(this.failed, limits, 'too many failed sign-ins')
+    // Right passwords cost a hash as well: an account signed into over and over, or a client
+    // signing into many, would otherwise keep the hash slots from everyone else.
+    const successes: [string, number][] = [
+      [fromClient, this.rate.perClient],
+      [number, this.rate.perNumber],
+    ]
+    this.refuse(this.succeeded, successes, 'too many sign-ins')
     // The attempt takes its place in every count before the slow check, so that attempts sent all
-    // at once cannot all pass the limit; a success gives it back.
+    // at once cannot all pass the limit; the check's outcome then moves it where it belongs.
     for (const [key] of limits) this.failed.add(key)
+    for (const [key] of successes) this.succeeded.add(key)
     let valid: boolean
     try {
       const given = typeof password === 'string' && password.length > 0 && password.length <= maxPasswordLength ? password : undefined
       valid = await this.work(client, () =>
-        account && given !== undefined ? this.hasher.verify(given, account.passwordHash) : this.hasher.verifyAgainstNothing(given ?? ''),
+        account && given !== undefined
+          ? this.hasher.verify(given, account.passwordHash, client)
+          : this.hasher.verifyAgainstNothing(given ?? '', client),
       )
       if (valid && account && given !== undefined) await this.rehash(account, given, log)
     } catch (error) {
       // Not checked at all (busy, or a fault): it counts for nothing.
       for (const [key] of limits) this.failed.remove(key)
+      for (const [key] of successes) this.succeeded.remove(key)
       throw error
     }
-    if (!account || !valid) throw refusal
+    if (!account || !valid) {
+      for (const [key] of successes) this.succeeded.remove(key)
+      throw refusal
+    }
     this.failed.remove(fromClient)
     this.failed.remove(number)
     // The owner's own typos from this client are forgiven once the right password comes.
@@ -63,7 +86,27 @@ export class SignIns {
 
   /** A hash of a new password, within the bounds on hashing. */
   hash(client: string, password: string): Promise<string> {
-    return this.work(client, () => this.hasher.hash(password))
+    return this.work(client, () => this.hasher.hash(password, client))
+  }
+
+  /**
+   * Hashes the password of a new account, once the number is known to be free: a creation for a
+   * number taken costs no hash, and counts as a failure of the client, as a wrong password does.
+   */
+  async create(client: string, mobile: string, password: string): Promise<Account> {
+    const fromClient = `client ${client}`
+    this.refuse(this.failed, [[fromClient, this.limit.perClient]], 'too many failed sign-ins')
+    const taken = new HttpError(409, 'an account exists for this number')
+    if (await this.accounts.get(mobile)) {
+      this.failed.add(fromClient)
+      throw taken
+    }
+    const account: Account = { mobile, passwordHash: await this.hash(client, password), tokenVersion: 1 }
+    if (!(await this.accounts.create(account))) {
+      this.failed.add(fromClient)
+      throw taken
+    }
+    return account
   }
 
   /** Runs password hashing within the service's bounds: a few at once, a few per client. */

@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { defaultCost } from '../src/passwords.ts'
+import { writeFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import { defaultCost, hashPassword, PasswordHasher } from '../src/passwords.ts'
 import { createAccount, json, lightCost, startService, type Service } from './helpers.ts'
 
 let service: Service | undefined
@@ -89,5 +91,92 @@ describe('sign-in throttles', () => {
     for (let i = 0; i < 4; i++) forged.push(await lookUp(`10.0.0.${i}, 198.51.100.20`))
     expect(forged).toEqual([404, 404, 404, 429])
     expect(await lookUp('198.51.100.21')).toBe(404)
+  })
+})
+
+describe('sign-in starvation', () => {
+  it('limits successful sign-ins too, into one account from anywhere and from one client into many', async () => {
+    service = await startService({ trustProxy: ['127.0.0.1'], signInRate: { perClient: 4, perNumber: 3, windowMs: 60_000 } })
+    for (const mobile of ['491850', '491851', '491852', '491853', '491854']) await createAccount(service.base, mobile, 'right')
+    const own = []
+    for (let i = 0; i < 4; i++) own.push((await signIn('491850', 'right', `198.51.100.${i}`)).status)
+    expect(own).toEqual([200, 200, 200, 429])
+
+    const many = []
+    for (const mobile of ['491851', '491852', '491853', '491854']) many.push((await signIn(mobile, 'right', '192.0.2.9')).status)
+    expect(many).toEqual([200, 200, 200, 200])
+    expect((await signIn('491851', 'right', '192.0.2.9')).status).toBe(429)
+    expect((await signIn('491851', 'right', '192.0.2.10')).status).toBe(200)
+    service.clock.now += 60_000
+    expect((await signIn('491850', 'right', '198.51.100.0')).status).toBe(200)
+  })
+
+  it('refuses an account for a number taken without hashing, and counts it as a failure of the client', async () => {
+    service = await startService({
+      trustProxy: ['127.0.0.1'],
+      signInLimit: { perClient: 3, perNumberFromClient: 10, perNumber: 100, windowMs: 60_000 },
+      hashing: { concurrency: 1, queue: 0, perClient: 10, cost: lightCost },
+    })
+    await createAccount(service.base, '491860', 'right')
+    // An account whose hash takes long holds the only hashing thread while its sign-in runs.
+    await writeFile(
+      join(service.dir, 'accounts', '491861.json'),
+      JSON.stringify({ mobile: '491861', passwordHash: await hashPassword('slow', { N: 16384, r: 8, p: 64 }), tokenVersion: 1 }),
+    )
+    const create = (mobile: string, client: string) => {
+      const init = json('POST', { mobile, password: 'pw' })
+      return fetch(`${service!.base}/v1/accounts`, { ...init, headers: { ...(init.headers as Record<string, string>), ...asClient(client) } })
+    }
+    // Checks go on while the slow one runs, until one finds no thread free: the slow one holds it.
+    let blocker: Promise<number> | undefined
+    let probe = 0
+    for (let i = 0, settled = true; i < 2000 && probe !== 503; i++) {
+      if (settled) {
+        settled = false
+        blocker = signIn('491861', 'slow', '203.0.113.50').then((response) => ((settled = true), response.status))
+      }
+      probe = (await signIn(String(49180000 + i), 'wrong', `10.0.${i >> 8}.${i & 255}`)).status
+    }
+    expect(probe).toBe(503)
+    // While no hash can run, a taken number is still answered, and a free one is not.
+    expect((await create('491860', '198.51.100.30')).status).toBe(409)
+    expect((await create('491869', '198.51.100.31')).status).toBe(503)
+    expect(await blocker).toBe(200)
+
+    const taken = []
+    for (let i = 0; i < 4; i++) taken.push((await create('491860', '198.51.100.32')).status)
+    expect(taken).toEqual([409, 409, 409, 429])
+    expect((await create('491868', '198.51.100.32')).status).toBe(429)
+    expect((await create('491868', '198.51.100.33')).status).toBe(201)
+  }, 60_000)
+
+  it('gives waiting clients the hash slot in turn: one waiting check is not kept behind a flood', async () => {
+    const hasher = new PasswordHasher(1, 20, lightCost)
+    try {
+      const stored = await hasher.hash('pw')
+      const done: string[] = []
+      const jobs = Array.from({ length: 6 }, (_, i) => hasher.verify('pw', stored, 'flood').then(() => done.push(`flood ${i}`)))
+      jobs.push(hasher.verify('pw', stored, 'user').then(() => done.push('user')))
+      await Promise.all(jobs)
+      expect(done.indexOf('user')).toBeLessThanOrEqual(2)
+    } finally {
+      await hasher.close()
+    }
+  })
+})
+
+describe('client addresses', () => {
+  it.each([
+    ['IPv6 addresses of one /64', 64, ['2001:db8:1:2::1', '2001:db8:1:2::2', '2001:db8:1:2:ffff::3', '2001:db8:1:2::4'], '2001:db8:1:3::1'],
+    ['a shorter prefix when set', 48, ['2001:db8:1:2::1', '2001:db8:1:3::1', '2001:db8:1:ffff::1', '2001:db8:1::1'], '2001:db8:2::1'],
+    ['IPv4 and IPv4-mapped', 64, ['198.51.100.9', '::ffff:198.51.100.9', '::ffff:c633:6409', '198.51.100.9'], '198.51.100.10'],
+  ])('counts %s as one client', async (_name, ipv6Prefix, same, other) => {
+    service = await startService({ trustProxy: ['127.0.0.1'], addressLimit: { max: 3, windowMs: 60_000 }, ipv6Prefix })
+    const lookUp = (client: string) =>
+      fetch(`${service!.base}/v1/backups/491870`, { method: 'HEAD', headers: asClient(client) }).then((r) => r.status)
+    const statuses = []
+    for (const client of same) statuses.push(await lookUp(client))
+    expect(statuses).toEqual([404, 404, 404, 429])
+    expect(await lookUp(other)).toBe(404)
   })
 })

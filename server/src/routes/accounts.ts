@@ -10,16 +10,14 @@ export const accountRoutes: FastifyPluginAsyncTypebox<{ context: Context }> = as
 
   app.post('/v1/accounts', { schema: { body: Credentials }, preValidation: context.addresses.hook('create') }, async (request, reply) => {
     const { mobile, password } = request.body
-    const passwordHash = await signIns.hash(request.ip, password)
-    const account: Account = { mobile, passwordHash, tokenVersion: 1 }
-    if (!(await accounts.create(account))) throw new HttpError(409, 'an account exists for this number')
+    const account = await signIns.create(context.client(request), mobile, password)
     return reply.code(201).header('cache-control', 'no-store').send(await sessions.issue(account))
   })
 
   app.post('/v1/sessions', { schema: { body: Credentials } }, async (request, reply) => {
     const { mobile, password } = request.body
     const refusal = new HttpError(401, 'wrong mobile number or password')
-    const account = await signIns.check(request.ip, mobile, password, await accounts.get(mobile), refusal, request.log)
+    const account = await signIns.check(context.client(request), mobile, password, await accounts.get(mobile), refusal, request.log)
     return reply.header('cache-control', 'no-store').send(await sessions.issue(account))
   })
 
@@ -40,8 +38,8 @@ export const accountRoutes: FastifyPluginAsyncTypebox<{ context: Context }> = as
       const { password, currentPassword } = request.body
       // A token alone must not be enough to take an account over.
       const wrong = new HttpError(401, 'the current password is not correct', {}, 'current-password')
-      const account = await signIns.check(request.ip, current.mobile, currentPassword, current, wrong, request.log)
-      const passwordHash = await signIns.hash(request.ip, password)
+      const account = await signIns.check(context.client(request), current.mobile, currentPassword, current, wrong, request.log)
+      const passwordHash = await signIns.hash(context.client(request), password)
       // A new version makes every earlier token of the account stale.
       const latest = (await accounts.get(account.mobile)) ?? account
       const changed: Account = { ...latest, passwordHash, tokenVersion: latest.tokenVersion + 1 }
