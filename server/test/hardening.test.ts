@@ -67,14 +67,22 @@ describe('password hashes', () => {
 })
 
 describe('smaller guards', () => {
-  it('marks every answer nosniff, and answers that carry a token no-store', async () => {
+  it('marks every answer nosniff, and answers that carry a token or a download address no-store', async () => {
     service = await startService()
     const { base } = service
     const created = await fetch(`${base}/v1/accounts`, json('POST', { mobile: '491870', password: 'pw' }))
     const { token } = (await created.json()) as { token: string }
+    await putObject(base, token, backupOf('491870'), '{"a":1}')
+    await putObject(base, token, backupOf('491870'), '{"a":2}')
+    const versions = await fetch(`${base}/v1/backups/491870/versions`, bearer(token))
+    const [version] = (await versions.clone().json()) as { id: string }[]
     const answers = {
       created,
       signedIn: await fetch(`${base}/v1/sessions`, json('POST', { mobile: '491870', password: 'pw' })),
+      // download addresses are bearer permissions too
+      downloadUrl: await fetch(`${base}/v1/objects/${backupOf('491870')}/download-url`, bearer(token)),
+      versions,
+      versionUrl: await fetch(`${base}/v1/backups/491870/versions/${version?.id}/download-url`, bearer(token)),
       changed: await fetch(`${base}/v1/accounts/491870/password`, json('PUT', { currentPassword: 'pw', password: 'pw2' }, token)),
     }
     for (const [name, response] of Object.entries(answers)) {

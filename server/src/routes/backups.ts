@@ -30,8 +30,9 @@ export const backupRoutes: FastifyPluginAsyncTypebox<{ context: Context }> = asy
   app.get(
     '/v1/backups/:mobile/versions',
     { schema: { params: Type.Object({ mobile: Mobile }) }, preValidation: sessions.hook() },
-    async (request) => {
+    async (request, reply) => {
       const { mobile } = ownAccount(request, request.params.mobile)
+      reply.header('cache-control', 'no-store')
       const current = await storage.info(backupPath(mobile))
       return (await versionsOf(storage, mobile))
         // A copy of the latest itself (an upload that failed after keeping it) is not an earlier one.
@@ -43,8 +44,9 @@ export const backupRoutes: FastifyPluginAsyncTypebox<{ context: Context }> = asy
   app.get(
     '/v1/backups/:mobile/versions/:id/download-url',
     { schema: { params: Type.Object({ mobile: Mobile, id: Type.String() }) }, preValidation: sessions.hook() },
-    async (request) => {
+    async (request, reply) => {
       const account = ownAccount(request, request.params.mobile)
+      reply.header('cache-control', 'no-store')
       const key = versionKey(account.mobile, request.params.id)
       const version = key ? parseVersionName(`${request.params.id}.json`, 0) : undefined
       if (!key || !version || !(await storage.info(key))) throw new HttpError(404, 'no such version')

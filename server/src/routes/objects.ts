@@ -67,12 +67,14 @@ export const objectRoutes: FastifyPluginAsyncTypebox<{ context: Context }> = asy
     })
   })
 
-  app.get('/v1/objects/*', { preValidation: sessions.hook() }, async (request) => {
+  app.get('/v1/objects/*', { preValidation: sessions.hook() }, async (request, reply) => {
     const account = accountOf(request)
     const target = objectPath(request, '/v1/objects/', '/download-url')
     if (target.mobile !== account.mobile) throw new HttpError(403, 'not your object')
     const info = await storage.info(target.path)
     if (!info) throw new HttpError(404, 'no object at this path')
+    // The address is a bearer permission for its lifetime: no cache may keep it.
+    reply.header('cache-control', 'no-store')
     return { url: await downloads.url(account, target.path), ...(info.sha256 ? { sha256: info.sha256 } : {}) }
   })
 }
