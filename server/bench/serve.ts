@@ -21,6 +21,8 @@ const app = await buildServer({
   // BENCH_SCRYPT=N,r,p measures another cost than the service's own.
   hashing: { concurrency: Number(process.env.BRIVOLA_HASH_CONCURRENCY ?? 2), queue: 64, perClient: 64, cost: cost ?? defaultCost },
   publicUrl: undefined,
+  // And the bound on its connections: the load holds a few dozen.
+  connections: { perClient: 1000 },
 })
 await app.listen({ port: 0, host: '127.0.0.1' })
 process.stdout.write(`${(app.server.address() as AddressInfo).port}\n`)

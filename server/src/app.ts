@@ -3,7 +3,7 @@ import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/typ
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
 import { Accounts } from './accounts.ts'
 import { jsonBodyLimit, readJson } from './body.ts'
-import { clientKey } from './clients.ts'
+import { clientKey, limitConnections, type ConnectionLimits, defaultConnectionLimits } from './clients.ts'
 import { AddressLimit, type Context } from './context.ts'
 import { Downloads } from './downloads.ts'
 import { HttpError } from './errors.ts'
@@ -42,8 +42,11 @@ export type ServerOptions = {
   hashing?: Hashing
   /** Feedback objects one account may hold. */
   feedbackLimit?: { objects: number; bytes: number }
-  /** Time a small JSON request body has to arrive whole, and an upload to go without a byte. */
-  timeouts?: { jsonBodyMs: number; uploadIdleMs: number }
+  /**
+   * Time a small JSON request body has to arrive whole, and an upload to go without a byte; an
+   * upload's least average rate once its grace has passed, and its whole time.
+   */
+  timeouts?: Partial<Timeouts>
   /** How many earlier copies of each backup are kept. */
   retention?: Retention
   /** Epoch milliseconds; tests move it. */
@@ -52,9 +55,30 @@ export type ServerOptions = {
   trustProxy?: number | string[]
   /** Leading bits of an IPv6 address that name one client for the limits (64: a /64 is one client). */
   ipv6Prefix?: number
+  /**
+   * Open connections: in all (kept below the descriptor limit), from one client address (not
+   * counting trusted proxies), and how long an idle keep-alive connection is kept.
+   */
+  connections?: Partial<ConnectionLimits>
+  /** How often storage is swept of what writes cut off by a crash left (a minute unless set). */
+  sweepMs?: number
+  /** Keys each rate-limit counter holds at most (a million unless set). */
+  limiterKeys?: number
   /** Successful sign-ins from one client and into one account within the window. */
   signInRate?: SignInRate
   logger?: boolean
+}
+
+export type Timeouts = { jsonBodyMs: number; uploadIdleMs: number; uploadMinBytesPerSecond: number; uploadGraceMs: number; uploadTotalMs: number }
+
+// A phone on a poor line (512 kbit/s) sends a 1 GB backup in about 4.5 hours, at 64 KB/s; the app
+// itself gives up below 32 KB/s.
+export const defaultTimeouts: Timeouts = {
+  jsonBodyMs: 10_000,
+  uploadIdleMs: 30_000,
+  uploadMinBytesPerSecond: 8 * 1024,
+  uploadGraceMs: 60_000,
+  uploadTotalMs: 6 * 60 * 60_000,
 }
 
 // a register of 5,000 birds with photographs makes a backup of about 0.8 GB; bodies stream to storage, so room costs no memory
@@ -69,7 +93,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const { storage, tokenSecret } = options
   const clock = options.clock ?? Date.now
   const addressLimit = options.addressLimit ?? { max: 60, windowMs: 60_000 }
-  const timeouts = options.timeouts ?? { jsonBodyMs: 10_000, uploadIdleMs: 30_000 }
+  const timeouts: Timeouts = { ...defaultTimeouts, ...options.timeouts }
   const accounts = new Accounts(storage)
   const ipv6Prefix = options.ipv6Prefix ?? 64
   const client = (request: FastifyRequest) => clientKey(request.ip, ipv6Prefix)
@@ -99,17 +123,25 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       options.hashing ?? defaultHashing,
       accounts,
       clock,
+      options.limiterKeys,
     ),
     downloads: new Downloads(tokenSecret, storage, accounts, clock, options.downloadUrlSeconds ?? 15 * 60, options.publicUrl, () =>
       app.server.address(),
     ),
-    addresses: new AddressLimit(addressLimit.max, addressLimit.windowMs, clock, client),
+    addresses: new AddressLimit(addressLimit.max, addressLimit.windowMs, clock, client, options.limiterKeys),
     client,
     maxObjectBytes: options.maxObjectBytes ?? defaultMaxObjectBytes,
     feedbackLimit: options.feedbackLimit ?? { objects: 100, bytes: 50 * 1024 * 1024 },
-    timeouts,
+    upload: {
+      idleMs: timeouts.uploadIdleMs,
+      minBytesPerSecond: timeouts.uploadMinBytesPerSecond,
+      graceMs: timeouts.uploadGraceMs,
+      totalMs: timeouts.uploadTotalMs,
+    },
     retention: options.retention ?? defaultRetention,
   }
+
+  limitConnections(app.server, { ...defaultConnectionLimits, ...options.connections }, ipv6Prefix, hops)
 
   app.decorateRequest('account', null)
   app.addHook('onSend', async (_request, reply) => {
@@ -131,7 +163,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.addHook('preClose', async () => {
     closing = true
   })
-  app.addHook('onClose', () => context.signIns.close())
+  // Leftovers of a crash go while the service runs, not only at the next start.
+  const sweeping = storage.sweep
+    ? setInterval(() => void storage.sweep?.().catch((error: unknown) => app.log.warn(error)), options.sweepMs ?? 60_000)
+    : undefined
+  sweeping?.unref()
+  app.addHook('onClose', () => {
+    clearInterval(sweeping)
+    return context.signIns.close()
+  })
   app.addHook('onResponse', async (request) => {
     if (closing) request.raw.socket.end()
   })

@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { defaultHashing, defaultMaxObjectBytes, type ServerOptions } from './app.ts'
 import { isIP } from 'node:net'
+import { defaultConnectionLimits } from './clients.ts'
 import { defaultCost } from './passwords.ts'
 import { defaultRetention } from './retention.ts'
 import { FileStorage } from './storage/filesystem.ts'
@@ -30,6 +31,11 @@ export async function settingsFromEnvironment(env: NodeJS.ProcessEnv = process.e
       publicUrl: publicUrl(env, storage),
       trustProxy: trustedProxies(env.BRIVOLA_TRUST_PROXY),
       ipv6Prefix: ipv6Prefix(env.BRIVOLA_IPV6_PREFIX),
+      connections: {
+        max: Math.max(1, wholeNumber(env.BRIVOLA_MAX_CONNECTIONS, defaultConnectionLimits.max, 'BRIVOLA_MAX_CONNECTIONS')),
+        perClient: Math.max(1, wholeNumber(env.BRIVOLA_MAX_CONNECTIONS_PER_CLIENT, defaultConnectionLimits.perClient, 'BRIVOLA_MAX_CONNECTIONS_PER_CLIENT')),
+        keepAliveMs: defaultConnectionLimits.keepAliveMs,
+      },
       hashing: {
         concurrency: Math.max(1, wholeNumber(env.BRIVOLA_HASH_CONCURRENCY, 2, 'BRIVOLA_HASH_CONCURRENCY')),
         queue: wholeNumber(env.BRIVOLA_HASH_QUEUE, 64, 'BRIVOLA_HASH_QUEUE'),

@@ -5,6 +5,7 @@ import { HttpError } from './errors.ts'
 import { WindowCounter } from './limiter.ts'
 import { parseObjectPath, type ObjectPath } from './paths.ts'
 import type { Retention } from './retention.ts'
+import type { UploadPace } from './upload.ts'
 import type { Sessions } from './sessions.ts'
 import type { SignIns } from './signIns.ts'
 import type { StorageDriver } from './storage/driver.ts'
@@ -22,7 +23,7 @@ export type Context = {
   clock: () => number
   maxObjectBytes: number
   feedbackLimit: { objects: number; bytes: number }
-  timeouts: { jsonBodyMs: number; uploadIdleMs: number }
+  upload: UploadPace
   retention: Retention
 }
 
@@ -35,8 +36,9 @@ export class AddressLimit {
     windowMs: number,
     clock: () => number,
     private readonly client: (request: FastifyRequest) => string,
+    maxKeys?: number,
   ) {
-    this.counter = new WindowCounter(windowMs, clock)
+    this.counter = new WindowCounter(windowMs, clock, maxKeys)
   }
 
   /** A hook that refuses a client past the limit with 429, before anything of the request is looked at. */

@@ -143,6 +143,11 @@ export class PasswordHasher {
     job?.(thread)
   }
 
+  /** Whether a check asked for now would run or wait rather than be refused as Busy. */
+  hasRoom(): boolean {
+    return this.idle.length > 0 || this.threads.length < this.concurrency || this.waitingCount < this.queue
+  }
+
   /** `client` is whom the work is for: the waiting work of clients takes turns. */
   hash(password: string, client = ''): Promise<string> {
     return this.withThread(client, (derive) => hashPassword(password, this.cost, derive))

@@ -25,10 +25,29 @@ export class SignIns {
     private readonly hashing: Hashing,
     private readonly accounts: Accounts,
     clock: () => number,
+    maxKeys?: number,
   ) {
     this.hasher = new PasswordHasher(hashing.concurrency, hashing.queue, hashing.cost)
-    this.failed = new WindowCounter(limit.windowMs, clock)
-    this.succeeded = new WindowCounter(rate.windowMs, clock)
+    this.failed = new WindowCounter(limit.windowMs, clock, maxKeys)
+    this.succeeded = new WindowCounter(rate.windowMs, clock, maxKeys)
+  }
+
+  /** Refuses at once an attempt that would not get to a hash, before it adds anything to the counts. */
+  private admit(client: string): void {
+    if ((this.inFlight.get(client) ?? 0) >= this.hashing.perClient) throw new HttpError(429, 'too many password checks at once', { 'retry-after': '1' })
+    if (!this.hasher.hasRoom()) throw new HttpError(503, new Busy().message, { 'retry-after': '1' })
+  }
+
+  /** Counts the attempt under every key, or under none when the counts are full. */
+  private count(counter: WindowCounter, limits: [string, number][]): void {
+    const added: string[] = []
+    for (const [key] of limits) {
+      if (counter.add(key) === Number.POSITIVE_INFINITY) {
+        for (const done of added) counter.remove(done)
+        throw new HttpError(503, 'the service is busy; try again in a moment', { 'retry-after': '5' })
+      }
+      added.push(key)
+    }
   }
 
   private refuse(counter: WindowCounter, limits: [string, number][], message: string): void {
@@ -56,8 +75,14 @@ export class SignIns {
     this.refuse(this.succeeded, successes, 'too many sign-ins')
     // The attempt takes its place in every count before the slow check, so that attempts sent all
     // at once cannot all pass the limit; the check's outcome then moves it where it belongs.
-    for (const [key] of limits) this.failed.add(key)
-    for (const [key] of successes) this.succeeded.add(key)
+    this.admit(client)
+    this.count(this.failed, limits)
+    try {
+      this.count(this.succeeded, successes)
+    } catch (error) {
+      for (const [key] of limits) this.failed.remove(key)
+      throw error
+    }
     let valid: boolean
     try {
       const given = typeof password === 'string' && password.length > 0 && password.length <= maxPasswordLength ? password : undefined
@@ -98,12 +123,12 @@ export class SignIns {
     this.refuse(this.failed, [[fromClient, this.limit.perClient]], 'too many failed sign-ins')
     const taken = new HttpError(409, 'an account exists for this number')
     if (await this.accounts.get(mobile)) {
-      this.failed.add(fromClient)
+      this.count(this.failed, [[fromClient, this.limit.perClient]])
       throw taken
     }
     const account: Account = { mobile, passwordHash: await this.hash(client, password), tokenVersion: 1 }
     if (!(await this.accounts.create(account))) {
-      this.failed.add(fromClient)
+      this.count(this.failed, [[fromClient, this.limit.perClient]])
       throw taken
     }
     return account

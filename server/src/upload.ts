@@ -1,8 +1,11 @@
 import { createHash } from 'node:crypto'
 import { PassThrough, type Readable } from 'node:stream'
-import { DigestMismatch, EmptyObject, NotJsonDocument, ObjectTooLarge, UploadIdle } from './errors.ts'
+import { DigestMismatch, EmptyObject, NotJsonDocument, ObjectTooLarge, UploadIdle, UploadTooSlow } from './errors.ts'
 
 const blank = new Set([0x20, 0x09, 0x0a, 0x0d])
+
+/** How long an upload may take: quiet at most `idleMs`, on average at least `minBytesPerSecond` once `graceMs` have passed, `totalMs` in all. */
+export type UploadPace = { idleMs: number; minBytesPerSecond: number; graceMs: number; totalMs: number }
 
 /**
  * Passes an upload body through while checking it: it fails as soon as it grows past `max` bytes,
@@ -10,14 +13,14 @@ const blank = new Set([0x20, 0x09, 0x0a, 0x0d])
  * declared digest. Every failure is thrown before the body ends, so storage never commits it.
  */
 export class UploadCheck {
-  failure: ObjectTooLarge | EmptyObject | NotJsonDocument | DigestMismatch | UploadIdle | undefined
+  failure: ObjectTooLarge | EmptyObject | NotJsonDocument | DigestMismatch | UploadIdle | UploadTooSlow | undefined
   private digest: string | undefined
 
   constructor(
     private readonly max: number,
     private readonly declared: string | undefined,
     private readonly jsonDocument: boolean,
-    private readonly idleMs: number,
+    private readonly pace: UploadPace,
   ) {}
 
   async *pass(body: Readable): AsyncGenerator<Uint8Array> {
@@ -36,7 +39,18 @@ export class UploadCheck {
     }
     body.on('error', cut).on('close', onClose)
     body.pipe(through)
-    const timer = setTimeout(() => cut((this.failure = new UploadIdle(this.idleMs))), this.idleMs)
+    const { idleMs, minBytesPerSecond, graceMs, totalMs } = this.pace
+    const timer = setTimeout(() => cut((this.failure = new UploadIdle(idleMs))), idleMs)
+    // A body that keeps coming a byte at a time never goes idle: its average rate and its whole
+    // time are bounded too, so that it cannot hold a connection and a temporary file for ever.
+    const started = performance.now()
+    const pace = setInterval(() => {
+      const elapsed = performance.now() - started
+      if (elapsed >= graceMs && total < (elapsed / 1000) * minBytesPerSecond) {
+        cut((this.failure = new UploadTooSlow(`came slower than ${minBytesPerSecond} bytes a second`)))
+      }
+    }, Math.min(1000, Math.max(10, graceMs / 4)))
+    const overall = setTimeout(() => cut((this.failure = new UploadTooSlow(`did not arrive within ${Math.round(totalMs / 1000)} s`))), totalMs)
     try {
       for await (const chunk of through as AsyncIterable<Uint8Array>) {
         timer.refresh()
@@ -52,6 +66,8 @@ export class UploadCheck {
       }
     } finally {
       clearTimeout(timer)
+      clearInterval(pace)
+      clearTimeout(overall)
       body.off('error', cut).off('close', onClose)
       body.unpipe(through)
     }

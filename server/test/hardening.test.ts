@@ -1,4 +1,6 @@
-import { readdir, readFile, writeFile, mkdir } from 'node:fs/promises'
+import { randomUUID } from 'node:crypto'
+import { readdir, readFile, writeFile, mkdir, utimes } from 'node:fs/promises'
+import { connect, type Socket } from 'node:net'
 import { join } from 'node:path'
 import { SignJWT } from 'jose'
 import { afterEach, describe, expect, it } from 'vitest'
@@ -11,6 +13,11 @@ afterEach(async () => {
   await service?.close()
   service = undefined
 })
+
+/** The head of an upload of 100,000 bytes to the backup of 491850. */
+const uploadHead = (token: string) =>
+  `PUT /v1/objects/${backupOf('491850')} HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${token}\r\n` +
+  'Content-Type: application/json\r\nContent-Length: 100000\r\n\r\n'
 
 describe('slow bodies', () => {
   it('answers 408 to a JSON request that does not arrive whole in time, however it dribbles', async () => {
@@ -27,20 +34,27 @@ describe('slow bodies', () => {
     expect(headers.answer).toMatch(/^HTTP\/1\.1 408 /)
   })
 
-  it('cuts an upload that goes quiet, with 408, and leaves no temporary file; a slow one that keeps coming goes on', async () => {
-    service = await startService({ timeouts: { jsonBodyMs: 500, uploadIdleMs: 500 } })
+  it.each([
+    ['goes quiet', { uploadIdleMs: 500 }, 0],
+    // Never idle below: a byte comes every 50 ms, and the idle limit is a minute.
+    ['keeps coming too slowly on average once its grace has passed', { uploadIdleMs: 60_000, uploadMinBytesPerSecond: 1000, uploadGraceMs: 300 }, 50],
+    ['keeps coming for longer than its whole time', { uploadIdleMs: 60_000, uploadMinBytesPerSecond: 0, uploadGraceMs: 0, uploadTotalMs: 800 }, 50],
+  ])('cuts an upload that %s, with 408, and leaves no temporary file', async (_name, timeouts, everyMs) => {
+    service = await startService({ timeouts: { jsonBodyMs: 500, ...timeouts } })
     const token = await createAccount(service.base, '491850')
     expect((await putObject(service.base, token, backupOf('491850'), '{"old":1}')).status).toBe(204)
     const before = await snapshot(service.dir)
-    const head =
-      `PUT /v1/objects/${backupOf('491850')} HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${token}\r\n` +
-      'Content-Type: application/json\r\nContent-Length: 100000\r\n\r\n'
-    const { answer: quiet } = await dribble(service.base, head, `{"fill":"${'x'.repeat(5000)}`, 0, 15_000)
-    expect(quiet).toMatch(/^HTTP\/1\.1 408 /)
+    const { answer } = await dribble(service.base, uploadHead(token), `{"fill":"${'x'.repeat(500)}`, everyMs, 15_000)
+    expect(answer).toMatch(/^HTTP\/1\.1 408 /)
     const folder = join(service.dir, 'application/users/backups')
     await expect.poll(async () => (await readdir(folder)).filter((name) => name.endsWith('.tmp'))).toEqual([])
     expect(await snapshot(service.dir)).toEqual(before)
+  })
 
+  it('lets a slow upload that keeps coming go on', async () => {
+    service = await startService({ timeouts: { jsonBodyMs: 500, uploadIdleMs: 500 } })
+    const token = await createAccount(service.base, '491850')
+    const head = uploadHead(token)
     // Bytes every 200 ms never leave it idle for 500 ms: still going when the test stops it.
     expect((await dribble(service.base, head, '{"fill":"', 200, 1500)).answer).toBe('')
   })
@@ -187,5 +201,103 @@ describe('rate-limit counters', () => {
     now = 5000
     counter.add('f')
     expect(counter.size).toBe(1)
+  })
+  it('make room by dropping single events, never a count on its way to a limit, and count no new key once only those are left', () => {
+    let now = 0
+    const counter = new WindowCounter(1000, () => now, 3)
+    for (let i = 0; i < 5; i++) counter.add('locked')
+    counter.add('near')
+    counter.add('near')
+    for (let i = 0; i < 100; i++) {
+      now = i
+      counter.add(`new ${i}`)
+    }
+    expect([counter.count('locked'), counter.count('near'), counter.count('new 99')]).toEqual([5, 2, 1])
+    expect(counter.size).toBe(3)
+    counter.add('new 99')
+    expect(counter.add('another')).toBe(Number.POSITIVE_INFINITY)
+    expect(counter.size).toBe(3)
+    // An event given back leaves nothing behind; the place is free again.
+    counter.remove('near')
+    counter.remove('near')
+    expect(counter.size).toBe(2)
+    expect(counter.add('another')).toBe(1)
+  })
+})
+
+describe('connections', () => {
+  /** A connection from `from` (a loopback address), and the first answer it gets, if any. */
+  function open(base: string, from: string): Promise<{ socket: Socket; answer: Promise<string> }> {
+    return new Promise((resolve, reject) => {
+      const socket = connect({ port: Number(new URL(base).port), host: '127.0.0.1', localAddress: from })
+      const answer = new Promise<string>((done) => {
+        let text = ''
+        socket.on('data', (chunk: Buffer) => (text += chunk.toString()))
+        socket.on('close', () => done(text))
+      })
+      socket.once('connect', () => resolve({ socket, answer }))
+      socket.once('error', reject)
+    })
+  }
+
+  it('refuses with 503 a connection past the bound of its address, or past the bound of the service', async () => {
+    service = await startService({ connections: { max: 4, perClient: 2, keepAliveMs: 5_000 } })
+    const held = [await open(service.base, '127.0.0.2'), await open(service.base, '127.0.0.2')]
+    const third = await open(service.base, '127.0.0.2')
+    expect(await third.answer).toMatch(/^HTTP\/1\.1 503 [\s\S]*too many connections from your address/)
+    held.push(await open(service.base, '127.0.0.3'), await open(service.base, '127.0.0.4'))
+    const fifth = await open(service.base, '127.0.0.5')
+    expect(await fifth.answer).toMatch(/^HTTP\/1\.1 503 [\s\S]*as many connections as it can take/)
+
+    // A place given back is taken again.
+    const closed = held.pop()!
+    closed.socket.destroy()
+    await closed.answer
+    await expect.poll(async () => {
+      const again = await open(service!.base, '127.0.0.5')
+      again.socket.write('GET /v1/health HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n')
+      return (await again.answer).split('\r\n', 1)[0]
+    }).toBe('HTTP/1.1 200 OK')
+    for (const { socket } of held) socket.destroy()
+  })
+
+  it('closes a keep-alive connection left idle', async () => {
+    service = await startService({ connections: { max: 100, perClient: 10, keepAliveMs: 300 } })
+    const { socket, answer } = await open(service.base, '127.0.0.6')
+    socket.write('GET /v1/health HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n')
+    // The service ends it, not the test: the answer comes, then the close.
+    expect(await answer).toMatch(/^HTTP\/1\.1 200 [\s\S]*keep-alive: timeout=0?\.?\d*/i)
+  })
+})
+
+describe('crash leftovers', () => {
+  it('sweeps temporary files of cut-off uploads while it runs, and never those of an upload still going', async () => {
+    service = await startService({ sweepMs: 50, timeouts: { jsonBodyMs: 500, uploadIdleMs: 60_000 } })
+    const token = await createAccount(service.base, '491890')
+    const folder = join(service.dir, 'application/users/backups')
+    const temporaries = async () => (await readdir(folder).catch(() => [])).filter((name) => name.endsWith('.tmp')).map((name) => join(folder, name))
+    const hourAgo = new Date(Date.now() - 3600_000)
+
+    // An upload still going, a byte every 100 ms.
+    const upload = connect(Number(new URL(service.base).port), '127.0.0.1')
+    upload.write(
+      `PUT /v1/objects/${backupOf('491890')} HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${token}\r\n` +
+        `Content-Type: application/json\r\nContent-Length: 100000\r\n\r\n{"fill":"${'x'.repeat(2000)}`,
+    )
+    const ticker = setInterval(() => upload.write(' '), 100)
+    try {
+      await expect.poll(async () => (await temporaries()).length).toBe(1)
+      const [live] = await temporaries()
+      // As old as a leftover: only that it is still being written keeps it.
+      await utimes(live!, hourAgo, hourAgo)
+      const leftover = join(folder, `.491890.json.${randomUUID()}.tmp`)
+      await writeFile(leftover, 'x'.repeat(1000))
+      await utimes(leftover, hourAgo, hourAgo)
+      // The sweep that takes the leftover has seen the live file too.
+      await expect.poll(temporaries).toEqual([live])
+    } finally {
+      clearInterval(ticker)
+      upload.destroy()
+    }
   })
 })

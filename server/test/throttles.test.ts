@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { writeFile } from 'node:fs/promises'
+import { mkdir, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { defaultCost, hashPassword, PasswordHasher } from '../src/passwords.ts'
 import { createAccount, json, lightCost, startService, type Service } from './helpers.ts'
@@ -27,7 +27,11 @@ const statuses = async (responses: Promise<Response>[]) => {
 describe('sign-in throttles', () => {
   it('checks at most ten of a thousand wrong guesses sent at once for one number', async () => {
     // Only the count may hold them back here, not the bounds on hashing.
-    service = await startService({ trustProxy: ['127.0.0.1'], hashing: { concurrency: 4, queue: 1000, perClient: 1000, cost: lightCost } })
+    service = await startService({
+      trustProxy: ['127.0.0.1'],
+      hashing: { concurrency: 4, queue: 1000, perClient: 1000, cost: lightCost },
+      connections: { max: 2000 },
+    })
     await createAccount(service.base, '491800', 'right')
     const counts = await statuses(Array.from({ length: 1000 }, (_, i) => signIn('491800', `guess ${i}`)))
     expect(counts[401]).toBeLessThanOrEqual(10)
@@ -112,43 +116,30 @@ describe('sign-in starvation', () => {
   })
 
   it('refuses an account for a number taken without hashing, and counts it as a failure of the client', async () => {
+    // No hash can run at all here: whatever needs one is refused.
     service = await startService({
       trustProxy: ['127.0.0.1'],
       signInLimit: { perClient: 3, perNumberFromClient: 10, perNumber: 100, windowMs: 60_000 },
-      hashing: { concurrency: 1, queue: 0, perClient: 10, cost: lightCost },
+      hashing: { concurrency: 1, queue: 0, perClient: 0, cost: lightCost },
     })
-    await createAccount(service.base, '491860', 'right')
-    // An account whose hash takes long holds the only hashing thread while its sign-in runs.
-    await writeFile(
-      join(service.dir, 'accounts', '491861.json'),
-      JSON.stringify({ mobile: '491861', passwordHash: await hashPassword('slow', { N: 16384, r: 8, p: 64 }), tokenVersion: 1 }),
-    )
-    const create = (mobile: string, client: string) => {
+    await mkdir(join(service.dir, 'accounts'), { recursive: true })
+    const record = { mobile: '491860', passwordHash: await hashPassword('right', lightCost), tokenVersion: 1 }
+    await writeFile(join(service.dir, 'accounts', '491860.json'), JSON.stringify(record))
+    const create = async (mobile: string, client: string) => {
       const init = json('POST', { mobile, password: 'pw' })
-      return fetch(`${service!.base}/v1/accounts`, { ...init, headers: { ...(init.headers as Record<string, string>), ...asClient(client) } })
+      const response = await fetch(`${service!.base}/v1/accounts`, { ...init, headers: { ...(init.headers as Record<string, string>), ...asClient(client) } })
+      return `${response.status} ${((await response.json()) as { error: string }).error}`
     }
-    // Checks go on while the slow one runs, until one finds no thread free: the slow one holds it.
-    let blocker: Promise<number> | undefined
-    let probe = 0
-    for (let i = 0, settled = true; i < 2000 && probe !== 503; i++) {
-      if (settled) {
-        settled = false
-        blocker = signIn('491861', 'slow', '203.0.113.50').then((response) => ((settled = true), response.status))
-      }
-      probe = (await signIn(String(49180000 + i), 'wrong', `10.0.${i >> 8}.${i & 255}`)).status
-    }
-    expect(probe).toBe(503)
-    // While no hash can run, a taken number is still answered, and a free one is not.
-    expect((await create('491860', '198.51.100.30')).status).toBe(409)
-    expect((await create('491869', '198.51.100.31')).status).toBe(503)
-    expect(await blocker).toBe(200)
+    const needsHash = '429 too many password checks at once'
+    expect(await create('491869', '198.51.100.30')).toBe(needsHash)
+    expect(await create('491860', '198.51.100.30')).toBe('409 an account exists for this number')
 
     const taken = []
-    for (let i = 0; i < 4; i++) taken.push((await create('491860', '198.51.100.32')).status)
-    expect(taken).toEqual([409, 409, 409, 429])
-    expect((await create('491868', '198.51.100.32')).status).toBe(429)
-    expect((await create('491868', '198.51.100.33')).status).toBe(201)
-  }, 60_000)
+    for (let i = 0; i < 4; i++) taken.push(await create('491860', '198.51.100.32'))
+    expect(taken).toEqual([...Array(3).fill('409 an account exists for this number'), '429 too many failed sign-ins'])
+    expect(await create('491868', '198.51.100.32')).toBe('429 too many failed sign-ins')
+    expect(await create('491868', '198.51.100.33')).toBe(needsHash)
+  })
 
   it('gives waiting clients the hash slot in turn: one waiting check is not kept behind a flood', async () => {
     const hasher = new PasswordHasher(1, 20, lightCost)
@@ -179,4 +170,22 @@ describe('client addresses', () => {
     expect(statuses).toEqual([404, 404, 404, 429])
     expect(await lookUp(other)).toBe(404)
   })
+})
+
+describe('rate-limit memory', () => {
+  it('keeps a locked number locked through a flood of attempts from new addresses', async () => {
+    service = await startService({
+      trustProxy: ['127.0.0.1'],
+      limiterKeys: 60,
+      signInLimit: { perClient: 30, perNumberFromClient: 10, perNumber: 5, windowMs: 60_000 },
+    })
+    await createAccount(service.base, '491890', 'right')
+    for (let i = 0; i < 5; i++) expect((await signIn('491890', 'wrong', `198.51.100.${i}`)).status).toBe(401)
+    expect((await signIn('491890', 'right', '192.0.2.1')).status).toBe(429)
+    // Each adds keys of its own: far more than the counters may hold.
+    const flood = []
+    for (let i = 0; i < 200; i++) flood.push((await signIn(String(4919000 + i), 'wrong', `10.1.${i >> 8}.${i & 255}`)).status)
+    expect(flood.every((status) => status === 401 || status === 503)).toBe(true)
+    expect((await signIn('491890', 'right', '192.0.2.2')).status).toBe(429)
+  }, 60_000)
 })

@@ -1,14 +1,15 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { Readable } from 'node:stream'
 import { objectPath, type Context } from '../context.ts'
-import { DigestMismatch, EmptyObject, HttpError, NotJsonDocument, ObjectTooLarge, TooManyFeedbacks, UploadIdle } from '../errors.ts'
+import { DigestMismatch, EmptyObject, HttpError, NotJsonDocument, ObjectTooLarge, TooManyFeedbacks, UploadIdle, UploadTooSlow } from '../errors.ts'
 import { backupPath, feedbackFolder, versionFolder } from '../paths.ts'
 import { accountOf } from '../sessions.ts'
 import { UploadCheck } from '../upload.ts'
 import { pruneVersions } from '../versions.ts'
 
 export const objectRoutes: FastifyPluginAsyncTypebox<{ context: Context }> = async (app, { context }) => {
-  const { storage, sessions, downloads, maxObjectBytes, feedbackLimit, timeouts, clock } = context
+  const { storage, sessions, downloads, maxObjectBytes, feedbackLimit, clock } = context
+  const upload = context.upload
 
   /** Bytes a new feedback of the account may take; throws when it holds as many as it may. */
   async function feedbackRoom(mobile: string): Promise<number> {
@@ -41,13 +42,13 @@ export const objectRoutes: FastifyPluginAsyncTypebox<{ context: Context }> = asy
         }
         const room = isBackup ? maxObjectBytes : await feedbackRoom(account.mobile)
         if (declared !== undefined && Number(declared) > room) throw new ObjectTooLarge(room)
-        check = new UploadCheck(room, digest, isBackup, timeouts.uploadIdleMs)
+        check = new UploadCheck(room, digest, isBackup, upload)
         const body = (request.body as Readable | undefined) ?? request.raw
-        const upload = check
-        await storage.writeStream(target.path, upload.pass(body), {
+        const passing = check
+        await storage.writeStream(target.path, passing.pass(body), {
           savedAt: clock(),
           declaredSha256: digest,
-          sha256: () => upload.sha256(),
+          sha256: () => passing.sha256(),
           versions: isBackup ? versionFolder(account.mobile) : undefined,
         })
         if (isBackup) await pruneVersions(storage, account.mobile, clock(), context.retention, request.log)
@@ -58,7 +59,7 @@ export const objectRoutes: FastifyPluginAsyncTypebox<{ context: Context }> = asy
         // Drivers may wrap what the body stream threw; the check itself knows whether it tripped.
         const cause = check?.failure ?? error
         if (cause instanceof ObjectTooLarge || cause instanceof TooManyFeedbacks) throw new HttpError(413, cause.message)
-        if (cause instanceof UploadIdle) throw new HttpError(408, cause.message)
+        if (cause instanceof UploadIdle || cause instanceof UploadTooSlow) throw new HttpError(408, cause.message)
         if (cause instanceof EmptyObject || cause instanceof DigestMismatch || cause instanceof NotJsonDocument) {
           throw new HttpError(400, cause.message)
         }

@@ -47,6 +47,8 @@ export interface StorageDriver {
   remove(key: string): Promise<void>
   /** A signed address the client fetches from the store itself, or undefined when the service must serve it. */
   directDownloadUrl(key: string, expiresInSeconds: number): Promise<string | undefined>
+  /** Removes what writes cut off by a crash left behind; the service calls it now and then while it runs. */
+  sweep?(): Promise<void>
 }
 
 const keyPattern = /^[a-z0-9_-]+(?:\/[a-z0-9_-][a-z0-9_.-]*)*$/
