@@ -6,6 +6,7 @@ import { jsonBodyLimit, readJson } from './body.ts'
 import { clientKey, limitConnections, type ConnectionLimits, defaultConnectionLimits } from './clients.ts'
 import { AddressLimit, type Context } from './context.ts'
 import { Downloads } from './downloads.ts'
+import { FeedbackQuota } from './feedback.ts'
 import { HttpError } from './errors.ts'
 import { defaultCost } from './passwords.ts'
 import { defaultRetention, type Retention } from './retention.ts'
@@ -95,6 +96,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const addressLimit = options.addressLimit ?? { max: 60, windowMs: 60_000 }
   const timeouts: Timeouts = { ...defaultTimeouts, ...options.timeouts }
   const accounts = new Accounts(storage)
+  const maxObjectBytes = options.maxObjectBytes ?? defaultMaxObjectBytes
   const ipv6Prefix = options.ipv6Prefix ?? 64
   const client = (request: FastifyRequest) => clientKey(request.ip, ipv6Prefix)
 
@@ -130,8 +132,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     ),
     addresses: new AddressLimit(addressLimit.max, addressLimit.windowMs, clock, client, options.limiterKeys),
     client,
-    maxObjectBytes: options.maxObjectBytes ?? defaultMaxObjectBytes,
-    feedbackLimit: options.feedbackLimit ?? { objects: 100, bytes: 50 * 1024 * 1024 },
+    maxObjectBytes,
+    feedback: new FeedbackQuota(storage, options.feedbackLimit ?? { objects: 100, bytes: 50 * 1024 * 1024 }, maxObjectBytes),
     upload: {
       idleMs: timeouts.uploadIdleMs,
       minBytesPerSecond: timeouts.uploadMinBytesPerSecond,

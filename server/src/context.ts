@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify'
 import type { Accounts } from './accounts.ts'
 import type { Downloads } from './downloads.ts'
+import type { FeedbackQuota } from './feedback.ts'
 import { HttpError } from './errors.ts'
 import { WindowCounter } from './limiter.ts'
 import { parseObjectPath, type ObjectPath } from './paths.ts'
@@ -22,7 +23,7 @@ export type Context = {
   client(request: FastifyRequest): string
   clock: () => number
   maxObjectBytes: number
-  feedbackLimit: { objects: number; bytes: number }
+  feedback: FeedbackQuota
   upload: UploadPace
   retention: Retention
 }

@@ -15,6 +15,7 @@ export type UploadPace = { idleMs: number; minBytesPerSecond: number; graceMs: n
 export class UploadCheck {
   failure: ObjectTooLarge | EmptyObject | NotJsonDocument | DigestMismatch | UploadIdle | UploadTooSlow | undefined
   private digest: string | undefined
+  private total = 0
 
   constructor(
     private readonly max: number,
@@ -71,10 +72,17 @@ export class UploadCheck {
       body.off('error', cut).off('close', onClose)
       body.unpipe(through)
     }
+    this.total = total
     if (total === 0) throw (this.failure = new EmptyObject())
     if (!opened) throw (this.failure = new NotJsonDocument())
     this.digest = hash.digest('hex')
     if (this.declared !== undefined && this.digest !== this.declared) throw (this.failure = new DigestMismatch())
+  }
+
+  /** Bytes passed, once the body has ended. */
+  size(): number {
+    if (this.digest === undefined) throw new Error('the body has not ended')
+    return this.total
   }
 
   sha256(): string {

@@ -1,10 +1,12 @@
 import { randomUUID } from 'node:crypto'
-import { readdir, readFile, writeFile, mkdir, utimes } from 'node:fs/promises'
+import { mkdtemp, readdir, readFile, rm, writeFile, mkdir, utimes } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
 import { connect, type Socket } from 'node:net'
 import { join } from 'node:path'
 import { SignJWT } from 'jose'
 import { afterEach, describe, expect, it } from 'vitest'
 import { WindowCounter } from '../src/limiter.ts'
+import { FileStorage } from '../src/storage/filesystem.ts'
 import { defaultCost, hashPassword } from '../src/passwords.ts'
 import { backupOf, bearer, createAccount, dribble, json, putObject, rawRequest, secret, snapshot, startService, type Service } from './helpers.ts'
 
@@ -176,6 +178,50 @@ describe('smaller guards', () => {
     expect((await putObject(service.base, second, feedback('491875', 0), `{"m":"${'x'.repeat(80)}"}`)).status).toBe(204)
     expect((await putObject(service.base, second, feedback('491875', 1), `{"m":"${'x'.repeat(20)}"}`)).status).toBe(413)
     expect((await putObject(service.base, second, feedback('491875', 2), '{"m":""}')).status).toBe(204)
+  })
+})
+
+describe('feedback caps under bursts', () => {
+  const feedback = (mobile: string, n: number) => `application/users/feedbacks/${mobile}_${1700000000000 + n}.json`
+  const stored = async (dir: string, mobile: string) =>
+    (await readdir(join(dir, 'application/users/feedbacks')).catch(() => [])).filter((name) => name.startsWith(`${mobile}_`)).length
+
+  it('holds by number and by bytes when the uploads come all at once', async () => {
+    service = await startService({ feedbackLimit: { objects: 5, bytes: 1000 } })
+    const token = await createAccount(service.base, '491876')
+    const many = await Promise.all(Array.from({ length: 30 }, (_, n) => putObject(service!.base, token, feedback('491876', n), '{"m":"hi"}')))
+    expect(many.filter((response) => response.status === 204)).toHaveLength(5)
+    expect(many.every((response) => response.status === 204 || response.status === 413)).toBe(true)
+    expect(await stored(service.dir, '491876')).toBe(5)
+
+    const other = await createAccount(service.base, '491877')
+    const large = `{"m":"${'x'.repeat(292)}"}`
+    const sizes = await Promise.all(Array.from({ length: 8 }, (_, n) => putObject(service!.base, other, feedback('491877', n), large)))
+    expect(sizes.filter((response) => response.status === 204)).toHaveLength(3)
+    expect(await stored(service.dir, '491877')).toBe(3)
+  })
+
+  it('lists an account\'s feedback once, not at every upload, and gives back the room of a refused one', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'brivola-feedback-'))
+    let lists = 0
+    class CountingStorage extends FileStorage {
+      override list(...args: Parameters<FileStorage['list']>) {
+        lists++
+        return super.list(...args)
+      }
+    }
+    try {
+      service = await startService({ storage: new CountingStorage(dir), feedbackLimit: { objects: 3, bytes: 1000 } })
+      const token = await createAccount(service.base, '491878')
+      // A refused body (not JSON is fine for feedback; empty is not) takes no room for good.
+      expect((await putObject(service.base, token, feedback('491878', 0), '')).status).toBe(400)
+      const statuses = []
+      for (let n = 1; n <= 4; n++) statuses.push((await putObject(service.base, token, feedback('491878', n), '{"m":1}')).status)
+      expect(statuses).toEqual([204, 204, 204, 413])
+      expect(lists).toBe(1)
+    } finally {
+      await rm(dir, { recursive: true, force: true })
+    }
   })
 })
 

@@ -2,22 +2,15 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { Readable } from 'node:stream'
 import { objectPath, type Context } from '../context.ts'
 import { DigestMismatch, EmptyObject, HttpError, NotJsonDocument, ObjectTooLarge, TooManyFeedbacks, UploadIdle, UploadTooSlow } from '../errors.ts'
-import { backupPath, feedbackFolder, versionFolder } from '../paths.ts'
+import type { Reservation } from '../feedback.ts'
+import { backupPath, versionFolder } from '../paths.ts'
 import { accountOf } from '../sessions.ts'
 import { UploadCheck } from '../upload.ts'
 import { pruneVersions } from '../versions.ts'
 
 export const objectRoutes: FastifyPluginAsyncTypebox<{ context: Context }> = async (app, { context }) => {
-  const { storage, sessions, downloads, maxObjectBytes, feedbackLimit, clock } = context
+  const { storage, sessions, downloads, maxObjectBytes, feedback, clock } = context
   const upload = context.upload
-
-  /** Bytes a new feedback of the account may take; throws when it holds as many as it may. */
-  async function feedbackRoom(mobile: string): Promise<number> {
-    const held = await storage.list(feedbackFolder, `${mobile}_`)
-    const used = held.reduce((total, object) => total + object.size, 0)
-    if (held.length >= feedbackLimit.objects || used >= feedbackLimit.bytes) throw new TooManyFeedbacks(feedbackLimit.objects, feedbackLimit.bytes)
-    return Math.min(maxObjectBytes, feedbackLimit.bytes - used)
-  }
 
   await app.register(async (uploads) => {
     // Upload bodies go to storage as a stream, whatever their declared type.
@@ -26,6 +19,7 @@ export const objectRoutes: FastifyPluginAsyncTypebox<{ context: Context }> = asy
 
     uploads.put('/v1/objects/*', { bodyLimit: maxObjectBytes }, async (request, reply) => {
       let check: UploadCheck | undefined
+      let reservation: Reservation | undefined
       try {
         const account = await sessions.authenticate(request, reply, true)
         const target = objectPath(request, '/v1/objects/')
@@ -40,8 +34,10 @@ export const objectRoutes: FastifyPluginAsyncTypebox<{ context: Context }> = asy
         if (isBackup && !/^application\/json\s*(?:;|$)/i.test(request.headers['content-type'] ?? '')) {
           throw new HttpError(400, 'a backup must be sent as application/json')
         }
-        const room = isBackup ? maxObjectBytes : await feedbackRoom(account.mobile)
-        if (declared !== undefined && Number(declared) > room) throw new ObjectTooLarge(room)
+        const length = declared === undefined ? undefined : Number(declared)
+        reservation = isBackup ? undefined : await feedback.reserve(account.mobile, target.path, length)
+        const room = reservation?.room ?? maxObjectBytes
+        if (length !== undefined && length > room) throw new ObjectTooLarge(room)
         check = new UploadCheck(room, digest, isBackup, upload)
         const body = (request.body as Readable | undefined) ?? request.raw
         const passing = check
@@ -51,9 +47,11 @@ export const objectRoutes: FastifyPluginAsyncTypebox<{ context: Context }> = asy
           sha256: () => passing.sha256(),
           versions: isBackup ? versionFolder(account.mobile) : undefined,
         })
+        reservation?.commit(passing.size())
         if (isBackup) await pruneVersions(storage, account.mobile, clock(), context.retention, request.log)
         return reply.code(204).send()
       } catch (error) {
+        reservation?.release()
         // Rejected before the body was read: do not make the client send (or us read) the rest.
         if (!request.raw.readableEnded) reply.header('connection', 'close')
         // Drivers may wrap what the body stream threw; the check itself knows whether it tripped.
