@@ -90,8 +90,9 @@ class HashThread {
 /**
  * The service's password hashing, bounded: at most `concurrency` hashes at once, each on a thread
  * of its own, at most `queue` waiting; past that a request is refused at once with Busy. A thread
- * that comes free goes to the clients waiting in turn, one job each, so that clients with many
- * jobs waiting cannot keep one that has a single job waiting.
+ * that comes free goes to the waiting client that has had the fewest hashes in the last minute or
+ * two (in turn among equals), so that clients sending many cannot keep a real user waiting behind
+ * them: a user's sign-in waits for at most the hashes already running.
  */
 export class PasswordHasher {
   private readonly idle: HashThread[] = []
@@ -99,6 +100,10 @@ export class PasswordHasher {
   // In the order of their turn: a client served goes to the end.
   private readonly waiting = new Map<string, ((thread: HashThread) => void)[]>()
   private waitingCount = 0
+  // Hashes served per client in this minute and the one before.
+  private served = new Map<string, number>()
+  private servedBefore = new Map<string, number>()
+  private minuteStart = performance.now()
 
   constructor(
     private readonly concurrency: number,
@@ -112,7 +117,8 @@ export class PasswordHasher {
       thread = new HashThread()
       this.threads.push(thread)
     }
-    if (!thread) {
+    if (thread) this.count(client)
+    else {
       if (this.waitingCount >= this.queue) throw new Busy()
       this.waitingCount++
       thread = await new Promise<HashThread>((resolve) => {
@@ -129,13 +135,31 @@ export class PasswordHasher {
     }
   }
 
+  private usage(client: string): number {
+    return (this.served.get(client) ?? 0) + (this.servedBefore.get(client) ?? 0)
+  }
+
+  private count(client: string): void {
+    if (performance.now() - this.minuteStart >= 60_000) {
+      this.servedBefore = this.served
+      this.served = new Map()
+      this.minuteStart = performance.now()
+    }
+    this.served.set(client, (this.served.get(client) ?? 0) + 1)
+  }
+
   private handOn(thread: HashThread): void {
-    const next = this.waiting.entries().next()
-    if (next.done) {
+    // At most `queue` clients wait: looking at each is cheap.
+    let chosen: [string, ((thread: HashThread) => void)[]] | undefined
+    for (const entry of this.waiting) {
+      if (!chosen || this.usage(entry[0]) < this.usage(chosen[0])) chosen = entry
+    }
+    if (!chosen) {
       this.idle.push(thread)
       return
     }
-    const [client, jobs] = next.value
+    const [client, jobs] = chosen
+    this.count(client)
     const job = jobs.shift()
     this.waiting.delete(client)
     if (jobs.length > 0) this.waiting.set(client, jobs)
