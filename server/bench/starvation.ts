@@ -78,7 +78,7 @@ try {
       while (performance.now() < end) {
         const n = sent++
         if (attack === 'own') await signIn(attacker)
-        else if (attack === 'wrong') await post(port, '/v1/sessions', { mobile: users[0]!.mobile.replace(/0$/, '9'), password: 'guess' }, attacker.from)
+        else if (attack === 'wrong') await post(port, '/v1/sessions', { mobile: '4916999999', password: 'guess' }, attacker.from)
         else await post(port, '/v1/sessions', { mobile: String(4917000000 + n), password: 'guess' }, `127.${3 + ((n >> 16) & 63)}.${(n >> 8) & 255}.${(n & 255) || 1}`)
         void a
       }
