@@ -12,6 +12,21 @@ export const objectRoutes: FastifyPluginAsyncTypebox<{ context: Context }> = asy
   const { storage, sessions, downloads, maxObjectBytes, feedback, clock } = context
   const upload = context.upload
 
+  // The last time stamp given to each account's upload: a burst of uploads still gets one each, in
+  // the order they are committed, so that its versions sort as they were made.
+  const stamps = new Map<string, number>()
+  function stamp(mobile: string): number {
+    const now = clock()
+    const last = stamps.get(mobile)
+    const next = last !== undefined && last >= now ? last + 1 : now
+    if (stamps.size > 10_000) {
+      // A stamp behind the clock can no longer clash with a new one.
+      for (const [key, value] of stamps) if (value < now) stamps.delete(key)
+    }
+    stamps.set(mobile, next)
+    return next
+  }
+
   await app.register(async (uploads) => {
     // Upload bodies go to storage as a stream, whatever their declared type.
     uploads.removeAllContentTypeParsers()
@@ -42,7 +57,7 @@ export const objectRoutes: FastifyPluginAsyncTypebox<{ context: Context }> = asy
         const body = (request.body as Readable | undefined) ?? request.raw
         const passing = check
         await storage.writeStream(target.path, passing.pass(body), {
-          savedAt: clock(),
+          savedAt: () => stamp(account.mobile),
           declaredSha256: digest,
           sha256: () => passing.sha256(),
           versions: isBackup ? versionFolder(account.mobile) : undefined,

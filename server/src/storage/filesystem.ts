@@ -91,7 +91,7 @@ export class FileStorage implements StorageDriver {
       // The old object is linked into the versions folder first: at every moment the object
       // exists, and its earlier content is kept before the new content replaces it.
       if (versions) await this.keepVersion(target, versions)
-      await this.writeMeta(target, { ino, size, savedAt: options.savedAt, sha256: options.sha256() })
+      await this.writeMeta(target, { ino, size, savedAt: options.savedAt(), sha256: options.sha256() })
       await this.replace(temp, target)
     } catch (error) {
       await unlink(temp).catch(() => {})
