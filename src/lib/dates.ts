@@ -1,4 +1,6 @@
 // Dates are calendar days of the local time zone, stored as YYYY-MM-DD.
+import { incubationDays } from './incubation'
+
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec']
 const DAY_MS = 86_400_000
 
@@ -35,10 +37,15 @@ export function addDays(date: string | Date, days: number): Date | undefined {
   return d ? new Date(d.getFullYear(), d.getMonth(), d.getDate() + days) : undefined
 }
 
-export function getHatchingDate(date: string | null | undefined, days: number | string | null | undefined): string {
-  if (!date) return ''
-  const d = addDays(date, Number(days) || 0)
-  return d ? getFormattedDate(d) : ''
+/** The expected hatching day of an egg (YYYY-MM-DD), as every screen reckons it; undefined when unreadable. */
+export function expectedHatching(laid: string | null | undefined, duration: unknown): string | undefined {
+  if (!laid) return undefined
+  const d = addDays(laid, incubationDays(duration))
+  return d ? toStoredDate(d) : undefined
+}
+
+export function getHatchingDate(date: string | null | undefined, days: unknown): string {
+  return getFormattedDate(expectedHatching(date, days))
 }
 
 export function getFormatedStringFromDays(days: number): string {
@@ -62,7 +69,7 @@ export function eggIcon(status: string): string {
 
 export interface DateHelpers {
   getFormattedDate(date: string | Date | null | undefined): string
-  getHatchingDate(date: string | null | undefined, days: number | string | null | undefined): string
+  getHatchingDate(date: string | null | undefined, days: unknown): string
   getFinalDate(): string
   getHumanFriendlyAge(date: string | null | undefined): string
   getFormatedStringFromDays(days: number): string

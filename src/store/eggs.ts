@@ -2,6 +2,7 @@
 import type { Services } from '@/shell/services'
 import type { AppOperations } from '@/shell/operations'
 import type { SqlValue } from '@/platform/database/types'
+import { EGG_DURATION_SQL } from '@/lib/incubation'
 import { eggReminder, hatchingReminderId } from '@/reminders/plan'
 import type { EggForm, EggRecord, FosteredEggRow, Id } from './types'
 import { Refusal, all, bindable, first, isEmpty, runner } from './run'
@@ -79,7 +80,7 @@ export function eggOperations(s: Services, ops: AppOperations): EggOperations {
           if (isEmpty(boxNumber)) return []
           return all<FosteredEggRow>(
             db,
-            `SELECT e.*, p.box_number, p.incubation_duration, c.clutch_number FROM eggs e
+            `SELECT e.*, p.box_number, ${EGG_DURATION_SQL} AS incubation_duration, c.clutch_number FROM eggs e
              LEFT JOIN pairs p ON p.id = e.pair_id LEFT JOIN clutches c ON c.id = e.clutch_id
              WHERE e.foster_box_number = ? AND e.egg_status IN ('Incubating', 'Fertile', 'Hatched') ORDER BY e.id`,
             [bindable(boxNumber)],
