@@ -217,7 +217,7 @@ describe('the cloud password asked again', () => {
 
     await navigate(app, '/menu')
     await navigate(app, '/backup')
-    expect(await app.page.locator('#lastBackup').textContent()).toMatch(/^Last backup: \d{1,2} [A-Z][a-z]{2} \d{4}, \d{2}:\d{2}$/)
+    expect(await app.page.locator('#lastBackup').textContent()).toMatch(/^Last backup: [A-Z][a-z]{2} \d{2}, \d{4}, \d{2}:\d{2}$/)
     expect(app.errors).toEqual([])
   })
 

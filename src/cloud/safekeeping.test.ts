@@ -181,7 +181,7 @@ describe('the cloud password asked again', () => {
     await d.app.ops.onAppStateChange(false)
     await vi.waitFor(() => expect(d.app.ui.dialogs.isOpen('cloudSignInDialog')).toBe(true), { timeout: 10_000 })
     expect(await d.app.ops.submitCloudSignIn(PASSWORD)).toBeUndefined()
-    await vi.waitFor(() => expect(d.app.ops.lastBackupText()).toBe('Last backup: 16 May 2024, 10:00'))
+    await vi.waitFor(() => expect(d.app.ops.lastBackupText()).toBe('Last backup: May 16, 2024, 10:00'))
     expect(d.app.preferences.get('unsavedChanges')).toBe('false')
     expect(d.app.alerts()).toEqual([])
   })

@@ -31,6 +31,12 @@ export function getFormattedDate(date: string | Date | null | undefined): string
   return d ? `${MONTHS[d.getMonth()]} ${pad(d.getDate())}, ${d.getFullYear()}` : ''
 }
 
+/** A moment as the app shows it: the date's display form and the local time of day, "Feb 28, 2027, 08:03". */
+export function getFormattedDateTime(moment: Date): string {
+  if (isNaN(moment.getTime())) return ''
+  return `${getFormattedDate(moment)}, ${pad(moment.getHours())}:${pad(moment.getMinutes())}`
+}
+
 export function addDays(date: string | Date, days: number): Date | undefined {
   const d = parseLocalDate(date)
   // by calendar, so that a daylight-saving change never shifts the day
