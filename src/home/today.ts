@@ -6,6 +6,7 @@ import { addDays, parseLocalDate, toStoredDate } from '@/lib/dates'
 import { EGG_EXPECTED_SQL } from '@/lib/incubation'
 import { isFostered } from '@/reminders/plan'
 import { all, first, runner, type Reader } from '@/store/run'
+import type { PreferenceStore } from '@/lib/preferences'
 
 /** Days after birth at which a chick without a ring of its own is due for one (its reminder's day). */
 export const RING_DUE_DAYS = 14
@@ -191,3 +192,15 @@ export function todayOperations(s: Services, ops: AppOperations): TodayOperation
 
 /** The number the Home tab's badge shows. */
 export const dueTotal = (list: Pick<TodayList, 'counts'>) => list.counts.due + list.counts.overdue + list.counts.ring
+
+/** The counts Home last showed, kept so that its next visit draws the card at its size before reading. */
+export function readDueCounts(p: PreferenceStore): Record<DueKind, number> | undefined {
+  const v = p.getJson<Record<string, unknown>>('homeDue')
+  if (!v || typeof v !== 'object') return undefined
+  const counts = Object.fromEntries(DUE_KINDS.map((k) => [k, v[k]]))
+  return DUE_KINDS.every((k) => Number.isInteger(counts[k]) && (counts[k] as number) >= 0) ? (counts as Record<DueKind, number>) : undefined
+}
+
+export function storeDueCounts(p: PreferenceStore, list: Pick<TodayList, 'counts'>) {
+  p.setJson('homeDue', list.counts)
+}

@@ -2,7 +2,7 @@
 import type { Services } from '@/shell/services'
 import type { AppOperations } from '@/shell/operations'
 import type { SqlValue } from '@/platform/database/types'
-import type { BoxNumberRow, ClutchNumberRow, EggDetails, EggFilter, EggListRow, Id } from './types'
+import { HOME_EGGS, type BoxNumberRow, type ClutchNumberRow, type EggDetails, type EggFilter, type EggListRow, type Id } from './types'
 import { all, bindable, first, isEmpty, runner } from './run'
 import { EGG_DURATION_SQL, EGG_EXPECTED_SQL, incubationDaysSql } from '@/lib/incubation'
 
@@ -135,7 +135,7 @@ export function eggQueryOperations(s: Services, ops: AppOperations): EggQueryOpe
   const run = runner(s, ops)
   return {
     fetchEggs(filter, offset = 0) {
-      const size = s.ui.currentRouteName() === 'Home' ? 5 : 10
+      const size = s.ui.currentRouteName() === 'Home' ? HOME_EGGS : 10
       const { sql, params } = eggListQuery(filter, offset, size)
       return run.read((db) => all<EggListRow>(db, sql, params), { loader: true })
     },
