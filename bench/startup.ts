@@ -119,9 +119,9 @@ async function measureLoad(context: BrowserContext, url: string, folder: string,
     await until(cdp, "document.querySelector('#todayCard') !== null")
     taps = await tapBirdsTab(cdp)
   }
-  // the engine's marks and a late largest paint come in meanwhile
+  // the engine's marks and a late largest paint come in meanwhile (an answered tap has waited long enough)
   if (needsDb) await until(cdp, "performance.getEntriesByName('brivola:database-ready').length > 0")
-  await page.waitForTimeout(1500)
+  if (taps === undefined) await page.waitForTimeout(1500)
   if (tap && !birdsTab) {
     const box = await page.locator('#footerBirds').boundingBox()
     if (box) birdsTab = { x: box.x + box.width / 2, y: box.y + box.height / 2 }
