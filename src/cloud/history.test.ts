@@ -95,8 +95,9 @@ describe('backup history', () => {
 
     const other = await newClient(base)
     await other.client.createAccount('6202', PASSWORD)
-    for (const attempt of [other.client.listBackupVersions('6201'), other.client.getVersionDownloadUrl('6201', versions[0].id)])
-      await expect(attempt).rejects.toMatchObject({ status: 403 })
+    // one at a time: a second refusal made before the first is awaited would go unhandled
+    for (const attempt of [() => other.client.listBackupVersions('6201'), () => other.client.getVersionDownloadUrl('6201', versions[0].id)])
+      await expect(attempt()).rejects.toMatchObject({ status: 403 })
   })
 })
 

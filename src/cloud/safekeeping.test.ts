@@ -279,7 +279,7 @@ describe('a newer backup from another device', () => {
     await first.app.ops.onAppStateChange(true)
     expect(first.app.ui.dialogs.openIds()).toEqual(['backupNewerDialog'])
     expect(first.app.ops.pendingNewerQuestion()).toMatch(
-      /^The cloud holds a newer backup from another device \(\d{1,2} [A-Z][a-z]{2} \d{4}, \d{2}:\d{2}\)\. Replace it with the records on this device\?$/,
+      /^The cloud holds a newer backup from another device \([A-Z][a-z]{2} \d{1,2}, \d{4}, \d{2}:\d{2}\)\. Replace it with the records on this device\?$/,
     )
     await first.app.ops.replaceNewerBackup()
     expect(first.app.ui.dialogs.isAnyOpen()).toBe(false)
@@ -369,7 +369,7 @@ describe('the cloud password asked again', () => {
     await d.app.ops.onAppStateChange(false)
     await vi.waitFor(() => expect(d.app.ui.dialogs.isOpen('cloudSignInDialog')).toBe(true), { timeout: 10_000 })
     expect(await d.app.ops.submitCloudSignIn(PASSWORD)).toBeUndefined()
-    await vi.waitFor(() => expect(d.app.ops.lastBackupText()).toBe('Last backup: 16 May 2024, 10:00'))
+    await vi.waitFor(() => expect(d.app.ops.lastBackupText()).toBe('Last backup: May 16, 2024, 10:00'))
     expect(d.app.preferences.get('unsavedChanges')).toBe('false')
     expect(d.app.alerts()).toEqual([])
   })

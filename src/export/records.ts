@@ -3,6 +3,7 @@
 import type { Reader } from '@/reminders/plan'
 import type { Row, SqlValue } from '@/platform/database/types'
 import { isFostered } from '@/reminders/plan'
+import { EGG_EXPECTED_SQL } from '@/lib/incubation'
 import { seasonOf } from '@/home/season'
 
 const SLICE = 5_000
@@ -66,7 +67,7 @@ export async function pairRows(db: Reader): Promise<Row[]> {
     ORDER BY p.box_number IS NULL, p.box_number, p.id`)
 }
 
-const EXPECTED = "date(e.egg_laying_date, '+' || p.incubation_duration || ' day')"
+const EXPECTED = EGG_EXPECTED_SQL
 
 const EGG_COLUMNS = `e.id, e.pair_id, e.clutch_id, e.egg_number, e.egg_status, e.egg_laying_date, e.egg_fertile_date,
     e.egg_hatching_date, e.foster_box_number, ${EXPECTED} AS expected_hatching_date,
