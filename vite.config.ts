@@ -163,6 +163,8 @@ export default defineConfig({
     target: 'es2022',
     // only content-hashed files go here, so that the server may let browsers keep them for good
     assetsDir: 'bundle',
+    // .vite/manifest.json names every file the build hashed: the server marks only those immutable
+    manifest: true,
     // the SQLite engine is one large module, loaded by the database worker only
     chunkSizeWarningLimit: 1500,
     rollupOptions: {

@@ -1,6 +1,8 @@
-// Relatedness over a register of 10,000 birds in 12 recorded generations: the coefficient of one
-// pairing, and 500 candidates ranked for a chosen partner, as the Pairing screen asks for them.
-// Prints medians in milliseconds.
+// Relatedness over a register of 10,000 birds: the coefficient of one pairing, and candidates ranked
+// for a chosen partner, as the Pairing screen asks for them. Two registers: 12 recorded generations
+// with 500 candidates, and 100 generations (a line reaching the whole register) with 5,000. Prints
+// medians in milliseconds, beside the time of sorting a million numbers in the same run (the
+// reference, so that figures from a loaded machine can still be compared) and the ratio to it.
 import { createNodeDatabaseService } from '../src/platform/database/node'
 import type { SqlValue } from '../src/platform/database/types'
 import { memoryBackend } from '../src/platform/preferences'
@@ -13,9 +15,12 @@ import { coefficientsWith, leastRelatedFirst } from '../src/store/kinship'
 import { loadPedigree } from '../src/store/lineageQueries'
 
 const BIRDS = 10_000
-const GENERATIONS = 12
 const PAIRS_PER_GENERATION = 60
 const RUNS = 31
+const REGISTERS = [
+  { generations: 12, candidates: 500 },
+  { generations: 100, candidates: 5_000 },
+]
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b)
@@ -30,7 +35,20 @@ const random = () => {
 }
 const pick = <T>(xs: T[]) => xs[Math.floor(random() * xs.length)]
 
+/** Sorting a million numbers: the reference measured beside each figure. */
+function reference(): number {
+  const numbers = Float64Array.from({ length: 1_000_000 }, () => random())
+  const t = performance.now()
+  numbers.sort()
+  return performance.now() - t
+}
+
 async function main() {
+  for (const register of REGISTERS) await measure(register.generations, register.candidates)
+}
+
+async function measure(GENERATIONS: number, CANDIDATES: number) {
+  seed = 7
   const database = await createNodeDatabaseService()
   const services = {
     database,
@@ -89,7 +107,7 @@ async function main() {
   const male = previous.males[0]
   const female = previous.females[0]
   const older = rows.filter((r) => r[3] === 'Female' && !previous.females.includes(Number(r[0]))).map((r) => Number(r[0]))
-  const candidates = [...previous.females, ...older.slice(-(500 - previous.females.length))]
+  const candidates = [...previous.females, ...older.slice(-(CANDIDATES - previous.females.length))]
 
   // warm-up, then alternate the two measurements
   await ops.relatedness(male, female)
@@ -98,6 +116,7 @@ async function main() {
   const rank: number[] = []
   const load: number[] = []
   const compute: number[] = []
+  const sorts: number[] = []
   let coefficient = 0
   let ranked: number[] = []
   let lineSize = 0
@@ -117,21 +136,26 @@ async function main() {
     // the same ranking split into reading the line and computing on it
     const connection = await ops.openStoreConnection()
     t = performance.now()
-    const pedigree = await loadPedigree(connection, [male, ...candidates])
+    const pedigree = await loadPedigree(connection)
     const mid = performance.now()
     coefficientsWith(pedigree, male, candidates)
     load.push(mid - t)
     compute.push(performance.now() - mid)
     lineSize = pedigree.size
+    sorts.push(reference())
   }
+  const ref = median(sorts)
+  const ratio = (ms: number) => `${ms.toFixed(2)} ms  (${(ms / ref).toFixed(2)}× the reference)`
   console.log(
     `${BIRDS.toLocaleString('en')} birds in ${GENERATIONS} generations (${PAIRS_PER_GENERATION} breeding pairs a generation); medians of ${RUNS} runs`,
   )
-  console.log(`coefficient of one pairing        ${median(one).toFixed(2)} ms  (F = ${(coefficient * 100).toFixed(2)}%)`)
-  console.log(`ranking ${candidates.length} candidates            ${median(rank).toFixed(2)} ms  (goal: under 100 ms)`)
-  console.log(`  of which reading the line        ${median(load).toFixed(2)} ms  (${lineSize} birds)`)
+  console.log(`sorting a million numbers         ${ref.toFixed(2)} ms  (the reference)`)
+  console.log(`coefficient of one pairing        ${ratio(median(one))}  F = ${(coefficient * 100).toFixed(2)}%, goal: under 200 ms`)
+  console.log(`ranking ${String(candidates.length).padEnd(5)} candidates          ${ratio(median(rank))}  goal: under 200 ms`)
+  console.log(`  of which reading the register    ${median(load).toFixed(2)} ms  (${lineSize} birds)`)
   console.log(`  and computing on it              ${median(compute).toFixed(2)} ms`)
   console.log(`  least related: ${ranked.slice(0, 3).join(', ')}; most: ${ranked.slice(-3).join(', ')}`)
+  console.log('')
 }
 
 void main()

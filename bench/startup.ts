@@ -1,7 +1,8 @@
 // Cold start of the production build in Chromium with the page's CPU slowed four times, next to two peers
 // built by the same Vite config: a bare page, and a minimal Vue 3 + Vue Router page drawing one static view.
 // Prints medians of: first paint, largest contentful paint (the first screen), JavaScript (gzip) loaded
-// before it, and the stages of the database engine, for a small and a big register.
+// before it, the stages of the database engine, and the answer to a tap on the Birds tab made as soon as
+// Home shows its Today card, for a small and a big register (the big one's tap should take at most 1.5 times the small one's).
 //
 // Two kinds of load:
 // - first-screen loads: a fresh browser context each, as a first visit;
@@ -53,20 +54,53 @@ const STAGES = [
 
 type Sample = Record<string, number | undefined>
 
+// The tap's answer: from the input's own time stamp to the first frame that shows the Birds screen.
 const OBSERVER = `
   window.__lcp = 0
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) window.__lcp = e.startTime
   }).observe({ type: 'largest-contentful-paint', buffered: true })
+  window.__tap = {}
+  addEventListener('pointerdown', (e) => {
+    if (window.__tap.down !== undefined) return
+    window.__tap.down = e.timeStamp
+    const check = () => {
+      if (location.pathname === '/birds' && document.querySelector('h1.screen-title')?.textContent?.includes('Birds'))
+        window.__tap.answered = performance.now()
+      else requestAnimationFrame(check)
+    }
+    requestAnimationFrame(check)
+  }, true)
 `
+
+/** Where the Birds tab lies in the bench's viewport, learnt on a load that is not measured. */
+let birdsTab: { x: number; y: number } | undefined
+
+/** Taps the Birds tab until the Birds screen shows (a breeder taps again when nothing happens); the taps made. */
+async function tapBirdsTab(cdp: CDPSession): Promise<number | undefined> {
+  if (!birdsTab) return undefined
+  // sent through the browser's input queue, as a finger's tap is: it waits behind whatever holds the page
+  const at = { x: birdsTab.x, y: birdsTab.y, button: 'left' as const, clickCount: 1 }
+  for (let taps = 1; taps <= 4; taps++) {
+    await cdp.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...at })
+    await cdp.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...at })
+    try {
+      await until(cdp, 'window.__tap.answered !== undefined', 15000)
+      return taps
+    } catch {
+      // not answered yet: tap again
+    }
+  }
+  return undefined
+}
 
 /**
  * Waits until `expression` is true in the page, asking through the DevTools protocol: Playwright's own
  * waits first load its selector script into the page, a compile on the slowed main thread while the app
  * is still starting (the peers draw before it, so only the app would pay for it).
  */
-async function until(cdp: CDPSession, expression: string) {
-  const end = Date.now() + 60000
+async function until(cdp: CDPSession, expression: string, limitMs = 60000) {
+  const end = Date.now() + limitMs
   for (;;) {
     const { result } = await cdp.send('Runtime.evaluate', { expression, returnByValue: true })
     if (result.value === true) return
@@ -75,19 +109,29 @@ async function until(cdp: CDPSession, expression: string) {
   }
 }
 
-async function measureLoad(context: BrowserContext, url: string, folder: string, waitFor: string, needsDb = false): Promise<Sample> {
+async function measureLoad(context: BrowserContext, url: string, folder: string, waitFor: string, needsDb = false, tap = false): Promise<Sample> {
   const page = await context.newPage()
   const cdp = await context.newCDPSession(page)
+  let taps: number | undefined
   await cdp.send('Network.enable')
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
   await page.goto(url)
   await until(cdp, `document.querySelector(${JSON.stringify(waitFor)}) !== null`)
-  // the engine's marks and a late largest paint come in meanwhile
+  // the tap comes once Home shows its Today card, while it reads and draws the rest
+  if (tap) {
+    await until(cdp, "document.querySelector('#todayCard') !== null")
+    taps = await tapBirdsTab(cdp)
+  }
+  // the engine's marks and a late largest paint come in meanwhile (an answered tap has waited long enough)
   if (needsDb) await until(cdp, "performance.getEntriesByName('brivola:database-ready').length > 0")
-  await page.waitForTimeout(1500)
+  if (taps === undefined) await page.waitForTimeout(1500)
+  if (tap && !birdsTab) {
+    const box = await page.locator('#footerBirds').boundingBox()
+    if (box) birdsTab = { x: box.x + box.width / 2, y: box.y + box.height / 2 }
+  }
   const r = await page.evaluate((stages) => {
-    const w = window as unknown as { __lcp: number }
+    const w = window as unknown as { __lcp: number; __tap: { down?: number; answered?: number } }
     const fp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime
     const marks: Record<string, number | undefined> = {}
     for (const [key, name] of stages) marks[key] = performance.getEntriesByName(name)[0]?.startTime
@@ -95,7 +139,8 @@ async function measureLoad(context: BrowserContext, url: string, folder: string,
       .getEntriesByType('resource')
       .filter((e) => e.name.endsWith('.js') && (e as PerformanceResourceTiming).responseEnd <= w.__lcp)
       .map((e) => new URL(e.name).pathname)
-    return { fp, lcp: w.__lcp, marks, scripts }
+    const tap = w.__tap.down !== undefined && w.__tap.answered !== undefined ? w.__tap.answered - w.__tap.down : undefined
+    return { fp, lcp: w.__lcp, marks, scripts, tap }
   }, STAGES.map(([k, n]) => [k, n]))
   let js = 0
   for (const path of new Set(r.scripts)) {
@@ -103,7 +148,7 @@ async function measureLoad(context: BrowserContext, url: string, folder: string,
     js += gzipSync(await readFile(join(folder, path))).length
   }
   await page.close()
-  return { fp: r.fp, lcp: r.lcp, js, ...r.marks }
+  return { fp: r.fp, lcp: r.lcp, js, tap: r.tap, secondTap: taps === undefined ? undefined : taps > 1 ? 1 : 0, ...r.marks }
 }
 
 const median = (xs: (number | undefined)[]) => {
@@ -222,13 +267,16 @@ async function databaseLoads(site: string, folder: string, birds: number, eggs: 
     for (let i = 0; i <= RUNS; i++) {
       const context = await onProfile(profile, stats)
       try {
-        const s = await measureLoad(context, site + '/home', folder, '.screen-title', true)
+        const s = await measureLoad(context, site + '/home', folder, '.screen-title', true, true)
         if (i) samples.push(s)
       } finally {
         await context.close()
       }
     }
-    return { ...medians(samples), fillSeconds }
+    // loads whose first tap went unanswered (the median of the tap counts only those answered at all)
+    const secondTaps = samples.filter((x) => x.secondTap === 1).length
+    const unanswered = samples.filter((x) => x.secondTap === undefined).length
+    return { ...medians(samples), fillSeconds, secondTaps, unanswered, loads: samples.length } as Sample & { fillSeconds: number }
   } finally {
     await rm(profile, { recursive: true, force: true })
   }
@@ -324,6 +372,11 @@ createApp(App).use(router).mount('#app')`,
     }
     stages('small register: empty', small)
     if (!big) return
+    console.log(
+      `\ntap on the Birds tab as soon as Home shows its Today card, answered after (median, from the first tap): small ${ms(small?.tap)}, big ${ms(big.tap)}, ratio ${ratio(big.tap, small?.tap)} (goal: at most 1.50)`,
+    )
+    for (const [name, s] of [['small', small], ['big', big]] as const)
+      console.log(`  ${name}: ${s?.secondTaps ?? 0} of ${s?.loads ?? 0} loads needed another tap, ${s?.unanswered ?? 0} unanswered after four`)
     stages(`big register: ${BIG_BIRDS.toLocaleString('en')} birds with two 64 KB pictures each, ${BIG_EGGS.toLocaleString('en')} eggs (filled in ${big?.fillSeconds?.toFixed(0)} s)`, big)
   } finally {
     await browser.close()

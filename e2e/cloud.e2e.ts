@@ -202,22 +202,27 @@ describe('backup and restore', () => {
   it('a restore that fails leaves every record as it was and keeps the summary for another try', async () => {
     const { app, mobile, session: s } = await signedIn(newMobile())
     await seedAviary(app)
-    // a real export whose last table cannot go in: two eggs with one id
+    // a real export whose rows cannot go in on this device: a picture larger than the room left
+    // (a backup the database would refuse is refused while it is checked, before a restore starts)
     const exported = await app.page.evaluate(async () => {
       const ops = (window as unknown as { __brivola: { openStoreConnection(): Promise<{ exportToJson(): Promise<unknown> }> } }).__brivola
       return (await ops.openStoreConnection()).exportToJson()
     })
-    const document = exported as { tables: { name: string; values?: unknown[][] }[] }
-    const [, birds, , , eggs] = document.tables
-    birds.values = birds.values!.map((row) => row.map((v) => (v === 'Dana' ? 'Impostor' : v)))
-    eggs.values = [...eggs.values!, eggs.values![0]]
+    const document = exported as { tables: { name: string; schema: { column: string }[]; values?: unknown[][] }[] }
+    const [, birds] = document.tables
+    const picture = birds.schema.findIndex((c) => c.column === 'picture')
+    birds.values = birds.values!.map((row) => row.map((v, i) => (v === 'Dana' ? 'Impostor' : i === picture ? 'data:image/png;base64, ' + 'A'.repeat(2_000_000) : v)))
     await upload(backupPath(mobile), s.token, document)
 
     await navigate(app, '/restore')
     await expect.poll(() => button(app, 'restoreButton').isEnabled()).toBe(true)
     await button(app, 'restoreButton').click()
     await app.page.locator('#restoreLocated').waitFor()
-    expect(await tiles(app)).toEqual(['3 Birds', '1 Pairs', '5 Eggs', '2 Clutches'])
+    expect(await tiles(app)).toEqual(['3 Birds', '1 Pairs', '4 Eggs', '2 Clutches'])
+    // room for the records kept aside for an undo, not for the restored ones
+    const usage = await app.page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0)
+    const cdp = await app.context.newCDPSession(app.page)
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin: new URL(app.baseUrl).origin, quotaSize: usage + 3_000_000 })
 
     await button(app, 'restoreButton').click()
     // the restore's own alert only: it was no backup that failed

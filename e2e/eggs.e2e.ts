@@ -429,14 +429,16 @@ describe('the egg details', () => {
     await sql(app, 'DELETE FROM birds WHERE id = ?', [birds.hana])
     await sql(app, 'DELETE FROM pairs WHERE id = ?', [pairs.box3])
 
-    // without its pair an incubating egg has no duration, so no expected day (not its laying day)
+    // without its pair, and no duration kept on the egg, the default is reckoned with and said (not its laying day)
     await navigate(app, `/egg/${incubating}`)
     await shown(app, '#eggCard')
     expect(await line(app)).toEqual([
       ['Box Number', ' Box # '],
       ['Clutch Number', ' Clutch # 1'],
       ['Laying Date', 'Feb 20, 2024'],
+      ['Expected Hatching Date', 'Mar 12, 2024'],
     ])
+    expect(await app.page.locator('#eggDurationAssumed').textContent()).toBe('Incubation days not recorded: 21 assumed')
 
     await navigate(app, `/egg/${deadInShell}`)
     await shown(app, '#eggCard')

@@ -103,9 +103,9 @@ describe('the native database adapter on the plugin engine', () => {
         out.nativeFromWeb = await exported('native')
         await services.web.importFromJson(JSON.stringify(native))
         out.webFromNative = await exported('web')
-        // a document that fails half way through its rows changes nothing
+        // a document refused after its record tables went in (a table this version does not know) changes nothing
         const broken = structuredClone(web)
-        broken.tables.push({ name: 'late', schema: [{ column: 'id', value: 'INTEGER PRIMARY KEY NOT NULL' }], values: [[1], [1]] })
+        broken.tables.push({ name: 'late', schema: [{ column: 'id', value: 'INTEGER PRIMARY KEY NOT NULL' }], values: [[1]] })
         for (const kind of ['native', 'web'] as const) {
           const before = await exported(kind)
           out[kind + 'Valid'] = await services[kind].isJsonValid(JSON.stringify(broken))

@@ -204,7 +204,7 @@ describe('a newer backup from another device', () => {
     await button(app, 'createBackup').click()
     await app.expectDialogOpen('backupNewerConfirm')
     expect(await app.dialog('backupNewerConfirm').locator('.dialog-body').textContent()).toMatch(
-      /^The cloud holds a newer backup from another device \(\d{1,2} [A-Z][a-z]{2} \d{4}, \d{2}:\d{2}\)\. Replace it with the records on this device\?$/,
+      /^The cloud holds a newer backup from another device \([A-Z][a-z]{2} \d{1,2}, \d{4}, \d{2}:\d{2}\)\. Replace it with the records on this device\?$/,
     )
     expect(await accessibilityFindings(app, 'newer backup question', '#backupNewerConfirm')).toEqual([])
     await button(app, 'newerConfirmNotNow').click()
@@ -248,7 +248,7 @@ describe('the cloud password asked again', () => {
 
     await navigate(app, '/menu')
     await navigate(app, '/backup')
-    expect(await app.page.locator('#lastBackup').textContent()).toMatch(/^Last backup: \d{1,2} [A-Z][a-z]{2} \d{4}, \d{2}:\d{2}$/)
+    expect(await app.page.locator('#lastBackup').textContent()).toMatch(/^Last backup: [A-Z][a-z]{2} \d{2}, \d{4}, \d{2}:\d{2}$/)
     expect(app.errors).toEqual([])
   })
 
@@ -325,7 +325,7 @@ describe('a backup file of your own', () => {
     // asked first, with the file's date and what it holds
     await cleared.expectDialogOpen('restoreVersionDialog')
     expect(await cleared.dialog('restoreVersionDialog').locator('.dialog-body').textContent()).toMatch(
-      /^Replace the records on this device with the backup file of \d{1,2} [A-Z][a-z]{2} \d{4}, \d{2}:\d{2} \(2 birds, 0 pairs, 0 clutches, 0 eggs\)\?$/,
+      /^Replace the records on this device with the backup file of [A-Z][a-z]{2} \d{1,2}, \d{4}, \d{2}:\d{2} \(2 birds, 0 pairs, 0 clutches, 0 eggs\)\?$/,
     )
     await button(cleared, 'restoreVersionConfirm').click()
     await cleared.expectDialogOpen('DialogIconed')

@@ -44,9 +44,10 @@ describe('what is due today', () => {
     await expect.poll(() => rows.count()).toBe(4)
     const texts = (await rows.allInnerTexts()).map((t) => t.replace(/\s+/g, ' ').trim())
     expect(texts).toEqual([
-      'Egg # 2 Box # 3 · Clutch # 1 2 days overdue',
       'Egg # 1 Box # 3 · Clutch # 1 Due today',
-      'Egg # 1 Box # 5 · Clutch # 1 Due today',
+      // where the egg lies now first, where it was laid below
+      'Egg # 1 Box # 3 Laid in Box # 5 · Clutch # 1 Due today',
+      'Egg # 2 Box # 3 · Clutch # 1 2 days overdue',
       'Pip Box # 3 · Clutch # 1 · Egg # 4 Needs its ring',
     ])
     expect(await app.page.locator('#homeBadge').innerText()).toBe('4')
@@ -54,8 +55,20 @@ describe('what is due today', () => {
     await app.page.click(`#dueEgg-${carried}`)
     await app.waitForPath(`/egg/${carried}`)
     await navigate(app, '/birds')
-    // the badge stays on the Home tab of every screen
+    // the badge stays on the Home tab of every screen, and follows a change made there
     expect(await app.page.locator('#homeBadge').innerText()).toBe('4')
+    await app.page.evaluate(
+      ([id, pairId, clutchId]) =>
+        (window as unknown as { __brivola: { updateEgg(...a: unknown[]): Promise<unknown> } }).__brivola.updateEgg(
+          { eggNumber: 2, eggStatus: 'Infertile', eggDate: '2026-11-30' },
+          id,
+          pairId,
+          clutchId,
+        ),
+      [late, p3, c3],
+    )
+    await expect.poll(() => app.page.locator('#homeBadge').innerText()).toBe('3')
+    await sql(app, "UPDATE eggs SET egg_status = 'Incubating' WHERE id = ?", [late])
 
     // every egg row gives the expected day and marks what is due
     await navigate(app, `/pair/${p3}`)
@@ -65,6 +78,21 @@ describe('what is due today', () => {
     expect(await due(later)).toBe('Expected: Dec 31, 2026')
     await navigate(app, '/eggs')
     await expect.poll(() => due(carried)).toBe('Expected: Dec 23, 2026 Due today')
+
+    // the card shows the first rows of a kind; "See all" lists every one, a page at a time
+    for (let n = 5; n <= 8; n++) await egg(c3, p3, n, `2026-11-${n + 10}`)
+    await navigate(app, '/home')
+    await expect.poll(() => app.page.locator('#due-overdue .group-count').innerText()).toBe('5')
+    expect(await app.page.locator('#due-overdue li').count()).toBe(3)
+    await app.page.click('#seeAllDue-overdue')
+    await app.waitForPath('/today/overdue')
+    await expect.poll(() => app.page.locator('.due-list li').count()).toBe(5)
+
+    // a duration an old backup left empty: the default is reckoned with, and the egg's screen says so
+    await sql(app, 'UPDATE pairs SET incubation_duration = NULL WHERE id = ?', [p5])
+    await navigate(app, `/egg/${carried}`)
+    await expect.poll(() => app.page.locator('#eggDurationAssumed').innerText()).toBe('Incubation days not recorded: 21 assumed')
+    expect(await app.page.locator('#eggExpectedDate dd').innerText()).toBe('Dec 19, 2026')
 
     await sql(app, "UPDATE eggs SET egg_status = 'Hatched' WHERE egg_status = 'Incubating'")
     await sql(app, "UPDATE birds SET ring = 'R-77' WHERE id = ?", [chick])

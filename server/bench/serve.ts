@@ -12,14 +12,21 @@ const { defaultCost } = (await import(pathToFileURL(join(src, 'passwords.ts')).h
 const [N, r, p] = (process.env.BENCH_SCRYPT ?? '').split(',').map(Number)
 const cost = N && r && p ? { N, r, p } : undefined
 
+// BENCH_LIMITS=service keeps every limit of the service, for loads that come from many addresses.
+const ownLimits = process.env.BENCH_LIMITS === 'service'
 const app = await buildServer({
   storage: new FileStorage(data),
   tokenSecret: new TextEncoder().encode('load benchmark secret, long enough to sign tokens'),
-  // The load comes from one address: the per-address limits would only measure themselves.
-  addressLimit: { max: 1e9, windowMs: 60_000 },
+  // Otherwise the load comes from one address: the per-address limits would only measure themselves.
+  ...(ownLimits ? {} : { addressLimit: { max: 1e9, windowMs: 60_000 }, connections: { perClient: 1000 } }),
   // Likewise the bound on password checks in flight per address; the service's own bounds stay.
   // BENCH_SCRYPT=N,r,p measures another cost than the service's own.
-  hashing: { concurrency: Number(process.env.BRIVOLA_HASH_CONCURRENCY ?? 2), queue: 64, perClient: 64, cost: cost ?? defaultCost },
+  hashing: {
+    concurrency: Number(process.env.BRIVOLA_HASH_CONCURRENCY ?? 2),
+    queue: 64,
+    perClient: ownLimits ? 2 : 64,
+    cost: cost ?? defaultCost,
+  },
   publicUrl: undefined,
 })
 await app.listen({ port: 0, host: '127.0.0.1' })

@@ -2,8 +2,9 @@ import { randomBytes } from 'node:crypto'
 import { mkdir, readFile, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
-import { defaultMaxObjectBytes, type ServerOptions } from './app.ts'
+import { defaultHashing, defaultMaxObjectBytes, type ServerOptions } from './app.ts'
 import { isIP } from 'node:net'
+import { defaultConnectionLimits } from './clients.ts'
 import { defaultCost } from './passwords.ts'
 import { defaultRetention } from './retention.ts'
 import { FileStorage } from './storage/filesystem.ts'
@@ -29,10 +30,16 @@ export async function settingsFromEnvironment(env: NodeJS.ProcessEnv = process.e
       maxObjectBytes: wholeNumber(env.BRIVOLA_MAX_OBJECT_BYTES, defaultMaxObjectBytes, 'BRIVOLA_MAX_OBJECT_BYTES'),
       publicUrl: publicUrl(env, storage),
       trustProxy: trustedProxies(env.BRIVOLA_TRUST_PROXY),
+      ipv6Prefix: ipv6Prefix(env.BRIVOLA_IPV6_PREFIX),
+      connections: {
+        max: Math.max(1, wholeNumber(env.BRIVOLA_MAX_CONNECTIONS, defaultConnectionLimits.max, 'BRIVOLA_MAX_CONNECTIONS')),
+        perClient: Math.max(1, wholeNumber(env.BRIVOLA_MAX_CONNECTIONS_PER_CLIENT, defaultConnectionLimits.perClient, 'BRIVOLA_MAX_CONNECTIONS_PER_CLIENT')),
+        keepAliveMs: defaultConnectionLimits.keepAliveMs,
+      },
       hashing: {
         concurrency: Math.max(1, wholeNumber(env.BRIVOLA_HASH_CONCURRENCY, 2, 'BRIVOLA_HASH_CONCURRENCY')),
         queue: wholeNumber(env.BRIVOLA_HASH_QUEUE, 64, 'BRIVOLA_HASH_QUEUE'),
-        perClient: 4,
+        perClient: defaultHashing.perClient,
         cost: defaultCost,
       },
       retention: {
@@ -79,6 +86,12 @@ function trustedProxies(value: string | undefined): number | string[] | undefine
     }
   }
   return proxies
+}
+
+function ipv6Prefix(value: string | undefined): number {
+  const bits = wholeNumber(value, 64, 'BRIVOLA_IPV6_PREFIX')
+  if (bits < 1 || bits > 128) throw new Error(`BRIVOLA_IPV6_PREFIX must be a number of bits from 1 to 128, not ${value}`)
+  return bits
 }
 
 async function openStorage(url: URL, env: NodeJS.ProcessEnv): Promise<StorageDriver> {

@@ -41,6 +41,12 @@ export class UploadIdle extends Error {
   }
 }
 
+export class UploadTooSlow extends Error {
+  constructor(reason: string) {
+    super(`the upload ${reason}`)
+  }
+}
+
 export class TooManyFeedbacks extends Error {
   constructor(objects: number, bytes: number) {
     super(`an account may hold at most ${objects} feedback messages and ${bytes} bytes of them`)

@@ -89,12 +89,21 @@ class HashThread {
 
 /**
  * The service's password hashing, bounded: at most `concurrency` hashes at once, each on a thread
- * of its own, at most `queue` waiting; past that a request is refused at once with Busy.
+ * of its own, at most `queue` waiting; past that a request is refused at once with Busy. A thread
+ * that comes free goes to the waiting client that has had the fewest hashes in the last minute or
+ * two (in turn among equals), so that clients sending many cannot keep a real user waiting behind
+ * them: a user's sign-in waits for at most the hashes already running.
  */
 export class PasswordHasher {
   private readonly idle: HashThread[] = []
   private readonly threads: HashThread[] = []
-  private readonly waiting: ((thread: HashThread) => void)[] = []
+  // In the order of their turn: a client served goes to the end.
+  private readonly waiting = new Map<string, ((thread: HashThread) => void)[]>()
+  private waitingCount = 0
+  // Hashes served per client in this minute and the one before.
+  private served = new Map<string, number>()
+  private servedBefore = new Map<string, number>()
+  private minuteStart = performance.now()
 
   constructor(
     private readonly concurrency: number,
@@ -102,40 +111,82 @@ export class PasswordHasher {
     readonly cost: ScryptCost,
   ) {}
 
-  private async withThread<T>(work: (derive: Derive) => Promise<T>): Promise<T> {
+  private async withThread<T>(client: string, work: (derive: Derive) => Promise<T>): Promise<T> {
     let thread = this.idle.pop()
     if (!thread && this.threads.length < this.concurrency) {
       thread = new HashThread()
       this.threads.push(thread)
     }
-    if (!thread) {
-      if (this.waiting.length >= this.queue) throw new Busy()
-      thread = await new Promise<HashThread>((resolve) => this.waiting.push(resolve))
+    if (thread) this.count(client)
+    else {
+      if (this.waitingCount >= this.queue) throw new Busy()
+      this.waitingCount++
+      thread = await new Promise<HashThread>((resolve) => {
+        const jobs = this.waiting.get(client)
+        if (jobs) jobs.push(resolve)
+        else this.waiting.set(client, [resolve])
+      })
     }
     const own = thread
     try {
       return await work((password, salt, options, length) => own.derive(password, salt, options, length))
     } finally {
-      const next = this.waiting.shift()
-      if (next) next(own)
-      else this.idle.push(own)
+      this.handOn(own)
     }
   }
 
-  hash(password: string): Promise<string> {
-    return this.withThread((derive) => hashPassword(password, this.cost, derive))
+  private usage(client: string): number {
+    return (this.served.get(client) ?? 0) + (this.servedBefore.get(client) ?? 0)
   }
 
-  verify(password: string, stored: string): Promise<boolean> {
-    return this.withThread((derive) => verifyPassword(password, stored, derive))
+  private count(client: string): void {
+    if (performance.now() - this.minuteStart >= 60_000) {
+      this.servedBefore = this.served
+      this.served = new Map()
+      this.minuteStart = performance.now()
+    }
+    this.served.set(client, (this.served.get(client) ?? 0) + 1)
+  }
+
+  private handOn(thread: HashThread): void {
+    // At most `queue` clients wait: looking at each is cheap.
+    let chosen: [string, ((thread: HashThread) => void)[]] | undefined
+    for (const entry of this.waiting) {
+      if (!chosen || this.usage(entry[0]) < this.usage(chosen[0])) chosen = entry
+    }
+    if (!chosen) {
+      this.idle.push(thread)
+      return
+    }
+    const [client, jobs] = chosen
+    this.count(client)
+    const job = jobs.shift()
+    this.waiting.delete(client)
+    if (jobs.length > 0) this.waiting.set(client, jobs)
+    this.waitingCount--
+    job?.(thread)
+  }
+
+  /** Whether a check asked for now would run or wait rather than be refused as Busy. */
+  hasRoom(): boolean {
+    return this.idle.length > 0 || this.threads.length < this.concurrency || this.waitingCount < this.queue
+  }
+
+  /** `client` is whom the work is for: the waiting work of clients takes turns. */
+  hash(password: string, client = ''): Promise<string> {
+    return this.withThread(client, (derive) => hashPassword(password, this.cost, derive))
+  }
+
+  verify(password: string, stored: string, client = ''): Promise<boolean> {
+    return this.withThread(client, (derive) => verifyPassword(password, stored, derive))
   }
 
   private dummy: Promise<string> | undefined
 
   /** Spends the same work as a real check, so unknown numbers answer no faster than known ones. */
-  async verifyAgainstNothing(password: string): Promise<false> {
+  async verifyAgainstNothing(password: string, client = ''): Promise<false> {
     this.dummy ??= this.hash('not a password')
-    await this.verify(password, await this.dummy)
+    await this.verify(password, await this.dummy, client)
     return false
   }
 

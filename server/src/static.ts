@@ -29,9 +29,8 @@ const TYPES: Record<string, string> = {
 const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.webmanifest', '.wasm', '.svg', '.ico', '.txt'])
 const MIN_COMPRESS = 1024
 
-/** The folder Vite writes the content-hashed files to: a changed file always gets a new name there. */
-export const HASHED_DIR = 'bundle'
-const HASHED = new RegExp(`^/${HASHED_DIR}/.+-[\\w-]{8}\\.\\w+$`)
+/** The build's list of the files it named by their content (Vite's manifest): a changed file always gets a new name. */
+export const MANIFEST_FILE = '.vite/manifest.json'
 /** The origins the build talks to besides its own, written by the build (see vite.config.ts). */
 export const ORIGINS_FILE = '.brivola-origins.json'
 
@@ -106,6 +105,28 @@ export function inlineScriptDigests(html: string): string[] {
   return out
 }
 
+/**
+ * The request paths of the files the build named by their content, from its manifest. Only those
+ * may be kept for good: a name that merely looks like one (a picture saved as `x-12345678.png`)
+ * might change behind the same name. Without a manifest, none is.
+ */
+async function hashedFiles(root: string): Promise<Set<string>> {
+  const paths = new Set<string>()
+  let manifest: unknown
+  try {
+    manifest = JSON.parse(await readFile(join(root, MANIFEST_FILE), 'utf8'))
+  } catch {
+    return paths
+  }
+  for (const entry of Object.values(typeof manifest === 'object' && manifest !== null ? manifest : {}) as unknown[]) {
+    const { file, css, assets } = (entry ?? {}) as { file?: unknown; css?: unknown; assets?: unknown }
+    for (const name of [file, ...(Array.isArray(css) ? css : []), ...(Array.isArray(assets) ? assets : [])]) {
+      if (typeof name === 'string' && name) paths.add(`/${name}`)
+    }
+  }
+  return paths
+}
+
 /** Origins of well-formed http(s) addresses; anything else is left out. */
 function origins(urls: unknown[]): string[] {
   const out = new Set<string>()
@@ -133,6 +154,7 @@ export async function createAppSite(options: AppSiteOptions) {
     .then((text) => JSON.parse(text) as unknown)
     .catch(() => [])
   const page = await readFile(index, 'utf8').catch(() => '')
+  const hashed = await hashedFiles(root)
   const csp = contentSecurityPolicy(origins([...(options.connect ?? []), ...(Array.isArray(built) ? built : [])]), inlineScriptDigests(page))
   const security: Record<string, string> = {
     'content-security-policy': csp,
@@ -195,7 +217,7 @@ export async function createAppSite(options: AppSiteOptions) {
     const out: Record<string, string> = {
       'content-type': TYPES[type] ?? 'application/octet-stream',
       // hashed files never change; everything else (the page, the service worker, the pictures) is checked each time
-      'cache-control': !fallback && HASHED.test(pathname) ? 'public, max-age=31536000, immutable' : 'no-cache',
+      'cache-control': !fallback && hashed.has(pathname) ? 'public, max-age=31536000, immutable' : 'no-cache',
       etag,
       ...(type === '.html' ? security : { 'x-content-type-options': 'nosniff' }),
     }
@@ -255,7 +277,9 @@ export async function registerAppSite(app: FastifyInstance, dir = appDirFromEnvi
     const answer = await site.respond(request.method, request.url, request.headers)
     reply.code(answer.status).headers(answer.headers)
     if (answer.file) return reply.send(createReadStream(answer.file))
-    return reply.send(answer.body ?? '')
+    // Nothing at all for a HEAD: an empty text would be measured as the body and replace the file's length.
+    return reply.send(answer.body)
   }
-  app.get('/*', handler)
+  // HEAD is answered here too, with the length of what a GET would send.
+  app.route({ method: ['GET', 'HEAD'], url: '/*', exposeHeadRoute: false, handler })
 }

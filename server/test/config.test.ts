@@ -62,9 +62,13 @@ describe('settings from the environment', () => {
       BRIVOLA_BACKUP_KEEP_MONTHS: '24',
       BRIVOLA_HASH_CONCURRENCY: '3',
       BRIVOLA_HASH_QUEUE: '10',
+      BRIVOLA_IPV6_PREFIX: '56',
+      BRIVOLA_MAX_CONNECTIONS: '2000',
+      BRIVOLA_MAX_CONNECTIONS_PER_CLIENT: '16',
     })
     expect(options.retention).toEqual({ uploads: 5, days: 0, months: 24 })
     expect(options.hashing).toMatchObject({ concurrency: 3, queue: 10, cost: { N: 16384, r: 8, p: 5 } })
+    expect(options).toMatchObject({ ipv6Prefix: 56, connections: { max: 2000, perClient: 16 } })
   })
 
   it('removes at start the temporary files a killed upload left, and only those', async () => {
@@ -100,6 +104,9 @@ describe('settings from the environment', () => {
     [{ BRIVOLA_STORAGE_URL: 'ftp://host/x' }, /file:\/\/\/… or s3:\/\/bucket/],
     [{ PORT: 'eighty' }, /PORT/],
     [{ BRIVOLA_MAX_OBJECT_BYTES: '-1' }, /BRIVOLA_MAX_OBJECT_BYTES/],
+    [{ BRIVOLA_IPV6_PREFIX: '0' }, /BRIVOLA_IPV6_PREFIX must be a number of bits from 1 to 128/],
+    [{ BRIVOLA_IPV6_PREFIX: '129' }, /BRIVOLA_IPV6_PREFIX/],
+    [{ BRIVOLA_MAX_CONNECTIONS: 'many' }, /BRIVOLA_MAX_CONNECTIONS/],
   ])('refuses %o', async (env, message) => {
     await expect(settingsFromEnvironment({ BRIVOLA_STORAGE_URL: pathToFileURL(dir).href, ...env })).rejects.toThrow(message)
   })

@@ -3,7 +3,7 @@ import { request as httpRequest } from 'node:http'
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import type { AddressInfo } from 'node:net'
+import { connect, type AddressInfo } from 'node:net'
 import { buildServer, type ServerOptions } from '../src/app.ts'
 import S3rver from 's3rver'
 import { FileStorage } from '../src/storage/filesystem.ts'
@@ -142,4 +142,34 @@ export const sha256 = (data: string | Buffer) => createHash('sha256').update(dat
 
 export function bearer(token: string): { headers: Record<string, string> } {
   return { headers: { authorization: `Bearer ${token}` } }
+}
+
+/**
+ * Sends `head`, then `first`, then one byte every `everyMs` (none when 0), and returns what the
+ * service answered within `waitMs` (empty when it kept silent) and how long after the start its
+ * answer began.
+ */
+export function dribble(base: string, head: string, first: string, everyMs: number, waitMs: number): Promise<{ answer: string; ms: number }> {
+  return new Promise((resolve) => {
+    const started = performance.now()
+    let answeredAt = Number.NaN
+    const socket = connect(Number(new URL(base).port), '127.0.0.1')
+    let answer = ''
+    const ticker = everyMs > 0 ? setInterval(() => socket.write(' '), everyMs) : undefined
+    const stop = () => {
+      clearInterval(ticker)
+      clearTimeout(limit)
+      socket.destroy()
+      resolve({ answer, ms: answeredAt - started })
+    }
+    const limit = setTimeout(stop, waitMs)
+    socket.on('data', (chunk: Buffer) => {
+      if (answer === '') answeredAt = performance.now()
+      answer += chunk.toString()
+      if (answer.includes('\r\n\r\n')) setTimeout(stop, 50)
+    })
+    socket.on('error', stop)
+    socket.on('close', stop)
+    socket.write(head + first)
+  })
 }

@@ -100,6 +100,23 @@ describe.each(drivers)('backup history on %s storage', (_name, startStorage) => 
     }
   })
 
+  it('gives each upload of a burst at one moment a time of its own, in the order they were made', async () => {
+    const service = await startService(storage.storage ? { storage: storage.storage } : {})
+    try {
+      const mobile = newMobile()
+      const token = await createAccount(service.base, mobile)
+      // The service's clock stands still: every upload comes in the same millisecond.
+      for (let n = 0; n < 5; n++) expect((await upload(service, token, mobile, `{"burst":${n}}`)).status).toBe(204)
+      const listed = await versions(service, token, mobile)
+      expect(listed.map((version) => version.sha256)).toEqual([3, 2, 1, 0].map((n) => sha256(`{"burst":${n}}`)))
+      const times = listed.map((version) => at(version.savedAt))
+      expect(new Set(times).size).toBe(4)
+      expect(times).toEqual([...times].sort((a, b) => b - a))
+    } finally {
+      await service.close()
+    }
+  })
+
   it('refuses a body that does not match its digest, or is no JSON document, and keeps everything as it was', async () => {
     const service = await startService(storage.storage ? { storage: storage.storage } : {})
     try {

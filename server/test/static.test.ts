@@ -26,6 +26,10 @@ beforeAll(async () => {
   await mkdir(join(dir, 'assets'))
   await writeFile(join(dir, 'index.html'), INDEX)
   await writeFile(join(dir, 'bundle', 'index-abcDEF12.js'), SCRIPT)
+  // named like a hashed file, but not one the build made
+  await writeFile(join(dir, 'bundle', 'photo-12345678.png'), Buffer.alloc(2048, 9))
+  await mkdir(join(dir, '.vite'))
+  await writeFile(join(dir, '.vite', 'manifest.json'), JSON.stringify({ 'src/main.ts': { file: 'bundle/index-abcDEF12.js', css: [], isEntry: true } }))
   await writeFile(join(dir, 'sw.js'), SCRIPT)
   await writeFile(join(dir, 'assets', 'logo.png'), Buffer.alloc(2048, 7))
   await writeFile(join(dir, '.brivola-origins.json'), JSON.stringify(['https://cloud.example/api', 'https://weather.example', 'javascript:alert(1)']))
@@ -61,7 +65,7 @@ describe('the built app served beside the API', () => {
     expect(directives['frame-ancestors']).toEqual(["'none'"])
   })
 
-  it('sends Brotli or gzip as the browser accepts, and lets hashed files be kept for good', async () => {
+  it('sends Brotli or gzip as the browser accepts, and lets the files the build hashed be kept for good', async () => {
     const br = await get('/bundle/index-abcDEF12.js', { 'accept-encoding': 'gzip, deflate, br' })
     expect(br.headers['content-encoding']).toBe('br')
     expect(br.headers['cache-control']).toBe('public, max-age=31536000, immutable')
@@ -85,6 +89,7 @@ describe('the built app served beside the API', () => {
     expect(picture.headers['cache-control']).toBe('no-cache')
     expect(picture.headers['content-encoding']).toBeUndefined()
     expect(picture.headers['content-type']).toBe('image/png')
+    expect((await get('/bundle/photo-12345678.png')).headers['cache-control']).toBe('no-cache')
   })
 
   it('answers an unchanged file with 304 and a HEAD without a body', async () => {
@@ -97,8 +102,22 @@ describe('the built app served beside the API', () => {
     expect(head.body).toBe('')
   })
 
+  it.each([
+    ['Brotli', { 'accept-encoding': 'br' }],
+    ['gzip', { 'accept-encoding': 'gzip' }],
+    ['no encoding', {}],
+  ])('answers a HEAD with the length a GET sends (%s)', async (_name, headers) => {
+    for (const url of ['/bundle/index-abcDEF12.js', '/']) {
+      const full = await get(url, headers)
+      const head = await app.inject({ method: 'HEAD', url, headers })
+      expect(head.rawPayload.length, url).toBe(0)
+      expect(head.headers['content-encoding'], url).toBe(full.headers['content-encoding'])
+      expect(Number(head.headers['content-length']), url).toBe(full.rawPayload.length)
+    }
+  })
+
   it('never shows hidden files or anything outside the folder, and leaves the API its own answers', async () => {
-    for (const path of ['/missing.js', '/.brivola-origins.json', '/assets/outside.txt', '/bundle/%2e%2e/%2e%2e/etc/hostname.txt']) {
+    for (const path of ['/missing.js', '/.brivola-origins.json', '/.vite/manifest.json', '/assets/outside.txt', '/bundle/%2e%2e/%2e%2e/etc/hostname.txt']) {
       const res = await get(path)
       expect(res.statusCode, path).toBe(404)
       expect(res.body).not.toContain(INDEX)

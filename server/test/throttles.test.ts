@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { defaultCost } from '../src/passwords.ts'
+import { mkdir, writeFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import { defaultCost, hashPassword, PasswordHasher } from '../src/passwords.ts'
 import { createAccount, json, lightCost, startService, type Service } from './helpers.ts'
 
 let service: Service | undefined
@@ -25,7 +27,11 @@ const statuses = async (responses: Promise<Response>[]) => {
 describe('sign-in throttles', () => {
   it('checks at most ten of a thousand wrong guesses sent at once for one number', async () => {
     // Only the count may hold them back here, not the bounds on hashing.
-    service = await startService({ trustProxy: ['127.0.0.1'], hashing: { concurrency: 4, queue: 1000, perClient: 1000, cost: lightCost } })
+    service = await startService({
+      trustProxy: ['127.0.0.1'],
+      hashing: { concurrency: 4, queue: 1000, perClient: 1000, cost: lightCost },
+      connections: { max: 2000 },
+    })
     await createAccount(service.base, '491800', 'right')
     const counts = await statuses(Array.from({ length: 1000 }, (_, i) => signIn('491800', `guess ${i}`)))
     expect(counts[401]).toBeLessThanOrEqual(10)
@@ -90,4 +96,96 @@ describe('sign-in throttles', () => {
     expect(forged).toEqual([404, 404, 404, 429])
     expect(await lookUp('198.51.100.21')).toBe(404)
   })
+})
+
+describe('sign-in starvation', () => {
+  it('limits successful sign-ins too, into one account from anywhere and from one client into many', async () => {
+    service = await startService({ trustProxy: ['127.0.0.1'], signInRate: { perClient: 4, perNumber: 3, windowMs: 60_000 } })
+    for (const mobile of ['491850', '491851', '491852', '491853', '491854']) await createAccount(service.base, mobile, 'right')
+    const own = []
+    for (let i = 0; i < 4; i++) own.push((await signIn('491850', 'right', `198.51.100.${i}`)).status)
+    expect(own).toEqual([200, 200, 200, 429])
+
+    const many = []
+    for (const mobile of ['491851', '491852', '491853', '491854']) many.push((await signIn(mobile, 'right', '192.0.2.9')).status)
+    expect(many).toEqual([200, 200, 200, 200])
+    expect((await signIn('491851', 'right', '192.0.2.9')).status).toBe(429)
+    expect((await signIn('491851', 'right', '192.0.2.10')).status).toBe(200)
+    service.clock.now += 60_000
+    expect((await signIn('491850', 'right', '198.51.100.0')).status).toBe(200)
+  })
+
+  it('refuses an account for a number taken without hashing, and counts it as a failure of the client', async () => {
+    // No hash can run at all here: whatever needs one is refused.
+    service = await startService({
+      trustProxy: ['127.0.0.1'],
+      signInLimit: { perClient: 3, perNumberFromClient: 10, perNumber: 100, windowMs: 60_000 },
+      hashing: { concurrency: 1, queue: 0, perClient: 0, cost: lightCost },
+    })
+    await mkdir(join(service.dir, 'accounts'), { recursive: true })
+    const record = { mobile: '491860', passwordHash: await hashPassword('right', lightCost), tokenVersion: 1 }
+    await writeFile(join(service.dir, 'accounts', '491860.json'), JSON.stringify(record))
+    const create = async (mobile: string, client: string) => {
+      const init = json('POST', { mobile, password: 'pw' })
+      const response = await fetch(`${service!.base}/v1/accounts`, { ...init, headers: { ...(init.headers as Record<string, string>), ...asClient(client) } })
+      return `${response.status} ${((await response.json()) as { error: string }).error}`
+    }
+    const needsHash = '429 too many password checks at once'
+    expect(await create('491869', '198.51.100.30')).toBe(needsHash)
+    expect(await create('491860', '198.51.100.30')).toBe('409 an account exists for this number')
+
+    const taken = []
+    for (let i = 0; i < 4; i++) taken.push(await create('491860', '198.51.100.32'))
+    expect(taken).toEqual([...Array(3).fill('409 an account exists for this number'), '429 too many failed sign-ins'])
+    expect(await create('491868', '198.51.100.32')).toBe('429 too many failed sign-ins')
+    expect(await create('491868', '198.51.100.33')).toBe(needsHash)
+  })
+
+  it('gives waiting clients the hash slot in turn: one waiting check is not kept behind a flood', async () => {
+    const hasher = new PasswordHasher(1, 20, lightCost)
+    try {
+      const stored = await hasher.hash('pw')
+      const done: string[] = []
+      const jobs = Array.from({ length: 6 }, (_, i) => hasher.verify('pw', stored, 'flood').then(() => done.push(`flood ${i}`)))
+      jobs.push(hasher.verify('pw', stored, 'user').then(() => done.push('user')))
+      await Promise.all(jobs)
+      expect(done.indexOf('user')).toBeLessThanOrEqual(2)
+    } finally {
+      await hasher.close()
+    }
+  })
+})
+
+describe('client addresses', () => {
+  it.each([
+    ['IPv6 addresses of one /64', 64, ['2001:db8:1:2::1', '2001:db8:1:2::2', '2001:db8:1:2:ffff::3', '2001:db8:1:2::4'], '2001:db8:1:3::1'],
+    ['a shorter prefix when set', 48, ['2001:db8:1:2::1', '2001:db8:1:3::1', '2001:db8:1:ffff::1', '2001:db8:1::1'], '2001:db8:2::1'],
+    ['IPv4 and IPv4-mapped', 64, ['198.51.100.9', '::ffff:198.51.100.9', '::ffff:c633:6409', '198.51.100.9'], '198.51.100.10'],
+  ])('counts %s as one client', async (_name, ipv6Prefix, same, other) => {
+    service = await startService({ trustProxy: ['127.0.0.1'], addressLimit: { max: 3, windowMs: 60_000 }, ipv6Prefix })
+    const lookUp = (client: string) =>
+      fetch(`${service!.base}/v1/backups/491870`, { method: 'HEAD', headers: asClient(client) }).then((r) => r.status)
+    const statuses = []
+    for (const client of same) statuses.push(await lookUp(client))
+    expect(statuses).toEqual([404, 404, 404, 429])
+    expect(await lookUp(other)).toBe(404)
+  })
+})
+
+describe('rate-limit memory', () => {
+  it('keeps a locked number locked through a flood of attempts from new addresses', async () => {
+    service = await startService({
+      trustProxy: ['127.0.0.1'],
+      limiterKeys: 60,
+      signInLimit: { perClient: 30, perNumberFromClient: 10, perNumber: 5, windowMs: 60_000 },
+    })
+    await createAccount(service.base, '491890', 'right')
+    for (let i = 0; i < 5; i++) expect((await signIn('491890', 'wrong', `198.51.100.${i}`)).status).toBe(401)
+    expect((await signIn('491890', 'right', '192.0.2.1')).status).toBe(429)
+    // Each adds keys of its own: far more than the counters may hold.
+    const flood = []
+    for (let i = 0; i < 200; i++) flood.push((await signIn(String(4919000 + i), 'wrong', `10.1.${i >> 8}.${i & 255}`)).status)
+    expect(flood.every((status) => status === 401 || status === 503)).toBe(true)
+    expect((await signIn('491890', 'right', '192.0.2.2')).status).toBe(429)
+  }, 60_000)
 })

@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest'
 import { createNodeDatabaseService } from '@/platform/database/node'
 import { summaryCounts } from './RestoreCounts'
+import { layoutTable } from '@/testing/layoutTable'
 
 const NAMES = ['users', 'birds', 'pairs', 'clutches', 'eggs']
-const table = (name: string, rows: number, values = true) => ({
-  name,
-  schema: [{ column: 'id', value: 'INTEGER' }],
-  ...(values ? { values: Array.from({ length: rows }, (_, i) => [i]) } : {}),
-})
+const table = (name: string, rows: number, values = true) => {
+  const { values: list, ...rest } = layoutTable(name, Array.from({ length: rows }, (_, i) => ({ id: i + 1 })))
+  return values ? { ...rest, values: list } : rest
+}
 
 describe('the counts of a backup', () => {
   it('counts birds, pairs, clutches and eggs by position, a missing `values` as none', async () => {

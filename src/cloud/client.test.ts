@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createServer as createHttpServer } from 'node:http'
 import { createServer, type Server, type Socket } from 'node:net'
 import { backupPath, CloudError, feedbackPath, WrongCurrentPassword, type CloudSession } from './types'
 import { freePort, newClient, PASSWORD, startCloudService } from './testing'
@@ -169,5 +170,40 @@ describe('when the service does not answer', () => {
     )
     const unset = await newClient('')
     expect((await rejection(unset.client.backupExists('3121'))).message).toBe('No cloud service is set up for this app.')
+  })
+})
+
+describe('when the service is busy', () => {
+  let busy = 0
+  const bodies: string[] = []
+  // Stands in for a service whose password checks are all taken: 503 while `busy` lasts.
+  const server = createHttpServer((request, response) => {
+    let body = ''
+    request.on('data', (chunk: Buffer) => (body += chunk.toString()))
+    request.on('end', () => {
+      bodies.push(body)
+      if (busy-- > 0) return void response.writeHead(503, { 'retry-after': '1' }).end('{"error":"busy"}')
+      response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ token: 't', expiresAt: Date.now() + 60_000 }))
+    })
+  })
+  let url = ''
+  beforeAll(async () => {
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
+    url = `http://127.0.0.1:${(server.address() as { port: number }).port}`
+  })
+  afterAll(() => new Promise((r) => server.close(r)))
+
+  it('sends the same request again after a wait, saying so, and gives up after its last wait', async () => {
+    const told: string[] = []
+    const { client } = await newClient(url, { busyRetryMs: [1, 1], onBusy: (text) => told.push(text) })
+    busy = 2
+    await client.signIn('3130', PASSWORD)
+    expect(client.hasSession()).toBe(true)
+    expect(bodies).toEqual(Array(3).fill(JSON.stringify({ mobile: '3130', password: PASSWORD })))
+    expect(told).toEqual(['The cloud is busy. Trying again…', 'The cloud is busy. Trying again…'])
+
+    busy = 3
+    expect((await rejection(client.createAccount('3131', PASSWORD))).status).toBe(503)
+    expect(bodies).toHaveLength(6)
   })
 })

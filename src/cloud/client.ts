@@ -12,7 +12,14 @@ export interface CloudClientOptions {
   lookupLimitMs?: number
   /** Epoch milliseconds; decides whether a kept session has expired. */
   clock?: () => number
+  /** Waits before each new try of a request the service was too busy to take (503). */
+  busyRetryMs?: number[]
+  /** Told when a request waits to be tried again, with the text to show meanwhile. */
+  onBusy?: (text: string) => void
 }
+
+export const BUSY = 'The cloud is busy. Trying again…'
+
 
 /** Slowest upload rate still treated as progress: a large backup on a slow line must not time out. */
 const MIN_UPLOAD_BYTES_PER_MS = 32
@@ -157,13 +164,31 @@ export function createCloudClient(baseUrl: string, preferences: PreferenceStore,
   const answerLimitMs = options.answerLimitMs ?? 30_000
   const lookupLimitMs = options.lookupLimitMs ?? 3_000
   const clock = options.clock ?? Date.now
+  const busyRetryMs = options.busyRetryMs ?? [1000, 2000, 4000]
   const base = baseUrl.replace(/\/+$/, '')
 
+  /** A request; one the service is too busy to take is sent again, whole, after a growing wait. */
   async function exchange(
     url: string,
     init: RequestInit,
     limitMs = answerLimitMs,
     progress: { upload?: ProgressListener; download?: ProgressListener } = {},
+  ): Promise<Answer> {
+    for (let attempt = 0; ; attempt++) {
+      const answer = await exchangeOnce(url, init, limitMs, progress)
+      const wait = busyRetryMs[attempt]
+      if (answer.status !== 503 || wait === undefined) return answer
+      options.onBusy?.(BUSY)
+      // Spread out, so that clients turned away together do not all come back together.
+      await new Promise((resolve) => setTimeout(resolve, wait * (1 + Math.random() / 2)))
+    }
+  }
+
+  async function exchangeOnce(
+    url: string,
+    init: RequestInit,
+    limitMs: number,
+    progress: { upload?: ProgressListener; download?: ProgressListener },
   ): Promise<Answer> {
     // An empty base would send the requests to the app's own origin in a browser.
     if (!base) throw new CloudError(NOT_CONFIGURED)

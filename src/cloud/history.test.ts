@@ -5,6 +5,7 @@ import { readdir, readFile, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { createReadyApp } from '@/testing/app'
 import type { BackupDocument } from '@/platform/database/types'
+import { layoutTable } from '@/testing/layoutTable'
 import { backupPath, type CloudSession } from './types'
 import { newClient, PASSWORD, startCloudServiceInProcess } from './testing'
 
@@ -33,17 +34,18 @@ async function stored(name: string, folder = dir): Promise<string | undefined> {
 
 /** A backup document of `birds` named birds. */
 function document(mobile: string, birds: string[]): BackupDocument {
-  const table = (name: string, values: (string | number)[][] = []) => ({
-    name,
-    schema: [{ column: 'id', value: 'INTEGER PRIMARY KEY NOT NULL' }, { column: 'name', value: 'TEXT' }],
-    values,
-  })
   return {
     database: 'Brivola',
     version: 1,
     encrypted: false,
     mode: 'full',
-    tables: [table('users', [[1, mobile]]), table('birds', birds.map((b, i) => [i + 1, b])), table('pairs'), table('clutches'), table('eggs')],
+    tables: [
+      layoutTable('users', [{ id: 1, name: mobile }]),
+      layoutTable('birds', birds.map((name, i) => ({ id: i + 1, name }))),
+      layoutTable('pairs'),
+      layoutTable('clutches'),
+      layoutTable('eggs'),
+    ],
   }
 }
 
@@ -93,8 +95,9 @@ describe('backup history', () => {
 
     const other = await newClient(base)
     await other.client.createAccount('6202', PASSWORD)
-    for (const attempt of [other.client.listBackupVersions('6201'), other.client.getVersionDownloadUrl('6201', versions[0].id)])
-      await expect(attempt).rejects.toMatchObject({ status: 403 })
+    // one at a time: a second refusal made before the first is awaited would go unhandled
+    for (const attempt of [() => other.client.listBackupVersions('6201'), () => other.client.getVersionDownloadUrl('6201', versions[0].id)])
+      await expect(attempt()).rejects.toMatchObject({ status: 403 })
   })
 })
 

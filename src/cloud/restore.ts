@@ -212,6 +212,8 @@ export function cloudRestores(s: CloudPorts, ops: CloudUses, backups: Pick<Backu
     const db = s.database
     if (!db) throw new Error('The database is not available on this device.')
     const summary = await db.inspectBackup(body, percent(onProgress, 'Checking backup…')).catch((error: unknown) => {
+      // a backup of a later version says so
+      if (error instanceof DatabaseFault && error.kind === 'refused') throw error
       const reason = error instanceof Error ? error.message : String(error)
       console.warn('Backup refused:', reason)
       // a document that names its digest and cannot be read was changed after it was written

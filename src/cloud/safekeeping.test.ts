@@ -279,7 +279,7 @@ describe('a newer backup from another device', () => {
     await first.app.ops.onAppStateChange(true)
     expect(first.app.ui.dialogs.openIds()).toEqual(['backupNewerDialog'])
     expect(first.app.ops.pendingNewerQuestion()).toMatch(
-      /^The cloud holds a newer backup from another device \(\d{1,2} [A-Z][a-z]{2} \d{4}, \d{2}:\d{2}\)\. Replace it with the records on this device\?$/,
+      /^The cloud holds a newer backup from another device \([A-Z][a-z]{2} \d{1,2}, \d{4}, \d{2}:\d{2}\)\. Replace it with the records on this device\?$/,
     )
     await first.app.ops.replaceNewerBackup()
     expect(first.app.ui.dialogs.isAnyOpen()).toBe(false)
@@ -369,7 +369,7 @@ describe('the cloud password asked again', () => {
     await d.app.ops.onAppStateChange(false)
     await vi.waitFor(() => expect(d.app.ui.dialogs.isOpen('cloudSignInDialog')).toBe(true), { timeout: 10_000 })
     expect(await d.app.ops.submitCloudSignIn(PASSWORD)).toBeUndefined()
-    await vi.waitFor(() => expect(d.app.ops.lastBackupText()).toBe('Last backup: 16 May 2024, 10:00'))
+    await vi.waitFor(() => expect(d.app.ops.lastBackupText()).toBe('Last backup: May 16, 2024, 10:00'))
     expect(d.app.preferences.get('unsavedChanges')).toBe('false')
     expect(d.app.alerts()).toEqual([])
   })
@@ -434,10 +434,21 @@ describe('backup files', () => {
 
   it('a file whose records cannot go in says so of the file, and the device keeps its records', async () => {
     const d = await device(1)
-    const found = await d.app.ops.readBackupFile(asFile(JSON.stringify(await failingDocument(d.app))))
+    const found = await d.app.ops.readBackupFile(asFile(JSON.stringify(await exported(d.app))))
     if ('error' in found) throw new Error(found.error)
+    // the file passed its check; the import itself then fails, as a full disk makes it
+    d.app.database.importBackup = async () => {
+      throw new Error('database or disk is full')
+    }
     expect(await d.app.ops.restoreCloudBackup(found.document, { isCloudLatest: false })).toBe('failure')
     expect(d.app.alerts()).toEqual(['The backup file could not be restored. The records on this device are unchanged.'])
     expect(await birdNames(d.app)).toEqual(['Bird 0'])
+  })
+
+  it('a file of a later version asks for an update', async () => {
+    const d = await device(1)
+    expect(await d.app.ops.saveBackupFile()).toBe('success')
+    const text = d.files.saved[0].text.replace(/,"sha256":"[0-9a-f]+"\}$/, '}').replace('"version":1', '"version":2')
+    expect(await d.app.ops.readBackupFile(asFile(text))).toEqual({ error: 'This backup was made by a newer version of Brivola. Please update the app.' })
   })
 })

@@ -16,23 +16,62 @@ const drawable = (ch: string) => {
   return (c >= 0x20 && c <= 0x7e) || (c >= 0xa0 && c <= 0xff) || WIN_ANSI_EXTRA.has(ch)
 }
 
+// Greek and Cyrillic letters in Latin letters (the usual transliterations, in letters the fonts
+// draw), until the book embeds a font that draws them: a name stays readable instead of "?".
+const LATIN: Record<string, string> = Object.fromEntries(
+  [
+    'аa бb вv гg дd еe жzh зz иi йj кk лl мm нn оo пp рr сs тt уu фf хkh цts чch шsh щshch ъ" ыy ь\' эe юju яja',
+    'ґg єje іi їji ўu ђdj јj љlj њnj ћc џdz ѕdz',
+    'αa βv γg δd εe ζz ηi θth ιi κk λl μm νn ξx οo πp ρr σs ςs τt υy φf χch ψps ωo',
+  ]
+    .join(' ')
+    .split(' ')
+    .flatMap((pair) => {
+      const [letter, ...latin] = [...pair]
+      const lower = latin.join('')
+      const upper = lower.charAt(0).toUpperCase() + lower.slice(1)
+      return [
+        [letter, lower],
+        [letter.toUpperCase(), upper],
+      ]
+    }),
+)
+
+/** The mark a character takes that the fonts cannot draw and no Latin spelling stands for. */
+export const MISSING_MARK = '?'
+
 /**
  * Text as the built-in fonts can draw it: Latin-1 and Windows-1252 letters (accents of Western
- * European languages, typographic quotes, €) stay; other accented letters lose their accent
- * (č → c, ł → l); anything else the fonts lack (an emoji, a letter of another script) becomes
- * one "?".
+ * European languages, typographic quotes, €) stay; ligatures and other compatibility forms are
+ * spelt out (ﬁ → fi); other accented letters lose their accent (č → c, ł → l); Greek and Cyrillic
+ * letters are transliterated (Жук → Zhuk); anything else the fonts lack (an emoji, a letter of
+ * another script) becomes one "?", so no letter leaves without a trace. `marks.count` adds up the
+ * "?" written.
  */
-export function pdfText(value: unknown): string {
+export function pdfText(value: unknown, marks?: { count: number }): string {
   if (value === null || value === undefined) return ''
   let out = ''
   for (const { segment } of graphemes.segment(String(value).replace(/[\r\n\t]+/g, ' ').normalize('NFC'))) {
-    const chars = [...segment]
-    if (chars.every(drawable)) out += segment
-    else if (BASE_LETTER[segment]) out += BASE_LETTER[segment]
+    if ([...segment].every(drawable)) {
+      out += segment
+      continue
+    }
+    const spelt = segment.normalize('NFKC')
+    if ([...spelt].every(drawable)) {
+      out += spelt
+      continue
+    }
+    if (BASE_LETTER[segment]) {
+      out += BASE_LETTER[segment]
+      continue
+    }
+    // one letter with its accents: the letter alone, or its Latin spelling
+    const base = segment.normalize('NFD').replace(/\p{M}/gu, '')
+    const latin = LATIN[segment] ?? (base.length === 1 ? (drawable(base) ? base : LATIN[base]) : undefined)
+    if (latin) out += latin
     else {
-      // one letter with its accents: the letter alone; an emoji or a letter of another script: "?"
-      const base = segment.normalize('NFD').replace(/\p{M}/gu, '')
-      out += base.length === 1 && drawable(base) ? base : '?'
+      out += MISSING_MARK
+      if (marks) marks.count++
     }
   }
   return out
@@ -54,6 +93,9 @@ const COLUMNS: [string, number][] = [
   ['Chick ring', 30],
 ]
 
+/** The heading of a dissolved pair whose eggs were kept, as the season's statistics name it. */
+export const GONE_PAIR = 'A pair no longer recorded'
+
 const date = (d: string | null | undefined) => getFormattedDate(d) || pdfText(d)
 
 export interface BookProgress {
@@ -68,14 +110,15 @@ export async function breedingBookBytes(
   pause?: () => Promise<void>,
 ): Promise<Uint8Array> {
   const doc = new jsPDF({ unit: 'mm', format: 'a4', compress: true })
+  const marks = { count: 0 }
   doc.setProperties({ title: pdfText(`Breeding Book ${data.season}`), author: pdfText(data.breeder), creator: 'Brivola' })
-  const put = (text: string, x: number, y: number, options?: Parameters<jsPDF['text']>[3]) => doc.text(pdfText(text), x, y, options)
+  const put = (text: string, x: number, y: number, options?: Parameters<jsPDF['text']>[3]) => doc.text(pdfText(text, marks), x, y, options)
   const font = (size: number, style: 'normal' | 'bold' = 'normal') => {
     doc.setFont('helvetica', style)
     doc.setFontSize(size)
   }
   const fit = (text: string, width: number) => {
-    let t = pdfText(text)
+    let t = pdfText(text, marks)
     if (doc.getTextWidth(t) <= width) return t
     while (t.length > 1 && doc.getTextWidth(t + '…') > width) t = t.slice(0, -1)
     return t + '…'
@@ -140,12 +183,12 @@ export async function breedingBookBytes(
   const pairBlock = (p: BookPair) => {
     room(30)
     font(14, 'bold')
-    put(p.box_number === null || p.box_number === '' ? 'No box' : `Box ${p.box_number}`, MARGIN, y)
+    put(p.gone ? GONE_PAIR : p.box_number === null || p.box_number === '' ? 'No box' : `Box ${p.box_number}`, MARGIN, y)
     font(10)
-    put(`Incubation ${pdfText(p.incubation_duration ?? '')} days`, PAGE_W - MARGIN, y, { align: 'right' })
+    if (!p.gone) put(`Incubation ${pdfText(p.incubation_duration ?? '')} days`, PAGE_W - MARGIN, y, { align: 'right' })
     y += 6
-    for (const line of [bird('Male', p.male_name, p.male_ring), bird('Female', p.female_name, p.female_ring)]) {
-      for (const part of doc.splitTextToSize(pdfText(line), PAGE_W - 2 * MARGIN) as string[]) {
+    for (const line of p.gone ? [] : [bird('Male', p.male_name, p.male_ring), bird('Female', p.female_name, p.female_ring)]) {
+      for (const part of doc.splitTextToSize(pdfText(line, marks), PAGE_W - 2 * MARGIN) as string[]) {
         room(LINE)
         doc.text(part, MARGIN, y)
         y += LINE
@@ -155,7 +198,7 @@ export async function breedingBookBytes(
       room(LINE * 3)
       y += 1
       font(11, 'bold')
-      put(`Clutch ${c.clutch_number ?? ''}`, MARGIN, y)
+      put(c.clutch_number === null ? 'Clutch no longer recorded' : `Clutch ${c.clutch_number}`, MARGIN, y)
       y += LINE
       if (!c.eggs.length) {
         font(9)
@@ -209,8 +252,14 @@ export async function breedingBookBytes(
     }
   }
 
-  // page numbers and the day it was made, on every page
+  // a "?" in the book is never taken for the breeder's own: the cover says what it stands for
   const pages = doc.getNumberOfPages()
+  if (marks.count) {
+    doc.setPage(1)
+    font(9)
+    put(`"${MISSING_MARK}" stands for a letter or sign this book's font cannot print; the app shows it.`, PAGE_W / 2, 170, { align: 'center' })
+  }
+  // page numbers and the day it was made, on every page
   font(8)
   for (let n = 1; n <= pages; n++) {
     doc.setPage(n)

@@ -7,6 +7,10 @@ const SLICE = 2_500
 
 export type Cell = string | number | null | undefined
 
+// The first character alone decides: the library's own pattern ends with `.*$`, which stops at a
+// line break, so a formula followed by a second line went out as it was.
+const FORMULA_START = /^[=+\-@\t\r]/
+
 /**
  * The CSV file's bytes. Cells that begin with =, +, -, @, tab or carriage return get a leading
  * "'" so that no spreadsheet runs them as formulas. Made in slices with a pause between them,
@@ -17,7 +21,7 @@ export async function csvBytes(
   rows: Cell[][] | AsyncIterable<Cell[][]>,
   pause?: () => Promise<void>,
 ): Promise<Uint8Array> {
-  const options = { newline: '\r\n', escapeFormulae: true, header: false }
+  const options = { newline: '\r\n', escapeFormulae: FORMULA_START, header: false }
   const encoder = new TextEncoder()
   // each slice is encoded as it is written: one large text at the end would hold up the screen
   const parts = [encoder.encode(BOM + Papa.unparse([header], options) + '\r\n')]

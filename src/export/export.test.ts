@@ -33,6 +33,8 @@ describe('spreadsheet text', () => {
     ['a leading tab', '\tx', "'\tx"],
     ['a leading carriage return', '\rx', "'\rx"],
     ['an equals sign inside', 'a=b', 'a=b'],
+    ['a formula with a second line', '=HYPERLINK("http://x")\nsee above', `'=HYPERLINK("http://x")\nsee above`],
+    ['a sum with a CRLF', '-2+3\r\nA', "'-2+3\r\nA"],
   ])('survives a round trip: %s', async (_case, value, back) => {
     const bytes = await csvBytes(['Value', 'After'], [[value, 'end']])
     expect([...bytes.slice(0, 3)]).toEqual([0xef, 0xbb, 0xbf])
@@ -169,6 +171,25 @@ describe('the breeding book', () => {
     expect(pages.every((p) => p.includes('made Dec 23, 2026'))).toBe(true)
   })
 
+  it("lists a dissolved pair's fostered egg as the statistics count it, and says what a \"?\" stands for", async () => {
+    const a = await app()
+    const gone = await breedingPair(a, { box: 2, names: ['Rio', 'Sky'] })
+    const host = await breedingPair(a, { box: 7, names: ['Ace', 'Bee'] })
+    const egg = await addEgg(a, gone.clutch, gone.pair, 1, '2026-08-01')
+    await addEgg(a, host.clutch, host.pair, 1, '2026-08-03')
+    await a.ops.saveFosterBox(2, 7, { id: egg.id }, gone.pair)
+    expect(await a.ops.pairing({ id: gone.male, gender: 'Male' }, { id: gone.female, gender: 'Female' }, 'unpair')).toBe('success')
+    const stats = await a.ops.seasonStatistics(2026)
+    expect(stats?.totals.laid).toBe(2)
+
+    const { pages, all } = await bookText(a, 2026)
+    expect(pages[0]).toContain('2 pairs · 2 eggs · 0 chicks')
+    expect(all.indexOf('Box 7')).toBeLessThan(all.indexOf('A pair no longer recorded'))
+    expect(all).toMatch(/A pair no longer recorded\s+Clutch no longer recorded[\s\S]*1 Incubating Aug 01, 2026/)
+    // the breeder's name ends in an emoji
+    expect(pages[0]).toContain('"?" stands for a letter or sign')
+  })
+
   it('says so for a season without breeding, and offers the seasons that hold records', async () => {
     const a = await app()
     const p = await breedingPair(a, { box: 1 })
@@ -187,7 +208,10 @@ describe('text for the built-in PDF fonts', () => {
   it.each([
     ['Western accents and typographic quotes stay', 'Émile “Zoë” Ñandú – 5 €', 'Émile “Zoë” Ñandú – 5 €'],
     ['other accents lose their mark', 'Łódź Čapek Şahin', 'Lódz Capek Sahin'],
-    ['emoji and other scripts become "?"', 'Sky 🐦‍⬛👍🏽 طائر', 'Sky ?? ????'],
+    ['emoji and scripts without a Latin spelling become "?"', 'Sky 🐦‍⬛👍🏽 طائر', 'Sky ?? ????'],
+    ['Cyrillic letters are transliterated', 'Жук Щегол Їжак Йорш', 'Zhuk Shchegol Jizhak Jorsh'],
+    ['Greek letters, accents and all, are transliterated', 'Αετός Ψάρι', 'Aetos Psari'],
+    ['ligatures and full-width letters are spelt out', 'ﬁnch ＡＢ-１', 'finch AB-1'],
     ['line breaks become spaces', 'a\nb', 'a b'],
   ])('%s', (_case, value, drawn) => {
     expect(pdfText(value)).toBe(drawn)

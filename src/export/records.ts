@@ -3,6 +3,7 @@
 import type { Reader } from '@/reminders/plan'
 import type { Row, SqlValue } from '@/platform/database/types'
 import { isFostered } from '@/reminders/plan'
+import { EGG_EXPECTED_SQL } from '@/lib/incubation'
 import { seasonOf } from '@/home/season'
 
 const SLICE = 5_000
@@ -66,7 +67,7 @@ export async function pairRows(db: Reader): Promise<Row[]> {
     ORDER BY p.box_number IS NULL, p.box_number, p.id`)
 }
 
-const EXPECTED = "date(e.egg_laying_date, '+' || p.incubation_duration || ' day')"
+const EXPECTED = EGG_EXPECTED_SQL
 
 const EGG_COLUMNS = `e.id, e.pair_id, e.clutch_id, e.egg_number, e.egg_status, e.egg_laying_date, e.egg_fertile_date,
     e.egg_hatching_date, e.foster_box_number, ${EXPECTED} AS expected_hatching_date,
@@ -139,12 +140,15 @@ export async function* eggCellSlices(db: Reader): AsyncGenerator<SqlValue[][]> {
 
 export interface BookPair {
   id: number
+  /** The pair was dissolved; its eggs were kept because they were carried in another box. */
+  gone?: boolean
   box_number: number | string | null
   incubation_duration: number | string | null
   male_name: string | null
   male_ring: string | null
   female_name: string | null
   female_ring: string | null
+  /** A clutch whose number is null holds eggs whose clutch is no longer recorded. */
   clutches: { id: number; clutch_number: number | string | null; eggs: EggRow[] }[]
   chicks: { name: string | null; ring: string | null; age: string | null; gender: string | null }[]
 }
@@ -162,7 +166,9 @@ export interface BookData {
 
 /**
  * The pairs that bred in a season (an egg laid, a clutch begun or a chick born in it), in box
- * order, each with its clutches and eggs of the season and its chicks born in it.
+ * order, each with its clutches and eggs of the season and its chicks born in it. Every egg the
+ * season's statistics count is here: eggs of a dissolved pair (kept because they were fostered)
+ * come last under a pair marked `gone`, and eggs whose clutch is gone under a clutch without number.
  */
 export async function seasonPairs(db: Reader, from: string, until: string, pause?: () => Promise<void>): Promise<BookPair[]> {
   const startSec = Math.floor(new Date(`${from}T00:00:00`).getTime() / 1000)
@@ -199,7 +205,26 @@ export async function seasonPairs(db: Reader, from: string, until: string, pause
     clutches.set(clutch.id, clutch)
     byPair.get(Number(c.pair_id))?.clutches.push(clutch)
   }
-  for (const e of eggs.sort(byBoxClutchEgg)) clutches.get(e.clutch_id)?.eggs.push(e)
+  const unrecorded = new Map<number, BookPair['clutches'][number]>()
+  for (const e of eggs.sort(byBoxClutchEgg)) {
+    const clutch = clutches.get(e.clutch_id)
+    if (clutch) {
+      clutch.eggs.push(e)
+      continue
+    }
+    let pair = byPair.get(e.pair_id)
+    if (!pair) {
+      pair = { id: e.pair_id, gone: true, box_number: null, incubation_duration: null, male_name: null, male_ring: null, female_name: null, female_ring: null, clutches: [], chicks: [] }
+      byPair.set(e.pair_id, pair)
+    }
+    let rest = unrecorded.get(e.pair_id)
+    if (!rest) {
+      rest = { id: -e.pair_id, clutch_number: null, eggs: [] }
+      unrecorded.set(e.pair_id, rest)
+      pair.clutches.push(rest)
+    }
+    rest.eggs.push(e)
+  }
   for (const c of chickRows) byPair.get(Number(c.parents_id))?.chicks.push(c as unknown as BookPair['chicks'][number])
   return [...byPair.values()]
 }

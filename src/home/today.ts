@@ -1,20 +1,36 @@
-// What needs doing today: eggs due to hatch or overdue, and chicks due for their ring.
+// What needs doing today: eggs due to hatch or overdue, and chicks due for their ring. The counts and
+// the rows shown are read in SQL a page at a time, so a large register never draws every egg.
 import type { Services } from '@/shell/services'
 import { addDays, parseLocalDate, toStoredDate } from '@/lib/dates'
-import { needsRingReminder } from '@/reminders/plan'
-import { all, runner, type RunnerPorts, type RunnerUses, type Reader } from '@/store/run'
+import { EGG_EXPECTED_SQL } from '@/lib/incubation'
+import { isFostered } from '@/reminders/plan'
+import { all, first, runner, type RunnerPorts, type RunnerUses, type Reader } from '@/store/run'
+import type { PreferenceStore } from '@/lib/preferences'
 
 /** Days after birth at which a chick without a ring of its own is due for one (its reminder's day). */
 export const RING_DUE_DAYS = 14
+/** The oldest a chick may be to still be ringed; older birds without a ring are left to the breeder. */
+export const RING_WINDOW_DAYS = 60
+/** Rows of each kind the Home card shows; "See all" leads to the rest. */
+export const TODAY_CARD_ROWS = 3
+/** Rows read at a time by the list of one kind. */
+export const TODAY_PAGE_SIZE = 20
+
+export type DueKind = 'due' | 'overdue' | 'ring'
+export const DUE_KINDS: DueKind[] = ['due', 'overdue', 'ring']
+export const DUE_TITLES: Record<DueKind, string> = { due: 'Due today', overdue: 'Overdue', ring: 'Needs its ring' }
 
 export interface DueEgg {
   egg_id: number
   egg_number: number
   egg_status: string
   pair_id: number
+  /** The box of the pair that laid it. */
   box_number: number | null
+  /** The box it lies in when fostered out. */
+  foster_box_number: number | string | null
   clutch_number: number | null
-  /** The expected hatching day (YYYY-MM-DD), reckoned with the egg's own pair's duration. */
+  /** The expected hatching day (YYYY-MM-DD), reckoned with the duration it was laid under. */
   expected: string
   /** 0 when due today, else the days since the expected day. */
   overdueDays: number
@@ -26,31 +42,30 @@ export interface DueChick {
   ring: string | null
   date_of_birth: string
   box_number: number | null
+  /** The box it was reared in when its egg was fostered out. */
+  foster_box_number: number | string | null
   clutch_number: number | null
   egg_number: number | null
 }
 
-export interface TodayList {
-  eggs: DueEgg[]
-  chicks: DueChick[]
+export type DueRows = { due: DueEgg[]; overdue: DueEgg[]; ring: DueChick[] }
+
+export interface TodayList extends DueRows {
+  counts: Record<DueKind, number>
 }
 
 export interface TodayOperations {
   /**
-   * What is due today or overdue, or undefined after an error (shown in an alert, or with
-   * `quiet` only in the console: the footer's badge must never raise an alert of its own).
+   * The counts of each kind with their first `rows` rows (default the card's), or undefined after an
+   * error (shown in an alert, or with `quiet` only in the console: the footer's badge must never raise
+   * an alert of its own).
    */
-  dueToday(options?: { quiet?: boolean }): Promise<TodayList | undefined>
+  dueToday(options?: { quiet?: boolean; rows?: number }): Promise<TodayList | undefined>
+  /** One page of one kind, in the card's order. */
+  fetchDue<K extends DueKind>(kind: K, offset?: number): Promise<DueRows[K] | undefined>
 }
 
 const DAY_MS = 86_400_000
-
-/** The expected hatching day of an egg, as every screen reckons it; undefined when unreadable. */
-export function expectedHatching(laid: string | null | undefined, duration: number | string | null | undefined): string | undefined {
-  if (!laid) return undefined
-  const d = addDays(laid, Number(duration) || 0)
-  return d ? toStoredDate(d) : undefined
-}
 
 /** Whole days from `day` to `today` (both calendar days): positive when `day` has passed. */
 export function daysSince(day: string, today: Date): number {
@@ -68,6 +83,85 @@ export function dueText(overdueDays: number): string {
   return `${overdueDays} ${overdueDays === 1 ? 'day' : 'days'} overdue`
 }
 
+const present = (v: unknown) => v !== null && v !== undefined && v !== ''
+
+/**
+ * Where an egg or chick is now (the foster box when it was fostered out) and, for a fostered one,
+ * where it was laid: the breeder walks to the first line's box.
+ */
+export function duePlace(r: {
+  box_number: number | null
+  foster_box_number: number | string | null
+  clutch_number: number | null
+  egg_number?: number | null
+}): { where: string; laid: string } {
+  const parts = (...p: string[]) => p.filter(Boolean).join(' · ')
+  const box = present(r.box_number) ? `Box # ${r.box_number}` : ''
+  const clutch = present(r.clutch_number) ? `Clutch # ${r.clutch_number}` : ''
+  const egg = present(r.egg_number) ? `Egg # ${r.egg_number}` : ''
+  if (!isFostered(r.foster_box_number, r.box_number)) return { where: parts(box, clutch, egg), laid: '' }
+  return { where: `Box # ${r.foster_box_number}`, laid: parts(`Laid in ${box || 'a pair no longer recorded'}`, clutch, egg) }
+}
+
+const EGGS_FROM = `FROM eggs e LEFT JOIN pairs p ON p.id = e.pair_id LEFT JOIN clutches c ON c.id = e.clutch_id
+  WHERE e.egg_status IN ('Incubating', 'Fertile')`
+const EGG_CONDITION: Record<'due' | 'overdue', string> = { due: 'expected = ?', overdue: 'expected < ?' }
+
+// Chicks hatched from an egg of the register, healthy, without a ring of their own, between their ring day and
+// the end of the ringing window. Adults saved without a ring carry a placeholder too, but no egg names them.
+const CHICKS_WHERE = `b.health_status = 'Healthy & Active' AND (b.ring IS NULL OR b.ring = '' OR b.ring LIKE '%vir%')
+  AND b.age >= ? AND b.age <= ? AND date(b.age) IS NOT NULL`
+const CHICK_EGG = '(SELECT MIN(x.id) FROM eggs x WHERE x.chick_id = b.id)'
+
+function window(today: Date): [string, string] {
+  return [toStoredDate(addDays(today, -RING_WINDOW_DAYS) as Date), toStoredDate(addDays(today, -RING_DUE_DAYS) as Date)]
+}
+
+async function dueEggs(db: Reader, kind: 'due' | 'overdue', today: Date, limit: number, offset: number): Promise<DueEgg[]> {
+  if (limit <= 0) return []
+  const rows = await all<Omit<DueEgg, 'overdueDays'>>(
+    db,
+    `SELECT * FROM (SELECT e.id AS egg_id, e.egg_number, e.egg_status, e.pair_id, e.foster_box_number,
+            p.box_number, c.clutch_number, ${EGG_EXPECTED_SQL} AS expected ${EGGS_FROM})
+      WHERE ${EGG_CONDITION[kind]}
+      ORDER BY expected, IFNULL(NULLIF(foster_box_number, ''), box_number), egg_id LIMIT ? OFFSET ?`,
+    [toStoredDate(today), limit, offset],
+  )
+  return rows.map((r) => ({ ...r, overdueDays: daysSince(r.expected, today) }))
+}
+
+async function dueChicks(db: Reader, today: Date, limit: number, offset: number): Promise<DueChick[]> {
+  if (limit <= 0) return []
+  return all<DueChick>(
+    db,
+    `SELECT b.id, b.name, b.ring, b.age AS date_of_birth, p.box_number, e.foster_box_number, c.clutch_number, e.egg_number
+       FROM birds b JOIN eggs e ON e.id = ${CHICK_EGG}
+       LEFT JOIN pairs p ON p.id = e.pair_id LEFT JOIN clutches c ON c.id = e.clutch_id
+      WHERE ${CHICKS_WHERE}
+      ORDER BY b.age, b.id LIMIT ? OFFSET ?`,
+    [...window(today), limit, offset],
+  )
+}
+
+async function dueCounts(db: Reader, today: Date): Promise<Record<DueKind, number>> {
+  const day = toStoredDate(today)
+  const eggs = await first<{ due: number | null; overdue: number | null }>(
+    db,
+    `SELECT SUM(expected = ?) AS due, SUM(expected < ?) AS overdue FROM (SELECT ${EGG_EXPECTED_SQL} AS expected ${EGGS_FROM})`,
+    [day, day],
+  )
+  const chicks = await first<{ n: number }>(
+    db,
+    `SELECT COUNT(*) AS n FROM birds b WHERE ${CHICKS_WHERE} AND EXISTS (SELECT 1 FROM eggs x WHERE x.chick_id = b.id)`,
+    window(today),
+  )
+  return { due: Number(eggs?.due ?? 0), overdue: Number(eggs?.overdue ?? 0), ring: Number(chicks?.n ?? 0) }
+}
+
+function page<K extends DueKind>(db: Reader, kind: K, today: Date, limit: number, offset: number): Promise<DueRows[K]> {
+  return (kind === 'ring' ? dueChicks(db, today, limit, offset) : dueEggs(db, kind, today, limit, offset)) as Promise<DueRows[K]>
+}
+
 export type TodayPorts = RunnerPorts & Pick<Services, 'clock'>
 export type TodayUses = RunnerUses
 
@@ -75,7 +169,14 @@ export function todayOperations(s: TodayPorts, uses: TodayUses): TodayOperations
   const run = runner(s, uses)
   return {
     async dueToday(options = {}) {
-      const read = (db: Reader) => dueList(db, s.clock())
+      const rows = options.rows ?? TODAY_CARD_ROWS
+      const read = async (db: Reader): Promise<TodayList> => {
+        const today = s.clock()
+        const counts = await dueCounts(db, today)
+        // a kind with nothing counted is not read at all
+        const [due, overdue, ring] = await Promise.all(DUE_KINDS.map((k) => page(db, k, today, counts[k] && rows, 0)))
+        return { counts, due: due as DueEgg[], overdue: overdue as DueEgg[], ring: ring as DueChick[] }
+      }
       if (!options.quiet) return run.read(read)
       try {
         return await run.read(read, { raw: true })
@@ -84,65 +185,24 @@ export function todayOperations(s: TodayPorts, uses: TodayUses): TodayOperations
         return undefined
       }
     },
+
+    fetchDue(kind, offset = 0) {
+      return run.read((db) => page(db, kind, s.clock(), TODAY_PAGE_SIZE, Math.max(0, Number(offset) || 0)), { loader: true })
+    },
   }
 }
 
-async function dueList(db: Reader, today: Date): Promise<TodayList> {
-  // Only eggs still in the nest are read; the expected day is reckoned here as on every screen.
-  const eggs = await all<Omit<DueEgg, 'expected' | 'overdueDays'> & { egg_laying_date: string; incubation_duration: unknown }>(
-    db,
-    `SELECT e.id AS egg_id, e.egg_number, e.egg_status, e.pair_id, e.egg_laying_date,
-            p.box_number, p.incubation_duration, c.clutch_number
-       FROM eggs e LEFT JOIN pairs p ON p.id = e.pair_id LEFT JOIN clutches c ON c.id = e.clutch_id
-      WHERE e.egg_status IN ('Incubating', 'Fertile')`,
-  )
-  const due: DueEgg[] = []
-  for (const e of eggs) {
-    const expected = expectedHatching(e.egg_laying_date, e.incubation_duration as string)
-    if (!expected) continue
-    const overdueDays = daysSince(expected, today)
-    if (overdueDays < 0) continue
-    due.push({
-      egg_id: e.egg_id,
-      egg_number: e.egg_number,
-      egg_status: e.egg_status,
-      pair_id: e.pair_id,
-      box_number: e.box_number,
-      clutch_number: e.clutch_number,
-      expected,
-      overdueDays,
-    })
-  }
-  due.sort((a, b) => b.overdueDays - a.overdueDays || Number(a.box_number ?? 0) - Number(b.box_number ?? 0) || a.egg_id - b.egg_id)
+/** The number the Home tab's badge shows. */
+export const dueTotal = (list: Pick<TodayList, 'counts'>) => list.counts.due + list.counts.overdue + list.counts.ring
 
-  const latestBirth = toStoredDate(addDays(today, -RING_DUE_DAYS) as Date)
-  const candidates = await all<DueChick & { health_status: string | null }>(
-    db,
-    `SELECT b.id, b.name, b.ring, b.age AS date_of_birth, b.health_status,
-            p.box_number, c.clutch_number, e.egg_number
-       FROM birds b
-       LEFT JOIN eggs e ON e.chick_id = b.id
-       LEFT JOIN pairs p ON p.id = e.pair_id
-       LEFT JOIN clutches c ON c.id = e.clutch_id
-      WHERE b.health_status = 'Healthy & Active' AND (b.ring IS NULL OR b.ring = '' OR b.ring LIKE '%vir%')
-        AND b.age IS NOT NULL AND b.age <= ?
-      ORDER BY b.age, b.id`,
-    [latestBirth],
-  )
-  const seen = new Set<number>()
-  const chicks: DueChick[] = []
-  for (const c of candidates) {
-    if (seen.has(c.id) || !needsRingReminder(c) || !parseLocalDate(c.date_of_birth)) continue
-    seen.add(c.id)
-    chicks.push({
-      id: c.id,
-      name: c.name,
-      ring: c.ring,
-      date_of_birth: c.date_of_birth,
-      box_number: c.box_number,
-      clutch_number: c.clutch_number,
-      egg_number: c.egg_number,
-    })
-  }
-  return { eggs: due, chicks }
+/** The counts Home last showed, kept so that its next visit draws the card at its size before reading. */
+export function readDueCounts(p: PreferenceStore): Record<DueKind, number> | undefined {
+  const v = p.getJson<Record<string, unknown>>('homeDue')
+  if (!v || typeof v !== 'object') return undefined
+  const counts = Object.fromEntries(DUE_KINDS.map((k) => [k, v[k]]))
+  return DUE_KINDS.every((k) => Number.isInteger(counts[k]) && (counts[k] as number) >= 0) ? (counts as Record<DueKind, number>) : undefined
+}
+
+export function storeDueCounts(p: PreferenceStore, list: Pick<TodayList, 'counts'>) {
+  p.setJson('homeDue', list.counts)
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { dateHelpers, getFormatedStringFromDays, getFormattedDate, getHatchingDate, getEggName } from './dates'
+import { dateHelpers, getFormatedStringFromDays, getFormattedDate, getFormattedDateTime, getHatchingDate, getEggName } from './dates'
 
 describe('age text', () => {
   it.each([
@@ -36,6 +36,12 @@ describe('displayed dates', () => {
     expect(getHatchingDate('2023-12-20', 21)).toBe('Jan 10, 2024')
     // across the spring daylight-saving change in most zones
     expect(getHatchingDate('2024-03-20', 14)).toBe('Apr 03, 2024')
+  })
+
+  it('a moment shows its date in the same form, then the 24-hour local time', () => {
+    expect(getFormattedDateTime(new Date(2027, 1, 28, 8, 3))).toBe('Feb 28, 2027, 08:03')
+    expect(getFormattedDateTime(new Date(2027, 0, 5, 23, 59))).toBe('Jan 05, 2027, 23:59')
+    expect(getFormattedDateTime(new Date(NaN))).toBe('')
   })
 
   it('unreadable dates show nothing', () => {

@@ -1,4 +1,6 @@
 // Dates are calendar days of the local time zone, stored as YYYY-MM-DD.
+import { incubationDays } from './incubation'
+
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec']
 const DAY_MS = 86_400_000
 
@@ -29,16 +31,27 @@ export function getFormattedDate(date: string | Date | null | undefined): string
   return d ? `${MONTHS[d.getMonth()]} ${pad(d.getDate())}, ${d.getFullYear()}` : ''
 }
 
+/** A moment as the app shows it: the date's display form and the local time of day, "Feb 28, 2027, 08:03". */
+export function getFormattedDateTime(moment: Date): string {
+  if (isNaN(moment.getTime())) return ''
+  return `${getFormattedDate(moment)}, ${pad(moment.getHours())}:${pad(moment.getMinutes())}`
+}
+
 export function addDays(date: string | Date, days: number): Date | undefined {
   const d = parseLocalDate(date)
   // by calendar, so that a daylight-saving change never shifts the day
   return d ? new Date(d.getFullYear(), d.getMonth(), d.getDate() + days) : undefined
 }
 
-export function getHatchingDate(date: string | null | undefined, days: number | string | null | undefined): string {
-  if (!date) return ''
-  const d = addDays(date, Number(days) || 0)
-  return d ? getFormattedDate(d) : ''
+/** The expected hatching day of an egg (YYYY-MM-DD), as every screen reckons it; undefined when unreadable. */
+export function expectedHatching(laid: string | null | undefined, duration: unknown): string | undefined {
+  if (!laid) return undefined
+  const d = addDays(laid, incubationDays(duration))
+  return d ? toStoredDate(d) : undefined
+}
+
+export function getHatchingDate(date: string | null | undefined, days: unknown): string {
+  return getFormattedDate(expectedHatching(date, days))
 }
 
 export function getFormatedStringFromDays(days: number): string {
@@ -63,7 +76,7 @@ export function eggIcon(status: string): string {
 
 export interface DateHelpers {
   getFormattedDate(date: string | Date | null | undefined): string
-  getHatchingDate(date: string | null | undefined, days: number | string | null | undefined): string
+  getHatchingDate(date: string | null | undefined, days: unknown): string
   getFinalDate(): string
   getHumanFriendlyAge(date: string | null | undefined): string
   getFormatedStringFromDays(days: number): string

@@ -23,6 +23,7 @@ export const PREFERENCE_KEYS = [
   'unsavedChanges',
   // caches
   'homeStats',
+  'homeDue',
   'whetherInfo',
   // navigation hints
   'back',

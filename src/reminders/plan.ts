@@ -1,6 +1,7 @@
 // What the hatching and ring reminders of a record are: ids, moments, texts. Reading is done on
 // whatever handle the caller holds (an open transaction included); sending happens elsewhere.
 import { addDays } from '@/lib/dates'
+import { incubationDays } from '@/lib/incubation'
 import type { NotificationService, ScheduledNotification } from '@/platform/notifications'
 import type { Row, SqlValue } from '@/platform/database/types'
 import type { Id } from '@/store/types'
@@ -75,9 +76,8 @@ export function hatchingText(f: HatchingFacts): string {
 
 /** The hatching reminder the egg should have, or undefined when it should have none. */
 export function hatchingNotification(f: HatchingFacts): ScheduledNotification | undefined {
-  const days = Number(f.incubation_duration)
-  if (!REMINDING_STATUSES.includes(f.egg_status) || f.incubation_duration === null || !days) return undefined
-  const at = reminderMoment(f.egg_laying_date, days)
+  if (!REMINDING_STATUSES.includes(f.egg_status)) return undefined
+  const at = reminderMoment(f.egg_laying_date, incubationDays(f.incubation_duration))
   if (!at) return undefined
   const text = hatchingText(f)
   return reminderRequest(hatchingReminderId(f.egg_id), HATCHING_TITLE, text, text, at, 'hatching_egg_today', f.egg_id)

@@ -17,6 +17,7 @@ export const routeTable: RouteEntry[] = [
   { path: '/backup', name: 'Backup', back: '/menu', guarded: true },
   { path: '/restore', name: 'Restore', back: '/menu', guarded: true },
   { path: '/home', name: 'Home', guarded: true },
+  { path: '/today/:kind', name: 'Today', back: '/home', guarded: true },
   { path: '/birds', name: 'Birds', back: '/home', guarded: true },
   { path: '/eggs', name: 'Eggs', back: '/home', guarded: true },
   { path: '/pairs', name: 'Pairs', back: '/home', guarded: true },

@@ -20,6 +20,7 @@ export const screens: Record<string, Loader> = {
   Restore: () => import('@/screens/cloud/RestoreScreen.vue'),
   Feedback: () => import('@/screens/cloud/FeedbackScreen.vue'),
   Home: () => import('@/screens/home/HomeScreen.vue'),
+  Today: () => import('@/screens/home/TodayListScreen.vue'),
   Birds: () => import('@/screens/birds/BirdsList.vue'),
   Add: () => import('@/screens/birds/BirdForm.vue'),
   Edit: () => import('@/screens/birds/BirdForm.vue'),

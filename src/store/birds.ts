@@ -81,10 +81,16 @@ export async function deletePairIn(w: Work, pairId: number, eggs: 'all eggs' | '
   await tx.query('UPDATE birds SET parents_id = NULL WHERE parents_id = ?', [pairId])
   w.reminders.push(await pairEggsCancel(tx, pairId))
   if (eggs === 'all eggs') await tx.query('DELETE FROM eggs WHERE pair_id = ?', [pairId])
-  else
+  else {
     await tx.query("DELETE FROM eggs WHERE pair_id = ? AND (foster_box_number IS NULL OR foster_box_number = '')", [
       pairId,
     ])
+    // the eggs that stay keep the duration they were laid under
+    await tx.query('UPDATE eggs SET pair_incubation_duration = (SELECT incubation_duration FROM pairs WHERE id = ?) WHERE pair_id = ?', [
+      pairId,
+      pairId,
+    ])
+  }
   await tx.query('DELETE FROM clutches WHERE pair_id = ?', [pairId])
   await tx.query('DELETE FROM pairs WHERE id = ?', [pairId])
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { addBird, addClutch, addEgg, addPair, breedingPair, readyApp, sql } from './fixtures'
+import { expectedHatching } from '@/lib/dates'
 
 async function register() {
   const app = await readyApp('/eggs')
@@ -61,13 +62,14 @@ describe('the eggs list', () => {
     const first = (await app.ops.fetchEggs({ sorting: 'box_number' })) ?? []
     const second = (await app.ops.fetchEggs({ sorting: 'box_number' }, 10)) ?? []
     const all = [...first, ...second]
-    expect(all.find((r) => r.egg_id === ids.b1)).toMatchObject({ box_number: null, clutch_number: null, expected_hatching_date: null })
+    // and keeps the 18 days it was laid under
+    expect(all.find((r) => r.egg_id === ids.b1)).toMatchObject({ box_number: null, clutch_number: null, expected_hatching_date: '2024-03-09' })
     expect(all.map((r) => r.box_number)).toEqual([null, null, ...Array(10).fill(null), 3, 3].slice(0, all.length))
     expect(new Set(all.map((r) => r.egg_id)).size).toBe((await sql(app, 'SELECT id FROM eggs')).length)
   })
 
-  it.each([21, 21.5, '', null, 'abc', 1, 365])(
-    'finds by expected hatching date exactly the eggs the per-egg test finds, next to a pair of duration %j',
+  it.each([21, 21.5, '', null, 'abc', '21 days', -3, 0, 366, 1, 365])(
+    'finds by expected hatching date exactly the eggs the per-egg reckoning finds, next to a pair of duration %j',
     async (duration) => {
       const app = await readyApp('/eggs')
       const normal = await breedingPair(app, { box: 1 })
@@ -77,20 +79,13 @@ describe('the eggs list', () => {
         await addEgg(app, normal.clutch, normal.pair, n + 1, laid)
         await addEgg(app, odd.clutch, odd.pair, n + 1, laid)
       }
-      const exact = (day: string) =>
-        sql(
-          app,
-          `SELECT e.id FROM eggs e JOIN pairs p ON p.id = e.pair_id
-           WHERE date(e.egg_laying_date, '+' || p.incubation_duration || ' day') = ? ORDER BY e.created_at DESC, e.id DESC`,
-          [day],
-        )
-      const oddDays = await sql(app, "SELECT DISTINCT date(e.egg_laying_date, '+' || p.incubation_duration || ' day') AS d FROM eggs e JOIN pairs p ON p.id = e.pair_id WHERE p.id = ?", [odd.pair])
-      const days = ['2024-01-31', '2024-02-01', ...oddDays.map((r) => r.d).filter((d): d is string => typeof d === 'string')]
-      for (const day of days) {
+      const eggs = await sql(app, 'SELECT e.id, e.egg_laying_date, p.incubation_duration FROM eggs e JOIN pairs p ON p.id = e.pair_id')
+      const reckoned = eggs.map((e) => ({ id: e.id, day: expectedHatching(String(e.egg_laying_date), e.incubation_duration) }))
+      for (const day of new Set(reckoned.map((r) => r.day as string))) {
         const found = (await app.ops.fetchEggs({ expected_hatching_date: day })) ?? []
-        const ids = (await exact(day)).map((r) => r.id)
-        expect(ids.length, day).toBeGreaterThan(0)
+        const ids = reckoned.filter((r) => r.day === day).map((r) => r.id)
         expect(found.map((r) => r.egg_id).sort(), day).toEqual([...ids].sort())
+        expect(found.every((r) => r.expected_hatching_date === day)).toBe(true)
       }
     },
   )

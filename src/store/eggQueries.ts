@@ -1,8 +1,9 @@
 // The read side of eggs across all pairs: the eggs list, its filter choices, one egg in full.
 import type { Services } from '@/shell/services'
 import type { SqlValue } from '@/platform/database/types'
-import type { BoxNumberRow, ClutchNumberRow, EggDetails, EggFilter, EggListRow, Id } from './types'
+import { HOME_EGGS, type BoxNumberRow, type ClutchNumberRow, type EggDetails, type EggFilter, type EggListRow, type Id } from './types'
 import { all, bindable, first, isEmpty, runner, type RunnerPorts, type RunnerUses } from './run'
+import { EGG_DURATION_SQL, EGG_EXPECTED_SQL, incubationDaysSql } from '@/lib/incubation'
 
 export interface EggQueryOperations {
   /** One page: 10 eggs, 5 on Home; no filter gives the newest. */
@@ -22,11 +23,11 @@ const EGG_ORDER: Record<string, string> = {
   oldest_first: 'e.created_at ASC',
 }
 
-const EXPECTED = "date(e.egg_laying_date, '+' || p.incubation_duration || ' day')"
+const EXPECTED = EGG_EXPECTED_SQL
 
-// The shift in days that each distinct stored duration gives the date function; NULL for one it cannot read.
-const DURATION_SHIFTS = `(SELECT julianday('2000-01-01', '+' || incubation_duration || ' day') - julianday('2000-01-01') AS shift
-  FROM (SELECT DISTINCT incubation_duration FROM pairs))`
+// The days each distinct duration in use is reckoned as: the pairs', the copies kept on eggs whose pair is gone, and the default.
+const DURATION_SHIFTS = `(SELECT ${incubationDaysSql('d')} AS shift FROM (SELECT DISTINCT incubation_duration AS d FROM pairs
+  UNION SELECT DISTINCT pair_incubation_duration FROM eggs WHERE pair_incubation_duration IS NOT NULL UNION SELECT NULL))`
 
 const EGG_COLUMNS = `e.id AS egg_id, e.egg_number, e.egg_status, e.egg_laying_date, e.egg_fertile_date,
   e.egg_hatching_date, e.created_at, e.foster_box_number, ${EXPECTED} AS expected_hatching_date,
@@ -76,11 +77,9 @@ export function eggListQuery(filter: EggFilter | null | undefined, offset: numbe
     params.push(String(f.egg_laying_date))
   }
   if (!isEmpty(f.expected_hatching_date)) {
-    // The exact test, narrowed to laying dates that the pairs' durations can reach (a date
-    // text readable by the date function begins with its day), so an index finds them. The
-    // reach is what the date function itself makes of each stored duration, so a fractional,
-    // empty or unreadable one neither empties nor narrows the search; the day after the
-    // upper bound covers a laying time plus a fraction of a day.
+    // The exact test, narrowed to laying dates that the durations in use can reach (a date
+    // text readable by the date function begins with its day), so an index finds them; the
+    // day after the upper bound covers a laying date with a time after it.
     const day = String(f.expected_hatching_date)
     where.push(
       `${EXPECTED} = ?`,
@@ -112,7 +111,7 @@ export function eggListQuery(filter: EggFilter | null | undefined, offset: numbe
 }
 
 export const EGG_DETAILS_SQL = `SELECT e.egg_number, e.egg_status, e.egg_laying_date, e.egg_fertile_date, e.egg_hatching_date,
-  e.foster_box_number, p.id AS parents_id, p.box_number, p.incubation_duration, c.clutch_number,
+  e.foster_box_number, p.id AS parents_id, p.box_number, ${EGG_DURATION_SQL} AS incubation_duration, c.clutch_number,
   m.name AS father_name, m.picture AS father_picture, m.ring AS father_ring,
   f.name AS mother_name, f.picture AS mother_picture, f.ring AS mother_ring,
   fp.id AS foster_pair_id,
@@ -138,7 +137,7 @@ export function eggQueryOperations(s: EggQueryPorts, uses: EggQueryUses): EggQue
   const run = runner(s, uses)
   return {
     fetchEggs(filter, offset = 0) {
-      const size = s.ui.currentRouteName() === 'Home' ? 5 : 10
+      const size = s.ui.currentRouteName() === 'Home' ? HOME_EGGS : 10
       const { sql, params } = eggListQuery(filter, offset, size)
       return run.read((db) => all<EggListRow>(db, sql, params), { loader: true })
     },

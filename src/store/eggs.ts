@@ -1,6 +1,7 @@
 // Clutches and eggs of a pair: adding, editing, removing, and the foster eggs carried in a box.
 import type { Services } from '@/shell/services'
 import type { SqlValue } from '@/platform/database/types'
+import { EGG_DURATION_SQL } from '@/lib/incubation'
 import { eggReminder, hatchingReminderId } from '@/reminders/plan'
 import type { EggForm, EggRecord, FosteredEggRow, Id } from './types'
 import { Refusal, all, bindable, first, isEmpty, runner, type RunnerPorts, type RunnerUses } from './run'
@@ -81,7 +82,7 @@ export function eggOperations(s: EggPorts, uses: EggUses): EggOperations {
           if (isEmpty(boxNumber)) return []
           return all<FosteredEggRow>(
             db,
-            `SELECT e.*, p.box_number, p.incubation_duration, c.clutch_number FROM eggs e
+            `SELECT e.*, p.box_number, ${EGG_DURATION_SQL} AS incubation_duration, c.clutch_number FROM eggs e
              LEFT JOIN pairs p ON p.id = e.pair_id LEFT JOIN clutches c ON c.id = e.clutch_id
              WHERE e.foster_box_number = ? AND e.egg_status IN ('Incubating', 'Fertile', 'Hatched') ORDER BY e.id`,
             [bindable(boxNumber)],

@@ -47,6 +47,9 @@ const cases: [string, string, string, string, number, string | null][] = [
   ['sire × daughter out of his full sister', 'S: A B\nX: A B\nD: S X', 'S', 'D', 0.375, 'Parent and offspring'],
   // the sire's own parents were full siblings (his F is 0.25), the daughter's dam unrelated
   ['inbred sire × daughter', 'P: A B\nQ: A B\nS: P Q\nD: S M', 'S', 'D', 0.3125, 'Parent and offspring'],
+  // one bird recorded as both parents of C: C and D share that one parent only
+  ['a chick of one bird as sire and dam × a chick of that bird and another', 'C: A A\nD: A B', 'C', 'D', 0.25, 'Half siblings'],
+  ['two chicks of one bird as sire and dam', 'C: A A\nD: A A', 'C', 'D', 0.5, 'Full siblings'],
 ]
 
 describe("Wright's inbreeding coefficient", () => {
@@ -67,6 +70,39 @@ describe("Wright's inbreeding coefficient", () => {
     // F(t) = ¼(1 + 2F(t-1) + F(t-2)) holds all the way down
     const F = [0, 0, ...Array.from({ length: 12 }, (_, g) => coefficientOf(p, id(`M${g + 1}`), id(`F${g + 1}`)))]
     for (let t = 3; t < F.length; t++) expect(F[t]).toBeCloseTo(0.25 * (1 + 2 * F[t - 1] + F[t - 2]), 10)
+  })
+
+  it('agrees with the recursive definition of kinship on a deep closed line', () => {
+    // 40 generations of 12 birds, each bred from the one before, some parents unknown
+    let seed = 11
+    const random = () => (seed = (seed * 16807) % 2147483647) / 2147483647
+    const rows: LineageRow[] = []
+    for (let g = 0; g < 40; g++)
+      for (let k = 0; k < 12; k++) {
+        const id = g * 12 + k + 1
+        const parent = (offset: number) => (g === 0 || random() < 0.1 ? null : (g - 1) * 12 + offset + 2 * Math.floor(random() * 6) + 1)
+        rows.push({ id, father_id: parent(0), mother_id: parent(1), father_ring: null, mother_ring: null })
+      }
+    const byId = new Map(rows.map((r) => [r.id, r]))
+    const memo = new Map<string, number>()
+    // φ(a, b) by recursion on the younger bird (ids rise with birth)
+    const phi = (a: number | null, b: number | null): number => {
+      if (a === null || b === null) return 0
+      if (a < b) [a, b] = [b, a]
+      const key = `${a},${b}`
+      if (memo.has(key)) return memo.get(key)!
+      const r = byId.get(a)!
+      const value = a === b ? (1 + phi(r.father_id, r.mother_id)) / 2 : (phi(r.father_id, b) + phi(r.mother_id, b)) / 2
+      memo.set(key, value)
+      return value
+    }
+    const p = buildPedigree(rows)
+    const last = rows.slice(-12).map((r) => r.id)
+    const earlier = rows.filter((_, i) => i % 7 === 0).map((r) => r.id)
+    for (const partner of [last[0], last[5], rows[200].id]) {
+      const column = coefficientsWith(p, partner, [...last, ...earlier])
+      for (const [other, f] of column) expect(f).toBeCloseTo(phi(partner, other), 12)
+    }
   })
 
   it('ends on cycles in bad data and on a bird named as its own parent', () => {

@@ -5,7 +5,7 @@
 // every bird at once (the relationship matrix column A·e of Colleau's indirect method): a pass up
 // through the partner's ancestors, a scaling by the within-family variances, and one pass down over
 // the register in birth order. The inbreeding coefficients that those variances need are computed
-// for the partner's ancestors only, each by tracing its own ancestors.
+// for the partner's ancestors only, by the same method, one column per sire of that line.
 
 export interface LineageRow {
   id: number
@@ -29,18 +29,38 @@ export interface Pedigree {
   size: number
 }
 
+/**
+ * The form of a ring that matching compares: trimmed, composed and case-folded over all of Unicode
+ * (upper then lower case folds "ß" and "SS", "ς" and "Σ", the "ﬁ" ligature and "FI" alike), so
+ * "ÄB-1", "äb-1" and " AB-1 " typed in different places name one bird each. Every place that
+ * matches rings goes through this, never through SQLite, whose NOCASE folds ASCII letters only.
+ */
+export function ringKey(ring: string | null | undefined): string {
+  return (ring ?? '').trim().normalize('NFC').toUpperCase().toLowerCase()
+}
+
 // Placeholder rings are handed out again once free, so they never identify an outside bird.
 const identifyingRing = (ring: string | null | undefined) => {
-  const text = (ring ?? '').trim().toLowerCase()
-  return text && !text.startsWith('vir') ? text : ''
+  const key = ringKey(ring)
+  return key && !key.startsWith('vir') ? key : ''
+}
+
+/** Each bird's sire and dam as indexes, rings resolved; links may still form cycles (bad data). */
+export interface ParentLinks {
+  /** Index of a register bird by id; outside birds known by a ring follow the register's. */
+  index: Map<number, number>
+  /** Index of the register bird, or outside bird, carrying a ring, by its ringKey. */
+  byRing: Map<string, number>
+  sires: number[]
+  dams: number[]
+  size: number
 }
 
 /**
- * Builds the pedigree graph. An outside parent known by its ring becomes a bird of its own (so two
- * birds with the same bought-in sire are half siblings), or the register bird with that ring.
- * Links that would make a bird its own ancestor (bad data) are cut.
+ * An outside parent known by its ring becomes a bird of its own (so two birds with the same
+ * bought-in sire are half siblings), or the register bird with that ring.
  */
-export function buildPedigree(rows: LineageRow[]): Pedigree {
+export function parentLinks(rows: LineageRow[]): ParentLinks {
   const index = new Map<number, number>()
   rows.forEach((row, i) => index.set(Number(row.id), i))
   const byRing = new Map<string, number>()
@@ -70,6 +90,29 @@ export function buildPedigree(rows: LineageRow[]): Pedigree {
     sires[i] = parentOf(row.father_id, row.father_ring, i)
     dams[i] = parentOf(row.mother_id, row.mother_ring, i)
   })
+  return { index, byRing, sires, dams, size }
+}
+
+/** Whether `bird` (an index) is among the ancestors of the birds `from`, however far up. */
+export function isAncestor(links: ParentLinks, bird: number, from: number[]): boolean {
+  const seen = new Uint8Array(links.size)
+  const stack = from.filter((b) => b >= 0)
+  while (stack.length) {
+    const b = stack.pop()!
+    if (b === bird) return true
+    if (seen[b] || b >= links.sires.length) continue
+    seen[b] = 1
+    for (const parent of [links.sires[b], links.dams[b]]) if (parent >= 0 && !seen[parent]) stack.push(parent)
+  }
+  return false
+}
+
+/**
+ * Builds the pedigree graph from the lineage rows (see parentLinks). Links that would make a bird
+ * its own ancestor (bad data) are cut.
+ */
+export function buildPedigree(rows: LineageRow[]): Pedigree {
+  const { index, sires, dams, size } = parentLinks(rows)
   const sire = new Int32Array(size).fill(-1)
   const dam = new Int32Array(size).fill(-1)
   for (let i = 0; i < rows.length; i++) {
@@ -116,72 +159,6 @@ export function buildPedigree(rows: LineageRow[]): Pedigree {
   return { index, sire, dam, order, rank, size }
 }
 
-/** A max-heap of birth ranks, to visit ancestors youngest first. */
-class RankHeap {
-  private items: number[] = []
-  constructor(private rank: Int32Array) {}
-  get length() {
-    return this.items.length
-  }
-  push(bird: number) {
-    const a = this.items
-    const r = this.rank
-    a.push(bird)
-    let i = a.length - 1
-    while (i > 0) {
-      const up = (i - 1) >> 1
-      if (r[a[up]] >= r[a[i]]) break
-      ;[a[up], a[i]] = [a[i], a[up]]
-      i = up
-    }
-  }
-  pop(): number {
-    const a = this.items
-    const r = this.rank
-    const top = a[0]
-    const last = a.pop()!
-    if (a.length) {
-      a[0] = last
-      let i = 0
-      for (;;) {
-        const l = 2 * i + 1
-        const rr = l + 1
-        let big = i
-        if (l < a.length && r[a[l]] > r[a[big]]) big = l
-        if (rr < a.length && r[a[rr]] > r[a[big]]) big = rr
-        if (big === i) break
-        ;[a[big], a[i]] = [a[i], a[big]]
-        i = big
-      }
-    }
-    return top
-  }
-}
-
-/** Contributions of a bird's ancestors to it (its row of the path matrix), youngest first. */
-function trace(p: Pedigree, bird: number, weight: Float64Array, seen: Int32Array, mark: number): number[] {
-  const heap = new RankHeap(p.rank)
-  const visited: number[] = []
-  weight[bird] = 1
-  seen[bird] = mark
-  heap.push(bird)
-  while (heap.length) {
-    const b = heap.pop()
-    visited.push(b)
-    const w = weight[b] / 2
-    for (const parent of [p.sire[b], p.dam[b]]) {
-      if (parent < 0) continue
-      if (seen[parent] !== mark) {
-        seen[parent] = mark
-        weight[parent] = 0
-        heap.push(parent)
-      }
-      weight[parent] += w
-    }
-  }
-  return visited
-}
-
 /** Kinship with one partner for every bird, and the inbreeding coefficients found on the way. */
 export class KinshipColumn {
   /** φ(partner, bird) for every bird of the pedigree. */
@@ -192,42 +169,102 @@ export class KinshipColumn {
     readonly partner: number,
   ) {
     const n = p.size
-    const weight = new Float64Array(n)
-    const seen = new Int32Array(n)
-    let mark = 0
-    const ancestors = trace(p, partner, weight, seen, ++mark)
-    const y = new Map<number, number>(ancestors.map((b) => [b, weight[b]]))
+    // The partner's line in birth order: only its birds carry weight in the column.
+    const inLine = new Uint8Array(n)
+    const stack = [partner]
+    inLine[partner] = 1
+    while (stack.length) {
+      const b = stack.pop()!
+      for (const parent of [p.sire[b], p.dam[b]])
+        if (parent >= 0 && !inLine[parent]) {
+          inLine[parent] = 1
+          stack.push(parent)
+        }
+    }
+    const line: number[] = []
+    for (let i = 0; i < n; i++) if (inLine[p.order[i]]) line.push(p.order[i])
+    const m = line.length
+    const at = new Int32Array(n).fill(-1)
+    line.forEach((b, i) => (at[b] = i))
+    const sire = new Int32Array(m)
+    const dam = new Int32Array(m)
+    for (let i = 0; i < m; i++) {
+      sire[i] = p.sire[line[i]] >= 0 ? at[p.sire[line[i]]] : -1
+      dam[i] = p.dam[line[i]] >= 0 ? at[p.dam[line[i]]] : -1
+    }
 
-    // Inbreeding of the partner's line, oldest first, so parents are known before their offspring.
-    const inbreeding = new Float64Array(n).fill(0)
-    const variance = new Float64Array(n).fill(1)
-    const known = new Uint8Array(n)
-    const within = (b: number) => {
-      const s = p.sire[b]
-      const d = p.dam[b]
+    // Inbreeding of the line. A bird's coefficient is the kinship of its parents; one column of
+    // each sire gives it for all his offspring at once, so the work grows with the number of sires
+    // times the line, not with each bird times its own ancestry (which made deep lines take seconds).
+    const inbreeding = new Float64Array(m)
+    const within = (i: number) => {
       let v = 1
-      if (s >= 0) v -= 0.25 * (1 + inbreeding[s])
-      if (d >= 0) v -= 0.25 * (1 + inbreeding[d])
+      if (sire[i] >= 0) v -= 0.25 * (1 + inbreeding[sire[i]])
+      if (dam[i] >= 0) v -= 0.25 * (1 + inbreeding[dam[i]])
       return v
     }
-    for (let i = ancestors.length - 1; i >= 0; i--) {
-      const b = ancestors[i]
-      variance[b] = within(b)
-      known[b] = 1
-      if (p.sire[b] < 0 || p.dam[b] < 0) continue
-      const line = trace(p, b, weight, seen, ++mark)
-      let diagonal = 0
-      for (const a of line) diagonal += weight[a] * weight[a] * (known[a] ? variance[a] : within(a))
-      inbreeding[b] = diagonal - 1
+    const offspring = new Map<number, number[]>()
+    for (let i = 0; i < m; i++) {
+      if (sire[i] < 0 || dam[i] < 0) continue
+      const list = offspring.get(sire[i])
+      if (list) list.push(i)
+      else offspring.set(sire[i], [i])
+    }
+    // An unknown parent points at the slot past the end, which stays 0, so the passes need no tests.
+    const none = m
+    const sireAt = new Int32Array(m)
+    const damAt = new Int32Array(m)
+    for (let i = 0; i < m; i++) {
+      sireAt[i] = sire[i] >= 0 ? sire[i] : none
+      damAt[i] = dam[i] >= 0 ? dam[i] : none
+    }
+    const up = new Float64Array(m + 1)
+    const down = new Float64Array(m + 1)
+    let written = 0
+    // Sires in birth order: every ancestor of a sire has an older sire, done before him.
+    for (const s of [...offspring.keys()].sort((a, b) => a - b)) {
+      const children = offspring.get(s)!
+      let last = 0
+      for (const c of children) last = Math.max(last, dam[c])
+      // up from the sire: his ancestors' shares of him (only places up to him were written before)
+      up.fill(0, 0, s + 1)
+      up[s] = 1
+      let low = s
+      for (let i = s; i >= 0; i--) {
+        const w = up[i]
+        if (w === 0) continue
+        low = i
+        up[sireAt[i]] += w / 2
+        up[damAt[i]] += w / 2
+      }
+      up[none] = 0
+      // down in birth order to the youngest dam: the relationship of each bird with the sire;
+      // birds older than his oldest ancestor have none
+      down.fill(0, 0, Math.min(low, written))
+      for (let i = low; i <= last; i++) {
+        const w = up[i]
+        down[i] = (w === 0 ? 0 : w * within(i)) + 0.5 * (down[sireAt[i]] + down[damAt[i]])
+      }
+      written = Math.max(written, last + 1)
+      for (const c of children) inbreeding[c] = down[dam[c]] / 2
     }
 
-    // Down the register in birth order: A·e = T·D·y.
+    // Up from the partner, then down the whole register in birth order: A·e = T·D·y.
+    const y = new Float64Array(m)
+    y[m - 1] = 1
+    for (let i = m - 1; i >= 0; i--) {
+      const half = y[i] / 2
+      if (half === 0) continue
+      if (sire[i] >= 0) y[sire[i]] += half
+      if (dam[i] >= 0) y[dam[i]] += half
+    }
     const column = new Float64Array(n)
     for (let i = 0; i < n; i++) {
       const b = p.order[i]
       const s = p.sire[b]
       const d = p.dam[b]
-      column[b] = (y.get(b) ?? 0) * variance[b] + 0.5 * ((s >= 0 ? column[s] : 0) + (d >= 0 ? column[d] : 0))
+      const own = at[b] >= 0 ? y[at[b]] * within(at[b]) : 0
+      column[b] = own + 0.5 * ((s >= 0 ? column[s] : 0) + (d >= 0 ? column[d] : 0))
     }
     for (let i = 0; i < n; i++) column[i] /= 2
     this.kinship = column
@@ -267,19 +304,22 @@ export function relationOf(p: Pedigree, a: number, b: number): string | null {
   const x = p.index.get(Number(a))
   const y = p.index.get(Number(b))
   if (x === undefined || y === undefined || x === y) return null
-  const parents = (bird: number) => [p.sire[bird], p.dam[bird]].filter((q) => q >= 0)
+  // one bird recorded as both sire and dam counts once: its offspring share one parent with a
+  // chick of that bird and another, which makes them half siblings
+  const parents = (bird: number) => [...new Set([p.sire[bird], p.dam[bird]])].filter((q) => q >= 0)
   const px = parents(x)
   const py = parents(y)
   if (px.includes(y) || py.includes(x)) return 'Parent and offspring'
-  const shared = px.filter((q) => py.includes(q)).length
-  if (shared === 2) return 'Full siblings'
-  if (shared === 1) return 'Half siblings'
+  // full siblings have the same sire and the same dam
+  const fullSiblings = (c: number, d: number) =>
+    c !== d &&
+    p.sire[c] >= 0 &&
+    p.dam[c] >= 0 &&
+    ((p.sire[c] === p.sire[d] && p.dam[c] === p.dam[d]) || (p.sire[c] === p.dam[d] && p.dam[c] === p.sire[d]))
+  if (fullSiblings(x, y)) return 'Full siblings'
+  if (px.some((q) => py.includes(q))) return 'Half siblings'
   const grand = (bird: number) => parents(bird).flatMap(parents)
   if (grand(x).includes(y) || grand(y).includes(x)) return 'Grandparent and grandchild'
-  const fullSiblings = (c: number, d: number) => {
-    const pc = parents(c)
-    return c !== d && pc.length === 2 && pc.every((q) => parents(d).includes(q))
-  }
   if (px.some((q) => fullSiblings(q, y)) || py.some((q) => fullSiblings(q, x))) return 'Aunt or uncle and niece or nephew'
   const cousinLinks = px.filter((q) => py.some((r) => fullSiblings(q, r))).length
   if (cousinLinks === 2 && px.length === 2 && py.filter((r) => px.some((q) => fullSiblings(q, r))).length === 2)

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createTestApp } from '@/testing/app'
 import { addBird, addEgg, breedingPair, readyApp, sql } from './fixtures'
-import { DESCENDANT_PARENT, OWN_PARENT } from './lineage'
+import { DESCENDANT_PARENT, OWN_PARENT, SAME_PARENTS } from './lineage'
 
 const LINEAGE = 'father_id, father_ring, father_name, mother_id, mother_ring, mother_name'
 
@@ -135,20 +135,48 @@ describe('a bird keeps its sire and dam', () => {
     expect(await sql(app, `SELECT ${LINEAGE} FROM birds WHERE id = ?`, [kid])).toEqual([none])
   })
 
-  it('refuses a bird as its own parent or as the parent of its own ancestor, and changes nothing', async () => {
+  // A at the top of a line of 70 generations, its last descendant Z; C names an outside sire by ring
+  const line = async () => {
     const app = await readyApp()
-    const a = await addBird(app, 'A')
-    const b = await addBird(app, 'B', { fatherId: a })
-    const c = await addBird(app, 'C', { fatherId: b })
-    const form = { birdId: a, birdName: 'A', birdAge: '2024-05-01', birdRing: 'X', birdGender: 'Male', birdStatus: 'Healthy & Active', birdImage: null }
-    for (const [father, message] of [
-      [a, OWN_PARENT],
-      [c, DESCENDANT_PARENT],
-    ] as const) {
-      expect(await app.ops.saveBird({ ...form, fatherId: father })).toBe(false)
-      expect(app.ui.state.errorMessage).toBe(message)
-    }
-    expect(await sql(app, 'SELECT ring, father_id FROM birds WHERE id = ?', [a])).toEqual([{ ring: expect.stringMatching(/^VIR-/), father_id: null }])
+    const a = await addBird(app, 'A', { birdRing: 'ÄB-1' })
+    const b = await addBird(app, 'B', { birdRing: 'B-1', fatherId: a })
+    await sql(app, `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 70)
+      INSERT INTO birds (id, name, ring, father_id) SELECT 1000 + i, 'G' || i, 'G-' || i, CASE i WHEN 1 THEN ${b} ELSE 999 + i END FROM n`)
+    const c = await addBird(app, 'C', { birdRing: 'C-1', fatherRing: 'K-9' })
+    const d = await addBird(app, 'D', { birdRing: 'D-1', fatherId: c })
+    return { app, a, c, d }
+  }
+  const base = { birdAge: '2024-05-01', birdGender: 'Male', birdStatus: 'Healthy & Active', birdImage: null }
+  it.each([
+    ['its own ring as father, in other letter case', 'a', { birdRing: 'ÄB-1', fatherRing: ' äb-1 ' }, OWN_PARENT],
+    ['its own id as father', 'a', { birdRing: 'ÄB-1', fatherId: 'a' }, OWN_PARENT],
+    ['a descendant 70 generations down, by id', 'a', { birdRing: 'ÄB-1', fatherId: 1070 }, DESCENDANT_PARENT],
+    ['a descendant 70 generations down, by ring', 'a', { birdRing: 'ÄB-1', motherRing: 'g-70' }, DESCENDANT_PARENT],
+    ['the ring its own father names as his outside sire', 'd', { birdRing: 'k-9' }, DESCENDANT_PARENT],
+  ] as const)('refuses a bird saved with %s, and changes nothing', async (_, who, change, message) => {
+    const { app, ...birds } = await line()
+    const id = birds[who]
+    const before = await sql(app, `SELECT ring, ${LINEAGE} FROM birds ORDER BY id`)
+    const form = { ...base, birdId: id, birdName: who.toUpperCase(), ...change } as Record<string, unknown>
+    if (form.fatherId === 'a') form.fatherId = id
+    expect(await app.ops.saveBird(form as never)).toBe(false)
+    expect(app.ui.state.errorMessage).toBe(message)
+    expect(await sql(app, `SELECT ring, ${LINEAGE} FROM birds ORDER BY id`)).toEqual(before)
+  })
+
+  it.each([
+    ['one register bird', (dad: number) => ({ fatherId: dad, motherId: dad })],
+    ['one outside ring in other letter case', () => ({ fatherRing: 'NL-1', motherRing: ' nl-1' })],
+    ["a register bird and its ring", () => ({ fatherRing: 'Ža-3', motherRing: 'ŽA-3' })],
+    ["a register bird by id and its ring", (dad: number) => ({ fatherId: dad, motherRing: 'ža-3' })],
+  ])('refuses %s as both father and mother, and changes nothing', async (_, parents) => {
+    const app = await readyApp()
+    const dad = await addBird(app, 'Dad', { birdRing: 'ŽA-3' })
+    const kid = await addBird(app, 'Kid', { birdRing: 'K-1', motherRing: 'M-1' })
+    const before = await sql(app, `SELECT ${LINEAGE} FROM birds WHERE id = ?`, [kid])
+    expect(await app.ops.saveBird({ ...base, birdId: kid, birdName: 'Kid', birdRing: 'K-1', ...parents(dad) } as never)).toBe(false)
+    expect(app.ui.state.errorMessage).toBe(SAME_PARENTS)
+    expect(await sql(app, `SELECT ${LINEAGE} FROM birds WHERE id = ?`, [kid])).toEqual(before)
   })
 })
 
@@ -191,6 +219,27 @@ describe('relatedness of a pairing', () => {
     expect(await app.ops.relatedness(bro, sis)).toEqual({ coefficient: 0.25, relation: 'Full siblings' })
     expect(await app.ops.relatedness(bro, outsider)).toEqual({ coefficient: 0, relation: null })
     expect(await app.ops.candidateCoefficients(bro, [sis, outsider])).toEqual(new Map([[sis, 0.25], [outsider, 0]]))
+  })
+
+  it.each([
+    ['a letter with an accent', 'ÄB-1', 'äb-1'],
+    ['Cyrillic letters', 'ЖК-1', 'жк-1'],
+    ['stray spaces from an import', ' AB-1 ', 'ab-1'],
+    ['a ligature', 'ﬁ-1', 'FI-1'],
+  ])('links a parent named by ring to the register bird on every screen: %s', async (_, named, carried) => {
+    // C's father is S, named by ring only; D's father is S's full brother T: C and D are first cousins
+    const app = await readyApp()
+    const g = await addBird(app, 'G', { birdRing: 'G-0' })
+    const h = await addBird(app, 'H', { birdRing: 'H-0', birdGender: 'Female' })
+    const sire = await addBird(app, 'S', { birdRing: 'S-0', fatherId: g, motherId: h })
+    const brother = await addBird(app, 'T', { birdRing: 'T-0', fatherId: g, motherId: h })
+    const c = await addBird(app, 'C', { birdRing: 'C-1' })
+    const d = await addBird(app, 'D', { birdRing: 'D-1', birdGender: 'Female', fatherId: brother })
+    // rings as an older version or an import stored them, untrimmed
+    await sql(app, 'UPDATE birds SET ring = ? WHERE id = ?', [carried, sire])
+    await sql(app, 'UPDATE birds SET father_ring = ?, father_name = ? WHERE id = ?', [named, 'Bought', c])
+    expect(await app.ops.relatedness(c, d)).toEqual({ coefficient: 0.0625, relation: 'First cousins' })
+    expect((await app.ops.candidateCoefficients(c, [d]))?.get(d)).toBe(0.0625)
   })
 
   it('follows an outside parent to the register bird that carries its ring, and her own line', async () => {

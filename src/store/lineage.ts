@@ -3,6 +3,7 @@
 import type { Connection, SqlValue, Transaction } from '@/platform/database/types'
 import type { BirdForm, Id } from './types'
 import { Refusal, bindable, first, isEmpty, type Reader } from './run'
+import { isAncestor, parentLinks, ringKey, type LineageRow } from './kinship'
 
 export const LINEAGE_COLUMNS = ['father_id', 'mother_id', 'father_ring', 'father_name', 'mother_ring', 'mother_name']
 
@@ -87,13 +88,39 @@ async function writeLineage(tx: Transaction, birdId: number, father: ParentSnaps
 
 export const OWN_PARENT = 'A bird cannot be its own parent.'
 export const DESCENDANT_PARENT = 'A bird cannot have one of its own offspring as a parent.'
+export const SAME_PARENTS = 'The father and the mother cannot be the same bird.'
+
+// One text of all rows, fields split by the unit separator and rows by the record separator:
+// building thousands of row objects costs far more than the query itself.
+const PACKED_LINEAGE = `SELECT group_concat(id || char(31) || IFNULL(father_id, '') || char(31) || IFNULL(mother_id, '')
+  || char(31) || IFNULL(replace(replace(ring, char(30), ''), char(31), ''), '')
+  || char(31) || IFNULL(replace(replace(father_ring, char(30), ''), char(31), ''), '')
+  || char(31) || IFNULL(replace(replace(mother_ring, char(30), ''), char(31), ''), ''), char(30)) AS packed FROM birds`
+
+/** Every bird's sire and dam, by id and by ring. */
+export async function readLineage(db: Reader): Promise<LineageRow[]> {
+  const packed = (await first<{ packed: string | null }>(db, PACKED_LINEAGE))?.packed
+  if (typeof packed !== 'string' || !packed) return []
+  const id = (text: string) => (text === '' ? null : Number(text))
+  return packed.split('\x1e').map((line) => {
+    const [bird, father, mother, ring, fatherRing, motherRing] = line.split('\x1f')
+    return {
+      id: Number(bird),
+      father_id: id(father),
+      mother_id: id(mother),
+      ring: ring || null,
+      father_ring: fatherRing || null,
+      mother_ring: motherRing || null,
+    }
+  })
+}
 
 const blankToNull = (value: unknown): string | null => {
   const text = value === undefined || value === null ? '' : String(value).trim()
   return text ? text : null
 }
 
-/** The parents the form names; undefined when the form does not carry them. */
+/** The parents the form names. */
 async function parentFromForm(
   tx: Transaction,
   birdId: number,
@@ -104,20 +131,40 @@ async function parentFromForm(
   if (!isEmpty(id)) {
     const parent = Number(bindable(id))
     if (parent === birdId) throw new Refusal(OWN_PARENT)
-    const descendant = await first(
-      tx,
-      `WITH RECURSIVE line(id, depth) AS (
-         SELECT id, 0 FROM birds WHERE father_id = ?1 OR mother_id = ?1
-         UNION SELECT b.id, line.depth + 1 FROM birds b JOIN line ON b.father_id = line.id OR b.mother_id = line.id
-         WHERE line.depth < 64)
-       SELECT 1 AS hit FROM line WHERE id = ?2 LIMIT 1`,
-      [birdId, parent],
-    )
-    if (descendant) throw new Refusal(DESCENDANT_PARENT)
     const snapshot = await snapshotOf(tx, parent)
     if (snapshot.id !== null) return snapshot
   }
   return { id: null, ring: blankToNull(ring), name: blankToNull(name) }
+}
+
+/**
+ * Refuses a stored lineage that makes the bird its own ancestor, however many generations down,
+ * with parents named by id or by ring (a ring names the register bird carrying it, as in the
+ * pedigree).
+ */
+async function checkLine(tx: Transaction, birdId: number) {
+  const rows = await readLineage(tx)
+  const links = parentLinks(rows)
+  const self = links.index.get(birdId)
+  if (self === undefined) return
+  const row = rows[self]
+  // parentLinks drops a link to the bird itself, so the parents are placed here
+  const place = (id: number | null, ring: string | null) =>
+    (id !== null ? links.index.get(id) : undefined) ?? links.byRing.get(ringKey(ring)) ?? -1
+  const parents = [place(row.father_id, row.father_ring), place(row.mother_id, row.mother_ring)]
+  if (parents.includes(self)) throw new Refusal(OWN_PARENT)
+  if (isAncestor(links, self, parents)) throw new Refusal(DESCENDANT_PARENT)
+}
+
+// Some bird names a parent by ring alone, which a new ring of the saved bird could match.
+const RING_PARENTS = `SELECT 1 AS hit FROM birds WHERE (father_id IS NULL AND father_ring <> '')
+  OR (mother_id IS NULL AND mother_ring <> '') LIMIT 1`
+
+/** Whether both parents name one bird: the same register bird, or the same ring (a register bird's own included). */
+function sameBird(father: ParentSnapshot, mother: ParentSnapshot): boolean {
+  if (father.id !== null && father.id === mother.id) return true
+  const ring = ringKey(father.ring)
+  return ring !== '' && ring === ringKey(mother.ring)
 }
 
 /** Writes the Father and Mother of a saved form, and keeps its offspring's copies of its ring and name. */
@@ -128,8 +175,10 @@ export async function saveLineageIn(tx: Transaction, birdId: number, form: BirdF
   if (carries) {
     const father = await parentFromForm(tx, birdId, form.fatherId, form.fatherRing, form.fatherName)
     const mother = await parentFromForm(tx, birdId, form.motherId, form.motherRing, form.motherName)
+    if (sameBird(father, mother)) throw new Refusal(SAME_PARENTS)
     await writeLineage(tx, birdId, father, mother)
   }
+  if (carries || (await first(tx, RING_PARENTS))) await checkLine(tx, birdId)
   const own = await snapshotOf(tx, birdId)
   await tx.query('UPDATE birds SET father_ring = ?, father_name = ? WHERE father_id = ?', [own.ring, own.name, birdId])
   await tx.query('UPDATE birds SET mother_ring = ?, mother_name = ? WHERE mother_id = ?', [own.ring, own.name, birdId])

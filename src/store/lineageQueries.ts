@@ -2,7 +2,8 @@
 import type { Services } from '@/shell/services'
 import type { Id } from './types'
 import { bindable, first, runner, type RunnerPorts, type RunnerUses, type Reader } from './run'
-import { buildPedigree, coefficientOf, coefficientsWith, relationOf, type LineageRow, type Pedigree } from './kinship'
+import { buildPedigree, coefficientOf, coefficientsWith, relationOf, type Pedigree } from './kinship'
+import { readLineage } from './lineage'
 
 /** A parent as the screens show it: the register bird when there is one, else its recorded ring and name. */
 export interface ParentView {
@@ -74,53 +75,14 @@ async function parentView(db: Reader, id: number | null, ring: string | null, na
   return ring || name ? { id: null, name, ring } : null
 }
 
-// One text of all rows, fields split by the unit separator and rows by the record separator:
-// building thousands of row objects costs far more than the query itself.
-const PACKED_LINEAGE = `group_concat(id || char(31) || IFNULL(father_id, '') || char(31) || IFNULL(mother_id, '')
-  || char(31) || IFNULL(replace(replace(ring, char(30), ''), char(31), ''), '')
-  || char(31) || IFNULL(replace(replace(father_ring, char(30), ''), char(31), ''), '')
-  || char(31) || IFNULL(replace(replace(mother_ring, char(30), ''), char(31), ''), ''), char(30)) AS packed`
-
-function unpack(packed: unknown): LineageRow[] {
-  if (typeof packed !== 'string' || !packed) return []
-  const id = (text: string) => (text === '' ? null : Number(text))
-  return packed.split('\x1e').map((line) => {
-    const [bird, father, mother, ring, fatherRing, motherRing] = line.split('\x1f')
-    return {
-      id: Number(bird),
-      father_id: id(father),
-      mother_id: id(mother),
-      ring: ring || null,
-      father_ring: fatherRing || null,
-      mother_ring: motherRing || null,
-    }
-  })
-}
-
 /**
- * The pedigree of the given birds: they and all their recorded ancestors (a register bird carrying
- * an outside parent's ring counts as that parent). Reading only this line, not the whole
- * register, is what keeps the Pairing screen quick.
+ * The pedigree of the given birds: the whole register's lineage, rings matched in TypeScript
+ * (ringKey) so that every place that links a ring to a bird links it alike. Reading every bird
+ * costs about as much as reading one line did at 10,000 birds (some 20 ms): a query that followed
+ * rings itself could only fold ASCII letters.
  */
-export async function loadPedigree(db: Reader, ids: number[]): Promise<Pedigree> {
-  const seeds = [...new Set(ids.filter((id) => Number.isFinite(id)))]
-  if (!seeds.length) return buildPedigree([])
-  // a long list of seeds reads the whole register instead of binding hundreds of values
-  if (seeds.length > 900) return buildPedigree(unpack((await first<{ packed: string }>(db, `SELECT ${PACKED_LINEAGE} FROM birds`))?.packed))
-  const row = await first<{ packed: string }>(
-    db,
-    `WITH RECURSIVE line(id) AS (
-       SELECT id FROM birds WHERE id IN (${seeds.map(() => '?').join(', ')})
-       UNION SELECT b.father_id FROM birds b JOIN line ON b.id = line.id WHERE b.father_id IS NOT NULL
-       UNION SELECT b.mother_id FROM birds b JOIN line ON b.id = line.id WHERE b.mother_id IS NOT NULL
-       UNION SELECT o.id FROM birds b JOIN line ON b.id = line.id JOIN birds o ON o.ring = b.father_ring COLLATE NOCASE
-         WHERE b.father_id IS NULL AND b.father_ring <> ''
-       UNION SELECT o.id FROM birds b JOIN line ON b.id = line.id JOIN birds o ON o.ring = b.mother_ring COLLATE NOCASE
-         WHERE b.mother_id IS NULL AND b.mother_ring <> '')
-     SELECT ${PACKED_LINEAGE} FROM birds WHERE id IN (SELECT id FROM line)`,
-    seeds,
-  )
-  return buildPedigree(unpack(row?.packed))
+export async function loadPedigree(db: Reader): Promise<Pedigree> {
+  return buildPedigree(await readLineage(db))
 }
 
 export type LineageQueryPorts = RunnerPorts & Pick<Services, 'ui'>
@@ -195,7 +157,7 @@ export function lineageQueryOperations(s: LineageQueryPorts, uses: LineageQueryU
       return run.read(async (db) => {
         const a = Number(bindable(maleId))
         const b = Number(bindable(femaleId))
-        const pedigree = await loadPedigree(db, [a, b])
+        const pedigree = await loadPedigree(db)
         return { coefficient: coefficientOf(pedigree, a, b), relation: relationOf(pedigree, a, b) }
       })
     },
@@ -204,7 +166,7 @@ export function lineageQueryOperations(s: LineageQueryPorts, uses: LineageQueryU
       return run.read(async (db) => {
         const partner = Number(bindable(partnerId))
         const candidates = candidateIds.map((c) => Number(bindable(c)))
-        return coefficientsWith(await loadPedigree(db, [partner, ...candidates]), partner, candidates)
+        return coefficientsWith(await loadPedigree(db), partner, candidates)
       })
     },
   }

@@ -27,6 +27,14 @@ export interface Runner {
   read<T>(body: (db: Reader) => Promise<T>, options?: { loader?: boolean; raw?: boolean }): Promise<T | undefined>
 }
 
+const written = new Set<() => void>()
+
+/** Calls `listener` after each committed change to the records; returns the call that stops it. */
+export function onRecordsWritten(listener: () => void): () => void {
+  written.add(listener)
+  return () => written.delete(listener)
+}
+
 export type RunnerPorts = Pick<Services, 'notifications' | 'preferences'>
 export type RunnerUses = Pick<UiOperations & SchemaOperations, 'loader' | 'fail' | 'refuse' | 'openStoreConnection'>
 
@@ -40,6 +48,7 @@ export function runner(s: RunnerPorts, ops: RunnerUses): Runner {
         const result = await connection.transaction((tx) => body({ tx, reminders }))
         // committed: the operation is done; its reminder calls go out on their own queue
         void deliver(s.notifications, reminders)
+        for (const listener of written) listener()
         return result
       } catch (error) {
         if (error instanceof Refusal) {

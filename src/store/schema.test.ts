@@ -73,7 +73,7 @@ describe('migration of older layouts', () => {
     expect(await c.query('SELECT parents_id, notes, picture_secondary FROM birds WHERE id = 1')).toEqual([
       { parents_id: null, notes: null, picture_secondary: null },
     ])
-    expect((await c.query('PRAGMA table_info(eggs)')).map((r) => r.name)).toContain('chick_id')
+    expect((await c.query('PRAGMA table_info(eggs)')).map((r) => r.name).slice(-2)).toEqual(['chick_id', 'pair_incubation_duration'])
 
     const pairCols = await c.query('PRAGMA table_info(pairs)')
     expect(pairCols.map((r) => [r.name, r.type])).toEqual([
@@ -155,7 +155,7 @@ describe('a database of an earlier layout, or without tables', () => {
       (await c.query('SELECT name FROM sqlite_master WHERE type = ? ORDER BY name', [type])).map((r) => r.name)
     expect(await names('table')).toEqual(['birds', 'brivola_state', 'clutches', 'eggs', 'pairs', 'users'])
     expect(await names('index')).toContain('eggs_chick')
-    expect((await c.query('PRAGMA table_info(eggs)')).map((r) => r.name)).toContain('chick_id')
+    expect((await c.query('PRAGMA table_info(eggs)')).map((r) => r.name).slice(-2)).toEqual(['chick_id', 'pair_incubation_duration'])
   })
 
   it('a device past the introduction whose tables are gone reads empty lists, with no engine message', async () => {

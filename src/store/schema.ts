@@ -15,7 +15,7 @@ export const CREATE_TABLES: string[] = [
   "CREATE TABLE IF NOT EXISTS birds ( id INTEGER PRIMARY KEY NOT NULL, name TEXT NOT NULL, age TEXT NULL, ring TEXT NULL, picture TEXT NULL, picture_secondary TEXT NULL, gender TEXT NULL, health_status TEXT NULL, is_paired TEXT DEFAULT no, parents_id INTEGER NULL, notes TEXT NULL, created_at INTEGER DEFAULT (strftime('%s', 'now')) );",
   "CREATE TABLE IF NOT EXISTS pairs ( id INTEGER PRIMARY KEY NOT NULL, male_id INTEGER NOT NULL, female_id INTEGER NOT NULL, box_number INTEGER NULL, incubation_duration INTEGER DEFAULT 21, created_at INTEGER DEFAULT (strftime('%s', 'now')) );",
   "CREATE TABLE IF NOT EXISTS clutches ( id INTEGER PRIMARY KEY NOT NULL, clutch_number INTEGER NOT NULL, pair_id INTEGER NOT NULL, eggs_count INTEGER DEFAULT 0, created_at INTEGER DEFAULT (strftime('%s', 'now')) );",
-  "CREATE TABLE IF NOT EXISTS eggs ( id INTEGER PRIMARY KEY NOT NULL, clutch_id INTEGER NOT NULL, pair_id INTEGER NOT NULL, egg_number INTEGER NOT NULL, egg_status TEXT NOT NULL, egg_laying_date TEXT NOT NULL, egg_fertile_date TEXT NULL, egg_hatching_date TEXT NULL, foster_box_number INTEGER NULL, chick_id INTEGER NULL, created_at INTEGER DEFAULT (strftime('%s', 'now')) );",
+  "CREATE TABLE IF NOT EXISTS eggs ( id INTEGER PRIMARY KEY NOT NULL, clutch_id INTEGER NOT NULL, pair_id INTEGER NOT NULL, egg_number INTEGER NOT NULL, egg_status TEXT NOT NULL, egg_laying_date TEXT NOT NULL, egg_fertile_date TEXT NULL, egg_hatching_date TEXT NULL, foster_box_number INTEGER NULL, chick_id INTEGER NULL, created_at INTEGER DEFAULT (strftime('%s', 'now')), pair_incubation_duration INTEGER NULL );",
 ]
 
 /**
@@ -46,6 +46,7 @@ export const CREATE_INDEXES: string[] = [
   // the eggs list: laying dates (and the expected day reckoned back from them), its orders
   'CREATE INDEX IF NOT EXISTS eggs_laid ON eggs (egg_laying_date)',
   'CREATE INDEX IF NOT EXISTS pairs_duration ON pairs (incubation_duration)',
+  'CREATE INDEX IF NOT EXISTS eggs_kept_duration ON eggs (pair_incubation_duration) WHERE pair_incubation_duration IS NOT NULL',
   'CREATE INDEX IF NOT EXISTS eggs_status ON eggs (egg_status)',
   'CREATE INDEX IF NOT EXISTS eggs_number ON eggs (egg_number)',
   // ring look-ups compare by LIKE, which ignores letter case
@@ -92,6 +93,8 @@ const ADDED_COLUMNS: { table: string; column: string; statement: string }[] = [
   { table: 'birds', column: 'picture_secondary', statement: 'ALTER TABLE birds ADD picture_secondary TEXT NULL;' },
   { table: 'eggs', column: 'chick_id', statement: 'ALTER TABLE eggs ADD chick_id INTEGER NULL;' },
   { table: 'pairs', column: 'incubation_duration', statement: 'ALTER TABLE pairs ADD incubation_duration INTEGER DEFAULT 21;' },
+  // the duration an egg was laid under, kept when its pair goes while the egg stays (fostered out)
+  { table: 'eggs', column: 'pair_incubation_duration', statement: 'ALTER TABLE eggs ADD pair_incubation_duration INTEGER NULL;' },
 ]
 
 export type SchemaPorts = Pick<Services, 'database' | 'preferences'>

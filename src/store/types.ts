@@ -7,6 +7,8 @@ export type EggStatus = 'Incubating' | 'Fertile' | 'Infertile' | 'Hatched' | 'Ex
 export const HEALTHY = 'Healthy & Active'
 /** How many of the newest healthy birds Home lists. */
 export const HOME_BIRDS = 5
+/** The newest eggs Home lists. */
+export const HOME_EGGS = 5
 export const EGG_STATUSES: readonly EggStatus[] = [
   'Incubating',
   'Fertile',

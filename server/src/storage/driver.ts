@@ -9,8 +9,11 @@ export type ObjectInfo = { size: number; savedAt: number; sha256?: string }
 export type Listed = { name: string; size: number }
 
 export type WriteOptions = {
-  /** Epoch milliseconds of the upload, kept with the object. */
-  savedAt: number
+  /**
+   * Epoch milliseconds of the upload, kept with the object: asked for when the upload is committed
+   * (folder storage) or when it starts (S3, whose metadata goes with the first part).
+   */
+  savedAt(): number
   /** The digest the client declared; it is checked by the body stream itself before it ends. */
   declaredSha256?: string
   /** The body's SHA-256 (hex), callable once the body has ended. */
@@ -47,6 +50,8 @@ export interface StorageDriver {
   remove(key: string): Promise<void>
   /** A signed address the client fetches from the store itself, or undefined when the service must serve it. */
   directDownloadUrl(key: string, expiresInSeconds: number): Promise<string | undefined>
+  /** Removes what writes cut off by a crash left behind; the service calls it now and then while it runs. */
+  sweep?(): Promise<void>
 }
 
 const keyPattern = /^[a-z0-9_-]+(?:\/[a-z0-9_-][a-z0-9_.-]*)*$/

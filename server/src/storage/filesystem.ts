@@ -27,6 +27,8 @@ type Meta = { ino: number; size: number; savedAt: number; sha256: string }
 
 export class FileStorage implements StorageDriver {
   readonly root: string
+  // Temporary files this process is still writing or about to rename: never swept, however old.
+  private readonly active = new Set<string>()
 
   constructor(root: string) {
     this.root = resolve(root)
@@ -73,6 +75,7 @@ export class FileStorage implements StorageDriver {
       throw error
     } finally {
       await unlink(temp).catch(() => {})
+      this.active.delete(temp)
     }
   }
 
@@ -88,10 +91,11 @@ export class FileStorage implements StorageDriver {
       // The old object is linked into the versions folder first: at every moment the object
       // exists, and its earlier content is kept before the new content replaces it.
       if (versions) await this.keepVersion(target, versions)
-      await this.writeMeta(target, { ino, size, savedAt: options.savedAt, sha256: options.sha256() })
+      await this.writeMeta(target, { ino, size, savedAt: options.savedAt(), sha256: options.sha256() })
       await this.replace(temp, target)
     } catch (error) {
       await unlink(temp).catch(() => {})
+      this.active.delete(temp)
       throw error
     } finally {
       release()
@@ -129,7 +133,12 @@ export class FileStorage implements StorageDriver {
     return listed
   }
 
-  /** Removes the temporary files of uploads that stopped more than `olderThanMs` ago. */
+  /** What a killed upload left behind; one still going writes at least every 30 s, and is known anyway. */
+  async sweep(): Promise<void> {
+    await this.removeStaleTemporaries(2 * 60_000)
+  }
+
+  /** Removes the temporary files of uploads that stopped more than `olderThanMs` ago, other than this process's own. */
   async removeStaleTemporaries(olderThanMs: number): Promise<number> {
     let entries
     try {
@@ -142,6 +151,7 @@ export class FileStorage implements StorageDriver {
     for (const entry of entries) {
       if (!entry.isFile() || !/^\..+\.[0-9a-f-]{36}\.tmp$/.test(entry.name)) continue
       const file = join(entry.parentPath, entry.name)
+      if (this.active.has(file)) continue
       try {
         if (Date.now() - (await stat(file)).mtimeMs < olderThanMs) continue
         await unlink(file)
@@ -180,10 +190,14 @@ export class FileStorage implements StorageDriver {
     // Not flushed on its own: the object's rename right after flushes this folder, and a record
     // lost or torn by a crash is ignored (the digest is then missing, never wrong).
     const temp = await this.writeTemp(file, [Buffer.from(JSON.stringify(meta))], false)
-    await rename(temp, file).catch(async (error: unknown) => {
+    try {
+      await rename(temp, file)
+    } catch (error) {
       await unlink(temp).catch(() => {})
       throw error
-    })
+    } finally {
+      this.active.delete(temp)
+    }
   }
 
   async read(key: string): Promise<StoredObject | undefined> {
@@ -207,7 +221,14 @@ export class FileStorage implements StorageDriver {
     const folder = dirname(target)
     await mkdir(folder, { recursive: true })
     const temp = join(folder, `.${basename(target)}.${randomUUID()}.tmp`)
-    const handle = await open(temp, 'wx', 0o600)
+    this.active.add(temp)
+    let handle
+    try {
+      handle = await open(temp, 'wx', 0o600)
+    } catch (error) {
+      this.active.delete(temp)
+      throw error
+    }
     // Chunks are gathered into batches; one batch is written while the next is read.
     let writing: Promise<unknown> = Promise.resolve()
     try {
@@ -230,6 +251,7 @@ export class FileStorage implements StorageDriver {
       await writing.catch(() => {})
       await handle.close().catch(() => {})
       await unlink(temp).catch(() => {})
+      this.active.delete(temp)
       throw error
     }
     await handle.close()
@@ -242,6 +264,8 @@ export class FileStorage implements StorageDriver {
     } catch (error) {
       await unlink(temp).catch(() => {})
       throw error
+    } finally {
+      this.active.delete(temp)
     }
     await syncFolder(dirname(temp))
   }

@@ -120,7 +120,7 @@ export class S3Storage implements StorageDriver {
 
   async writeStream(key: string, body: AsyncIterable<Uint8Array>, options: WriteOptions): Promise<void> {
     const Key = this.key(key)
-    const metadata: Record<string, string> = { 'saved-at': String(options.savedAt) }
+    const metadata: Record<string, string> = { 'saved-at': String(options.savedAt()) }
     if (options.declaredSha256) metadata.sha256 = options.declaredSha256
     let release: (() => void) | undefined
     const keepVersion = async () => {

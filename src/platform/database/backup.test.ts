@@ -3,7 +3,8 @@ import { createNodeDatabaseService } from './node'
 import { CREATE_TABLES } from '@/store/schema'
 import { sha256Hex } from '@/cloud/digest'
 import { TABLE_ORDER } from './engine'
-import { NEWER_VERSION } from './errors'
+import { DatabaseFault, NEWER_VERSION } from './errors'
+import { InvalidBackup } from './backup'
 
 async function device() {
   const service = await createNodeDatabaseService()
@@ -83,6 +84,68 @@ describe('backups written and read in parts', () => {
     await expect(service.importBackup('Brivola', new Blob([text]), { required: TABLE_ORDER })).rejects.toThrow()
     expect(await connection.query('SELECT name, picture = ? AS same FROM birds', [picture])).toEqual([{ name: 'kept', same: 1 }])
     expect((await connection.query("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table'"))[0].n).toBe(5)
+  })
+
+  // what the reader refuses before the database sees it, so that checking a backup and restoring it agree
+  const edit = (change: (doc: { version: unknown; tables: { schema: { column: string; value: string }[]; values: unknown[][] }[] }) => void) => (t: string) => {
+    const doc = JSON.parse(t)
+    change(doc)
+    return JSON.stringify(doc)
+  }
+  it.each([
+    ['a lone surrogate in a text', (t: string) => t.replace('[2,"new"', '[2,"a\\ud800b"'), InvalidBackup],
+    ['a number too large to keep', (t: string) => t.replace('"no",null', '"no",-1e309'), InvalidBackup],
+    ['an id too large to keep', (t: string) => t.replace('[3,"new"', '[1e309,"new"'), InvalidBackup],
+    ['two rows with one id', (t: string) => t.replace('[3,"new"', '[2,"new"'), InvalidBackup],
+    ['a row without a value its column needs', (t: string) => t.replace('[3,"new"', '[3,null'), InvalidBackup],
+    ['the rows of a table given twice', (t: string) => t.replace('"values":[[1,', '"values":[[7,"x",null,null,null,null,null,null,"no",null,null,1]],"values":[[1,'), InvalidBackup],
+    ['a lone low surrogate after a whole pair', (t: string) => t.replace('[2,"new"', '[2,"\\ud83d\\ude00\\ude00"'), InvalidBackup],
+    [
+      'birds without their name',
+      edit((doc) => {
+        doc.tables[1].schema.splice(1, 1)
+        for (const row of doc.tables[1].values) row.splice(1, 1)
+      }),
+      InvalidBackup,
+    ],
+    ['an id of text', edit((doc) => (doc.tables[1].schema[0].value = 'TEXT PRIMARY KEY NOT NULL')), InvalidBackup],
+    ['a name of numbers', edit((doc) => (doc.tables[1].schema[1].value = 'INTEGER NOT NULL')), InvalidBackup],
+    [
+      'a second primary key',
+      edit((doc) => {
+        doc.tables[1].schema.push({ column: 'tag', value: 'TEXT PRIMARY KEY' })
+        doc.tables[1].values.forEach((row, i) => row.push(`t${i}`))
+      }),
+      InvalidBackup,
+    ],
+    ['a newer version', edit((doc) => (doc.version = 2)), DatabaseFault],
+  ])('refuses %s when checking and restoring alike, about the backup, changing nothing', async (_, spoil, kind) => {
+    const { service, connection } = await device()
+    await connection.query("INSERT INTO birds (name) VALUES ('kept')")
+    const original = await good()
+    const text = spoil(original)
+    expect(text).not.toBe(original)
+    const checked = await service.inspectBackup(new Blob([text])).catch((error: unknown) => error)
+    expect(checked).toBeInstanceOf(kind)
+    const restored = await service.importBackup('Brivola', new Blob([text]), { required: TABLE_ORDER }).catch((error: unknown) => error)
+    expect((restored as Error).message).toBe((checked as Error).message)
+    if (kind === DatabaseFault) expect((checked as Error).message).toBe(NEWER_VERSION)
+    expect(await connection.query('SELECT name FROM birds')).toEqual([{ name: 'kept' }])
+  })
+
+  it('still takes extra columns, an older layout and letters outside the basic plane', async () => {
+    const { service } = await device()
+    const text = edit((doc) => {
+      // a column a later version added, and one this version's migration adds to older layouts missing
+      doc.tables[1].schema.push({ column: 'ring_color', value: 'TEXT NULL' })
+      for (const row of doc.tables[1].values) row.push('red')
+      const notes = doc.tables[1].schema.findIndex((c) => c.column === 'notes')
+      doc.tables[1].schema.splice(notes, 1)
+      for (const row of doc.tables[1].values) row.splice(notes, 1)
+      doc.tables[1].values[0][1] = 'Kiwi 🐦'
+    })(await good())
+    const summary = await service.importBackup('Brivola', new Blob([text]), { required: TABLE_ORDER })
+    expect(summary.tables[1].rows).toBe(3)
   })
 
   it('refuses a digest that does not match, and a table this version does not know, changing nothing', async () => {

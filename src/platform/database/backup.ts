@@ -1,7 +1,7 @@
 // Backup documents as streams: written table by table and row by row into a Blob, read back a part at a
 // time, so a register of any size is never one string or one parsed object. The text is what
 // `JSON.stringify` gives of the document, so documents made as one string restore as well.
-import { JSONParser } from '@streamparser/json'
+import { TokenParser, Tokenizer, TokenType, type ParsedTokenInfo } from '@streamparser/json'
 import { sha256 } from '@noble/hashes/sha2.js'
 import { bytesToHex } from '@noble/hashes/utils.js'
 import { checkTable, CREATE_STATE_TABLE, IDENT, STATE_TABLE, tableColumns, TABLE_ORDER, userTables, quoteIdent, type Exec } from './engine'
@@ -42,6 +42,50 @@ export interface ImportOptions {
 
 /** A document the readers refuse; its message says why. */
 export class InvalidBackup extends Error {}
+
+/** The document layout this version writes; a later one may hold what it cannot read. */
+export const BACKUP_VERSION = 1
+
+// A surrogate half without its other half: JSON can spell one, UTF-8 and the database cannot.
+// (no look-behind: iOS 16's engine before 16.4 cannot parse one)
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?:^|[^\uD800-\uDBFF])[\uDC00-\uDFFF]/
+
+/**
+ * Refuses a key given twice in one object: the parser would keep both (two lists of a table's rows,
+ * both inserted). Only objects are followed; rows are arrays and pass with one comparison.
+ */
+function keyWatch(invalid: (text: string) => never) {
+  // for each open container: the keys of an object (with whether a key comes next), or null for an array
+  const open: ({ keys: Set<string>; next: boolean } | null)[] = []
+  return ({ token, value }: ParsedTokenInfo) => {
+    switch (token) {
+      case TokenType.LEFT_BRACE:
+        open.push({ keys: new Set(), next: true })
+        break
+      case TokenType.LEFT_BRACKET:
+        open.push(null)
+        break
+      case TokenType.RIGHT_BRACE:
+      case TokenType.RIGHT_BRACKET:
+        open.pop()
+        break
+      case TokenType.COMMA: {
+        const top = open[open.length - 1]
+        if (top) top.next = true
+        break
+      }
+      case TokenType.STRING: {
+        const top = open[open.length - 1]
+        if (!top || !top.next) break
+        const key = value as string
+        if (top.keys.has(key)) invalid(`The backup gives "${key.slice(0, 40)}" twice in one place.`)
+        top.keys.add(key)
+        top.next = false
+        break
+      }
+    }
+  }
+}
 
 // Documents are parsed in pieces of this size.
 const READ_BYTES = 1 << 20
@@ -133,7 +177,9 @@ export async function readBackup(body: Blob, sink: Sink = {}, onProgress?: Progr
   const hash = sha256.create()
   const seen = new Set<string>()
   // the table being read: its index in the document and what is known of it so far
-  let current: { index: number; name?: string; schema?: ColumnDefinition[]; started: boolean; rows: number; names?: string[] } | undefined
+  let current:
+    | { index: number; name?: string; schema?: ColumnDefinition[]; started: boolean; rows: number; names?: string[]; key: number; notNull: number[]; ids: Set<number> }
+    | undefined
   let steps: Step[] = []
   const invalid = (text: string): never => {
     throw new InvalidBackup(text)
@@ -141,7 +187,7 @@ export async function readBackup(body: Blob, sink: Sink = {}, onProgress?: Progr
   const tableAt = (index: number) => {
     if (current && current.index === index) return current
     if (current) finishTable()
-    current = { index, started: false, rows: 0 }
+    current = { index, started: false, rows: 0, key: -1, notNull: [], ids: new Set() }
     return current
   }
   const startTable = () => {
@@ -152,6 +198,8 @@ export async function readBackup(body: Blob, sink: Sink = {}, onProgress?: Progr
     if (typeof table === 'string') return invalid(table)
     t.started = true
     t.names = table.schema.map((c) => c.column)
+    t.key = table.key
+    t.notNull = table.notNull
     summary.tables.push({ name: table.name, rows: 0 })
     const schema = table.schema.map((c) => ({ column: c.column, value: c.value }))
     if (sink.table) steps.push(() => sink.table!(table.name, schema))
@@ -163,14 +211,33 @@ export async function readBackup(body: Blob, sink: Sink = {}, onProgress?: Progr
     current = undefined
   }
 
-  const parser = new JSONParser({
+  // the tokenizer and token parser wired as JSONParser wires them, with the repeated keys watched between
+  const tokenizer = new Tokenizer({ stringBufferSize: 64 * 1024 })
+  const parser = new TokenParser({
     // never a container of the rows: the parser keeps whatever an emitted value holds
-    paths: ['$.database', '$.tables.*.name', '$.tables.*.schema', '$.tables.*.values.*'],
+    paths: ['$.database', '$.version', '$.tables.*.name', '$.tables.*.schema', '$.tables.*.values.*'],
     keepStack: false,
-    stringBufferSize: 64 * 1024,
   })
+  const watch = keyWatch(invalid)
+  tokenizer.onToken = (info) => {
+    watch(info)
+    parser.write(info)
+  }
+  tokenizer.onEnd = () => {
+    if (!parser.isEnded) parser.end()
+  }
+  parser.onError = tokenizer.error.bind(tokenizer)
+  parser.onEnd = () => {
+    if (!tokenizer.isEnded) tokenizer.end()
+  }
   parser.onValue = ({ value, key, parent, stack }) => {
     if (stack.length === 1) {
+      if (key === 'version') {
+        if (typeof value !== 'number') invalid('The backup has an invalid version.')
+        // what a later version writes may mean what this one cannot know
+        if ((value as number) > BACKUP_VERSION) throw new DatabaseFault('refused')
+        return
+      }
       if (typeof value !== 'string' || !IDENT.test(value)) invalid('The backup names no database.')
       if (summary.database) invalid('The backup names no database.')
       summary.database = value as string
@@ -198,8 +265,23 @@ export async function readBackup(body: Blob, sink: Sink = {}, onProgress?: Progr
     if (!t.started) invalid('This backup lists rows before their table, so it cannot be read.')
     const row = value as unknown
     if (!Array.isArray(row) || row.length !== t.names!.length) invalid(`Table ${t.name} has a row that does not match its columns.`)
-    for (const v of row as unknown[])
-      if (v !== null && typeof v !== 'string' && typeof v !== 'number') invalid(`Table ${t.name} has a value of an unsupported kind.`)
+    for (const v of row as unknown[]) {
+      if (typeof v === 'string') {
+        if (LONE_SURROGATE.test(v)) invalid(`Table ${t.name} has a text with a broken character.`)
+      } else if (typeof v === 'number') {
+        if (!Number.isFinite(v)) invalid(`Table ${t.name} has a number too large to keep.`)
+      } else if (v !== null) invalid(`Table ${t.name} has a value of an unsupported kind.`)
+    }
+    for (const at of t.notNull) if ((row as unknown[])[at] === null) invalid(`Table ${t.name} has a row without its ${t.names![at]}.`)
+    if (t.key >= 0) {
+      const id = (row as unknown[])[t.key]
+      const number = typeof id === 'string' && /^-?\d{1,15}$/.test(id) ? Number(id) : id
+      if (number !== null) {
+        if (typeof number !== 'number' || !Number.isSafeInteger(number)) invalid(`Table ${t.name} has a row whose id is not a whole number.`)
+        if (t.ids.has(number as number)) invalid(`Table ${t.name} has two rows with the id ${number}.`)
+        t.ids.add(number as number)
+      }
+    }
     t.rows++
     summary.tables[summary.tables.length - 1].rows++
     if (t.name === 'users' && t.rows === 1) summary.account = Object.fromEntries(t.names!.map((n, i) => [n, (row as SqlValue[])[i]]))
@@ -218,9 +300,9 @@ export async function readBackup(body: Blob, sink: Sink = {}, onProgress?: Progr
         const piece = value.subarray(at, at + READ_BYTES)
         read += piece.byteLength
         try {
-          parser.write(piece)
+          tokenizer.write(piece)
         } catch (error) {
-          if (error instanceof InvalidBackup) throw error
+          if (error instanceof InvalidBackup || error instanceof DatabaseFault) throw error
           invalid('The backup is not valid JSON.')
         }
         // the rows of this piece go in before the next is read, so only one piece is ever held
@@ -233,9 +315,9 @@ export async function readBackup(body: Blob, sink: Sink = {}, onProgress?: Progr
   } finally {
     reader.releaseLock()
   }
-  if (!parser.isEnded) {
+  if (!tokenizer.isEnded || !parser.isEnded) {
     try {
-      parser.end()
+      tokenizer.end()
     } catch {
       // the parser's own words say less than these
       invalid(read ? 'The backup is not valid JSON.' : 'The backup is empty.')

@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest'
 import { createNodeDatabaseService } from './node'
 import type { BackupDocument, Connection, Row } from './types'
 import { NEWER_VERSION } from './errors'
+import { layoutTable } from '@/testing/layoutTable'
+import { affinityOf, RECORD_LAYOUT } from './engine'
 import { CREATE_TABLES } from '@/store/schema'
 
 async function freshDatabase() {
@@ -64,9 +66,9 @@ describe('export and import', () => {
     const { service, connection } = await freshDatabase()
     await connection.query("INSERT INTO birds (name) VALUES ('kept')")
     const doc = (await connection.exportToJson()) as BackupDocument
-    // a NOT NULL column with a missing value only fails while rows are inserted
-    doc.tables[1].values = [[1, null, null, null, null, null, null, null, 'no', null, null, 0]]
-    await expect(service.importFromJson(JSON.stringify(doc))).rejects.toMatchObject({ detail: expect.stringMatching(/NOT NULL/) })
+    // a table this version does not know is met after the rows of the record tables went in
+    doc.tables.push({ name: 'late', schema: [{ column: 'id', value: 'INTEGER PRIMARY KEY NOT NULL' }], values: [[1]] })
+    await expect(service.importFromJson(JSON.stringify(doc))).rejects.toThrow(NEWER_VERSION)
     expect(await connection.query('SELECT name FROM birds')).toEqual([{ name: 'kept' }])
   })
 
@@ -127,6 +129,16 @@ describe('transactions', () => {
   })
 })
 
+describe('the layout a backup must have', () => {
+  it("names only columns of the app's own tables, with their types", async () => {
+    const { connection } = await freshDatabase()
+    for (const [table, columns] of Object.entries(RECORD_LAYOUT)) {
+      const made = new Map((await connection.query(`PRAGMA table_info(${table})`)).map((c) => [String(c.name), affinityOf(String(c.type))]))
+      for (const [column, kind] of Object.entries(columns)) expect([kind].flat()).toContain(made.get(column))
+    }
+  })
+})
+
 describe('names SQLite keeps for itself, and tables of other versions', () => {
   const doc = (tables: { name: string; columns?: string[] }[]) =>
     JSON.stringify({
@@ -134,11 +146,10 @@ describe('names SQLite keeps for itself, and tables of other versions', () => {
       version: 1,
       encrypted: false,
       mode: 'full',
-      tables: tables.map((t) => ({
-        name: t.name,
-        schema: (t.columns ?? ['id']).map((column) => ({ column, value: column === 'id' ? 'INTEGER PRIMARY KEY NOT NULL' : 'TEXT NULL' })),
-        values: [(t.columns ?? ['id']).map((c, i) => (i === 0 ? 1 : `${c} value`))],
-      })),
+      tables: tables.map((t) => {
+        const table = layoutTable(t.name, [], t.columns)
+        return { ...table, values: [table.schema.map((c, i) => (i === 0 ? 1 : `${c.column} value`))] }
+      }),
     })
 
   it.each(['sqlite_master', 'SQLITE_stat1', 'Sqlite_x'])('refuses a table named %s', async (name) => {
@@ -167,7 +178,7 @@ describe('names SQLite keeps for itself, and tables of other versions', () => {
     await service.importFromJson(text)
     const tables = await connection.query("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
     expect(tables.map((t) => t.name)).toEqual(['birds', 'brivola_state', 'users'])
-    expect(await connection.query('SELECT * FROM birds')).toEqual([{ id: 1, name: 'name value', ring_color: 'ring_color value' }])
+    expect(await connection.query('SELECT id, name, ring_color FROM birds')).toEqual([{ id: 1, name: 'name value', ring_color: 'ring_color value' }])
   })
 })
 

@@ -11,6 +11,54 @@ export interface OoDb {
 export const TABLE_ORDER = ['users', 'birds', 'pairs', 'clutches', 'eggs']
 
 /**
+ * The columns of each record table that every layout this version restores has, by their type's
+ * affinity: the first layout's, less those the migration adds to an older one. A backup may hold
+ * more (later versions only add columns) but none of these missing or of another kind. `id` is the
+ * integer key in every table.
+ */
+export const RECORD_LAYOUT: Record<string, Record<string, Affinity | Affinity[]>> = {
+  users: { id: 'INTEGER', name: 'TEXT', mobile: 'TEXT', password: 'TEXT', picture: 'TEXT', created_at: 'INTEGER' },
+  birds: {
+    id: 'INTEGER',
+    name: 'TEXT',
+    age: 'TEXT',
+    ring: 'TEXT',
+    picture: 'TEXT',
+    gender: 'TEXT',
+    health_status: 'TEXT',
+    is_paired: 'TEXT',
+    created_at: 'INTEGER',
+  },
+  // the box was text in early layouts, which the migration rebuilds
+  pairs: { id: 'INTEGER', male_id: 'INTEGER', female_id: 'INTEGER', box_number: ['INTEGER', 'TEXT'], created_at: 'INTEGER' },
+  clutches: { id: 'INTEGER', clutch_number: 'INTEGER', pair_id: 'INTEGER', eggs_count: 'INTEGER', created_at: 'INTEGER' },
+  eggs: {
+    id: 'INTEGER',
+    clutch_id: 'INTEGER',
+    pair_id: 'INTEGER',
+    egg_number: 'INTEGER',
+    egg_status: 'TEXT',
+    egg_laying_date: 'TEXT',
+    egg_fertile_date: 'TEXT',
+    egg_hatching_date: 'TEXT',
+    foster_box_number: 'INTEGER',
+    created_at: 'INTEGER',
+  },
+}
+
+export type Affinity = 'INTEGER' | 'TEXT' | 'BLOB' | 'REAL' | 'NUMERIC'
+
+/** SQLite's affinity of a declared column type (its rules, in their order). */
+export function affinityOf(definition: string): Affinity {
+  const type = definition.toUpperCase().replace(/ (PRIMARY KEY|NOT NULL|NULL|DEFAULT).*$/, '')
+  if (type.includes('INT')) return 'INTEGER'
+  if (/CHAR|CLOB|TEXT/.test(type)) return 'TEXT'
+  if (type.trim() === '' || type.includes('BLOB')) return 'BLOB'
+  if (/REAL|FLOA|DOUB/.test(type)) return 'REAL'
+  return 'NUMERIC'
+}
+
+/**
  * Bookkeeping kept beside the records and never exported or replaced by an import: `changed` counts
  * committed write transactions, `backed_up` the count the last successful backup held.
  */
@@ -106,24 +154,53 @@ export const IDENT = /^[A-Za-z_][A-Za-z0-9_]*$/
 const COLUMN_DEF =
   /^(INTEGER|INT|TEXT|REAL|NUMERIC|BLOB|BOOLEAN|VARCHAR\(\d+\))?( PRIMARY KEY( AUTOINCREMENT)?)?( NOT NULL| NULL)?( DEFAULT (-?\d+(\.\d+)?|'[^']*'|[A-Za-z_]+|\(strftime\('%s', ?'now'\)\)|\(-?\d+(\.\d+)?\)|\('[^']*'\)))?$/i
 
+/** A table's name and columns checked for a backup, with what its rows must keep to. */
+export interface CheckedTable {
+  name: string
+  schema: ColumnDefinition[]
+  /** Index of the integer key column, or -1. */
+  key: number
+  /** Indexes of the columns that refuse a null. */
+  notNull: number[]
+}
+
 /** A table's name and columns checked for a backup; the reason as text when they are refused. */
-export function checkTable(table: { name?: unknown; schema?: unknown } | null | undefined, seen: Set<string>): { name: string; schema: ColumnDefinition[] } | string {
+export function checkTable(table: { name?: unknown; schema?: unknown } | null | undefined, seen: Set<string>): CheckedTable | string {
   const name = table?.name
   if (!table || typeof name !== 'string' || !IDENT.test(name) || isReservedName(name) || name === STATE_TABLE)
     return 'The backup has a table without a valid name.'
   if (seen.has(name.toLowerCase())) return `Table ${name} appears twice.`
   seen.add(name.toLowerCase())
   if (!Array.isArray(table.schema) || table.schema.length === 0) return `Table ${name} has no columns.`
-  const columns = new Set<string>()
-  for (const c of table.schema as unknown[]) {
+  const columns = new Map<string, string>()
+  let key = -1
+  let keys = 0
+  const notNull: number[] = []
+  for (const [i, c] of (table.schema as unknown[]).entries()) {
     const col = c as { column?: unknown; value?: unknown }
     if (typeof col?.column !== 'string' || !IDENT.test(col.column) || typeof col.value !== 'string')
       return `Table ${name} has an invalid column.`
-    if (!COLUMN_DEF.test(col.value.trim())) return `Column ${name}.${col.column} has an unsupported definition.`
+    const definition = col.value.trim()
+    if (!COLUMN_DEF.test(definition)) return `Column ${name}.${col.column} has an unsupported definition.`
     if (columns.has(col.column.toLowerCase())) return `Column ${col.column} appears twice.`
-    columns.add(col.column.toLowerCase())
+    columns.set(col.column.toLowerCase(), definition)
+    // only INTEGER names a key that stands for the row id
+    if (/^INTEGER PRIMARY KEY/i.test(definition)) key = i
+    else if (/ NOT NULL/i.test(definition)) notNull.push(i)
+    // what CREATE TABLE itself would refuse, refused here so that a check and a restore agree
+    if (/ PRIMARY KEY/i.test(' ' + definition) && keys++) return `Table ${name} has more than one primary key.`
+    if (/AUTOINCREMENT/i.test(definition) && !/^INTEGER PRIMARY KEY/i.test(definition)) return `Column ${name}.${col.column} has an unsupported definition.`
   }
-  return { name, schema: table.schema as ColumnDefinition[] }
+  const layout = RECORD_LAYOUT[name]
+  if (layout) {
+    if (key < 0 || (table.schema as ColumnDefinition[])[key].column.toLowerCase() !== 'id') return `Table ${name} has no integer id.`
+    for (const [column, kind] of Object.entries(layout)) {
+      const definition = columns.get(column)
+      if (definition === undefined) return `Table ${name} has no column ${column}.`
+      if (![kind].flat().includes(affinityOf(definition))) return `Column ${name}.${column} holds another kind of value.`
+    }
+  }
+  return { name, schema: table.schema as ColumnDefinition[], key, notNull }
 }
 
 /** Whether write transactions have committed since the last successful backup; undefined when unknown. */
