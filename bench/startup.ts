@@ -20,8 +20,8 @@ import { chromiumPath, launchChromium } from '../e2e/harness'
 
 const ROOT = resolve(import.meta.dirname, '..')
 const RUNS = Number(process.env.RUNS ?? 7)
-// rounds of first-screen loads, each target once a round
-const SCREEN_RUNS = Number(process.env.SCREEN_RUNS ?? 9)
+// rounds of first-screen loads, each target once a round (RUNS alone sets both, as a quick run does)
+const SCREEN_RUNS = Number(process.env.SCREEN_RUNS ?? process.env.RUNS ?? 9)
 // another build of the app (e.g. main's: vite build --outDir …) loaded in the same rounds, for a fair comparison
 const COMPARE_DIST = process.env.COMPARE_DIST
 const BIG_BIRDS = Number(process.env.BIG_BIRDS ?? 2000)
