@@ -150,7 +150,7 @@ export function useRecordList<K extends string, R extends object>(options: Recor
   }
 
   // A page that does not fill the view leaves nothing to scroll, so the next one would never come.
-  // Measuring the area lays out the whole list, so it is measured only until the list overflows.
+  // Measuring the area forces a layout, so it is measured only until the list overflows.
   async function fillView() {
     const area = options.anchor?.value?.closest('.content')
     if (!area || overflows || !remaining.value || search.value === 'true') return
