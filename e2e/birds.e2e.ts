@@ -179,7 +179,16 @@ describe('the birds list', () => {
     await navigate(app, '/birds')
     const rows = app.page.locator('[id^="bird-"]')
     const pictures = (state: string) => app.page.locator(`[id^="bird-"] img[data-picture="${state}"]`).count()
-    const held = () => app.page.evaluate(() => [...document.querySelectorAll('img')].filter((i) => i.src.startsWith('data:')).length)
+    // read at one moment: the rows drawn, and the pictures the page holds inside and outside them
+    const holding = () =>
+      app.page.evaluate(() => {
+        const pictures = [...document.querySelectorAll('img')].filter((i) => i.src.startsWith('data:'))
+        return {
+          rows: document.querySelectorAll('[id^="bird-"]').length,
+          pictures: pictures.length,
+          elsewhere: pictures.filter((i) => !i.closest('[id^="bird-"]')).length,
+        }
+      })
     // scrolls to the end until the row is drawn: a scroll while a page is still being read asks for nothing
     const scrollTo = (id: number) =>
       expect
@@ -204,8 +213,10 @@ describe('the birds list', () => {
 
     // ten pages further down, the page holds a few screens of rows and their pictures only
     for (let last = 4971; last >= 4881; last -= 10) await scrollTo(last)
-    expect(await rows.count()).toBeLessThan(30)
-    expect(await held()).toBeLessThanOrEqual(await rows.count())
+    const held = await holding()
+    expect(held.rows).toBeLessThan(30)
+    expect(held.pictures).toBeLessThanOrEqual(held.rows)
+    expect(held.elsewhere).toBe(0)
     expect(await app.page.locator('#bird-5000').count()).toBe(0)
 
     // and back at the top, the first bird again with its picture
