@@ -204,6 +204,57 @@ describe('onboarding', () => {
   })
 })
 
+describe('a number typed in its other form', () => {
+  /** A new installation on a phone set to Pakistan, on the Username screen. */
+  async function deviceInPakistan(): Promise<AppPage> {
+    const context = await browser().newContext({ locale: 'en-PK', viewport: { width: 390, height: 844 }, serviceWorkers: 'block' })
+    await context.addInitScript(() => localStorage.setItem('CapacitorStorage.intro-done', 'true'))
+    const app = await openApp(browser(), { context, path: '/username' })
+    await app.waitForPath('/username')
+    return app
+  }
+
+  /** A cloud account with a backup, made under `mobile` as stored. */
+  async function accountWithBackup(mobile: string) {
+    const created = await fetch(`${inject('cloudUrl')}/v1/accounts`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ mobile, password: 'pw' }),
+    })
+    const { token } = (await created.json()) as { token: string }
+    const path = `application/users/backups/${mobile}.json`.split('/').map(encodeURIComponent).join('/')
+    const stored = await fetch(`${inject('cloudUrl')}/v1/objects/${path}`, {
+      method: 'PUT',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      body: JSON.stringify({ database: 'Brivola', version: 1, encrypted: false, mode: 'full', tables: [] }),
+    })
+    expect(stored.ok).toBe(true)
+  }
+
+  it.each([
+    ['national, typed "+92 …"', (n: string) => n, (n: string) => `+92 ${n.slice(0, 3)} ${n.slice(3)}`, (n: string) => `0${n.slice(0, 3)} ${n.slice(3)}`],
+    ['"+92 …", typed national', (n: string) => `92${n}`, (n: string) => `0${n}`, (n: string) => `+92 ${n.slice(0, 3)} ${n.slice(3)}`],
+  ])('offers the account stored %s, and logs in to it or registers the number typed', async (_, stored, typed, written) => {
+    const national = newMobile()
+    await accountWithBackup(stored(national))
+    for (const choice of ['#logInOtherNumber', '#registerTypedNumber']) {
+      const app = await deviceInPakistan()
+      await lookUp(app, typed(national))
+      await app.expectDialogOpen('otherAccountDialog')
+      expect(await app.page.textContent('#otherAccountText')).toBe(`An account exists for ${written(national)}. Log in to it?`)
+      await app.page.click(choice)
+      if (choice === '#logInOtherNumber') {
+        await app.waitForPath('/login')
+        expect(await app.preference('username')).toBe(stored(national))
+      } else {
+        await app.waitForPath('/registeration')
+        expect(await app.preference('username')).toBe(typed(national).replace(/\D/g, '').replace(/^0+/, ''))
+      }
+      await app.context.close()
+    }
+  })
+})
+
 describe('login', () => {
   it('after logout needs only the password, exactly as typed, and works offline', async () => {
     const mobile = newMobile()

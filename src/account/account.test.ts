@@ -4,7 +4,7 @@ import { createReadyApp, createTestApp, type TestApp } from '@/testing/app'
 import { backupPath, type CloudClient } from '@/cloud/types'
 import { freePort, newClient, startCloudService } from '@/cloud/testing'
 import { checkPassword, encipher } from './credentials'
-import type { AccountForm, UserRecord } from './types'
+import { otherMobileForms, type AccountForm, type UserRecord } from './types'
 import { reminderRequest } from '@/reminders/plan'
 
 const PASSPHRASE = 'test-passphrase'
@@ -230,6 +230,21 @@ describe('with the cloud service', () => {
     expect(app.preferences.get('authenticated')).toBe('false')
     for (const [key, value] of Object.entries(keys)) expect(app.preferences.get(key as never)).toBe(value)
     if (withBackup) expect(app.preferences.getJson('user')).toEqual({ id: null, name: '', mobile, password: '', picture: '', created_at: null })
+  })
+
+  it('finds the account of a number typed in its other form, and records nothing while it looks', async () => {
+    const mobile = await accountWithBackup('pw', '{}')
+    const { client } = await newClient(service.url)
+    const app = await createReadyApp({ cloud: client })
+    app.ops.clearAccountKeys()
+    const before = app.preferences.get('username')
+    // typed as "+92 …": the account was made with the number in its national form
+    expect(await app.ops.findAccount(otherMobileForms(`92${mobile}`, 'PK'))).toBe(mobile)
+    expect(await app.ops.findAccount(otherMobileForms(newMobile(), 'PK'))).toBeUndefined()
+    expect(app.preferences.get('username')).toBe(before)
+    const silent = await createReadyApp({ cloud: (await newClient(`http://127.0.0.1:${await freePort()}`)).client })
+    expect(await silent.ops.findAccount([mobile])).toBeUndefined()
+    expect(silent.ui.state.loading).toBe(false)
   })
 
   it('a look-up without an answer records nothing', async () => {
