@@ -1,8 +1,8 @@
-// A newcomer's commands: installs that follow the lock files, the ports of `npm start`, browser tests
-// without a browser, and benchmarks that clean up after themselves.
+// A newcomer's commands: installs that follow the lock files, the ports of `npm start` and browser tests
+// without a browser (the benchmarks' clean-up is checked by `npm run test:tooling`).
 import { describe, expect, it } from 'vitest'
 import { spawn, spawnSync } from 'node:child_process'
-import { mkdir, mkdtemp, readdir, rm, stat, utimes, writeFile } from 'node:fs/promises'
+import { mkdir, mkdtemp, rm, utimes, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { ensureInstalled, installReason } from '../scripts/setup.mjs'
@@ -115,26 +115,4 @@ describe('`npm start`', () => {
       await rm(data, { recursive: true, force: true })
     }
   }, 60000)
-})
-
-describe('the benchmarks', () => {
-  it('leave no temporary folders behind', async () => {
-    const temp = await mkdtemp(join(tmpdir(), 'brivola-bench-tmp-'))
-    try {
-      for (const bench of ['bench/password.ts', 'bench/startup.ts']) {
-        const run = spawnSync(process.execPath, ['--import', 'tsx', bench], {
-          cwd: ROOT,
-          env: { ...process.env, TMPDIR: temp, RUNS: '1' },
-          encoding: 'utf8',
-          timeout: 120000,
-        })
-        expect(run.status, `${bench}: ${run.stderr}`).toBe(0)
-        // (tsx keeps its compile cache there too)
-        expect((await readdir(temp)).filter((name) => name.startsWith('brivola-')), bench).toEqual([])
-      }
-      expect((await stat(join(ROOT, 'dist-bench')).catch(() => undefined))?.isDirectory()).toBeFalsy()
-    } finally {
-      await rm(temp, { recursive: true, force: true })
-    }
-  }, 240000)
 })
