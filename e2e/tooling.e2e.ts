@@ -5,6 +5,7 @@ import { spawn, spawnSync } from 'node:child_process'
 import { mkdir, mkdtemp, rm, utimes, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { createServer, type AddressInfo } from 'node:net'
 import { ensureInstalled, installReason } from '../scripts/setup.mjs'
 import { CHROMIUM_MISSING } from '../scripts/chromium.mjs'
 import { ROOT, freePort } from './services'
@@ -78,7 +79,88 @@ describe('browser tests without a browser', () => {
   })
 })
 
+/** The body of the first good answer at `url`, asked until it comes (up to 30 s). */
+async function answers(url: string): Promise<string> {
+  for (let i = 0; i < 200; i++) {
+    try {
+      const res = await fetch(url)
+      if (res.ok) return await res.text()
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 150))
+  }
+  throw new Error(`${url} did not answer`)
+}
+
+/** Resolves once nothing answers at `url` any more; rejects after `ms`. */
+async function stopsAnswering(url: string, ms = 20000): Promise<void> {
+  const until = Date.now() + ms
+  while (Date.now() < until) {
+    try {
+      await fetch(url)
+    } catch {
+      return
+    }
+    await new Promise((r) => setTimeout(r, 150))
+  }
+  throw new Error(`${url} still answers`)
+}
+
 describe('`npm start`', () => {
+  it('stops the app and the service when npm is stopped by its process id', async () => {
+    const [port, appPort] = [await freePort(), await freePort()]
+    const data = await mkdtemp(join(tmpdir(), 'brivola-start-'))
+    const npm = spawn('npm', ['start'], {
+      cwd: ROOT,
+      env: { ...process.env, PORT: String(port), APP_PORT: String(appPort), BRIVOLA_STORAGE_URL: `file://${data}` },
+      stdio: 'ignore',
+      // a group of its own, so that a failure here still ends whatever npm left running
+      detached: true,
+    })
+    const exited = new Promise((r) => npm.once('exit', r))
+    try {
+      expect(await answers(`http://127.0.0.1:${port}/v1/health`)).toBeTruthy()
+      expect(await answers(`http://127.0.0.1:${appPort}/`)).toBeTruthy()
+      npm.kill('SIGTERM')
+      await exited
+      await stopsAnswering(`http://127.0.0.1:${port}/v1/health`)
+      await stopsAnswering(`http://127.0.0.1:${appPort}/`)
+    } finally {
+      try {
+        process.kill(-npm.pid!, 'SIGKILL')
+      } catch {
+        // the group has ended: nothing is left
+      }
+      await rm(data, { recursive: true, force: true })
+    }
+  }, 60000)
+
+  it.each([
+    ['PORT', 'the cloud service'],
+    ['APP_PORT', 'the web app'],
+  ])('names the busy port and the setting %s that moves %s, with no stack trace', async (setting, what) => {
+    const busy = createServer()
+    await new Promise<void>((r) => busy.listen(0, '127.0.0.1', r))
+    const taken = (busy.address() as AddressInfo).port
+    try {
+      const free = String(await freePort())
+      const run = spawnSync(process.execPath, ['scripts/start.mjs'], {
+        cwd: ROOT,
+        env: { ...process.env, PORT: free, APP_PORT: free, [setting]: String(taken) },
+        encoding: 'utf8',
+        timeout: 30000,
+      })
+      expect(run.status).toBe(1)
+      expect(run.stderr).toContain(`Port ${taken} on 127.0.0.1 is already in use, so ${what} cannot start there.`)
+      expect(run.stderr).toContain(`${setting}=`)
+      expect(run.stderr).not.toMatch(/^\s+at /m)
+    } finally {
+      await new Promise((r) => busy.close(r))
+    }
+  })
+
+
   it('moves the cloud service with PORT, the app with APP_PORT, and the app calls the moved service', async () => {
     const [port, appPort] = [await freePort(), await freePort()]
     const data = await mkdtemp(join(tmpdir(), 'brivola-start-'))
@@ -89,23 +171,11 @@ describe('`npm start`', () => {
       env: { ...env, PORT: String(port), APP_PORT: String(appPort), BRIVOLA_STORAGE_URL: `file://${data}` },
       stdio: 'ignore',
     })
-    const get = async (url: string) => {
-      for (let i = 0; i < 200; i++) {
-        try {
-          const res = await fetch(url)
-          if (res.ok) return await res.text()
-        } catch {
-          // not listening yet
-        }
-        await new Promise((r) => setTimeout(r, 150))
-      }
-      throw new Error(`${url} did not answer`)
-    }
     try {
-      expect(await get(`http://127.0.0.1:${port}/v1/health`)).toBeTruthy()
-      expect(await get(`http://127.0.0.1:${appPort}/`)).toContain('<div id="app">')
+      expect(await answers(`http://127.0.0.1:${port}/v1/health`)).toBeTruthy()
+      expect(await answers(`http://127.0.0.1:${appPort}/`)).toContain('<div id="app">')
       // the development server hands the settings to the app's modules
-      expect(await get(`http://127.0.0.1:${appPort}/src/settings.ts`)).toContain(`http://127.0.0.1:${port}`)
+      expect(await answers(`http://127.0.0.1:${appPort}/src/settings.ts`)).toContain(`http://127.0.0.1:${port}`)
     } finally {
       await new Promise<void>((r) => {
         if (child.exitCode !== null) return r()
