@@ -235,7 +235,7 @@ describe('a second tab', () => {
     const second = await profile.context!.newPage()
     await second.goto(first.baseUrl + '/birds')
     const notice = second.locator('#databaseNotice')
-    await expect.poll(() => notice.textContent()).toBe('Brivola is open in another tab or window. Close it to use Brivola here.')
+    await expect.poll(() => notice.textContent({ timeout: 1000 })).toBe('Brivola is open in another tab or window. Close it to use Brivola here.')
     expect(await second.locator('#app').getAttribute('inert')).toBe('')
     expect(await second.locator('#appAlert').isVisible()).toBe(false)
 
@@ -262,7 +262,7 @@ describe('a damaged database at start-up', () => {
     await profile.close()
     const damaged = await profile.open('/home')
     const notice = damaged.page.locator('#databaseNotice')
-    await expect.poll(() => damaged.page.locator('#databaseNoticeText').textContent(), { timeout: 15000 }).toBe('The records on this device are damaged.')
+    await expect.poll(() => damaged.page.locator('#databaseNoticeText').textContent({ timeout: 1000 }), { timeout: 15000 }).toBe('The records on this device are damaged.')
     expect(await notice.locator('button').allTextContents()).toEqual(['Restore from the cloud', 'Restore from a file'])
     await damaged.page.locator('#restoreFromCloud').click()
     await damaged.waitForPath('/restore')

@@ -176,7 +176,7 @@ const status = (app: AppPage, card: string) => app.page.locator(`#${card} .permi
 const button = (app: AppPage, card: string) => app.page.locator(`#${card} .permission-button`)
 
 async function expectCard(app: AppPage, card: string, shown: 'Granted' | 'Blocked') {
-  await expect.poll(() => status(app, card).textContent()).toBe(shown)
+  await expect.poll(() => status(app, card).textContent({ timeout: 1000 })).toBe(shown)
   expect(await button(app, card).count()).toBe(shown === 'Granted' ? 0 : 1)
 }
 
