@@ -202,9 +202,13 @@ describe('reminder taps', () => {
         extra: { type: 'ring_reminder', target_id: 1 },
       })
     })
-    await app.page.waitForFunction(() => (window as unknown as { __tray: unknown[] }).__tray.length === 1)
+    type Shown = EventTarget & { options: NotificationOptions }
+    // the plugin tags each notification with its id
+    await app.page.waitForFunction(() => (window as unknown as { __tray: Shown[] }).__tray.some((n) => n.options.tag === '7'))
     expect(app.path()).toBe('/home')
-    await app.page.evaluate(() => (window as unknown as { __tray: EventTarget[] }).__tray[0]!.dispatchEvent(new Event('click')))
+    await app.page.evaluate(() =>
+      (window as unknown as { __tray: Shown[] }).__tray.find((n) => n.options.tag === '7')!.dispatchEvent(new Event('click')),
+    )
     await app.waitForPath('/bird/1')
     await app.ready()
     await app.page.locator('#headerBack').click()

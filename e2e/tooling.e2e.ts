@@ -79,9 +79,25 @@ describe('browser tests without a browser', () => {
   })
 })
 
-/** The body of the first good answer at `url`, asked until it comes (up to 30 s). */
-async function answers(url: string): Promise<string> {
-  for (let i = 0; i < 200; i++) {
+/** `npm start` or its script, with the end of what it printed kept for a failure's message. */
+function started(command: string, args: string[], env: NodeJS.ProcessEnv, detached = false) {
+  const child = spawn(command, args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'], detached })
+  let printed = ''
+  const keep = (chunk: Buffer) => (printed = (printed + chunk.toString()).slice(-4000))
+  child.stdout.on('data', keep)
+  child.stderr.on('data', keep)
+  return { child, printed: () => printed }
+}
+
+/**
+ * The body of the first good answer at `url`, asked until it comes, for as long as the started
+ * command runs (a loaded machine may take a while to start Vite and the service), up to `ms`.
+ */
+async function answers(url: string, run: ReturnType<typeof started>, ms = 90000): Promise<string> {
+  const until = Date.now() + ms
+  while (Date.now() < until) {
+    const { exitCode, signalCode } = run.child
+    if (exitCode !== null || signalCode !== null) throw new Error(`It stopped (${exitCode ?? signalCode}) before ${url} answered:\n${run.printed()}`)
     try {
       const res = await fetch(url)
       if (res.ok) return await res.text()
@@ -90,42 +106,38 @@ async function answers(url: string): Promise<string> {
     }
     await new Promise((r) => setTimeout(r, 150))
   }
-  throw new Error(`${url} did not answer`)
+  throw new Error(`${url} did not answer in ${ms / 1000} s:\n${run.printed()}`)
 }
 
-/** Resolves once nothing answers at `url` any more; rejects after `ms`. */
-async function stopsAnswering(url: string, ms = 20000): Promise<void> {
+/** Resolves once no process of the group `group` is left; rejects after `ms`. */
+async function groupEnded(group: number, ms = 30000): Promise<void> {
   const until = Date.now() + ms
   while (Date.now() < until) {
     try {
-      await fetch(url)
+      process.kill(-group, 0)
     } catch {
       return
     }
     await new Promise((r) => setTimeout(r, 150))
   }
-  throw new Error(`${url} still answers`)
+  throw new Error(`processes of group ${group} still run`)
 }
 
 describe('`npm start`', () => {
   it('stops the app and the service when npm is stopped by its process id', async () => {
     const [port, appPort] = [await freePort(), await freePort()]
     const data = await mkdtemp(join(tmpdir(), 'brivola-start-'))
-    const npm = spawn('npm', ['start'], {
-      cwd: ROOT,
-      env: { ...process.env, PORT: String(port), APP_PORT: String(appPort), BRIVOLA_STORAGE_URL: `file://${data}` },
-      stdio: 'ignore',
-      // a group of its own, so that a failure here still ends whatever npm left running
-      detached: true,
-    })
+    // a group of its own, so that a failure here still ends whatever npm left running
+    const run = started('npm', ['start'], { ...process.env, PORT: String(port), APP_PORT: String(appPort), BRIVOLA_STORAGE_URL: `file://${data}` }, true)
+    const npm = run.child
     const exited = new Promise((r) => npm.once('exit', r))
     try {
-      expect(await answers(`http://127.0.0.1:${port}/v1/health`)).toBeTruthy()
-      expect(await answers(`http://127.0.0.1:${appPort}/`)).toBeTruthy()
+      expect(await answers(`http://127.0.0.1:${port}/v1/health`, run)).toBeTruthy()
+      expect(await answers(`http://127.0.0.1:${appPort}/`, run)).toBeTruthy()
       npm.kill('SIGTERM')
       await exited
-      await stopsAnswering(`http://127.0.0.1:${port}/v1/health`)
-      await stopsAnswering(`http://127.0.0.1:${appPort}/`)
+      // Vite, the service and the scripts between: all gone
+      await groupEnded(npm.pid!)
     } finally {
       try {
         process.kill(-npm.pid!, 'SIGKILL')
@@ -134,7 +146,7 @@ describe('`npm start`', () => {
       }
       await rm(data, { recursive: true, force: true })
     }
-  }, 60000)
+  }, 120000)
 
   it.each([
     ['PORT', 'the cloud service'],
@@ -166,16 +178,13 @@ describe('`npm start`', () => {
     const data = await mkdtemp(join(tmpdir(), 'brivola-start-'))
     // as on a newcomer's machine: no app settings in the environment (the test run sets its own)
     const env = Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('VITE_')))
-    const child = spawn(process.execPath, ['scripts/start.mjs'], {
-      cwd: ROOT,
-      env: { ...env, PORT: String(port), APP_PORT: String(appPort), BRIVOLA_STORAGE_URL: `file://${data}` },
-      stdio: 'ignore',
-    })
+    const run = started(process.execPath, ['scripts/start.mjs'], { ...env, PORT: String(port), APP_PORT: String(appPort), BRIVOLA_STORAGE_URL: `file://${data}` })
+    const { child } = run
     try {
-      expect(await answers(`http://127.0.0.1:${port}/v1/health`)).toBeTruthy()
-      expect(await answers(`http://127.0.0.1:${appPort}/`)).toContain('<div id="app">')
+      expect(await answers(`http://127.0.0.1:${port}/v1/health`, run)).toBeTruthy()
+      expect(await answers(`http://127.0.0.1:${appPort}/`, run)).toContain('<div id="app">')
       // the development server hands the settings to the app's modules
-      expect(await answers(`http://127.0.0.1:${appPort}/src/settings.ts`)).toContain(`http://127.0.0.1:${port}`)
+      expect(await answers(`http://127.0.0.1:${appPort}/src/settings.ts`, run)).toContain(`http://127.0.0.1:${port}`)
     } finally {
       await new Promise<void>((r) => {
         if (child.exitCode !== null) return r()
@@ -184,5 +193,5 @@ describe('`npm start`', () => {
       })
       await rm(data, { recursive: true, force: true })
     }
-  }, 60000)
+  }, 120000)
 })

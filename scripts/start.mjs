@@ -42,12 +42,19 @@ for (const [p, host, what, setting, example] of busy) {
 }
 
 const children = []
+let exitCode
+const running = (c) => c.exitCode === null && c.signalCode === null
+/** Stops every child; this script ends once the last has gone, so nothing outlives `npm start`. */
+function stop(code = 0) {
+  exitCode ??= code
+  for (const c of children) if (running(c)) c.kill('SIGTERM')
+}
 function run(name, command, args, cwd, env = {}) {
   const child = spawn(command, args, { cwd, stdio: 'inherit', env: { ...process.env, ...env } })
   child.on('exit', (code) => {
     console.log(`${name} stopped (${code ?? 'signal'}).`)
-    for (const c of children) if (c !== child) c.kill('SIGTERM')
-    process.exit(code ?? 0)
+    stop(code ?? 0)
+    if (!children.some(running)) process.exit(exitCode)
   })
   children.push(child)
 }
@@ -64,8 +71,5 @@ run('web app', process.execPath, [vite, '--host', '127.0.0.1', '--port', appPort
   VITE_CLOUD_URL: process.env.VITE_CLOUD_URL || `http://127.0.0.1:${port}`,
 })
 
-const stop = () => {
-  for (const c of children) c.kill('SIGTERM')
-}
-for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, stop)
-whenParentGone(stop)
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => stop())
+whenParentGone(() => stop())
