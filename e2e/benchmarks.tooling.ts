@@ -18,7 +18,7 @@ describe('the benchmarks', () => {
           encoding: 'utf8',
           timeout: 120000,
         })
-        expect(run.status, `${bench}: ${run.stderr}`).toBe(0)
+        expect(run.status, `${bench}: ${run.stdout.slice(-3000)}\n${run.stderr}`).toBe(0)
         // (tsx keeps its compile cache there too)
         expect((await readdir(temp)).filter((name) => name.startsWith('brivola-')), bench).toEqual([])
       }
