@@ -19,7 +19,7 @@ async function user(app: AppPage): Promise<Record<string, unknown>> {
   return JSON.parse((await app.preference('user')) ?? '')
 }
 
-const disabled = (app: AppPage, selector: string) => app.page.locator(selector).isDisabled()
+const disabled = (app: AppPage, selector: string, options?: { timeout: number }) => app.page.locator(selector).isDisabled(options)
 
 async function sql(app: AppPage, statement: string, params: unknown[] = []): Promise<Record<string, unknown>[]> {
   return app.run(
@@ -39,7 +39,7 @@ async function newDevice(): Promise<AppPage> {
 
 async function lookUp(app: AppPage, mobile: string) {
   await app.page.fill('#mobileNumber', mobile)
-  await expect.poll(() => disabled(app, '#usernameNext')).toBe(false)
+  await expect.poll(() => disabled(app, '#usernameNext', { timeout: 1000 })).toBe(false)
   await app.page.click('#usernameNext')
 }
 
@@ -124,7 +124,7 @@ describe('onboarding', () => {
     await app.page.fill('#mobileNumber', `0${mobile.slice(0, 9)}`)
     expect(await disabled(app, '#usernameNext')).toBe(true)
     await app.page.fill('#mobileNumber', `0${mobile}`)
-    await expect.poll(() => disabled(app, '#usernameNext')).toBe(false)
+    await expect.poll(() => disabled(app, '#usernameNext', { timeout: 1000 })).toBe(false)
     await app.page.screenshot({ path: `${SHOTS}/account-username.png` })
     await app.page.click('#usernameNext')
     await app.waitForPath('/registeration')
@@ -169,7 +169,7 @@ describe('onboarding', () => {
   it('keeps "Next" and "Create Account" disabled offline, with the badge shown', async () => {
     const app = await newDevice()
     await app.page.fill('#mobileNumber', newMobile())
-    await expect.poll(() => disabled(app, '#usernameNext')).toBe(false)
+    await expect.poll(() => disabled(app, '#usernameNext', { timeout: 1000 })).toBe(false)
     await app.context.setOffline(true)
     await app.page.locator('.offline-badge', { hasText: 'No internet connection.' }).waitFor()
     expect(await disabled(app, '#usernameNext')).toBe(true)
@@ -180,7 +180,7 @@ describe('onboarding', () => {
     await fillRegistration(app, 'Ann', 'pw')
     expect(await disabled(app, '#createAccount')).toBe(false)
     await app.context.setOffline(true)
-    await expect.poll(() => disabled(app, '#createAccount')).toBe(true)
+    await expect.poll(() => disabled(app, '#createAccount', { timeout: 1000 })).toBe(true)
     expect(await app.page.locator('.offline-badge').isVisible()).toBe(true)
   })
 
@@ -317,7 +317,7 @@ describe('the first login on another device', () => {
     await second.page.locator('.offline-badge').waitFor()
     expect(await disabled(second, '#loginButton')).toBe(true)
     await second.context.setOffline(false)
-    await expect.poll(() => disabled(second, '#loginButton')).toBe(false)
+    await expect.poll(() => disabled(second, '#loginButton', { timeout: 1000 })).toBe(false)
     await second.page.screenshot({ path: `${SHOTS}/account-first-login.png` })
 
     // the service checks the password; a wrong one keeps the device waiting for the first login
@@ -411,7 +411,7 @@ describe('the profile', () => {
     expect(await disabled(app, '#updateProfile')).toBe(true)
     expect(await app.page.locator('#updateProfileHint').textContent()).toBe('Enter your current password to change it.')
     await current.fill('not the password')
-    await expect.poll(() => disabled(app, '#updateProfile')).toBe(false)
+    await expect.poll(() => disabled(app, '#updateProfile', { timeout: 1000 })).toBe(false)
     await app.page.click('#updateProfile')
     await app.expectDialogOpen('errorModal')
     expect(await app.dialog('errorModal').textContent()).toContain('Error!')

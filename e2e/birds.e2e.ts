@@ -291,7 +291,7 @@ describe('the add form', () => {
     await app.page.click('#birdAge')
     await app.expectDialogOpen('birdAgePicker')
     await app.page.click('#birdAgeClear')
-    await expect.poll(() => save.isDisabled()).toBe(true)
+    await expect.poll(() => save.isDisabled({ timeout: 1000 })).toBe(true)
     expect(await app.page.locator('#saveBirdHint').innerText()).toBe('Enter a date of birth to save.')
     await app.page.click('#birdAge')
     await app.expectDialogOpen('birdAgePicker')
@@ -305,7 +305,7 @@ describe('the add form', () => {
     await app.page.locator(`#birdAgePicker .calendar-day[data-year="${y}"][data-month="${m}"][data-day="1"]`).click()
     await app.page.click('#birdAgeDone')
     const firstOfMonth = `${y}-${String(m).padStart(2, '0')}-01`
-    await expect.poll(() => save.isEnabled()).toBe(true)
+    await expect.poll(() => save.isEnabled({ timeout: 1000 })).toBe(true)
 
     await save.click()
     await app.expectDialogOpen('DialogIconed')

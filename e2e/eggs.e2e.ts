@@ -102,7 +102,7 @@ interface EggSearch {
 async function pickDate(app: AppPage, id: string, date: string) {
   const field = app.page.locator(`#${id}`)
   await field.click()
-  await expect.poll(() => field.getAttribute('type')).toBe('date')
+  await expect.poll(() => field.getAttribute('type', { timeout: 1000 })).toBe('date')
   await field.fill(date)
 }
 
@@ -412,7 +412,7 @@ describe('the egg details', () => {
     ] as const) {
       await sql(app, 'UPDATE birds SET health_status = ? WHERE id = ?', [stored, birds.chick])
       await app.reload()
-      await expect.poll(() => status.textContent()).toBe(stored)
+      await expect.poll(() => status.textContent({ timeout: 1000 })).toBe(stored)
       expect(await status.evaluate((el) => getComputedStyle(el).color === 'rgb(220, 38, 38)')).toBe(red)
     }
 

@@ -296,11 +296,14 @@ describe('with the cloud service', () => {
   ])('a first login cut off during sign-in can be finished by %s', async (_, over) => {
     const mobile = await accountWithBackup('right one', await backupWith(['Cloud bird']))
     const { client } = await newClient(service.url)
-    const first = await createReadyApp({ cloud: { ...client, signIn: () => new Promise<never>(() => undefined) } })
+    let signingIn!: () => void
+    const signInAsked = new Promise<void>((resolve) => (signingIn = resolve))
+    const unanswered = () => (signingIn(), new Promise<never>(() => undefined))
+    const first = await createReadyApp({ cloud: { ...client, signIn: unanswered } })
     first.ops.clearAccountKeys()
     await first.ops.lookUpMobile(mobile)
     void first.ops.loginUser('right one')
-    await new Promise((r) => setTimeout(r, 20))
+    await signInAsked
 
     // the app was closed: a new one starts on the same preferences and database
     const keys = ['registered', 'authenticated', 'validatedOnline', 'starterMode', 'username', 'user', 'unsavedChanges'] as const

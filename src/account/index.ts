@@ -328,15 +328,16 @@ export function accountOperations(s: AccountPorts, uses: AccountUses): AccountOp
 
     async findAccount(forms) {
       if (!forms.length) return undefined
-      ops.loader(true)
+      uses.loader(true)
       try {
         for (const form of forms) if (await s.cloud.backupExists(form)) return form
         return undefined
-      } catch {
+      } catch (error) {
         // no answer: the number typed stands, as the look-up found it
+        console.warn('The other forms of the number could not be looked up:', error)
         return undefined
       } finally {
-        ops.loader(false)
+        uses.loader(false)
       }
     },
 
