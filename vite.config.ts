@@ -156,7 +156,12 @@ export default defineConfig({
   define: { __VUE_OPTIONS_API__: 'false' },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   // sqlite-wasm locates its .wasm relative to its own module; keep it out of pre-bundling
-  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  optimizeDeps: {
+    // the scan at start follows the page's imports only: a package that only a worker imports would be
+    // found at its first use, and the page reloaded to take it in
+    include: ['jspdf'],
+    exclude: ['@sqlite.org/sqlite-wasm'],
+  },
   // jsPDF reaches for these only to draw HTML and SVG, which the breeding book never does
   worker: { format: 'es', plugins: () => [trimSqliteHelpers()], rollupOptions: { external: JSPDF_UNUSED } },
   build: {

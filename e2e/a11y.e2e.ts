@@ -64,7 +64,6 @@ describe.each(['light', 'dark'] as const)('accessibility in %s', (scheme) => {
     for (const path of ['/intro/birds', '/intro/pairing', '/intro/breeding', '/username', '/login']) {
       const app = await openApp(browser(), { path })
       await app.page.emulateMedia({ colorScheme: scheme })
-      await app.page.waitForTimeout(300)
       findings.push(...(await check(app, path)))
       await app.context.close()
     }
@@ -78,7 +77,6 @@ describe.each(['light', 'dark'] as const)('accessibility in %s', (scheme) => {
     const ids = await register(app)
     for (const path of SCREENS(ids)) {
       await navigate(app, path)
-      await app.page.waitForTimeout(300)
       // the Menu invites to the chat group after a moment
       if (path === '/menu') await app.expectDialogOpen('whatsAppModal')
       findings.push(...(await check(app, path)))
@@ -100,7 +98,6 @@ describe.each(['light', 'dark'] as const)('accessibility in %s', (scheme) => {
     await navigate(app, '/add')
     await app.page.click('#birdAge')
     await app.page.locator('#birdAgePicker .date-calendar').waitFor()
-    await app.page.waitForTimeout(500)
     findings.push(...(await check(app, 'date picker')))
     expect(findings).toEqual([])
     // the "×" between a pair's birds is an icon, which axe does not judge

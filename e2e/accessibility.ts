@@ -35,8 +35,8 @@ async function smallTargets(app: AppPage, where: string, scope = ':root'): Promi
  * controls there smaller than a thumb.
  */
 export async function accessibilityFindings(app: AppPage, where: string, include?: string): Promise<Finding[]> {
-  // colours are judged once dialogs have finished fading in
-  await app.page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), null, { timeout: 5000 }).catch(() => undefined)
+  // colours are judged once the screen has drawn its records and dialogs have finished fading in
+  await app.settled()
   let builder = new AxeBuilder({ page: app.page })
   if (include) builder = builder.include(include)
   const { violations } = await builder.analyze()

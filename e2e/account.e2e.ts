@@ -19,7 +19,7 @@ async function user(app: AppPage): Promise<Record<string, unknown>> {
   return JSON.parse((await app.preference('user')) ?? '')
 }
 
-const disabled = (app: AppPage, selector: string) => app.page.locator(selector).isDisabled()
+const disabled = (app: AppPage, selector: string, options?: { timeout: number }) => app.page.locator(selector).isDisabled(options)
 
 async function sql(app: AppPage, statement: string, params: unknown[] = []): Promise<Record<string, unknown>[]> {
   return app.run(
@@ -39,7 +39,7 @@ async function newDevice(): Promise<AppPage> {
 
 async function lookUp(app: AppPage, mobile: string) {
   await app.page.fill('#mobileNumber', mobile)
-  await expect.poll(() => disabled(app, '#usernameNext')).toBe(false)
+  await expect.poll(() => disabled(app, '#usernameNext', { timeout: 1000 })).toBe(false)
   await app.page.click('#usernameNext')
 }
 
@@ -124,7 +124,7 @@ describe('onboarding', () => {
     await app.page.fill('#mobileNumber', `0${mobile.slice(0, 9)}`)
     expect(await disabled(app, '#usernameNext')).toBe(true)
     await app.page.fill('#mobileNumber', `0${mobile}`)
-    await expect.poll(() => disabled(app, '#usernameNext')).toBe(false)
+    await expect.poll(() => disabled(app, '#usernameNext', { timeout: 1000 })).toBe(false)
     await app.page.screenshot({ path: `${SHOTS}/account-username.png` })
     await app.page.click('#usernameNext')
     await app.waitForPath('/registeration')
@@ -169,7 +169,7 @@ describe('onboarding', () => {
   it('keeps "Next" and "Create Account" disabled offline, with the badge shown', async () => {
     const app = await newDevice()
     await app.page.fill('#mobileNumber', newMobile())
-    await expect.poll(() => disabled(app, '#usernameNext')).toBe(false)
+    await expect.poll(() => disabled(app, '#usernameNext', { timeout: 1000 })).toBe(false)
     await app.context.setOffline(true)
     await app.page.locator('.offline-badge', { hasText: 'No internet connection.' }).waitFor()
     expect(await disabled(app, '#usernameNext')).toBe(true)
@@ -180,7 +180,7 @@ describe('onboarding', () => {
     await fillRegistration(app, 'Ann', 'pw')
     expect(await disabled(app, '#createAccount')).toBe(false)
     await app.context.setOffline(true)
-    await expect.poll(() => disabled(app, '#createAccount')).toBe(true)
+    await expect.poll(() => disabled(app, '#createAccount', { timeout: 1000 })).toBe(true)
     expect(await app.page.locator('.offline-badge').isVisible()).toBe(true)
   })
 
@@ -201,6 +201,57 @@ describe('onboarding', () => {
     expect(await app.dialog('errorModal').textContent()).toContain('This mobile number is already registered with another password.')
     expect(await accountKeys(app)).toMatchObject({ registered: 'false', authenticated: 'false', user: '' })
     expect(await sql(app, 'SELECT * FROM users')).toEqual([])
+  })
+})
+
+describe('a number typed in its other form', () => {
+  /** A new installation on a phone set to Pakistan, on the Username screen. */
+  async function deviceInPakistan(): Promise<AppPage> {
+    const context = await browser().newContext({ locale: 'en-PK', viewport: { width: 390, height: 844 }, serviceWorkers: 'block' })
+    await context.addInitScript(() => localStorage.setItem('CapacitorStorage.intro-done', 'true'))
+    const app = await openApp(browser(), { context, path: '/username' })
+    await app.waitForPath('/username')
+    return app
+  }
+
+  /** A cloud account with a backup, made under `mobile` as stored. */
+  async function accountWithBackup(mobile: string) {
+    const created = await fetch(`${inject('cloudUrl')}/v1/accounts`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ mobile, password: 'pw' }),
+    })
+    const { token } = (await created.json()) as { token: string }
+    const path = `application/users/backups/${mobile}.json`.split('/').map(encodeURIComponent).join('/')
+    const stored = await fetch(`${inject('cloudUrl')}/v1/objects/${path}`, {
+      method: 'PUT',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      body: JSON.stringify({ database: 'Brivola', version: 1, encrypted: false, mode: 'full', tables: [] }),
+    })
+    expect(stored.ok).toBe(true)
+  }
+
+  it.each([
+    ['national, typed "+92 …"', (n: string) => n, (n: string) => `+92 ${n.slice(0, 3)} ${n.slice(3)}`, (n: string) => `0${n.slice(0, 3)} ${n.slice(3)}`],
+    ['"+92 …", typed national', (n: string) => `92${n}`, (n: string) => `0${n}`, (n: string) => `+92 ${n.slice(0, 3)} ${n.slice(3)}`],
+  ])('offers the account stored %s, and logs in to it or registers the number typed', async (_, stored, typed, written) => {
+    const national = newMobile()
+    await accountWithBackup(stored(national))
+    for (const choice of ['#logInOtherNumber', '#registerTypedNumber']) {
+      const app = await deviceInPakistan()
+      await lookUp(app, typed(national))
+      await app.expectDialogOpen('otherAccountDialog')
+      expect(await app.page.textContent('#otherAccountText')).toBe(`An account exists for ${written(national)}. Log in to it?`)
+      await app.page.click(choice)
+      if (choice === '#logInOtherNumber') {
+        await app.waitForPath('/login')
+        expect(await app.preference('username')).toBe(stored(national))
+      } else {
+        await app.waitForPath('/registeration')
+        expect(await app.preference('username')).toBe(typed(national).replace(/\D/g, '').replace(/^0+/, ''))
+      }
+      await app.context.close()
+    }
   })
 })
 
@@ -266,7 +317,7 @@ describe('the first login on another device', () => {
     await second.page.locator('.offline-badge').waitFor()
     expect(await disabled(second, '#loginButton')).toBe(true)
     await second.context.setOffline(false)
-    await expect.poll(() => disabled(second, '#loginButton')).toBe(false)
+    await expect.poll(() => disabled(second, '#loginButton', { timeout: 1000 })).toBe(false)
     await second.page.screenshot({ path: `${SHOTS}/account-first-login.png` })
 
     // the service checks the password; a wrong one keeps the device waiting for the first login
@@ -360,7 +411,7 @@ describe('the profile', () => {
     expect(await disabled(app, '#updateProfile')).toBe(true)
     expect(await app.page.locator('#updateProfileHint').textContent()).toBe('Enter your current password to change it.')
     await current.fill('not the password')
-    await expect.poll(() => disabled(app, '#updateProfile')).toBe(false)
+    await expect.poll(() => disabled(app, '#updateProfile', { timeout: 1000 })).toBe(false)
     await app.page.click('#updateProfile')
     await app.expectDialogOpen('errorModal')
     expect(await app.dialog('errorModal').textContent()).toContain('Error!')

@@ -134,7 +134,8 @@ describe('the birds list', () => {
         content.dispatchEvent(new Event('scroll'))
         return (window as unknown as { __offsets: number[] }).__offsets.slice()
       })
-    const count = () => app.page.locator('[id^="bird-"]').count()
+    // the rows the list holds: only those near the screen are drawn, each telling how many there are
+    const count = async () => Number(await app.page.locator('[role="listitem"]').first().getAttribute('aria-setsize'))
 
     await navigate(app, '/birds')
     await expect.poll(count).toBe(10)
@@ -150,10 +151,13 @@ describe('the birds list', () => {
     expect(await scrollToEnd()).toEqual([0, 0, 10, 20, 30])
     await expect.poll(() => app.page.locator('#loader').isVisible()).toBe(false)
     expect(await scrollToEnd()).toEqual([0, 0, 10, 20, 30])
-    expect(await listedNames(app)).toEqual(Array.from({ length: 25 }, (_, i) => `Bird ${String(25 - i).padStart(2, '0')}`))
+    // at the end of the list, its last rows in order
+    const shown = await listedNames(app)
+    expect(shown.length).toBeGreaterThan(5)
+    expect(shown).toEqual(Array.from({ length: shown.length }, (_, i) => `Bird ${String(shown.length - i).padStart(2, '0')}`))
   })
 
-  it('with 5,000 birds shows each page before any picture has been read', async () => {
+  it('with 5,000 birds shows each page before any picture has been read, and keeps only the rows and pictures near the screen', async () => {
     const app = await openInstalled(browser())
     await sql(
       app,
@@ -174,20 +178,90 @@ describe('the birds list', () => {
     })
     await navigate(app, '/birds')
     const rows = app.page.locator('[id^="bird-"]')
+    const pictures = (state: string) => app.page.locator(`[id^="bird-"] img[data-picture="${state}"]`).count()
+    // read at one moment: the rows drawn, and the pictures the page holds inside and outside them
+    const holding = () =>
+      app.page.evaluate(() => {
+        const pictures = [...document.querySelectorAll('img')].filter((i) => i.src.startsWith('data:'))
+        return {
+          rows: document.querySelectorAll('[id^="bird-"]').length,
+          pictures: pictures.length,
+          elsewhere: pictures.filter((i) => !i.closest('[id^="bird-"]')).length,
+        }
+      })
+    // scrolls to the end until the row is drawn: a scroll while a page is still being read asks for nothing
+    const scrollTo = (id: number) =>
+      expect
+        .poll(async () => {
+          await app.page.evaluate(() => {
+            const content = document.getElementById('content')!
+            content.scrollTop = content.scrollHeight
+          })
+          return app.page.locator(`#bird-${id}`).count()
+        })
+        .toBe(1)
     await expect.poll(() => rows.count()).toBe(10)
     expect(await listedNames(app)).toContain('Bird 5000')
-    expect(await app.page.locator('[id^="bird-"] img[data-picture="loading"]').count()).toBe(10)
+    expect(await pictures('loading')).toBe(10)
 
-    await app.page.evaluate(() => {
-      const content = document.getElementById('content')!
-      content.scrollTop = content.scrollHeight
-    })
-    await expect.poll(() => rows.count()).toBe(20)
-    expect(await app.page.locator('[id^="bird-"] img[data-picture="loading"]').count()).toBe(20)
+    await scrollTo(4981)
+    expect(await pictures('shown')).toBe(0)
 
     await app.page.evaluate(() => (window as unknown as { __release: () => void }).__release())
-    await expect.poll(() => app.page.locator('[id^="bird-"] img[data-picture="shown"]').count()).toBe(20)
-    expect(await rows.first().locator('.bird-avatar img').getAttribute('src')).toBe(TINY_PICTURE)
+    await expect.poll(() => pictures('loading')).toBe(0)
+    expect(await rows.last().locator('.bird-avatar img').getAttribute('src')).toBe(TINY_PICTURE)
+
+    // ten pages further down, the page holds a few screens of rows and their pictures only
+    for (let last = 4971; last >= 4881; last -= 10) await scrollTo(last)
+    const held = await holding()
+    expect(held.rows).toBeLessThan(30)
+    expect(held.pictures).toBeLessThanOrEqual(held.rows)
+    expect(held.elsewhere).toBe(0)
+    expect(await app.page.locator('#bird-5000').count()).toBe(0)
+
+    // and back at the top, the first bird again with its picture
+    await app.page.evaluate(() => document.getElementById('content')!.scrollTo(0, 0))
+    await expect.poll(() => app.page.locator('#bird-5000 .bird-avatar img').getAttribute('src')).toBe(TINY_PICTURE)
+  })
+
+  it('lets the keyboard reach every row read, also those not drawn when the list opened', async () => {
+    const app = await openInstalled(browser())
+    await seedBirds(app, Array.from({ length: 20 }, (_, i) => ({ name: `Bird ${i + 1}` })))
+    await navigate(app, '/birds')
+    const held = async () => Number(await app.page.locator('[role="listitem"]').first().getAttribute('aria-setsize'))
+    await expect
+      .poll(async () => {
+        await app.page.evaluate(() => {
+          const content = document.getElementById('content')!
+          content.scrollTop = content.scrollHeight
+        })
+        return held()
+      })
+      .toBe(20)
+    await app.page.evaluate(() => document.getElementById('content')!.scrollTo(0, 0))
+    await expect.poll(() => app.page.locator('#bird-1').count()).toBe(0)
+    await app.page.locator('#bird-20').focus()
+    for (let id = 19; id >= 1; id--) {
+      await app.page.keyboard.press('Tab')
+      await expect.poll(() => app.page.evaluate(() => document.activeElement?.id)).toBe(`bird-${id}`)
+    }
+    expect(await app.page.locator('[role="listitem"]:has(#bird-1)').getAttribute('aria-posinset')).toBe('20')
+  })
+
+  it('says so when reading the list fails unexpectedly, instead of showing an empty register', async () => {
+    const app = await openInstalled(browser())
+    await seedBirds(app, [{ name: 'Kept' }])
+    await app.page.evaluate(() => {
+      const ops = (window as unknown as { __brivola: Record<string, unknown> }).__brivola
+      ops.fetchBirds = () => {
+        throw new TypeError('a fault of the app')
+      }
+    })
+    await navigate(app, '/birds')
+    expect(await app.waitForAlert()).toBe('Something went wrong with the records on this device. Please restart the app.')
+    await app.closeAlert()
+    expect(await app.page.getByText('The records could not be read.').isVisible()).toBe(true)
+    expect(await app.page.locator('#addNewBirdButton').count()).toBe(0)
   })
 })
 
@@ -217,7 +291,7 @@ describe('the add form', () => {
     await app.page.click('#birdAge')
     await app.expectDialogOpen('birdAgePicker')
     await app.page.click('#birdAgeClear')
-    await expect.poll(() => save.isDisabled()).toBe(true)
+    await expect.poll(() => save.isDisabled({ timeout: 1000 })).toBe(true)
     expect(await app.page.locator('#saveBirdHint').innerText()).toBe('Enter a date of birth to save.')
     await app.page.click('#birdAge')
     await app.expectDialogOpen('birdAgePicker')
@@ -231,7 +305,7 @@ describe('the add form', () => {
     await app.page.locator(`#birdAgePicker .calendar-day[data-year="${y}"][data-month="${m}"][data-day="1"]`).click()
     await app.page.click('#birdAgeDone')
     const firstOfMonth = `${y}-${String(m).padStart(2, '0')}-01`
-    await expect.poll(() => save.isEnabled()).toBe(true)
+    await expect.poll(() => save.isEnabled({ timeout: 1000 })).toBe(true)
 
     await save.click()
     await app.expectDialogOpen('DialogIconed')

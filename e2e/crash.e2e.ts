@@ -6,6 +6,18 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { LOGGED_IN, PersistentProfile, type AppPage } from './harness'
 
+// The kill moments come from a seeded generator: CRASH_SEED=<seed> replays the moments of a run.
+const SEED = Number(process.env.CRASH_SEED ?? Math.floor(Math.random() * 2 ** 32)) >>> 0
+console.log(`crash moments: CRASH_SEED=${SEED}`)
+/** mulberry32: a small generator of evenly spread fractions in [0, 1). */
+const random = ((state: number) => () => {
+  state = (state + 0x6d2b79f5) >>> 0
+  let t = state
+  t = Math.imul(t ^ (t >>> 15), t | 1)
+  t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
+  return ((t ^ (t >>> 14)) >>> 0) / 4294967296
+})(SEED)
+
 const profiles: string[] = []
 function newProfile(): PersistentProfile {
   const dir = mkdtempSync(join(tmpdir(), 'brivola-crash-'))
@@ -104,13 +116,16 @@ describe('a browser killed during a restore', () => {
 
     const tally = { old: 0, new: 0, corrupt: 0 }
     const seen: State[] = []
+    const moments: number[] = []
     for (let run = 0; run < runs; run++) {
       app = await profile.open()
       const before = await stateOf(app)
       if (!isWhole(before, 'old', OLD)) expect(await restore(app, oldDoc)).toBe('success')
       await smallCache(app)
       const pending = restore(app, newDoc).catch(() => undefined)
-      await new Promise((r) => setTimeout(r, Math.random() * took * 1.3))
+      const moment = Math.round(random() * took * 1.3)
+      moments.push(moment)
+      await new Promise((r) => setTimeout(r, moment))
       profile.kill()
       await pending
 
@@ -122,8 +137,11 @@ describe('a browser killed during a restore', () => {
       else tally.corrupt++
       await profile.close()
     }
-    console.log(`kill during restore (${took} ms each): runs ${runs}, old whole ${tally.old}, new whole ${tally.new}, corrupt ${tally.corrupt}`)
-    expect(seen.filter((s) => !isWhole(s, 'old', OLD) && !isWhole(s, 'new', NEW))).toEqual([])
+    console.log(
+      `kill during restore (${took} ms each, CRASH_SEED=${SEED}, killed after ${moments.join(', ')} ms): runs ${runs}, old whole ${tally.old}, new whole ${tally.new}, corrupt ${tally.corrupt}`,
+    )
+    const broken = seen.flatMap((s, run) => (isWhole(s, 'old', OLD) || isWhole(s, 'new', NEW) ? [] : [{ run, killedAfterMs: moments[run], state: s }]))
+    expect(broken, `CRASH_SEED=${SEED}`).toEqual([])
   })
 })
 
@@ -190,7 +208,9 @@ describe('a crash soon after a save', () => {
     expect(await app.preference('unsavedChanges')).toBe('false')
 
     expect(await saveBird(app, 'Late')).toBe(true)
-    await new Promise((r) => setTimeout(r, 1000 + Math.random() * 2000))
+    const moment = Math.round(1000 + random() * 2000)
+    console.log(`kill after a save: ${moment} ms (CRASH_SEED=${SEED})`)
+    await new Promise((r) => setTimeout(r, moment))
     profile.kill()
 
     app = await profile.open()
@@ -236,7 +256,7 @@ describe('a second tab', () => {
     const second = await profile.context!.newPage()
     await second.goto(first.baseUrl + '/birds')
     const notice = second.locator('#databaseNotice')
-    await expect.poll(() => notice.textContent()).toBe('Brivola is open in another tab or window. Close it to use Brivola here.')
+    await expect.poll(() => notice.textContent({ timeout: 1000 })).toBe('Brivola is open in another tab or window. Close it to use Brivola here.')
     expect(await second.locator('#app').getAttribute('inert')).toBe('')
     expect(await second.locator('#appAlert').isVisible()).toBe(false)
 
@@ -299,7 +319,7 @@ describe('a damaged database at start-up', () => {
     await profile.close()
     const damaged = await profile.open('/home')
     const notice = damaged.page.locator('#databaseNotice')
-    await expect.poll(() => damaged.page.locator('#databaseNoticeText').textContent(), { timeout: 15000 }).toBe('The records on this device are damaged.')
+    await expect.poll(() => damaged.page.locator('#databaseNoticeText').textContent({ timeout: 1000 }), { timeout: 15000 }).toBe('The records on this device are damaged.')
     expect(await notice.locator('button').allTextContents()).toEqual(['Restore from the cloud', 'Restore from a file'])
     await damaged.page.locator('#restoreFromCloud').click()
     await damaged.waitForPath('/restore')

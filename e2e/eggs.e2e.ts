@@ -102,7 +102,7 @@ interface EggSearch {
 async function pickDate(app: AppPage, id: string, date: string) {
   const field = app.page.locator(`#${id}`)
   await field.click()
-  await expect.poll(() => field.getAttribute('type')).toBe('date')
+  await expect.poll(() => field.getAttribute('type', { timeout: 1000 })).toBe('date')
   await field.fill(date)
 }
 
@@ -316,7 +316,8 @@ describe('the eggs list', () => {
         content.dispatchEvent(new Event('scroll'))
         return (window as unknown as { __offsets: number[] }).__offsets.slice()
       })
-    const count = () => app.page.locator('[id^="egg-"]').count()
+    // the rows the list holds: only those near the screen are drawn, each telling how many there are
+    const count = async () => Number(await app.page.locator('[role="listitem"]').first().getAttribute('aria-setsize'))
 
     await navigate(app, '/eggs')
     await expect.poll(count).toBe(10)
@@ -332,7 +333,8 @@ describe('the eggs list', () => {
     expect(await scrollToEnd()).toEqual([0, 0, 10, 20, 30])
     await expect.poll(() => app.page.locator('#loader').isVisible()).toBe(false)
     expect(await scrollToEnd()).toEqual([0, 0, 10, 20, 30])
-    expect(new Set(await listedEggs(app)).size).toBe(25)
+    expect(await count()).toBe(25)
+    expect(await app.page.locator('[aria-posinset="25"] [id^="egg-"]').isVisible()).toBe(true)
   })
 })
 
@@ -410,7 +412,7 @@ describe('the egg details', () => {
     ] as const) {
       await sql(app, 'UPDATE birds SET health_status = ? WHERE id = ?', [stored, birds.chick])
       await app.reload()
-      await expect.poll(() => status.textContent()).toBe(stored)
+      await expect.poll(() => status.textContent({ timeout: 1000 })).toBe(stored)
       expect(await status.evaluate((el) => getComputedStyle(el).color === 'rgb(220, 38, 38)')).toBe(red)
     }
 

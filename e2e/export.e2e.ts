@@ -79,7 +79,7 @@ describe('the Export screen', () => {
       ['Bee\nline two', 'B-1'],
       ['Kid', chickRing],
     ])
-    await expect.poll(() => app.page.locator('#exportStatus').textContent()).toBe('Done: the file is in your downloads.')
+    await expect.poll(() => app.page.locator('#exportStatus').textContent({ timeout: 1000 })).toBe('Done: the file is in your downloads.')
 
     const pairs = await download(app, 'Pairs (CSV)')
     expect(pairs.name).toBe(`brivola-pairs-${today}.csv`)
@@ -108,7 +108,7 @@ describe('the Export screen', () => {
     expect(text).toContain('Female: Zoë ?, ring Z-1')
     expect(text).toContain(`Kid ring ${chickRing}`)
     expect(text).toContain('Page 2 of 2')
-    await expect.poll(() => app.page.locator('#exportStatus').textContent()).toBe('Done: the file is in your downloads.')
+    await expect.poll(() => app.page.locator('#exportStatus').textContent({ timeout: 1000 })).toBe('Done: the file is in your downloads.')
     expect(app.errors).toEqual([])
   })
 })

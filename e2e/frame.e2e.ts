@@ -39,7 +39,11 @@ describe('global dialogs', () => {
     await app.run((ops) => ops.showLogoutAlert())
     await app.expectDialogOpen('logoutAlert')
     await app.tapOutside('logoutAlert')
-    await app.page.waitForTimeout(400)
+    // the tap's handlers have run once a frame has been drawn after it; a close leaves the registry at once
+    await app.page.evaluate(() => new Promise((r) => requestAnimationFrame(r)))
+    expect(await app.run((ops) => (ops as unknown as { services: { ui: { dialogs: { openIds(): string[] } } } }).services.ui.dialogs.openIds())).toEqual([
+      'logoutAlert',
+    ])
     expect(await app.isDialogOpen('logoutAlert')).toBe(true)
     await app.dialog('logoutAlert').getByRole('button', { name: 'CANCEL' }).click()
     await app.dialog('logoutAlert').waitFor({ state: 'hidden' })
@@ -145,7 +149,8 @@ describe('footer', () => {
     await app.expectDialogOpen('addActionSheet')
     await app.page.getByText('Add New Pair').click()
     await app.waitForPath('/pairing')
-    await app.page.waitForTimeout(300)
+    await app.page.locator('.app-dialog').first().waitFor({ state: 'detached', timeout: 5000 })
+    await app.settled()
     expect(await app.page.locator('.app-dialog').count()).toBe(0)
   })
 })
@@ -165,11 +170,45 @@ describe('reminder taps', () => {
         notes: '',
       }),
     )
-    // the web build has no notification tray; the tap handler's effect is a reload at the path
-    await app.page.evaluate(() => {
-      localStorage.setItem('CapacitorStorage.back', '/home')
-      window.location.replace('/bird/1')
+    // the browser's notification tray, recorded: the web plugin shows its notifications there and is told of a tap
+    await app.context.addInitScript(() => {
+      const shown: EventTarget[] = []
+      class Tray extends EventTarget {
+        static permission = 'granted'
+        static requestPermission = async () => 'granted'
+        constructor(
+          readonly title: string,
+          readonly options: NotificationOptions,
+        ) {
+          super()
+          shown.push(this)
+        }
+        close() {}
+      }
+      Object.assign(window, { Notification: Tray, __tray: shown })
     })
+    await app.reload()
+    await app.run((ops) => {
+      const { notifications } = (ops as unknown as { services: { notifications: { schedule(n: unknown): Promise<void> } } }).services
+      return notifications.schedule({
+        id: 7,
+        title: 'Ring',
+        body: 'Tapped needs its ring',
+        largeBody: 'Tapped needs its ring',
+        smallIcon: 'ic_launcher_round',
+        largeIcon: 'ic_launcher_round',
+        iconColor: '#923CFF',
+        at: new Date(Date.now() - 1000),
+        extra: { type: 'ring_reminder', target_id: 1 },
+      })
+    })
+    type Shown = EventTarget & { options: NotificationOptions }
+    // the plugin tags each notification with its id
+    await app.page.waitForFunction(() => (window as unknown as { __tray: Shown[] }).__tray.some((n) => n.options.tag === '7'))
+    expect(app.path()).toBe('/home')
+    await app.page.evaluate(() =>
+      (window as unknown as { __tray: Shown[] }).__tray.find((n) => n.options.tag === '7')!.dispatchEvent(new Event('click')),
+    )
     await app.waitForPath('/bird/1')
     await app.ready()
     await app.page.locator('#headerBack').click()

@@ -156,6 +156,52 @@ export class AppPage {
     await this.page.locator('#appAlertOk').click()
   }
 
+  /**
+   * Waits until the screen has drawn what it read: fonts and pictures loaded, nothing marked busy, no
+   * transition running, and the page unchanged for a few frames (a frame is a step, not a span of time).
+   */
+  async settled() {
+    await this.page.evaluate(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          let quiet = 0
+          let last = ''
+          const name = (n: Node | null) => (n instanceof Element ? `${n.tagName.toLowerCase()}${n.id ? '#' + n.id : ''}.${n.className}` : String(n?.nodeName))
+          const observer = new MutationObserver((changes) => {
+            quiet = 0
+            last = `${changes[0]?.type} of ${name(changes[0]?.target ?? null)} ${changes[0]?.attributeName ?? ''}`
+          })
+          observer.observe(document.documentElement, { subtree: true, childList: true, attributes: true, characterData: true })
+          const unsettled = () => {
+            if (document.fonts.status !== 'loaded') return 'fonts loading'
+            // a lazy picture out of sight loads only when shown
+            const picture = [...document.images].find((i) => !i.complete && i.loading !== 'lazy')
+            if (picture) return `picture loading: ${picture.src.slice(0, 80)}`
+            const busy = document.querySelector('[aria-busy="true"]')
+            if (busy) return `busy: ${name(busy)}`
+            // a spinner's endless animation never finishes
+            const moving = document.getAnimations().find((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity)
+            return moving ? `animation running: ${moving.constructor.name} ${(moving as CSSAnimation).animationName ?? ''}` : ''
+          }
+          const limit = setTimeout(() => {
+            observer.disconnect()
+            reject(new Error(`The screen was still changing after 15 s: ${unsettled() || last}`))
+          }, 15000)
+          const frame = () => {
+            const why = unsettled()
+            if (why) last = why
+            quiet = why ? 0 : quiet + 1
+            if (quiet >= 3) {
+              clearTimeout(limit)
+              observer.disconnect()
+              resolve()
+            } else requestAnimationFrame(frame)
+          }
+          requestAnimationFrame(frame)
+        }),
+    )
+  }
+
   /** Runs code against the app's operation set (exposed to automated browsers only). */
   async run<T>(fn: (ops: Record<string, (...args: unknown[]) => unknown>) => T | Promise<T>): Promise<T> {
     return this.page.evaluate(`(${fn.toString()})(window.__brivola)`) as Promise<T>

@@ -102,7 +102,7 @@ describe('lineage', () => {
     await sql(app, 'UPDATE birds SET picture = ?, picture_secondary = ? WHERE id = ?', [TINY_PICTURE, TINY_PICTURE, kid.id])
     await navigate(app, `/edit/${kid.id}`)
     await shown(app, `#mainPicture img[src="${TINY_PICTURE}"]`)
-    await expect.poll(() => app.page.locator('#fatherSelect').inputValue()).toBe(String(dad))
+    await expect.poll(() => app.page.locator('#fatherSelect').inputValue({ timeout: 1000 })).toBe(String(dad))
     expect(await app.page.locator('#motherRing').inputValue()).toBe('BE-44')
     await type(app, 'birdName', 'Kid II')
     await app.page.click('#saveBird')

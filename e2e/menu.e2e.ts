@@ -5,8 +5,8 @@ const browser = useBrowser()
 const SHOTS = '.e2e-artifacts'
 const GUIDE_URL = 'https://example.invalid/guide'
 const CHAT_URL = 'https://example.invalid/chat'
-// longer than the invitation's delay, for checking that it stays away
-const PAST_INVITATION_DELAY_MS = 1200
+// at least the invitation's delay, for checking that it stays away
+const PAST_INVITATION_DELAY_MS = 600
 
 type Brivola = {
   services: {
@@ -45,7 +45,10 @@ async function setSettings(app: AppPage, values: Record<string, string>) {
 
 /** Neither drawn nor left open in the registry (where it would take the next back press). */
 async function expectNoInvitation(app: AppPage) {
-  await app.page.waitForTimeout(PAST_INVITATION_DELAY_MS)
+  if (app.path() === '/menu') await app.page.locator('#menuLogout').waitFor()
+  // a timer set after the Menu's own, with at least its delay, runs after it: the invitation has had its moment
+  await app.page.evaluate((ms) => new Promise((r) => setTimeout(r, ms)), PAST_INVITATION_DELAY_MS)
+  await app.page.evaluate(() => new Promise((r) => requestAnimationFrame(r)))
   expect(await app.isDialogOpen('whatsAppModal')).toBe(false)
   expect(await app.page.evaluate(() => (window as unknown as { __brivola: Brivola }).__brivola.services.ui.dialogs.openIds())).toEqual([])
 }
@@ -173,7 +176,7 @@ const status = (app: AppPage, card: string) => app.page.locator(`#${card} .permi
 const button = (app: AppPage, card: string) => app.page.locator(`#${card} .permission-button`)
 
 async function expectCard(app: AppPage, card: string, shown: 'Granted' | 'Blocked') {
-  await expect.poll(() => status(app, card).textContent()).toBe(shown)
+  await expect.poll(() => status(app, card).textContent({ timeout: 1000 })).toBe(shown)
   expect(await button(app, card).count()).toBe(shown === 'Granted' ? 0 : 1)
 }
 

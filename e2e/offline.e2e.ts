@@ -120,6 +120,8 @@ describe('the installed web app', () => {
       await app.page.close()
       await site.close()
       await context.setOffline(true)
+      // as some Chromium builds report to a page their service worker serves: the badge must not rely on it
+      await context.addInitScript(() => Object.defineProperty(Navigator.prototype, 'onLine', { get: () => true }))
 
       // new tabs, at the start, at a list and at a deep link
       for (const [path, title] of [
@@ -131,7 +133,8 @@ describe('the installed web app', () => {
         const heading = t.page.locator('.screen-title').first()
         await heading.waitFor({ state: 'attached', timeout: 10000 })
         if (title) expect(await heading.textContent(), path).toContain(title)
-        if (path === '/pair/1') await expect.poll(() => t.page.locator('#maleSide .pair-bird-name').textContent()).toContain('Rio')
+        if (path === '/pair/1')
+          await expect.poll(() => t.page.locator('#maleSide .pair-bird-name').textContent({ timeout: 1000 })).toContain('Rio')
         expect(t.errors, path).toEqual([])
         await t.page.close()
       }
@@ -148,7 +151,10 @@ describe('the installed web app', () => {
       // the cloud screens say there is no connection
       for (const path of ['/backup', '/restore']) {
         await screens.goto(path)
-        await expect.poll(() => screens.page.locator('.offline-badge').textContent(), { timeout: 5000 }).toBe('No internet connection.')
+        expect(await screens.page.evaluate(() => navigator.onLine)).toBe(true)
+        await expect
+          .poll(() => screens.page.locator('.offline-badge').textContent({ timeout: 1000 }), { timeout: 10000 })
+          .toBe('No internet connection.')
       }
       await screens.goto('/backup')
       expect(await screens.page.locator('#storageNotice').textContent()).toContain(
@@ -193,8 +199,12 @@ describe('the installed web app', () => {
       expect(await prompt.locator('.update-prompt-text').textContent()).toBe('A new version of Brivola is ready.')
       expect((await prompt.locator('#updateReload').boundingBox())?.height).toBeGreaterThanOrEqual(44)
 
-      // nothing happens on its own: the form keeps what was typed
-      await app.page.waitForTimeout(1500)
+      // nothing happens on its own: the new version waits for the tap, so this page is never taken over
+      const waiting = await app.page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.getRegistration()
+        return registration?.waiting?.state
+      })
+      expect(waiting).toBe('installed')
       expect(await fieldValue(app, 'birdName')).toBe('Half typed')
 
       // the tap hands over to the new version and reloads once

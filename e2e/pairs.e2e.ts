@@ -292,7 +292,7 @@ describe('the pairing screen', () => {
     expect(await app.page.locator('#selectBird .picker-title').textContent()).toBe('Females')
     await expect.poll(() => chooserNames(app)).toEqual(['Fia', 'Gia'])
     await app.page.click(`#choose-${fia}`)
-    await expect.poll(() => makePair.isEnabled()).toBe(true)
+    await expect.poll(() => makePair.isEnabled({ timeout: 1000 })).toBe(true)
 
     for (const [value, enabled, hint] of [
       ['', false, false],
@@ -301,7 +301,7 @@ describe('the pairing screen', () => {
       ['14', true, false],
     ] as const) {
       await type(app, 'incubationDuration', value)
-      await expect.poll(() => makePair.isEnabled(), { message: `duration "${value}"` }).toBe(enabled)
+      await expect.poll(() => makePair.isEnabled({ timeout: 1000 }), { message: `duration "${value}"` }).toBe(enabled)
       expect(await app.page.locator('#incubationDurationHint').count()).toBe(hint ? 1 : 0)
     }
     await app.page.screenshot({ path: `${SHOTS}/pairing-ready.png` })

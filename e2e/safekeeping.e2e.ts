@@ -103,7 +103,7 @@ describe('backup history and undo', () => {
     await navigate(app, '/backup')
     await button(app, 'restoreLink').click()
     await app.waitForPath('/restore')
-    await expect.poll(() => button(app, 'restoreButton').isEnabled()).toBe(true)
+    await expect.poll(() => button(app, 'restoreButton').isEnabled({ timeout: 1000 })).toBe(true)
     await button(app, 'restoreButton').click()
     await app.page.locator('#restoreVersions').waitFor()
     expect(await tiles(app)).toEqual(['0 Birds', '0 Pairs', '0 Eggs', '0 Clutches'])
@@ -161,14 +161,14 @@ describe('the guard against shrinking', () => {
     expect(await app.preference('unsavedChanges')).toBe('true')
 
     await navigate(app, '/backup')
-    await expect.poll(() => button(app, 'createBackup').isEnabled()).toBe(true)
+    await expect.poll(() => button(app, 'createBackup').isEnabled({ timeout: 1000 })).toBe(true)
     await app.page.screenshot({ path: '.e2e-artifacts/backup-screen.png' })
     expect(await accessibilityFindings(app, 'backup screen', '#content')).toEqual([])
     await button(app, 'createBackup').click()
     await app.expectDialogOpen('backupShrinkConfirm')
     expect(await accessibilityFindings(app, 'shrink question', '#backupShrinkConfirm')).toEqual([])
     await button(app, 'shrinkConfirmNotNow').click()
-    await expect.poll(() => button(app, 'createBackup').isEnabled()).toBe(true)
+    await expect.poll(() => button(app, 'createBackup').isEnabled({ timeout: 1000 })).toBe(true)
     expect(await backupBirds(mobile, app)).toBe(24)
 
     await button(app, 'createBackup').click()
@@ -275,7 +275,7 @@ describe('the cloud password asked again', () => {
     expect(put.ok).toBe(true)
 
     await navigate(app, '/restore')
-    await expect.poll(() => button(app, 'restoreButton').isEnabled()).toBe(true)
+    await expect.poll(() => button(app, 'restoreButton').isEnabled({ timeout: 1000 })).toBe(true)
     await button(app, 'restoreButton').click()
     await app.expectDialogOpen('cloudSignInDialog')
     await app.dialog('cloudSignInDialog').locator('#cloudSignInPassword').fill(PASSWORD)
@@ -320,7 +320,7 @@ describe('a backup file of your own', () => {
     await chooser.setFiles(path)
     await cleared.page.locator('#restoreLocated').waitFor()
     expect(await tiles(cleared)).toEqual(['2 Birds', '0 Pairs', '0 Eggs', '0 Clutches'])
-    await expect.poll(() => button(cleared, 'restoreButton').isEnabled()).toBe(true)
+    await expect.poll(() => button(cleared, 'restoreButton').isEnabled({ timeout: 1000 })).toBe(true)
     await button(cleared, 'restoreButton').click()
     // asked first, with the file's date and what it holds
     await cleared.expectDialogOpen('restoreVersionDialog')

@@ -72,7 +72,7 @@ describe('what is due today', () => {
 
     // every egg row gives the expected day and marks what is due
     await navigate(app, `/pair/${p3}`)
-    const due = (id: number) => app.page.locator(`#egg-${id} .egg-due`).innerText().then((t) => t.replace(/\s+/g, ' ').trim())
+    const due = (id: number) => app.page.locator(`#egg-${id} .egg-due`).innerText({ timeout: 1000 }).then((t) => t.replace(/\s+/g, ' ').trim())
     await expect.poll(() => due(late)).toBe('Expected: Dec 21, 2026 Overdue')
     expect(await due(dueNow)).toBe('Expected: Dec 23, 2026 Due today')
     expect(await due(later)).toBe('Expected: Dec 31, 2026')
@@ -97,7 +97,7 @@ describe('what is due today', () => {
     await sql(app, "UPDATE eggs SET egg_status = 'Hatched' WHERE egg_status = 'Incubating'")
     await sql(app, "UPDATE birds SET ring = 'R-77' WHERE id = ?", [chick])
     await navigate(app, '/home')
-    await expect.poll(() => app.page.locator('#todayCard').innerText()).toContain('Nothing due today.')
+    await expect.poll(() => app.page.locator('#todayCard').innerText({ timeout: 1000 })).toContain('Nothing due today.')
     await expect.poll(() => app.page.locator('#homeBadge').count()).toBe(0)
   })
 })

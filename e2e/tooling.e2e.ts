@@ -1,10 +1,11 @@
-// A newcomer's commands: installs that follow the lock files, the ports of `npm start`, browser tests
-// without a browser, and benchmarks that clean up after themselves.
+// A newcomer's commands: installs that follow the lock files, the ports of `npm start` and browser tests
+// without a browser (the benchmarks' clean-up is checked by `npm run test:tooling`).
 import { describe, expect, it } from 'vitest'
 import { spawn, spawnSync } from 'node:child_process'
-import { mkdir, mkdtemp, readdir, rm, stat, utimes, writeFile } from 'node:fs/promises'
+import { mkdir, mkdtemp, rm, utimes, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { createServer, type AddressInfo } from 'node:net'
 import { ensureInstalled, installReason } from '../scripts/setup.mjs'
 import { CHROMIUM_MISSING } from '../scripts/chromium.mjs'
 import { ROOT, freePort } from './services'
@@ -78,34 +79,112 @@ describe('browser tests without a browser', () => {
   })
 })
 
+/** `npm start` or its script, with the end of what it printed kept for a failure's message. */
+function started(command: string, args: string[], env: NodeJS.ProcessEnv, detached = false) {
+  const child = spawn(command, args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'], detached })
+  let printed = ''
+  const keep = (chunk: Buffer) => (printed = (printed + chunk.toString()).slice(-4000))
+  child.stdout.on('data', keep)
+  child.stderr.on('data', keep)
+  return { child, printed: () => printed }
+}
+
+/**
+ * The body of the first good answer at `url`, asked until it comes, for as long as the started
+ * command runs (a loaded machine may take a while to start Vite and the service), up to `ms`.
+ */
+async function answers(url: string, run: ReturnType<typeof started>, ms = 90000): Promise<string> {
+  const until = Date.now() + ms
+  while (Date.now() < until) {
+    const { exitCode, signalCode } = run.child
+    if (exitCode !== null || signalCode !== null) throw new Error(`It stopped (${exitCode ?? signalCode}) before ${url} answered:\n${run.printed()}`)
+    try {
+      const res = await fetch(url)
+      if (res.ok) return await res.text()
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 150))
+  }
+  throw new Error(`${url} did not answer in ${ms / 1000} s:\n${run.printed()}`)
+}
+
+/** Resolves once no process of the group `group` is left; rejects after `ms`. */
+async function groupEnded(group: number, ms = 30000): Promise<void> {
+  const until = Date.now() + ms
+  while (Date.now() < until) {
+    try {
+      process.kill(-group, 0)
+    } catch {
+      return
+    }
+    await new Promise((r) => setTimeout(r, 150))
+  }
+  throw new Error(`processes of group ${group} still run`)
+}
+
 describe('`npm start`', () => {
+  it('stops the app and the service when npm is stopped by its process id', async () => {
+    const [port, appPort] = [await freePort(), await freePort()]
+    const data = await mkdtemp(join(tmpdir(), 'brivola-start-'))
+    // a group of its own, so that a failure here still ends whatever npm left running
+    const run = started('npm', ['start'], { ...process.env, PORT: String(port), APP_PORT: String(appPort), BRIVOLA_STORAGE_URL: `file://${data}` }, true)
+    const npm = run.child
+    const exited = new Promise((r) => npm.once('exit', r))
+    try {
+      expect(await answers(`http://127.0.0.1:${port}/v1/health`, run)).toBeTruthy()
+      expect(await answers(`http://127.0.0.1:${appPort}/`, run)).toBeTruthy()
+      npm.kill('SIGTERM')
+      await exited
+      // Vite, the service and the scripts between: all gone
+      await groupEnded(npm.pid!)
+    } finally {
+      try {
+        process.kill(-npm.pid!, 'SIGKILL')
+      } catch {
+        // the group has ended: nothing is left
+      }
+      await rm(data, { recursive: true, force: true })
+    }
+  }, 120000)
+
+  it.each([
+    ['PORT', 'the cloud service'],
+    ['APP_PORT', 'the web app'],
+  ])('names the busy port and the setting %s that moves %s, with no stack trace', async (setting, what) => {
+    const busy = createServer()
+    await new Promise<void>((r) => busy.listen(0, '127.0.0.1', r))
+    const taken = (busy.address() as AddressInfo).port
+    try {
+      const free = String(await freePort())
+      const run = spawnSync(process.execPath, ['scripts/start.mjs'], {
+        cwd: ROOT,
+        env: { ...process.env, PORT: free, APP_PORT: free, [setting]: String(taken) },
+        encoding: 'utf8',
+        timeout: 30000,
+      })
+      expect(run.status).toBe(1)
+      expect(run.stderr).toContain(`Port ${taken} on 127.0.0.1 is already in use, so ${what} cannot start there.`)
+      expect(run.stderr).toContain(`${setting}=`)
+      expect(run.stderr).not.toMatch(/^\s+at /m)
+    } finally {
+      await new Promise((r) => busy.close(r))
+    }
+  })
+
+
   it('moves the cloud service with PORT, the app with APP_PORT, and the app calls the moved service', async () => {
     const [port, appPort] = [await freePort(), await freePort()]
     const data = await mkdtemp(join(tmpdir(), 'brivola-start-'))
     // as on a newcomer's machine: no app settings in the environment (the test run sets its own)
     const env = Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('VITE_')))
-    const child = spawn(process.execPath, ['scripts/start.mjs'], {
-      cwd: ROOT,
-      env: { ...env, PORT: String(port), APP_PORT: String(appPort), BRIVOLA_STORAGE_URL: `file://${data}` },
-      stdio: 'ignore',
-    })
-    const get = async (url: string) => {
-      for (let i = 0; i < 200; i++) {
-        try {
-          const res = await fetch(url)
-          if (res.ok) return await res.text()
-        } catch {
-          // not listening yet
-        }
-        await new Promise((r) => setTimeout(r, 150))
-      }
-      throw new Error(`${url} did not answer`)
-    }
+    const run = started(process.execPath, ['scripts/start.mjs'], { ...env, PORT: String(port), APP_PORT: String(appPort), BRIVOLA_STORAGE_URL: `file://${data}` })
+    const { child } = run
     try {
-      expect(await get(`http://127.0.0.1:${port}/v1/health`)).toBeTruthy()
-      expect(await get(`http://127.0.0.1:${appPort}/`)).toContain('<div id="app">')
+      expect(await answers(`http://127.0.0.1:${port}/v1/health`, run)).toBeTruthy()
+      expect(await answers(`http://127.0.0.1:${appPort}/`, run)).toContain('<div id="app">')
       // the development server hands the settings to the app's modules
-      expect(await get(`http://127.0.0.1:${appPort}/src/settings.ts`)).toContain(`http://127.0.0.1:${port}`)
+      expect(await answers(`http://127.0.0.1:${appPort}/src/settings.ts`, run)).toContain(`http://127.0.0.1:${port}`)
     } finally {
       await new Promise<void>((r) => {
         if (child.exitCode !== null) return r()
@@ -114,27 +193,5 @@ describe('`npm start`', () => {
       })
       await rm(data, { recursive: true, force: true })
     }
-  }, 60000)
-})
-
-describe('the benchmarks', () => {
-  it('leave no temporary folders behind', async () => {
-    const temp = await mkdtemp(join(tmpdir(), 'brivola-bench-tmp-'))
-    try {
-      for (const bench of ['bench/password.ts', 'bench/startup.ts']) {
-        const run = spawnSync(process.execPath, ['--import', 'tsx', bench], {
-          cwd: ROOT,
-          env: { ...process.env, TMPDIR: temp, RUNS: '1' },
-          encoding: 'utf8',
-          timeout: 120000,
-        })
-        expect(run.status, `${bench}: ${run.stderr}`).toBe(0)
-        // (tsx keeps its compile cache there too)
-        expect((await readdir(temp)).filter((name) => name.startsWith('brivola-')), bench).toEqual([])
-      }
-      expect((await stat(join(ROOT, 'dist-bench')).catch(() => undefined))?.isDirectory()).toBeFalsy()
-    } finally {
-      await rm(temp, { recursive: true, force: true })
-    }
-  }, 240000)
+  }, 120000)
 })

@@ -8,7 +8,7 @@ export default defineConfig({
     hookTimeout: 60000,
     fileParallelism: true,
     maxWorkers: 4,
-    // a browser test that fails once under a loaded CI machine gets one more try; locally it fails at once
-    retry: process.env.CI ? 1 : 0,
+    // no second try: a test that passes only on one hides a fault to mend
+    retry: 0,
   },
 })

@@ -10,6 +10,7 @@ import { spawn, spawnSync } from 'node:child_process'
 import { existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs'
 import { delimiter, dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { whenParentGone } from './parent-watch.mjs'
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const usage = 'Usage: node scripts/with-node.mjs <major> -- <command> [args…]'
@@ -82,6 +83,7 @@ if (majorOf(process.versions.node) < major) {
 
 const child = spawn(command, commandArgs, { stdio: 'inherit', env, shell: win })
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal))
+whenParentGone(() => child.kill('SIGTERM'))
 child.on('error', (error) => fail(`could not start ${command}: ${error.message}`))
 child.on('exit', (code, signal) => {
   process.exit(signal ? 128 + (signal === 'SIGINT' ? 2 : 15) : (code ?? 1))

@@ -17,7 +17,7 @@ import { deviceFileOutput } from './platform/fileOutput'
 import { capacitorPush } from './platform/push'
 import { capacitorCamera } from './platform/camera'
 import { capacitorGeolocation } from './platform/geolocation'
-import { capacitorNetwork } from './platform/network'
+import { capacitorNetwork, serviceAnswers, serviceCheckedNetwork } from './platform/network'
 import { capacitorLifecycle } from './platform/lifecycle'
 import {
   browserFileChooser,
@@ -90,7 +90,9 @@ async function start() {
     ui,
     notifications: capacitorNotifications(),
     push: capacitorPush(),
-    network: capacitorNetwork(),
+    // a browser's online flag can be wrong; the phones' plugin asks the system
+    network:
+      native || !settings.cloudUrl ? capacitorNetwork() : serviceCheckedNetwork(capacitorNetwork(), serviceAnswers(`${settings.cloudUrl}/v1/health`)),
     geolocation: capacitorGeolocation(),
     camera: capacitorCamera(),
     lifecycle: capacitorLifecycle(),

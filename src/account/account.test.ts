@@ -4,7 +4,7 @@ import { createReadyApp, createTestApp, type TestApp } from '@/testing/app'
 import { backupPath, type CloudClient } from '@/cloud/types'
 import { freePort, newClient, startCloudService } from '@/cloud/testing'
 import { checkPassword, encipher } from './credentials'
-import type { AccountForm, UserRecord } from './types'
+import { otherMobileForms, type AccountForm, type UserRecord } from './types'
 import { reminderRequest } from '@/reminders/plan'
 
 const PASSPHRASE = 'test-passphrase'
@@ -232,6 +232,21 @@ describe('with the cloud service', () => {
     if (withBackup) expect(app.preferences.getJson('user')).toEqual({ id: null, name: '', mobile, password: '', picture: '', created_at: null })
   })
 
+  it('finds the account of a number typed in its other form, and records nothing while it looks', async () => {
+    const mobile = await accountWithBackup('pw', '{}')
+    const { client } = await newClient(service.url)
+    const app = await createReadyApp({ cloud: client })
+    app.ops.clearAccountKeys()
+    const before = app.preferences.get('username')
+    // typed as "+92 …": the account was made with the number in its national form
+    expect(await app.ops.findAccount(otherMobileForms(`92${mobile}`, 'PK'))).toBe(mobile)
+    expect(await app.ops.findAccount(otherMobileForms(newMobile(), 'PK'))).toBeUndefined()
+    expect(app.preferences.get('username')).toBe(before)
+    const silent = await createReadyApp({ cloud: (await newClient(`http://127.0.0.1:${await freePort()}`)).client })
+    expect(await silent.ops.findAccount([mobile])).toBeUndefined()
+    expect(silent.ui.state.loading).toBe(false)
+  })
+
   it('a look-up without an answer records nothing', async () => {
     const { client } = await newClient(`http://127.0.0.1:${await freePort()}`)
     const app = await createReadyApp({ cloud: client })
@@ -281,11 +296,14 @@ describe('with the cloud service', () => {
   ])('a first login cut off during sign-in can be finished by %s', async (_, over) => {
     const mobile = await accountWithBackup('right one', await backupWith(['Cloud bird']))
     const { client } = await newClient(service.url)
-    const first = await createReadyApp({ cloud: { ...client, signIn: () => new Promise<never>(() => undefined) } })
+    let signingIn!: () => void
+    const signInAsked = new Promise<void>((resolve) => (signingIn = resolve))
+    const unanswered = () => (signingIn(), new Promise<never>(() => undefined))
+    const first = await createReadyApp({ cloud: { ...client, signIn: unanswered } })
     first.ops.clearAccountKeys()
     await first.ops.lookUpMobile(mobile)
     void first.ops.loginUser('right one')
-    await new Promise((r) => setTimeout(r, 20))
+    await signInAsked
 
     // the app was closed: a new one starts on the same preferences and database
     const keys = ['registered', 'authenticated', 'validatedOnline', 'starterMode', 'username', 'user', 'unsavedChanges'] as const

@@ -27,6 +27,8 @@ export interface AccountOperations {
   clearAccountKeys(): void
   /** Whether the cloud holds a backup for the number; records the answer in the account keys. */
   lookUpMobile(mobile: string): Promise<'found' | 'missing' | 'failure'>
+  /** The first of `forms` the cloud holds a backup for, asked in turn; nothing is recorded. */
+  findAccount(forms: string[]): Promise<string | undefined>
   /** The cloud account first, then the local one; "refused" after the error dialog. */
   createAccount(form: AccountForm): Promise<'success' | 'refused' | 'failure' | undefined>
   /**
@@ -316,6 +318,21 @@ export function accountOperations(s: AccountPorts, uses: AccountUses): AccountOp
         preferences.set('unsavedChanges', 'false')
         preferences.setJson('user', provisional)
         return 'found'
+      } finally {
+        uses.loader(false)
+      }
+    },
+
+    async findAccount(forms) {
+      if (!forms.length) return undefined
+      uses.loader(true)
+      try {
+        for (const form of forms) if (await s.cloud.backupExists(form)) return form
+        return undefined
+      } catch (error) {
+        // no answer: the number typed stands, as the look-up found it
+        console.warn('The other forms of the number could not be looked up:', error)
+        return undefined
       } finally {
         uses.loader(false)
       }

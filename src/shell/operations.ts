@@ -39,6 +39,7 @@ const ACCOUNT_CALLS: LazyCalls<Omit<AccountOperations, 'clearAccountKeys'>> = {
   deviceRecordCounts: 'wait',
   updateProfile: 'wait',
   hasDeviceRecords: 'wait',
+  findAccount: 'wait',
 }
 
 // Backup, restore, sign-in and feedback load with their screens, the first background transition, or once the

@@ -103,7 +103,8 @@ describe('transactions', () => {
     const failing = connection.transaction(async (tx) => {
       await tx.query("INSERT INTO birds (name) VALUES ('first')")
       order.push('a1')
-      await new Promise((r) => setTimeout(r, 20))
+      // the engine answers in microtasks: once the queue has drained, an unlocked second transaction has begun
+      await new Promise((r) => setImmediate(r))
       order.push('a2')
       await tx.query('INSERT INTO no_such_table VALUES (1)')
     })

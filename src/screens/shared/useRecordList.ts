@@ -1,8 +1,10 @@
 // The mechanics the record lists share: a search form whose values live in the preference store,
 // a reset that keeps the chosen order, pages read at nine tenths of the scroll, and each row's
-// picture read on its own once the rows are on screen.
-import { nextTick, reactive, ref, type Ref } from 'vue'
+// picture read on its own while the row is drawn (near the screen) and dropped when it is not, so
+// that a long list holds the pictures of a few screens only.
+import { nextTick, reactive, ref, toRaw, type Directive, type Ref } from 'vue'
 import type { PreferenceKey, PreferenceStore } from '@/lib/preferences'
+import { UNEXPECTED } from '@/platform/database/errors'
 
 export type Flag = 'true' | 'false'
 
@@ -23,9 +25,13 @@ export interface RecordListOptions<K extends string, R extends object> {
   readPage(form: Record<NoInfer<K>, string>, offset: number): Promise<R[] | undefined>
   /** A row's picture; undefined when it cannot be read. */
   readPicture?(row: NoInfer<R>): Promise<string | null | undefined>
+  /** Takes back what `readPicture` put on a row; by default its `picture`. */
+  releasePicture?(row: NoInfer<WithPicture<R>>): void
   pageSize?: number
   /** The element inside the scroll area, to tell whether a page still fills the view. */
   anchor?: Ref<HTMLElement | null>
+  /** Tells the breeder of a read that failed without saying why. */
+  alert(text: string): unknown
 }
 
 export function useRecordList<K extends string, R extends object>(options: RecordListOptions<K, R>) {
@@ -48,8 +54,12 @@ export function useRecordList<K extends string, R extends object>(options: Recor
   const remaining = ref(true)
   const replaceMode = ref(false)
   const callCompleted = ref(false)
+  /** True after a read threw: the list may be short or empty for that reason, not for the register. */
+  const failed = ref(false)
   // One read at a time: scroll events keep coming before the loader has stopped the scrolling.
   let reading = false
+  // Once the list overflows its area, appended pages keep it so: the area is measured no more.
+  let overflows = false
 
   function writeKeys() {
     if (searchKey) preferences.set(searchKey, search.value)
@@ -57,17 +67,45 @@ export function useRecordList<K extends string, R extends object>(options: Recor
     for (const n of names) preferences.set(fields[n].key, form[n])
   }
 
-  function readPictures(shown: WithPicture<R>[]) {
+  // Rows are tracked by their raw objects: the reactive proxies of one row are not the same object.
+  const near = new WeakSet<object>()
+  const held = new WeakSet<object>()
+
+  function release(row: WithPicture<R>) {
+    held.delete(toRaw(row))
+    if (options.releasePicture) options.releasePicture(row)
+    else if (row.picture !== undefined) row.picture = undefined
+  }
+
+  function readPicture(row: WithPicture<R>) {
     const read = options.readPicture
-    if (!read) return
-    for (const row of shown) {
-      void read(row).then(
-        (picture) => {
-          if (picture !== undefined) row.picture = picture
-        },
-        () => undefined, // the row keeps its loading animation
-      )
-    }
+    const raw = toRaw(row)
+    if (!read || held.has(raw)) return
+    held.add(raw)
+    void read(row).then(
+      (picture) => {
+        // scrolled far off while it was read: not kept
+        if (!near.has(raw)) return release(row)
+        if (picture !== undefined) row.picture = picture
+      },
+      (error: unknown) => {
+        // the row keeps its loading animation and is tried again when it comes back
+        console.error('A picture of the list could not be read:', error)
+        held.delete(raw)
+      },
+    )
+  }
+
+  /** On each row's element: the row's picture is read while the row is in the page and dropped when it leaves. */
+  const vRecordRow: Directive<Element, WithPicture<R>> = {
+    mounted(_, { value }) {
+      near.add(toRaw(value))
+      readPicture(value)
+    },
+    beforeUnmount(_, { value }) {
+      near.delete(toRaw(value))
+      release(value)
+    },
   }
 
   /** Reads a page and appends it; false when the read failed. */
@@ -76,6 +114,7 @@ export function useRecordList<K extends string, R extends object>(options: Recor
     if (replaceMode.value) {
       filtered.value = 'true'
       rows.value = []
+      overflows = false
       replaceMode.value = false
       offset.value = 0
     }
@@ -88,12 +127,14 @@ export function useRecordList<K extends string, R extends object>(options: Recor
       lastPage.value = page
       remaining.value = page.length > 0
       rows.value.push(...(page as WithPicture<R>[]))
-      const shown = rows.value.slice(rows.value.length - page.length)
+      failed.value = false
       await nextTick()
-      readPictures(shown)
       return true
-    // eslint-disable-next-line brivola/no-silent-catch
-    } catch {
+    } catch (error) {
+      // a read that throws is a fault of the app, not an empty register: said so, and logged
+      console.error('The list could not be read:', error)
+      failed.value = true
+      void options.alert(UNEXPECTED)
       return false
     } finally {
       reading = false
@@ -109,11 +150,13 @@ export function useRecordList<K extends string, R extends object>(options: Recor
   }
 
   // A page that does not fill the view leaves nothing to scroll, so the next one would never come.
+  // Measuring the area forces a layout, so it is measured only until the list overflows.
   async function fillView() {
     const area = options.anchor?.value?.closest('.content')
-    if (!area || !remaining.value || search.value === 'true') return
+    if (!area || overflows || !remaining.value || search.value === 'true') return
     await nextTick()
-    if (area.scrollHeight <= area.clientHeight && lastPage.value.length === pageSize) await nextPage()
+    overflows = area.scrollHeight > area.clientHeight
+    if (!overflows && lastPage.value.length === pageSize) await nextPage()
   }
 
   /** The page frame's scroll share, 0 to 1. */
@@ -141,6 +184,7 @@ export function useRecordList<K extends string, R extends object>(options: Recor
     search.value = 'false'
     replaceMode.value = false
     rows.value = []
+    overflows = false
     offset.value = 0
     for (const n of names) form[n] = n in kept ? kept[n] : fields[n].default
     await runSearch()
@@ -155,6 +199,8 @@ export function useRecordList<K extends string, R extends object>(options: Recor
     offset,
     remaining,
     callCompleted,
+    failed,
+    vRecordRow,
     /** The first read when the screen is shown, and the search form's button. */
     load: runSearch,
     showSearch,
