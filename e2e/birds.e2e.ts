@@ -387,8 +387,12 @@ describe('the add form', () => {
     await expect.poll(() => fieldValue(app, 'birdName')).toBe('Kiwi')
     await type(app, 'birdName', 'Kiwi I')
     await app.page.click('#headerBack')
+    await app.expectDialogOpen('discardChangesAlert')
     await app.page.click('#keepEditing')
+    // a tap while the dialog is still closing would land on its backdrop
+    await app.dialog('discardChangesAlert').waitFor({ state: 'hidden' })
     await app.page.click('#headerBack')
+    await app.expectDialogOpen('discardChangesAlert')
     await app.page.click('#discardEdits')
     await app.waitForPath(`/bird/${id}`)
 
