@@ -152,6 +152,8 @@ export default defineConfig({
       },
     }),
   ],
+  // every component is a <script setup>: the Options API's support code is left out of the first script
+  define: { __VUE_OPTIONS_API__: 'false' },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   // sqlite-wasm locates its .wasm relative to its own module; keep it out of pre-bundling
   optimizeDeps: {

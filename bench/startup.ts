@@ -20,6 +20,10 @@ import { chromiumPath, launchChromium } from '../e2e/harness'
 
 const ROOT = resolve(import.meta.dirname, '..')
 const RUNS = Number(process.env.RUNS ?? 7)
+// rounds of first-screen loads, each target once a round (RUNS alone sets both, as a quick run does)
+const SCREEN_RUNS = Number(process.env.SCREEN_RUNS ?? process.env.RUNS ?? 9)
+// another build of the app (e.g. main's: vite build --outDir …) loaded in the same rounds, for a fair comparison
+const COMPARE_DIST = process.env.COMPARE_DIST
 const BIG_BIRDS = Number(process.env.BIG_BIRDS ?? 2000)
 const BIG_EGGS = Number(process.env.BIG_EGGS ?? 20000)
 // DATABASE=0 measures the first screens only
@@ -167,23 +171,38 @@ async function preset(context: BrowserContext, values: Record<string, string>) {
   )
 }
 
-/** First-screen loads: a fresh context each; past the introduction its tables are made first, unmeasured. */
-async function firstScreens(browser: Browser, site: string, folder: string, path: string, prefs: Record<string, string>, waitFor: string) {
-  const samples: Sample[] = []
-  for (let i = 0; i < RUNS; i++) {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } })
-    await preset(context, prefs)
-    if (prefs['intro-done'] === 'true') {
-      const setup = await context.newPage()
-      await setup.goto(site + '/e2e-setup')
-      await setup.waitForFunction(() => (window as unknown as { __brivola?: unknown }).__brivola !== undefined)
-      await setup.evaluate(() => (window as unknown as { __brivola: { createDatabaseAndTables(): Promise<void> } }).__brivola.createDatabaseAndTables())
-      await setup.close()
+interface Target {
+  name: string
+  site: string
+  folder: string
+  path: string
+  prefs: Record<string, string>
+  waitFor: string
+}
+
+/**
+ * First-screen loads: a fresh context each; past the introduction its tables are made first, unmeasured. The
+ * targets take turns, one load each per round, so that a machine whose load changes during the run slows
+ * them alike; each target's samples come back in round order.
+ */
+async function firstScreens(browser: Browser, targets: Target[]): Promise<Sample[][]> {
+  const samples: Sample[][] = targets.map(() => [])
+  for (let i = 0; i < SCREEN_RUNS; i++) {
+    for (const [t, target] of targets.entries()) {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 } })
+      await preset(context, target.prefs)
+      if (target.prefs['intro-done'] === 'true') {
+        const setup = await context.newPage()
+        await setup.goto(target.site + '/e2e-setup')
+        await setup.waitForFunction(() => (window as unknown as { __brivola?: unknown }).__brivola !== undefined)
+        await setup.evaluate(() => (window as unknown as { __brivola: { createDatabaseAndTables(): Promise<void> } }).__brivola.createDatabaseAndTables())
+        await setup.close()
+      }
+      samples[t]?.push(await measureLoad(context, target.site + target.path, target.folder, target.waitFor))
+      await context.close()
     }
-    samples.push(await measureLoad(context, site + path, folder, waitFor))
-    await context.close()
   }
-  return medians(samples)
+  return samples
 }
 
 /** A browser on the profile kept on disk, as a phone's app starts: a new process each time. */
@@ -303,27 +322,41 @@ createApp(App).use(router).mount('#app')`,
       'Hello.vue': '<template><main><h1 class="screen-title">Hello</h1><p>A static view.</p></main></template>',
     })
 
-    const sites = await Promise.all([serveFolder(appDist), serveFolder(bare), serveFolder(vue)])
-    const [app, bareSite, vueSite] = sites.map((s) => s.url)
-    const home = await firstScreens(browser, app, appDist, '/home', LOGGED_IN, '.screen-title')
-    const intro = await firstScreens(browser, app, appDist, '/intro/birds', {}, '#app *')
-    const barePage = await firstScreens(browser, bareSite, bare, '/', {}, '.screen-title')
-    const vuePage = await firstScreens(browser, vueSite, vue, '/', {}, '.screen-title')
+    const compared = COMPARE_DIST ? [resolve(COMPARE_DIST)] : []
+    const sites = await Promise.all([appDist, bare, vue, ...compared].map((folder) => serveFolder(folder)))
+    const [app, bareSite, vueSite, compareSite] = sites.map((s) => s.url)
+    const targets: Target[] = [
+      { name: 'Brivola /home', site: app, folder: appDist, path: '/home', prefs: LOGGED_IN, waitFor: '.screen-title' },
+      { name: 'Brivola /intro/birds', site: app, folder: appDist, path: '/intro/birds', prefs: {}, waitFor: '#app *' },
+      { name: 'bare page', site: bareSite, folder: bare, path: '/', prefs: {}, waitFor: '.screen-title' },
+      { name: 'Vue + Router page', site: vueSite, folder: vue, path: '/', prefs: {}, waitFor: '.screen-title' },
+    ]
+    if (compareSite && COMPARE_DIST)
+      targets.push({ name: 'compared /home', site: compareSite, folder: resolve(COMPARE_DIST), path: '/home', prefs: LOGGED_IN, waitFor: '.screen-title' })
+    const rounds = await firstScreens(browser, targets)
     const small = DATABASE ? await databaseLoads(app, appDist, 0, 0) : undefined
     const big = DATABASE && BIG_BIRDS ? await databaseLoads(app, appDist, BIG_BIRDS, BIG_EGGS) : undefined
     for (const s of sites) await s.close()
 
-    console.log(`cold loads: ${RUNS} each, page CPU slowed 4x (the database worker runs unslowed)`)
-    console.log('\nfirst screen (fresh context each load)')
-    console.log('                     first paint   largest paint  JS before (gzip)  ratio to bare  ratio to Vue')
-    const row = (name: string, s: Sample) =>
+    const [home, , barePage, vuePage] = rounds.map(medians)
+    if (!home || !barePage || !vuePage) return
+    const vueRounds = rounds[3] ?? []
+    console.log(`cold loads: ${SCREEN_RUNS} rounds of first screens, the pages taking turns; ${RUNS} database loads; page CPU slowed 4x (the database worker runs unslowed)`)
+    console.log('\nfirst screen (fresh context each load; medians, in brackets the range of the largest paint)')
+    console.log('                     first paint   largest paint                JS before (gzip)  ratio to bare  ratio to Vue  same-round ratio to Vue (median, range)')
+    for (const [t, target] of targets.entries()) {
+      const samples = rounds[t] ?? []
+      const s = medians(samples)
+      const lcps = samples.map((x) => x.lcp).filter((x): x is number => x !== undefined)
+      const range = lcps.length ? `${ms(s.lcp)} (${Math.min(...lcps).toFixed(0)}-${Math.max(...lcps).toFixed(0)})` : 'n/a'
+      // each load against the Vue page of its own round, so that the machine's changing load cancels out
+      const perRound = samples.map((x, i) => (x.lcp !== undefined && vueRounds[i]?.lcp ? x.lcp / vueRounds[i].lcp : undefined))
+      const r = perRound.filter((x): x is number => x !== undefined)
+      const roundRatio = r.length ? `${median(r)?.toFixed(2)} (${Math.min(...r).toFixed(2)}-${Math.max(...r).toFixed(2)})` : ''
       console.log(
-        `${name.padEnd(20)} ${ms(s.fp).padEnd(13)} ${ms(s.lcp).padEnd(14)} ${kb(s.js).padEnd(17)} ${ratio(s.lcp, barePage.lcp).padEnd(14)} ${ratio(s.lcp, vuePage.lcp)}`,
+        `${target.name.padEnd(20)} ${ms(s.fp).padEnd(13)} ${range.padEnd(28)} ${kb(s.js).padEnd(17)} ${ratio(s.lcp, barePage.lcp).padEnd(14)} ${ratio(s.lcp, vuePage.lcp).padEnd(13)} ${roundRatio}`,
       )
-    row('Brivola /home', home)
-    row('Brivola /intro/birds', intro)
-    row('bare page', barePage)
-    row('Vue + Router page', vuePage)
+    }
     console.log(`\nHome stages, fresh context: script ${ms(home.script)}, mounted ${ms(home.mounted)}, largest paint ${ms(home.lcp)}`)
 
     const stages = (title: string, s: Sample | undefined) => {

@@ -28,9 +28,11 @@ import {
   capacitorSplash,
   fetchHttpClient,
 } from './platform/device'
-import { createCloudClient } from './cloud/client'
+import { lazyCloudClient } from './cloud/lazyClient'
 import { playSplash } from './shell/splash'
-import { deviceBackupFiles } from './cloud/files'
+import { afterFirstScreenIdle, FIRST_SCREEN_LIMIT_MS } from './shell/firstScreen'
+import type { BackupFiles } from './cloud/files'
+import { lazySet } from './lib/lazy'
 import type { DatabaseService } from './platform/database/types'
 import { databaseNotice } from './screens/shared/databaseNotice'
 import type { AppOperations } from './shell/operations'
@@ -49,9 +51,6 @@ async function databaseService(): Promise<DatabaseService> {
   })
 }
 
-// The one database worker answers in the order asked: the file check and the reminders, which read every
-// page or every egg of a big register, wait until the first screen has read what it shows (or a moment).
-const FIRST_SCREEN_LIMIT_MS = 2000
 
 /** A damaged file is told soon after the first screen, with the way out, instead of screens of failing reads. */
 async function checkStoredRecords(database: Promise<DatabaseService>, ops: AppOperations, restore: () => void) {
@@ -64,6 +63,10 @@ async function checkStoredRecords(database: Promise<DatabaseService>, ops: AppOp
   const fileCheck = ops.services.ui.afterFirstScreen(FIRST_SCREEN_LIMIT_MS)
   if ((await ops.checkStoredRecords(fileCheck)) === 'damaged') databaseNotice.damaged(restore)
 }
+
+// the backup files' code loads with the first backup file or restore
+const backupFiles = () => import('./cloud/files').then((m) => m.deviceBackupFiles())
+const BACKUP_FILE_CALLS = { saveSnapshot: 'wait', readSnapshot: 'wait', removeSnapshots: 'wait', saveBackupFile: 'wait' } as const
 
 async function start() {
   performance.mark('brivola:script')
@@ -101,8 +104,8 @@ async function start() {
     fileOutput: deviceFileOutput(),
     http: fetchHttpClient(),
     splash: capacitorSplash(),
-    cloud: createCloudClient(settings.cloudUrl, preferences),
-    backupFiles: deviceBackupFiles(),
+    cloud: lazyCloudClient(settings.cloudUrl, preferences, (text) => ui.alert(text)),
+    backupFiles: lazySet<BackupFiles>(backupFiles, BACKUP_FILE_CALLS, (text) => ui.alert(text)).operations,
     clock: () => new Date(),
     random: Math.random,
     settings,
@@ -127,6 +130,11 @@ async function start() {
   // reminders follow the records, also after a restore or a change made on another device
   if (preferences.isTrue('intro-done'))
     void ui.afterFirstScreen(FIRST_SCREEN_LIMIT_MS).then(() => ops.syncReminders())
+  // The cloud's start, once the first screen is idle: a question an automatic backup left before the app was
+  // closed, and the backup code loaded ahead of the first background transition, which leaves little time.
+  void afterFirstScreenIdle(ui)
+    .then(() => ops.onAppStateChange(true))
+    .catch((error: unknown) => console.warn('The cloud start did not run:', error))
   // automated browsers (the end-to-end tests) reach the operations directly
   if (navigator.webdriver) (window as unknown as { __brivola: unknown }).__brivola = ops
 

@@ -6,6 +6,7 @@ import type { Row } from '@/platform/database/types'
 import { DATABASE_NAME } from '@/store/schema'
 import { CloudError, WrongCurrentPassword } from '@/cloud/types'
 import { isHashedPassword } from './passwordFormat'
+import { clearAccountKeys } from './keys'
 
 // The hashing and cipher code loads with the first password handled, not with the first screen.
 const credentials = () => import('./credentials')
@@ -290,11 +291,7 @@ export function accountOperations(s: AccountPorts, uses: AccountUses): AccountOp
       }
     },
 
-    clearAccountKeys() {
-      for (const key of ['registered', 'authenticated', 'validatedOnline', 'starterMode'] as const) preferences.set(key, 'false')
-      preferences.set('username', '')
-      preferences.set('user', '')
-    },
+    clearAccountKeys: () => clearAccountKeys(preferences),
 
     async lookUpMobile(mobile) {
       uses.loader(true)

@@ -2,10 +2,9 @@
 import type { BackupSummary, ExportedBackup } from '@/platform/database/types'
 import { toStoredDate } from '@/lib/dates'
 import { backupPath, CloudError } from './types'
-import { backupTime } from './backupTime'
+import { cloudQuestions, NEWER_DIALOG, newerQuestion, SHRINK_DIALOG, shrinkQuestion } from './questions'
 import {
   accountMobile,
-  formatCount,
   percent,
   percentages,
   rowsOf,
@@ -20,16 +19,9 @@ import type { RestoreCounts } from './RestoreCounts'
 import { withDigest } from './backupFile'
 import { CLOUD_LATEST, digestKey, readState, writeState } from './deviceState'
 
-export const SHRINK_DIALOG = 'backupShrinkDialog'
-export const NEWER_DIALOG = 'backupNewerDialog'
 /** The cloud's latest must hold at least this many birds before a smaller backup is questioned. */
 const SHRINK_FLOOR = 20
 
-export const shrinkQuestion = (birds: number, cloudBirds: number) =>
-  `This device holds far fewer records than your cloud backup (${formatCount(birds)} birds instead of ${formatCount(cloudBirds)}). Back up anyway?`
-
-export const newerQuestion = (savedAt?: string) =>
-  `The cloud holds a newer backup from another device${savedAt ? ` (${backupTime(new Date(savedAt))})` : ''}. Replace it with the records on this device?`
 
 export interface BackupOperations {
   /** Uploads the whole database as the account's backup; "success", or nothing after an alert. */
@@ -192,17 +184,7 @@ export function cloudBackups(s: CloudPorts, ops: CloudUses, signIn: SignIn): Bac
     return run
   }
 
-  function pendingNewerQuestion(): string | undefined {
-    const pending = preferences.getJson<{ savedAt?: unknown }>('backupNewerPending')
-    if (!pending) return undefined
-    return newerQuestion(typeof pending.savedAt === 'string' ? pending.savedAt : undefined)
-  }
-
-  function pendingShrinkQuestion(): string | undefined {
-    const pending = preferences.getJson<{ birds?: unknown; cloudBirds?: unknown }>('backupShrinkPending')
-    if (typeof pending?.birds !== 'number' || typeof pending.cloudBirds !== 'number') return undefined
-    return shrinkQuestion(pending.birds, pending.cloudBirds)
-  }
+  const { pendingNewerQuestion, pendingShrinkQuestion, lastBackupText } = cloudQuestions(preferences)
 
   const operations: BackupOperations = {
     createCloudBackup,
@@ -231,11 +213,7 @@ export function cloudBackups(s: CloudPorts, ops: CloudUses, signIn: SignIn): Bac
       return { birdsCount: count(row?.birds), pairsCount: count(row?.pairs), clutchesCount: count(row?.clutches), eggsCount: count(row?.eggs) }
     },
 
-    lastBackupText() {
-      const at = Number(preferences.get('lastBackupAt'))
-      if (!preferences.get('lastBackupAt') || !Number.isFinite(at)) return 'Last backup: never'
-      return `Last backup: ${backupTime(new Date(at))}`
-    },
+    lastBackupText,
 
     async backupShrinkQuestion() {
       // records that cannot be counted are no reason to stop a backup; the backup says what is wrong

@@ -3,6 +3,7 @@ import type { PreferenceStore } from '@/lib/preferences'
 import { backupPath, CloudError, WrongCurrentPassword, type BackupVersion, type CloudClient, type CloudSession, type ProgressListener } from './types'
 import { blobSha256Hex, sha256Hex } from './digest'
 import { BlobParts } from '@/platform/blobParts'
+import { forgetSession, storedSession } from './session'
 
 export interface CloudClientOptions {
   /** Milliseconds a request may go without an answer. */
@@ -208,17 +209,7 @@ export function createCloudClient(baseUrl: string, preferences: PreferenceStore,
     }
   }
 
-  function currentSession(): CloudSession | undefined {
-    const session = preferences.getJson<Partial<CloudSession>>('cloudSession')
-    if (
-      typeof session?.mobile !== 'string' ||
-      typeof session.token !== 'string' ||
-      typeof session.expiresAt !== 'number' ||
-      session.expiresAt <= clock()
-    )
-      return undefined
-    return session as CloudSession
-  }
+  const currentSession = () => storedSession(preferences, clock())
 
   function requireSession(): CloudSession {
     const session = currentSession()
@@ -437,7 +428,7 @@ export function createCloudClient(baseUrl: string, preferences: PreferenceStore,
     },
 
     forgetSession() {
-      preferences.remove('cloudSession')
+      forgetSession(preferences)
     },
   }
 }

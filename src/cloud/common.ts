@@ -48,7 +48,7 @@ export const DAMAGED =
 
 export const DAY_MS = 24 * 60 * 60 * 1000
 
-export const formatCount = (n: number) => n.toLocaleString('en-US')
+export { formatCount } from './questions'
 
 /** The breeder answered the cloud password request with "LATER". */
 export class SignInDeclined extends Error {}

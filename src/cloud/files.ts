@@ -1,6 +1,6 @@
 // Backup files on the device: the one snapshot kept before a restore, and backup files the breeder saves.
 import { Capacitor } from '@capacitor/core'
-import { toBase64 } from '@/platform/fileOutputDevice'
+import { toBase64 } from '@/platform/base64'
 
 /** A document's text, or its bytes in parts for registers of any size. */
 export type Body = string | Blob

@@ -1,5 +1,6 @@
 // Backup, restore and feedback through the cloud service, and backup files of the breeder's own.
-import { cloudBackups, NEWER_DIALOG, type BackupOperations } from './backup'
+import { cloudBackups, type BackupOperations } from './backup'
+import { NEWER_DIALOG } from './questions'
 import { cloudRestores, type RestoreOperations } from './restore'
 import { cloudSignIn, type SignInOperations } from './signIn'
 import { feedbackOperations, type FeedbackOperations } from './feedback'
@@ -8,8 +9,7 @@ import type { CloudPorts, CloudUses, ProgressText } from './common'
 export type { FeedbackDocument } from './types'
 export type { BackupOptions, BackupProblem, CloudPorts, CloudUses, ProgressText } from './common'
 export type { FoundBackup, RestoreOptions } from './restore'
-export { NEWER_DIALOG, SHRINK_DIALOG, newerQuestion, shrinkQuestion } from './backup'
-export { SIGN_IN_DIALOG } from './signIn'
+export { NEWER_DIALOG, SHRINK_DIALOG, SIGN_IN_DIALOG, newerQuestion, shrinkQuestion } from './questions'
 
 export interface CloudOperations extends BackupOperations, RestoreOperations, SignInOperations, FeedbackOperations {
   /** "RESTORE IT INSTEAD" of "backupNewerDialog": the cloud's latest replaces the records on this device. */

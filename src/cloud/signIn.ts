@@ -1,8 +1,10 @@
 // The cloud password asked again ("cloudSignInDialog") when the session has lapsed or was refused.
 import { accountMobile, DAY_MS, UNREACHABLE, type CloudPorts } from './common'
 import { CloudError } from './types'
+import { SIGN_IN_DIALOG } from './questions'
 
-export const SIGN_IN_DIALOG = 'cloudSignInDialog'
+export { SIGN_IN_DIALOG }
+
 const WRONG_PASSWORD = 'The password is not correct.'
 
 export interface SignInOperations {

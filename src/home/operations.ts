@@ -2,6 +2,7 @@ import { statsOperations, type StatsOperations, type StatsPorts, type StatsUses 
 import { weatherOperations, type WeatherOperations, type WeatherPorts, type WeatherUses } from './weather'
 import { todayOperations, type TodayOperations, type TodayPorts, type TodayUses } from './today'
 import type { StatisticsOperations, StatisticsPorts, StatisticsUses } from './statistics'
+import { lazySet } from '@/lib/lazy'
 
 export type { HomeStats } from './stats'
 export type { WeatherReport } from './weather'
@@ -23,11 +24,7 @@ export function homeOperations(s: HomePorts, uses: HomeUses): HomeOperations {
 }
 
 // The season statistics are loaded with their screen.
-function lazyStatistics(s: StatisticsPorts, uses: StatisticsUses): StatisticsOperations {
-  let loaded: Promise<StatisticsOperations> | undefined
-  const statistics = () => (loaded ??= import('./statistics').then((m) => m.statisticsOperations(s, uses)))
-  return {
-    statisticsSeasons: async () => (await statistics()).statisticsSeasons(),
-    seasonStatistics: async (startYear) => (await statistics()).seasonStatistics(startYear),
-  }
+function lazyStatistics(s: StatisticsPorts & Pick<WeatherPorts, 'ui'>, uses: StatisticsUses): StatisticsOperations {
+  const load = () => import('./statistics').then((m) => m.statisticsOperations(s, uses))
+  return lazySet<StatisticsOperations>(load, { statisticsSeasons: 'wait', seasonStatistics: 'wait' }, (text) => s.ui.alert(text)).operations
 }

@@ -1,6 +1,5 @@
 // Small device services: haptics, clipboard, outside links, the app's settings page, files, HTTP, splash.
 import { Haptics, ImpactStyle } from '@capacitor/haptics'
-import { Clipboard } from '@capacitor/clipboard'
 import { Browser } from '@capacitor/browser'
 import { Capacitor } from '@capacitor/core'
 import { SplashScreen } from '@capacitor/splash-screen'
@@ -58,6 +57,8 @@ export function capacitorHaptics(): HapticsService {
 export function capacitorClipboard(): ClipboardService {
   return {
     async write(text) {
+      // the plugin, with its web implementation, loads with the first copy
+      const { Clipboard } = await import('@capacitor/clipboard')
       await Clipboard.write({ string: text })
     },
   }

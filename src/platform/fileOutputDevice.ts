@@ -2,6 +2,7 @@
 // file goes to the cache folder and from there to the system share sheet.
 import { Capacitor } from '@capacitor/core'
 import type { HandOver, OutputFile } from './outputFile'
+import { toBase64 } from './base64'
 
 export function handOver(file: OutputFile): Promise<HandOver> {
   return Capacitor.isNativePlatform() ? share(file) : download(file)
@@ -34,9 +35,4 @@ async function share(file: OutputFile): Promise<HandOver> {
   }
 }
 
-export function toBase64(bytes: Uint8Array): string {
-  let text = ''
-  for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
-  return btoa(text)
-}
 

@@ -7,9 +7,12 @@ import { permissionOperations, type PermissionOperations } from './permissions'
 import { schemaOperations, type SchemaOperations } from '@/store/schema'
 import { storeOperations, type StoreOperations } from '@/store'
 import { reminderOperations, type ReminderOperations } from '@/reminders'
-import { accountOperations, type AccountOperations } from '@/account'
-import { cloudOperations, type CloudOperations } from '@/cloud'
+import type { AccountOperations } from '@/account'
+import { clearAccountKeys } from '@/account/keys'
+import type { CloudOperations } from '@/cloud'
+import { cloudQuestions, type CloudQuestions } from '@/cloud/questions'
 import { homeOperations, type HomeOperations } from '@/home/operations'
+import { lazySet, type LazyCalls } from '@/lib/lazy'
 
 export interface AppOperations
   extends UiOperations,
@@ -24,6 +27,49 @@ export interface AppOperations
   readonly services: Services
 }
 
+// The account's code (passwords, the first login's restore) loads with the first screen that handles the account;
+// the keys of a device without one are cleared at once.
+const ACCOUNT_CALLS: LazyCalls<Omit<AccountOperations, 'clearAccountKeys'>> = {
+  getMessyRefinedString: 'wait',
+  registerUser: 'wait',
+  changeUserName: 'wait',
+  lookUpMobile: 'wait',
+  createAccount: 'wait',
+  loginUser: 'wait',
+  deviceRecordCounts: 'wait',
+  updateProfile: 'wait',
+  hasDeviceRecords: 'wait',
+  findAccount: 'wait',
+}
+
+// Backup, restore, sign-in and feedback load with their screens, the first background transition, or once the
+// first screen is idle (src/main.ts); what screens ask at once is answered from the preferences.
+const CLOUD_CALLS: LazyCalls<Omit<CloudOperations, keyof CloudQuestions>> = {
+  restoreCloudBackup: 'wait',
+  downloadCloudBackup: 'wait',
+  fetchCloudBackup: 'wait',
+  listCloudBackups: 'wait',
+  readBackupFile: 'wait',
+  undoLastRestore: 'wait',
+  canUndoRestore: 'wait',
+  forgetLapsedUndo: 'wait',
+  sendFeedbackToCloud: 'wait',
+  requestCloudSignIn: 'wait',
+  submitCloudSignIn: 'wait',
+  postponeCloudSignIn: 'later',
+  createCloudBackup: 'wait',
+  saveBackupFile: 'wait',
+  backupCounts: 'wait',
+  backupShrinkQuestion: 'wait',
+  confirmShrinkingBackup: 'wait',
+  postponeShrinkingBackup: 'later',
+  newerBackupQuestion: 'wait',
+  replaceNewerBackup: 'wait',
+  postponeNewerBackup: 'later',
+  onAppStateChange: 'wait',
+  restoreNewerInstead: 'wait',
+}
+
 export function buildOperations(services: Services): AppOperations {
   // Each factory names the operations it uses and gets the finished object for them: they are looked up
   // when called, so the order here does not matter.
@@ -36,8 +82,10 @@ export function buildOperations(services: Services): AppOperations {
     schemaOperations(services, ops),
     storeOperations(services, ops),
     reminderOperations(services, ops),
-    accountOperations(services, ops),
-    cloudOperations(services, ops),
+    lazySet(() => import('@/account').then((m) => m.accountOperations(services, ops)), ACCOUNT_CALLS, (text) => services.ui.alert(text)).operations,
+    { clearAccountKeys: () => clearAccountKeys(services.preferences) },
+    lazySet(() => import('@/cloud').then((m) => m.cloudOperations(services, ops)), CLOUD_CALLS, (text) => services.ui.alert(text)).operations,
+    cloudQuestions(services.preferences),
     homeOperations(services, ops),
   )
   return ops

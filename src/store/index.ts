@@ -1,46 +1,55 @@
-import { birdOperations, type BirdOperations, type BirdPorts, type BirdUses } from './birds'
-import { ringOperations, type RingOperations, type RingPorts, type RingUses } from './rings'
-import { pairOperations, type PairOperations, type PairPorts, type PairUses } from './pairs'
-import { eggOperations, type EggOperations, type EggPorts, type EggUses } from './eggs'
-import { chickOperations, type ChickOperations, type ChickPorts, type ChickUses } from './chicks'
-import { eggQueryOperations, type EggQueryOperations, type EggQueryPorts, type EggQueryUses } from './eggQueries'
+import type { RecordOperations, RecordPorts, RecordUses } from './records'
 import type { LineageOperations, LineageQueryPorts, LineageQueryUses } from './lineageQueries'
+import { lazySet, type LazyCalls } from '@/lib/lazy'
 
 export type * from './types'
 
-// Bird, pair, clutch, egg, chick, egg-query and ring operations.
-export interface StoreOperations
-  extends BirdOperations,
-    RingOperations,
-    PairOperations,
-    EggOperations,
-    ChickOperations,
-    EggQueryOperations,
-    LineageOperations {}
+// Bird, pair, clutch, egg, chick, egg-query, ring and lineage operations.
+export interface StoreOperations extends RecordOperations, LineageOperations {}
 
-export type StorePorts = BirdPorts & RingPorts & PairPorts & EggPorts & ChickPorts & EggQueryPorts & LineageQueryPorts
-export type StoreUses = BirdUses & RingUses & PairUses & EggUses & ChickUses & EggQueryUses & LineageQueryUses
+export type StorePorts = RecordPorts & LineageQueryPorts
+export type StoreUses = RecordUses & LineageQueryUses
+
+// The record operations load with the first read, which waits for the database anyway: the first screen
+// is drawn without them.
+const RECORD_CALLS: LazyCalls<RecordOperations> = {
+  fetchBirds: 'wait',
+  fetchBirdImage: 'wait',
+  fetchSingleBirds: 'wait',
+  saveBird: 'wait',
+  deleteDbBird: 'wait',
+  fetchBirdPartners: 'wait',
+  generateRingNumber: 'wait',
+  pairing: 'wait',
+  fetchPairs: 'wait',
+  fetchSinglePair: 'wait',
+  updateBreedingBox: 'wait',
+  updateIncubationDuration: 'wait',
+  getFosterBoxes: 'wait',
+  saveFosterBox: 'wait',
+  addClutch: 'wait',
+  deleteClutch: 'wait',
+  fetchClutchEggs: 'wait',
+  fetchFosteredEggs: 'wait',
+  addRemoveEggInClutch: 'wait',
+  updateEgg: 'wait',
+  addChickDirectlyInClutch: 'wait',
+  fetchEggs: 'wait',
+  fetchUniqueBoxAndClutchNumbers: 'wait',
+  fetchEggDetails: 'wait',
+}
 
 export function storeOperations(s: StorePorts, uses: StoreUses): StoreOperations {
+  const records = () => import('./records').then((m) => m.recordOperations(s, uses))
   return {
-    ...birdOperations(s, uses),
-    ...ringOperations(s, uses),
-    ...pairOperations(s, uses),
-    ...eggOperations(s, uses),
-    ...chickOperations(s, uses),
-    ...eggQueryOperations(s, uses),
+    ...lazySet<RecordOperations>(records, RECORD_CALLS, (text) => s.ui.alert(text)).operations,
     ...lazyLineage(s, uses),
   }
 }
 
 // The lineage reads and the inbreeding computation are loaded when a screen first asks for them.
 function lazyLineage(s: LineageQueryPorts, uses: LineageQueryUses): LineageOperations {
-  let loaded: Promise<LineageOperations> | undefined
-  const reads = () => (loaded ??= import('./lineageQueries').then((m) => m.lineageQueryOperations(s, uses)))
-  return {
-    fetchBirdParents: async (id) => (await reads()).fetchBirdParents(id),
-    fetchPedigree: async (id, generations) => (await reads()).fetchPedigree(id, generations),
-    relatedness: async (maleId, femaleId) => (await reads()).relatedness(maleId, femaleId),
-    candidateCoefficients: async (partnerId, ids) => (await reads()).candidateCoefficients(partnerId, ids),
-  }
+  const load = () => import('./lineageQueries').then((m) => m.lineageQueryOperations(s, uses))
+  const calls = { fetchBirdParents: 'wait', fetchPedigree: 'wait', relatedness: 'wait', candidateCoefficients: 'wait' } as const
+  return lazySet<LineageOperations>(load, calls, (text) => s.ui.alert(text)).operations
 }

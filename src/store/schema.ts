@@ -3,7 +3,7 @@ import { CREATE_STATE_TABLE, isIntact } from '@/platform/database/engine'
 import { DatabaseFault } from '@/platform/database/errors'
 import type { Services } from '@/shell/services'
 import type { UiOperations } from '@/shell/uiOperations'
-import { LINEAGE_INDEXES, migrateLineage } from './lineage'
+import { LINEAGE_INDEXES, migrateLineage } from './lineageLayout'
 import type { SchemaOperations } from './types'
 
 export type { SchemaOperations } from './types'
