@@ -2,7 +2,7 @@
 import type { ChosenBody } from '@/platform/device'
 import { DATABASE_NAME } from '@/store/schema'
 import { isIntact, TABLE_ORDER } from '@/platform/database/engine'
-import { DatabaseFault, importFailure } from '@/platform/database/errors'
+import { DatabaseFault, faultKindOf, importFailure } from '@/platform/database/errors'
 import type { BackupSummary, ImportOptions } from '@/platform/database/types'
 import { backupPath, CloudError, type BackupVersion } from './types'
 import { summaryCounts, type RestoreCounts } from './RestoreCounts'
@@ -34,6 +34,11 @@ const NOT_UNDONE = 'The records kept before the last restore could not be put ba
 const NOT_A_FILE = 'This file is not a Brivola backup. Nothing was changed.'
 const FILE_DAMAGED = 'This file is damaged. Nothing was changed.'
 const NOT_KEPT = 'The records on this device could not be kept aside for an undo, so nothing was restored.'
+
+/** A storage quota refusal, as the file system or the database words it. */
+const outOfRoom = (error: unknown) =>
+  (error instanceof DOMException && error.name === 'QuotaExceededError') ||
+  faultKindOf(error instanceof Error ? error.message : String(error)) === 'full'
 const NOTHING_TO_UNDO = 'There is no restore to undo on this device.'
 const UNDO_DAYS = 7
 
@@ -155,7 +160,8 @@ export function cloudRestores(s: CloudPorts, ops: CloudUses, backups: Pick<Backu
       await s.backupFiles.saveSnapshot(name, exported.body)
     } catch (error) {
       console.error(error)
-      throw new Error(NOT_KEPT)
+      // no room for the copy is the device's storage running out: nothing was changed either way
+      throw outOfRoom(error) ? new DatabaseFault('full', String(error)) : new Error(NOT_KEPT)
     }
     // the snapshot on the device is enough for an undo; the cloud copy is a second one
     if (sendToCloud && preferences.isTrue('unsavedChanges')) await backups.uploadQuietly(exported.body, exported.summary, onProgress)

@@ -132,16 +132,19 @@ describe('undo of a restore', () => {
     expect(d.app.preferences.get('unsavedChanges')).toBe('false')
   })
 
-  it('a snapshot that cannot be kept stops the restore before anything changes', async () => {
+  it.each([
+    ['a fault of the file system', new Error('disk full'), 'The records on this device could not be kept aside for an undo, so nothing was restored.'],
+    ['a storage quota reached', new DOMException('The quota has been exceeded.', 'QuotaExceededError'), 'The device is out of storage space. Nothing was changed.'],
+  ])('a snapshot that cannot be kept (%s) stops the restore before anything changes, and says why', async (_name, fault, text) => {
     const d = await device(2)
     const backup = await exported(d.app)
     await setBirds(d.app, 1)
     d.files.saveSnapshot = async () => {
-      throw new Error('disk full')
+      throw fault
     }
     expect(await d.app.ops.restoreCloudBackup(backup)).toBe('failure')
     expect(await birdNames(d.app)).toEqual(['Kept 0'])
-    expect(d.app.alerts()).toEqual(['The records on this device could not be kept aside for an undo, so nothing was restored.'])
+    expect(d.app.alerts()).toEqual([text])
   })
 })
 
