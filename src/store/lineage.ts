@@ -5,8 +5,6 @@ import type { BirdForm, Id } from './types'
 import { Refusal, bindable, first, isEmpty, type Reader } from './run'
 import { isAncestor, parentLinks, ringKey, type LineageRow } from './kinship'
 
-export const LINEAGE_COLUMNS = ['father_id', 'mother_id', 'father_ring', 'father_name', 'mother_ring', 'mother_name']
-
 const ADD_LINEAGE: Record<string, string> = {
   father_id: 'ALTER TABLE birds ADD father_id INTEGER NULL;',
   mother_id: 'ALTER TABLE birds ADD mother_id INTEGER NULL;',
@@ -42,10 +40,10 @@ export const LINEAGE_INDEXES = [
  */
 export async function migrateLineage(connection: Connection, present: string[]): Promise<boolean> {
   if (!present.length) return false
-  const missing = LINEAGE_COLUMNS.filter((c) => !present.includes(c))
+  const missing = Object.entries(ADD_LINEAGE).filter(([column]) => !present.includes(column))
   if (!missing.length) return false
   await connection.transaction(async (tx) => {
-    for (const column of missing) await tx.query(ADD_LINEAGE[column])
+    for (const [, statement] of missing) await tx.query(statement)
     if (present.includes('parents_id')) await tx.query(BACKFILL)
   })
   return true
@@ -103,7 +101,7 @@ export async function readLineage(db: Reader): Promise<LineageRow[]> {
   if (typeof packed !== 'string' || !packed) return []
   const id = (text: string) => (text === '' ? null : Number(text))
   return packed.split('\x1e').map((line) => {
-    const [bird, father, mother, ring, fatherRing, motherRing] = line.split('\x1f')
+    const [bird, father = '', mother = '', ring, fatherRing, motherRing] = line.split('\x1f')
     return {
       id: Number(bird),
       father_id: id(father),
@@ -146,8 +144,8 @@ async function checkLine(tx: Transaction, birdId: number) {
   const rows = await readLineage(tx)
   const links = parentLinks(rows)
   const self = links.index.get(birdId)
-  if (self === undefined) return
-  const row = rows[self]
+  const row = self === undefined ? undefined : rows[self]
+  if (self === undefined || !row) return
   // parentLinks drops a link to the bird itself, so the parents are placed here
   const place = (id: number | null, ring: string | null) =>
     (id !== null ? links.index.get(id) : undefined) ?? links.byRing.get(ringKey(ring)) ?? -1
