@@ -16,7 +16,7 @@ import { gzipSync } from 'node:zlib'
 import { join, resolve } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type CDPSession } from 'playwright-core'
 import { serveFolder } from '../scripts/static-server.mjs'
-import { chromiumPath, launchChromium } from '../e2e/harness'
+import { chromiumPath, launchChromium, type PageOperations } from '../e2e/harness'
 
 const ROOT = resolve(import.meta.dirname, '..')
 const RUNS = Number(process.env.RUNS ?? 7)
@@ -137,7 +137,7 @@ async function measureLoad(context: BrowserContext, url: string, folder: string,
       .map((e) => new URL(e.name).pathname)
     const tap = w.__tap.down !== undefined && w.__tap.answered !== undefined ? w.__tap.answered - w.__tap.down : undefined
     return { fp, lcp: w.__lcp, marks, scripts, tap }
-  }, STAGES.map(([k, n]) => [k, n]))
+  }, STAGES.map(([k, n]) => [k, n] as const))
   let js = 0
   for (const path of new Set(r.scripts)) {
     if (path.includes('worker')) continue
@@ -149,7 +149,7 @@ async function measureLoad(context: BrowserContext, url: string, folder: string,
 
 const median = (xs: (number | undefined)[]) => {
   const s = xs.filter((x): x is number => x !== undefined).sort((a, b) => a - b)
-  return s.length ? s[Math.floor(s.length / 2)] : undefined
+  return s[Math.floor(s.length / 2)]
 }
 const medians = (samples: Sample[]): Sample => {
   const out: Sample = {}
@@ -218,7 +218,7 @@ async function databaseLoads(site: string, folder: string, birds: number, eggs: 
     const filled = performance.now()
     await setup.evaluate(
       async ({ birds, eggs }) => {
-        const ops = (window as unknown as { __brivola: Record<string, (...a: unknown[]) => Promise<unknown>> }).__brivola
+        const ops = (window as unknown as { __brivola: PageOperations }).__brivola
         await ops.createDatabaseAndTables()
         const c = (await ops.openStoreConnection()) as { query(sql: string, p?: unknown[]): Promise<unknown> }
         if (!birds) return
@@ -304,7 +304,7 @@ createApp(App).use(router).mount('#app')`,
     })
 
     const sites = await Promise.all([serveFolder(appDist), serveFolder(bare), serveFolder(vue)])
-    const [app, bareSite, vueSite] = sites.map((s) => s.url)
+    const [{ url: app }, { url: bareSite }, { url: vueSite }] = sites
     const home = await firstScreens(browser, app, appDist, '/home', LOGGED_IN, '.screen-title')
     const intro = await firstScreens(browser, app, appDist, '/intro/birds', {}, '#app *')
     const barePage = await firstScreens(browser, bareSite, bare, '/', {}, '.screen-title')
