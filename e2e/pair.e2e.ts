@@ -360,6 +360,18 @@ describe('the egg dialog', () => {
 })
 
 describe('the dates of an edited egg', () => {
+  /** Picks a day of March 2025 in the edited egg's calendar. */
+  const pick = async (app: AppPage, day: number) => {
+    await app.page.click('#editEggDate')
+    await app.expectDialogOpen('editEggDatePicker')
+    const picker = app.dialog('editEggDatePicker')
+    await picker.locator('.calendar-year').selectOption('2025')
+    await picker.locator('.calendar-month').selectOption('2')
+    await picker.locator(`.calendar-day[data-day="${day}"][data-month="3"][data-year="2025"]`).click()
+    await app.page.click('#editEggDateDone')
+    await picker.waitFor({ state: 'hidden' })
+  }
+
   it.each([
     ['Fertile', 'fertility'],
     ['Hatched', 'hatching'],
@@ -378,26 +390,45 @@ describe('the dates of an edited egg', () => {
     if (status === 'Hatched') await type(app, 'editChickName', 'Sunny')
     expect(await app.page.locator('#saveEditEgg').isDisabled()).toBe(false)
 
-    const pick = async (day: number) => {
-      await app.page.click('#editEggDate')
-      await app.expectDialogOpen('editEggDatePicker')
-      const picker = app.dialog('editEggDatePicker')
-      await picker.locator('.calendar-year').selectOption('2025')
-      await picker.locator('.calendar-month').selectOption('2')
-      await picker.locator(`.calendar-day[data-day="${day}"][data-month="3"][data-year="2025"]`).click()
-      await app.page.click('#editEggDateDone')
-      await picker.waitFor({ state: 'hidden' })
-    }
-    await pick(5)
+    await pick(app, 5)
     await expectText(app, '#editEggDateHint', `The ${word} date cannot be before the laying date (Mar 10, 2025).`)
     expect(await app.page.locator('#saveEditEgg').isDisabled()).toBe(true)
     // the laying day itself is allowed
-    await pick(10)
+    await pick(app, 10)
     await app.page.locator('#editEggDateHint').waitFor({ state: 'detached' })
     await app.page.click('#saveEditEgg')
     await app.dialog('eggDetails').waitFor({ state: 'hidden' })
     const column = status === 'Fertile' ? 'egg_fertile_date' : 'egg_hatching_date'
     expect(await sql(app, `SELECT egg_status, ${column} AS day FROM eggs WHERE id = ?`, [egg])).toEqual([{ egg_status: status, day: '2025-03-10' }])
+  })
+
+  it('an egg whose status shows no date saves, whatever date a cancelled edit of another egg left behind', async () => {
+    const { app, pair } = await openWithPair({ box: 3 })
+    const {
+      eggs: [fertile, infertile],
+    } = await seedClutch(app, pair, 1, [
+      { number: 1, laid: '2025-03-10' },
+      { number: 2, laid: '2025-03-10', status: 'Infertile' },
+    ])
+    await navigate(app, `/pair/${pair}`)
+    await app.page.click(`#egg-${fertile}`)
+    await app.page.click('#editEgg')
+    await app.page.selectOption('#editEggStatus', 'Fertile')
+    await pick(app, 5)
+    await app.page.locator('#editEggDateHint').waitFor({ state: 'visible' })
+    await app.page.click('#cancelEditEgg')
+    await app.page.click('#closeEggDialog')
+    await app.dialog('eggDetails').waitFor({ state: 'hidden' })
+
+    await app.page.click(`#egg-${infertile}`)
+    await app.page.click('#editEgg')
+    await app.page.locator('#editEggForm').waitFor({ state: 'visible' })
+    expect(await app.page.locator('#editEggDateHint').count()).toBe(0)
+    expect(await app.page.locator('#saveEditEgg').isDisabled()).toBe(false)
+    await type(app, 'editEggNumber', '7')
+    await app.page.click('#saveEditEgg')
+    await app.dialog('eggDetails').waitFor({ state: 'hidden' })
+    expect(await sql(app, 'SELECT egg_number, egg_status FROM eggs WHERE id = ?', [infertile])).toEqual([{ egg_number: 7, egg_status: 'Infertile' }])
   })
 })
 
