@@ -168,8 +168,7 @@ export class KinshipColumn {
     readonly partner: number,
   ) {
     const n = p.size
-    // Indexes here are birds of the pedigree or of the partner's line, so each typed-array read is
-    // in range and carries a `!`.
+    // Indexes here are birds of the pedigree or of its partner's line: every typed-array read is in range.
     // The partner's line in birth order: only its birds carry weight in the column.
     const inLine = new Uint8Array(n)
     const stack = [partner]
