@@ -99,7 +99,8 @@ function trimSqliteHelpers(): Plugin {
     name: 'brivola-trim-sqlite-helpers',
     enforce: 'pre',
     transform(code, id) {
-      if (!PACKAGE.test(id.split('?')[0])) return undefined
+      const [path = ''] = id.split('?')
+      if (!PACKAGE.test(path)) return undefined
       let out = code
       for (const file of UNUSED) {
         // same URL at run time, but no longer a literal the bundler follows

@@ -208,7 +208,7 @@ async function phase(page: Page, watcher: Awaited<ReturnType<typeof heapWatcher>
     return { ok: true, ms, peaks }
   } catch (error) {
     const peaks = await watcher.stop().catch(() => undefined)
-    return { ok: false, error: error instanceof Error ? error.message.split('\n')[0] : String(error), peaks }
+    return { ok: false, error: error instanceof Error ? (error.message.split('\n')[0] ?? '') : String(error), peaks }
   } finally {
     page.off('crash', crashed)
   }

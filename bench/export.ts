@@ -94,7 +94,7 @@ async function once(page: Page, button: string) {
   return { ms, longest }
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN
 
 async function main() {
   const outDir = await mkdtemp(join(tmpdir(), 'brivola-bench-export-'))

@@ -23,8 +23,10 @@ const REGISTERS = [
 ]
 
 const median = (xs: number[]) => {
+  // the middle one, or the mean of the middle two
   const s = [...xs].sort((a, b) => a - b)
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2
+  const [low = NaN, high = low] = s.slice((s.length - 1) >> 1, (s.length >> 1) + 1)
+  return (low + high) / 2
 }
 
 // a fixed draw, so every run measures the same register
@@ -104,8 +106,9 @@ async function measure(GENERATIONS: number, CANDIDATES: number) {
   }
   exec('COMMIT')
 
-  const male = previous.males[0]
-  const female = previous.females[0]
+  const [male] = previous.males
+  const [female] = previous.females
+  if (male === undefined || female === undefined) throw new Error('The youngest generation has no pair to measure.')
   const older = rows.filter((r) => r[3] === 'Female' && !previous.females.includes(Number(r[0]))).map((r) => Number(r[0]))
   const candidates = [...previous.females, ...older.slice(-(CANDIDATES - previous.females.length))]
 
@@ -149,11 +152,11 @@ async function measure(GENERATIONS: number, CANDIDATES: number) {
   console.log(
     `${BIRDS.toLocaleString('en')} birds in ${GENERATIONS} generations (${PAIRS_PER_GENERATION} breeding pairs a generation); medians of ${RUNS} runs`,
   )
-  console.log(`sorting a million numbers         ${ref.toFixed(2)} ms  (the reference)`)
+  console.log(`sorting a million numbers         ${ref!.toFixed(2)} ms  (the reference)`)
   console.log(`coefficient of one pairing        ${ratio(median(one))}  F = ${(coefficient * 100).toFixed(2)}%, goal: under 200 ms`)
   console.log(`ranking ${String(candidates.length).padEnd(5)} candidates          ${ratio(median(rank))}  goal: under 200 ms`)
-  console.log(`  of which reading the register    ${median(load).toFixed(2)} ms  (${lineSize} birds)`)
-  console.log(`  and computing on it              ${median(compute).toFixed(2)} ms`)
+  console.log(`  of which reading the register    ${median(load)!.toFixed(2)} ms  (${lineSize} birds)`)
+  console.log(`  and computing on it              ${median(compute)!.toFixed(2)} ms`)
   console.log(`  least related: ${ranked.slice(0, 3).join(', ')}; most: ${ranked.slice(-3).join(', ')}`)
   console.log('')
 }

@@ -10,15 +10,13 @@ import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises'
 import { join, resolve } from 'node:path'
 import type { BrowserContext, Page } from 'playwright-core'
 import { serveFolder } from '../scripts/static-server.mjs'
-import { LOGGED_IN, PersistentProfile } from '../e2e/harness'
+import { LOGGED_IN, PersistentProfile, type PageOperations } from '../e2e/harness'
 
 const ROOT = resolve(import.meta.dirname, '..')
 const BIRDS = Number(process.env.BIRDS ?? 5000)
 // a run on a build whose pages slow down as the list grows is cut off here
 const MAX_SECONDS = Number(process.env.MAX_SECONDS ?? 300)
 const PREFIX = 'CapacitorStorage.'
-
-type Ops = Record<string, (...a: unknown[]) => Promise<unknown>>
 
 /** A browser on the profile kept on disk (as a phone keeps its storage), logged in. */
 async function launch(profile: string): Promise<BrowserContext> {
@@ -35,7 +33,7 @@ async function launch(profile: string): Promise<BrowserContext> {
 /** Fills the register: pictures drawn on a canvas and written as the downscale writes them (JPEG at 0.5). */
 async function fill(page: Page, birds: number) {
   return page.evaluate(async (birds) => {
-    const ops = (window as unknown as { __brivola: Ops }).__brivola
+    const ops = (window as unknown as { __brivola: PageOperations }).__brivola
     await ops.createDatabaseAndTables()
     const c = (await ops.openStoreConnection()) as { query(sql: string, p?: unknown[]): Promise<unknown> }
     const pictures: string[] = []
@@ -106,7 +104,7 @@ interface PageTime {
 /** Times every page read. */
 function recordReads(page: Page) {
   return page.evaluate(() => {
-    const w = window as unknown as { __reads: { offset: number; at: number; readMs: number; rows: number }[]; __brivola: Ops }
+    const w = window as unknown as { __reads: { offset: number; at: number; readMs: number; rows: number }[]; __brivola: PageOperations }
     const fetchBirds = w.__brivola.fetchBirds
     w.__reads = []
     w.__brivola.fetchBirds = async (...args: unknown[]) => {
@@ -142,7 +140,7 @@ async function scrollThrough(page: Page, seconds: number): Promise<{ pages: Page
       await new Promise((r) => requestAnimationFrame(r))
       await new Promise((r) => requestAnimationFrame(r))
       const read = w.__reads[w.__reads.length - 1]
-      return { offset: read.offset, ms: performance.now() - t0, readMs: read.readMs, rows: read.rows, reads: w.__reads.length - before }
+      return { offset: read!.offset, ms: performance.now() - t0, readMs: read!.readMs, rows: read!.rows, reads: w.__reads.length - before }
     })
     if (!p) {
       const state = await page.evaluate(() => {
@@ -190,7 +188,7 @@ function frameReference(page: Page): Promise<number[]> {
 /** The page read with nothing else going on: at the start, the middle and the end, five times each. */
 function bareReads(page: Page): Promise<number[]> {
   return page.evaluate(async (birds) => {
-    const ops = (window as unknown as { __brivola: Ops }).__brivola
+    const ops = (window as unknown as { __brivola: PageOperations }).__brivola
     const times: number[] = []
     for (const offset of [0, Math.floor(birds / 20) * 10, Math.max(0, birds - 10)])
       for (let i = 0; i < 5; i++) {
@@ -204,11 +202,11 @@ function bareReads(page: Page): Promise<number[]> {
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b)
-  return s.length ? s[Math.floor(s.length / 2)] : NaN
+  return s[Math.floor(s.length / 2)] ?? NaN
 }
 const quantile = (xs: number[], q: number) => {
   const s = [...xs].sort((a, b) => a - b)
-  return s.length ? s[Math.min(s.length - 1, Math.floor(q * s.length))] : NaN
+  return s[Math.min(s.length - 1, Math.floor(q * s.length))] ?? NaN
 }
 const f = (n: number) => n.toFixed(0).padStart(5)
 
@@ -235,7 +233,7 @@ async function main() {
       page = context.pages()[0] ?? (await context.newPage())
       await page.goto(site.url + '/blank')
       await page.waitForFunction(() => (window as unknown as { __brivola?: unknown }).__brivola !== undefined)
-      await page.evaluate(() => (window as unknown as { __brivola: Ops }).__brivola.openStoreConnection())
+      await page.evaluate(() => (window as unknown as { __brivola: PageOperations }).__brivola.openStoreConnection())
       const idle = await settledMemory(page, profile)
       await recordReads(page)
       await page.evaluate(() => {

@@ -31,12 +31,18 @@ window.ready = true
 `
 const PAGE = '<!doctype html><meta charset="utf-8"><script type="module" src="./main.js"></script>'
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN
 
 async function measure(page: Page, check: string): Promise<number> {
   const times: number[] = []
   for (let i = 0; i < RUNS; i++)
-    times.push(await page.evaluate((name) => (window as unknown as { checks: Record<string, () => Promise<number>> }).checks[name](), check))
+    times.push(
+      await page.evaluate((name) => {
+        const run = (window as unknown as { checks: Record<string, () => Promise<number>> }).checks[name]
+        if (!run) throw new Error(`No check named ${name}`)
+        return run()
+      }, check),
+    )
   return median(times)
 }
 

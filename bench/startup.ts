@@ -16,7 +16,7 @@ import { gzipSync } from 'node:zlib'
 import { join, resolve } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type CDPSession } from 'playwright-core'
 import { serveFolder } from '../scripts/static-server.mjs'
-import { chromiumPath, launchChromium } from '../e2e/harness'
+import { chromiumPath, launchChromium, type PageOperations } from '../e2e/harness'
 
 const ROOT = resolve(import.meta.dirname, '..')
 const RUNS = Number(process.env.RUNS ?? 7)
@@ -141,7 +141,7 @@ async function measureLoad(context: BrowserContext, url: string, folder: string,
       .map((e) => new URL(e.name).pathname)
     const tap = w.__tap.down !== undefined && w.__tap.answered !== undefined ? w.__tap.answered - w.__tap.down : undefined
     return { fp, lcp: w.__lcp, marks, scripts, tap }
-  }, STAGES.map(([k, n]) => [k, n]))
+  }, STAGES.map(([k, n]) => [k, n] as const))
   let js = 0
   for (const path of new Set(r.scripts)) {
     if (path.includes('worker')) continue
@@ -237,7 +237,7 @@ async function databaseLoads(site: string, folder: string, birds: number, eggs: 
     const filled = performance.now()
     await setup.evaluate(
       async ({ birds, eggs }) => {
-        const ops = (window as unknown as { __brivola: Record<string, (...a: unknown[]) => Promise<unknown>> }).__brivola
+        const ops = (window as unknown as { __brivola: PageOperations }).__brivola
         await ops.createDatabaseAndTables()
         const c = (await ops.openStoreConnection()) as { query(sql: string, p?: unknown[]): Promise<unknown> }
         if (!birds) return
@@ -324,7 +324,7 @@ createApp(App).use(router).mount('#app')`,
 
     const compared = COMPARE_DIST ? [resolve(COMPARE_DIST)] : []
     const sites = await Promise.all([appDist, bare, vue, ...compared].map((folder) => serveFolder(folder)))
-    const [app, bareSite, vueSite, compareSite] = sites.map((s) => s.url)
+    const [app = '', bareSite = '', vueSite = '', compareSite] = sites.map((s) => s.url)
     const targets: Target[] = [
       { name: 'Brivola /home', site: app, folder: appDist, path: '/home', prefs: LOGGED_IN, waitFor: '.screen-title' },
       { name: 'Brivola /intro/birds', site: app, folder: appDist, path: '/intro/birds', prefs: {}, waitFor: '#app *' },

@@ -22,7 +22,10 @@ const SIZES = (process.env.SIZES ?? '1000,10000,100000').split(',').filter(Boole
 const PICTURE_REGISTERS = (process.env.PICTURE_REGISTERS ?? '2000:20000:64000')
   .split(',')
   .filter(Boolean)
-  .map((r) => r.split(':').map(Number))
+  .map((r) => {
+    const [birds = NaN, eggs = NaN, bytes = NaN] = r.split(':').map(Number)
+    return { birds, eggs, bytes }
+  })
 const PICTURE = 'data:image/png;base64, ' + 'iVBORw0KGgo'.repeat(5455).slice(0, 60_000)
 
 interface Shape {
@@ -60,7 +63,7 @@ function build(db: OoDb, eggs: number, pictures: number, span = 700): Shape {
       clutchRows.push([c, p, 5])
       for (let n = 1; n <= 5; n++) {
         const i = eggRows.length
-        let status = statuses[i % statuses.length]
+        let status = statuses[i % statuses.length]!
         let chick: number | null = null
         if (i % 10 === 9) {
           status = 'Hatched'
@@ -71,7 +74,7 @@ function build(db: OoDb, eggs: number, pictures: number, span = 700): Shape {
         eggRows.push([clutch, p, n, status, day(i % span), status === 'Fertile' ? day((i % span) + 5) : null, foster, chick])
       }
     }
-  for (let i = 0; i < Math.min(pictures, birds.length); i++) birds[i][3] = PICTURE
+  for (let i = 0; i < Math.min(pictures, birds.length); i++) birds[i]![3] = PICTURE
   // parents first, then the chicks, so the ids counted above hold
   insert(
     'birds',
@@ -118,8 +121,10 @@ function recorder(db: OoDb) {
 }
 
 const median = (xs: number[]) => {
+  // the middle one, or the mean of the middle two
   const s = [...xs].sort((a, b) => a - b)
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2
+  const [low = NaN, high = low] = s.slice((s.length - 1) >> 1, (s.length >> 1) + 1)
+  return (low + high) / 2
 }
 
 interface Result {
@@ -228,9 +233,14 @@ async function measureSize(eggs: number): Promise<void> {
 
   const conn = await ops.openStoreConnection()
   const q = (sql: string, params: SqlValue[] = []) => conn.query(sql, params)
+  const row = async (sql: string, params: SqlValue[] = []) => {
+    const [first] = await q(sql, params)
+    if (!first) throw new Error(`The register has no row for ${sql}`)
+    return first
+  }
   const midPair = Math.round(shape.pairs / 2)
-  const [{ id: fosteredEgg }] = await q('SELECT id FROM eggs WHERE foster_box_number IS NOT NULL AND chick_id IS NULL ORDER BY id LIMIT 1')
-  const [{ id: hatchedEgg }] = await q("SELECT id FROM eggs WHERE egg_status = 'Hatched' ORDER BY id DESC LIMIT 1")
+  const fosteredEgg = Number((await row('SELECT id FROM eggs WHERE foster_box_number IS NOT NULL AND chick_id IS NULL ORDER BY id LIMIT 1')).id)
+  const hatchedEgg = Number((await row("SELECT id FROM eggs WHERE egg_status = 'Hatched' ORDER BY id DESC LIMIT 1")).id)
 
   app.setPath('/birds')
   await read('fetchBirds page', () => ops.fetchBirds())
@@ -249,7 +259,7 @@ async function measureSize(eggs: number): Promise<void> {
   await read('statisticsSeasons', () => ops.statisticsSeasons())
 
   app.setPath('/add')
-  const maxBird = async () => Number((await q('SELECT MAX(id) AS id FROM birds'))[0].id)
+  const maxBird = async () => Number((await q('SELECT MAX(id) AS id FROM birds'))[0]!.id)
   let saved = 0
   await write(
     'saveBird',
@@ -271,11 +281,11 @@ async function measureSize(eggs: number): Promise<void> {
   )
 
   app.setPath('/pair/1')
-  const [egg] = await q('SELECT id, pair_id, clutch_id, egg_number FROM eggs WHERE id = ?', [fosteredEgg])
+  const egg = await row('SELECT id, pair_id, clutch_id, egg_number FROM eggs WHERE id = ?', [fosteredEgg])
   await write(
     'updateEgg to Hatched',
     async () => {
-      await q("UPDATE eggs SET egg_status = 'Incubating', egg_hatching_date = NULL, chick_id = NULL WHERE id = ?", [egg.id])
+      await q("UPDATE eggs SET egg_status = 'Incubating', egg_hatching_date = NULL, chick_id = NULL WHERE id = ?", [Number(egg.id)])
       saved = (await maxBird()) + 1
     },
     () =>
@@ -298,12 +308,12 @@ async function measureSize(eggs: number): Promise<void> {
       const c = await ops.openStoreConnection()
       await c.transaction(async (tx) => {
         await tx.query("INSERT INTO birds (name, ring, gender, is_paired) VALUES ('Target', 'T-1', 'Male', 'yes')")
-        target = Number((await tx.query('SELECT last_insert_rowid() AS id'))[0].id)
+        target = Number((await tx.query('SELECT last_insert_rowid() AS id'))[0]!.id)
         for (let k = 0; k < 5; k++) {
           await tx.query('INSERT INTO pairs (male_id, female_id, box_number) VALUES (?, ?, NULL)', [target, 2 * (k + 1)])
-          const pair = Number((await tx.query('SELECT last_insert_rowid() AS id'))[0].id)
+          const pair = Number((await tx.query('SELECT last_insert_rowid() AS id'))[0]!.id)
           await tx.query('INSERT INTO clutches (clutch_number, pair_id, eggs_count) VALUES (1, ?, 5)', [pair])
-          const clutch = Number((await tx.query('SELECT last_insert_rowid() AS id'))[0].id)
+          const clutch = Number((await tx.query('SELECT last_insert_rowid() AS id'))[0]!.id)
           for (let n = 1; n <= 5; n++)
             await tx.query(
               "INSERT INTO eggs (clutch_id, pair_id, egg_number, egg_status, egg_laying_date) VALUES (?, ?, ?, 'Incubating', '2024-05-01')",
@@ -362,7 +372,7 @@ async function measurePictureRegister(birds: number, eggs: number, pictureBytes:
       date('2024-01-01', '+' || (i % 300) || ' days') FROM n`)
   exec('COMMIT')
   const buildMs = performance.now() - t0
-  const [{ bytes }] = exec('SELECT page_count * page_size AS bytes FROM pragma_page_count(), pragma_page_size()')
+  const bytes = exec('SELECT page_count * page_size AS bytes FROM pragma_page_count(), pragma_page_size()')[0]?.bytes
   const ops = app.ops
   app.setPath('/home')
   const time = async (fn: () => Promise<unknown>) => {
@@ -397,8 +407,8 @@ async function measurePictureRegister(birds: number, eggs: number, pictureBytes:
   )
   console.log(`cold Home (schema check, counts, newest birds and eggs)  ${cold.toFixed(1)} ms`)
   console.log('                              counts ms   Home reads ms')
-  console.log(`with the covering indexes     ${covered.counts.toFixed(2).padStart(9)}   ${covered.home.toFixed(2).padStart(13)}`)
-  console.log(`without them                  ${bare.counts.toFixed(2).padStart(9)}   ${bare.home.toFixed(2).padStart(13)}`)
+  console.log(`with the covering indexes     ${covered.counts!.toFixed(2).padStart(9)}   ${covered.home!.toFixed(2).padStart(13)}`)
+  console.log(`without them                  ${bare.counts!.toFixed(2).padStart(9)}   ${bare.home!.toFixed(2).padStart(13)}`)
 }
 
 /** The season statistics of a register whose eggs were laid over ten seasons. */
@@ -414,13 +424,13 @@ async function measureSeasons(eggs: number): Promise<void> {
     times.push(performance.now() - t)
   }
   console.log(
-    `\n${eggs.toLocaleString('en')} eggs laid over ten seasons: seasonStatistics of 2026-27 (${stats?.totals.laid.toLocaleString('en')} eggs, ${stats?.pairs.length.toLocaleString('en')} pairs) ${median(times).toFixed(3)} ms`,
+    `\n${eggs.toLocaleString('en')} eggs laid over ten seasons: seasonStatistics of 2026-27 (${stats?.totals.laid.toLocaleString('en')} eggs, ${stats?.pairs.length.toLocaleString('en')} pairs) ${median(times)!.toFixed(3)} ms`,
   )
 }
 
 async function main() {
   const t = performance.now()
-  for (const [birds, eggs, bytes] of PICTURE_REGISTERS) await measurePictureRegister(birds, eggs, bytes)
+  for (const { birds, eggs, bytes } of PICTURE_REGISTERS) await measurePictureRegister(birds, eggs, bytes)
   for (const eggs of SIZES) await measureSize(eggs)
   if (SIZES.includes(100_000)) await measureSeasons(100_000)
   console.log(`\ntotal ${((performance.now() - t) / 1000).toFixed(0)} s`)

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { openApp, useBrowser, type AppPage } from './harness'
 import { accessibilityFindings as check, iconContrast, type Finding } from './accessibility'
-import { TINY_PICTURE, navigate, openInstalled, seedBirds, sql } from './birds-fixtures'
+import { TINY_PICTURE, navigate, openInstalled, seedBirds, sql, sqlRow } from './birds-fixtures'
 
 const browser = useBrowser()
 
@@ -14,14 +14,14 @@ async function register(app: AppPage) {
     { name: 'Leo', ring: 'M-2', gender: 'Male', is_paired: 'yes' },
     { name: 'Gia', ring: 'F-2', gender: 'Female', is_paired: 'yes' },
   ])
-  const [{ id: pair }] = await sql<{ id: number }>(app, 'INSERT INTO pairs (male_id, female_id, box_number, incubation_duration) VALUES (?, ?, 3, 21) RETURNING id', [male, female])
-  const [{ id: fosterPair }] = await sql<{ id: number }>(
+  const { id: pair } = await sqlRow<{ id: number }>(app, 'INSERT INTO pairs (male_id, female_id, box_number, incubation_duration) VALUES (?, ?, 3, 21) RETURNING id', [male, female])
+  const { id: fosterPair } = await sqlRow<{ id: number }>(
     app,
     'INSERT INTO pairs (male_id, female_id, box_number, incubation_duration) VALUES (?, ?, 5, 21) RETURNING id',
     [m2, f2],
   )
-  const [{ id: clutch }] = await sql<{ id: number }>(app, 'INSERT INTO clutches (clutch_number, pair_id, eggs_count) VALUES (1, ?, 3) RETURNING id', [pair])
-  const [{ id: egg }] = await sql<{ id: number }>(
+  const { id: clutch } = await sqlRow<{ id: number }>(app, 'INSERT INTO clutches (clutch_number, pair_id, eggs_count) VALUES (1, ?, 3) RETURNING id', [pair])
+  const { id: egg } = await sqlRow<{ id: number }>(
     app,
     "INSERT INTO eggs (clutch_id, pair_id, egg_number, egg_status, egg_laying_date) VALUES (?, ?, 1, 'Incubating', '2026-12-01') RETURNING id",
     [clutch, pair],

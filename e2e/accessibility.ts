@@ -67,11 +67,11 @@ export async function iconContrast(app: AppPage, selector: string): Promise<numb
     const data = ctx.getImageData(Math.floor(w / 4), Math.floor(h / 4), Math.ceil(w / 2), Math.ceil(h / 2)).data
     const lin = (v: number) => ((v /= 255) <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4)
     const lum: number[] = []
-    for (let i = 0; i < data.length; i += 4) lum.push(0.2126 * lin(data[i]) + 0.7152 * lin(data[i + 1]) + 0.0722 * lin(data[i + 2]))
+    for (let i = 0; i < data.length; i += 4) lum.push(0.2126 * lin(data[i]!) + 0.7152 * lin(data[i + 1]!) + 0.0722 * lin(data[i + 2]!))
     lum.sort((a, b) => a - b)
     // a few pixels either end are edge smoothing
-    const dark = lum[Math.floor(lum.length * 0.03)]
-    const light = lum[Math.floor(lum.length * 0.97)]
+    const dark = lum[Math.floor(lum.length * 0.03)] ?? 0
+    const light = lum[Math.floor(lum.length * 0.97)] ?? 0
     return (light + 0.05) / (dark + 0.05)
   }, shot.toString('base64'))
 }

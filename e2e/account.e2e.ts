@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto'
 import { describe, expect, inject, it } from 'vitest'
-import { firstLoginStarted, openApp, useBrowser, type AppPage } from './harness'
+import { firstLoginStarted, openApp, useBrowser, type AppPage, type PageOperations } from './harness'
 
 const browser = useBrowser()
 const SHOTS = '.e2e-artifacts'
@@ -26,7 +26,7 @@ async function sql(app: AppPage, statement: string, params: unknown[] = []): Pro
     new Function(
       'ops',
       `return ops.openStoreConnection().then((c) => c.query(${JSON.stringify(statement)}, ${JSON.stringify(params)}))`,
-    ) as (ops: Record<string, (...args: unknown[]) => unknown>) => Promise<Record<string, unknown>[]>,
+    ) as (ops: PageOperations) => Promise<Record<string, unknown>[]>,
   )
 }
 
@@ -153,7 +153,7 @@ describe('onboarding', () => {
     const row = (await sql(app, 'SELECT * FROM users'))[0]
     expect(JSON.parse(keys.user ?? '')).toEqual(row)
     expect(row).toMatchObject({ name: `Ann "Wren" O'Neil`, mobile, picture: '' })
-    expect(String(row.password)).toMatch(/^\$pbkdf2-sha256\$i=600000,/)
+    expect(String(row?.password)).toMatch(/^\$pbkdf2-sha256\$i=600000,/)
     // the backup that registration starts online brings the flag back down
     await expect.poll(() => app.preference('unsavedChanges'), { timeout: 10000 }).toBe('false')
 

@@ -1,7 +1,7 @@
 // Fixtures of the bird screens' tests: a logged-in installation with the schema, birds written
 // straight into its database, and in-app navigation that keeps the page (and any recorder) alive.
 import type { Browser } from 'playwright-core'
-import { LOGGED_IN, openApp, type AppPage } from './harness'
+import { LOGGED_IN, openApp, type AppPage, type PageOperations } from './harness'
 
 export interface SeedBird {
   name: string
@@ -33,13 +33,17 @@ export async function navigate(app: AppPage, path: string) {
     const ops = (window as unknown as { __brivola: { services: { ui: { navigate(p: string): Promise<void> } } } }).__brivola
     return ops.services.ui.navigate(p)
   }, path)
-  await app.waitForPath(path.split('?')[0])
+  const [route = path] = path.split('?')
+  await app.waitForPath(route)
 }
 
+/** One id for each item of a list, in its order. */
+export type IdsOf<T extends readonly unknown[]> = { -readonly [K in keyof T]: number }
+
 /** Inserts the birds in order and returns their ids. */
-export async function seedBirds(app: AppPage, birds: SeedBird[]): Promise<number[]> {
-  return app.page.evaluate(async (rows) => {
-    const ops = (window as unknown as { __brivola: Record<string, () => Promise<unknown>> }).__brivola
+export async function seedBirds<const B extends readonly SeedBird[]>(app: AppPage, birds: B): Promise<IdsOf<B>> {
+  const ids = await app.page.evaluate(async (rows) => {
+    const ops = (window as unknown as { __brivola: PageOperations }).__brivola
     const c = (await ops.openStoreConnection()) as { query: (s: string, p?: unknown[]) => Promise<{ id: number }[]> }
     const ids: number[] = []
     for (const b of rows) {
@@ -59,22 +63,30 @@ export async function seedBirds(app: AppPage, birds: SeedBird[]): Promise<number
           b.notes ?? null,
         ],
       )
-      ids.push((await c.query('SELECT last_insert_rowid() AS id'))[0].id)
+      ids.push((await c.query('SELECT last_insert_rowid() AS id'))[0]!.id)
     }
     return ids
   }, birds)
+  return ids as IdsOf<B>
 }
 
 /** Runs one statement on the app's database and returns its rows. */
 export function sql<T = Record<string, unknown>>(app: AppPage, statement: string, params: unknown[] = []): Promise<T[]> {
   return app.page.evaluate(
     async ([s, p]) => {
-      const ops = (window as unknown as { __brivola: Record<string, () => Promise<unknown>> }).__brivola
+      const ops = (window as unknown as { __brivola: PageOperations }).__brivola
       const c = (await ops.openStoreConnection()) as { query: (s: string, p?: unknown[]) => Promise<T[]> }
       return c.query(s as string, p as unknown[])
     },
     [statement, params] as const,
   )
+}
+
+/** The first row a statement gives; one that gives none fails the test here. */
+export async function sqlRow<T = Record<string, unknown>>(app: AppPage, statement: string, params: unknown[] = []): Promise<T> {
+  const [row] = await sql<T>(app, statement, params)
+  if (row === undefined) throw new Error(`No row from ${statement}`)
+  return row
 }
 
 /** The names of the listed birds, top to bottom. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { useBrowser, type AppPage } from './harness'
+import { useBrowser, type AppPage, type PageOperations } from './harness'
 import {
   CAMERA,
   TINY_PICTURE,
@@ -8,7 +8,7 @@ import {
   navigate,
   openInstalled,
   seedBirds,
-  sql,
+  sql, sqlRow,
   type,
 } from './birds-fixtures'
 
@@ -118,7 +118,7 @@ describe('the birds list', () => {
     )
     // record the offsets the screen asks for
     await app.page.evaluate(() => {
-      const w = window as unknown as { __offsets: unknown[]; __brivola: Record<string, (...a: unknown[]) => unknown> }
+      const w = window as unknown as { __offsets: unknown[]; __brivola: PageOperations }
       const ops = w.__brivola
       const fetchBirds = ops.fetchBirds
       w.__offsets = []
@@ -168,7 +168,7 @@ describe('the birds list', () => {
     )
     // hold every picture read until the test lets it go
     await app.page.evaluate(() => {
-      const w = window as unknown as { __release: () => void; __brivola: Record<string, (...a: unknown[]) => Promise<unknown>> }
+      const w = window as unknown as { __release: () => void; __brivola: PageOperations }
       const fetchBirdImage = w.__brivola.fetchBirdImage
       const gate = new Promise<void>((resolve) => (w.__release = resolve))
       w.__brivola.fetchBirdImage = async (...args: unknown[]) => {
@@ -317,7 +317,7 @@ describe('the add form', () => {
     await app.tapOutside('DialogIconed')
     await app.expectDialogOpen('DialogIconed')
 
-    const [stored] = await sql<Record<string, unknown>>(app, 'SELECT * FROM birds')
+    const stored = await sqlRow<Record<string, unknown>>(app, 'SELECT * FROM birds')
     expect(stored).toMatchObject({
       name,
       age: firstOfMonth,
@@ -425,9 +425,9 @@ describe('the add form', () => {
       for (let i = 0; i < image.data.length; i += 4) {
         seed = (seed * 1103515245 + 12345) & 0x7fffffff
         const n = (seed % 17) - 8
-        image.data[i] += n
-        image.data[i + 1] += n
-        image.data[i + 2] += n
+        image.data[i]! += n
+        image.data[i + 1]! += n
+        image.data[i + 2]! += n
       }
       g.putImageData(image, 0, 0)
       const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), 'image/png'))
@@ -446,7 +446,7 @@ describe('the add form', () => {
     await app.page.click('#saveBird')
     await app.expectDialogOpen('DialogIconed')
 
-    const [{ picture }] = await sql<{ picture: string }>(app, 'SELECT picture FROM birds')
+    const { picture } = await sqlRow<{ picture: string }>(app, 'SELECT picture FROM birds')
     expect(picture.startsWith('data:image/png;base64, /9j/')).toBe(true) // JPEG data behind the kept prefix
     expect(picture.length).toBeLessThan(100_000)
     const size = await app.page.evaluate(async (src) => {
@@ -497,7 +497,7 @@ describe('the edit form', () => {
     expect(await app.dialog('DialogIconed').locator('.dialog-title').textContent()).toBe('Success!')
     expect(await app.dialog('DialogIconed').locator('.dialog-body').textContent()).toBe('Bird updated successfully.')
 
-    const [stored] = await sql(app, 'SELECT * FROM birds WHERE id = ?', [id])
+    const stored = await sqlRow(app, 'SELECT * FROM birds WHERE id = ?', [id])
     expect(stored).toMatchObject({
       name: 'Kiwi',
       ring: 'own-1',
@@ -521,7 +521,7 @@ describe('the bird screen', () => {
       { name: 'Fia', ring: 'F-1', gender: 'Female', is_paired: 'yes' },
       { name: 'Flo', ring: 'F-2', gender: 'Female', is_paired: 'yes' },
     ])
-    const [p1] = [(await sql<{ id: number }>(app, 'INSERT INTO pairs (male_id, female_id, box_number) VALUES (?, ?, 1) RETURNING id', [male, f1]))[0].id]
+    const { id: p1 } = await sqlRow<{ id: number }>(app, 'INSERT INTO pairs (male_id, female_id, box_number) VALUES (?, ?, 1) RETURNING id', [male, f1])
     await sql(app, 'INSERT INTO pairs (male_id, female_id, box_number) VALUES (?, ?, 2)', [male, f2])
     const [chick, expired] = await seedBirds(app, [
       { name: 'Chick', ring: 'VIR-123', gender: '', parents_id: p1, picture: '/assets/img/icon/eggs/hatched.png' },

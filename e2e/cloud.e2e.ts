@@ -172,7 +172,7 @@ describe('backup and restore', () => {
     await confirmSuccess(second.app, 'The application has successfully restored your backup from the cloud.', 'cloud-restore-done.png')
     expect(await birdNames(second.app)).toEqual(['Dana', 'Fern', 'Pip'])
     expect(await sql(second.app, 'SELECT egg_number, egg_status FROM eggs ORDER BY egg_number')).toHaveLength(4)
-    expect((await sql<{ name: string }>(second.app, 'SELECT name FROM users'))[0].name).toBe('Ann Wren')
+    expect((await sql<{ name: string }>(second.app, 'SELECT name FROM users'))[0]?.name).toBe('Ann Wren')
     // the account keys stay as they were
     expect(await second.app.preference('user')).toBe(userKey)
     expect(await second.app.preference('unsavedChanges')).toBe('false')
@@ -210,8 +210,8 @@ describe('backup and restore', () => {
     })
     const document = exported as { tables: { name: string; schema: { column: string }[]; values?: unknown[][] }[] }
     const [, birds] = document.tables
-    const picture = birds.schema.findIndex((c) => c.column === 'picture')
-    birds.values = birds.values!.map((row) => row.map((v, i) => (v === 'Dana' ? 'Impostor' : i === picture ? 'data:image/png;base64, ' + 'A'.repeat(2_000_000) : v)))
+    const picture = birds!.schema.findIndex((c) => c.column === 'picture')
+    birds!.values = birds!.values!.map((row) => row.map((v, i) => (v === 'Dana' ? 'Impostor' : i === picture ? 'data:image/png;base64, ' + 'A'.repeat(2_000_000) : v)))
     await upload(backupPath(mobile), s.token, document)
 
     await navigate(app, '/restore')

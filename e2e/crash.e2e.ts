@@ -4,7 +4,7 @@ import { afterAll, describe, expect, inject, it } from 'vitest'
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { LOGGED_IN, PersistentProfile, type AppPage } from './harness'
+import { LOGGED_IN, PersistentProfile, type AppPage, type PageOperations } from './harness'
 
 // The kill moments come from a seeded generator: CRASH_SEED=<seed> replays the moments of a run.
 const SEED = Number(process.env.CRASH_SEED ?? Math.floor(Math.random() * 2 ** 32)) >>> 0
@@ -32,7 +32,7 @@ afterAll(() => {
 function makeDocument(app: AppPage, tag: string, birds: number, eggs: number): Promise<unknown> {
   return app.page.evaluate(
     async ([tag, birds, eggs]) => {
-      const ops = (window as unknown as { __brivola: Record<string, () => Promise<never>> }).__brivola
+      const ops = (window as unknown as { __brivola: PageOperations }).__brivola
       const c = (await ops.openStoreConnection()) as { exportToJson(): Promise<{ tables: { name: string; schema: { column: string }[]; values: unknown[][] }[] }> }
       const doc = await c.exportToJson()
       const fill: Record<string, (i: number) => Record<string, unknown>> = {
@@ -43,7 +43,7 @@ function makeDocument(app: AppPage, tag: string, birds: number, eggs: number): P
       const counts: Record<string, number> = { users: 1, birds: Number(birds), eggs: Number(eggs) }
       for (const table of doc.tables) {
         const make = fill[table.name] as ((i: number) => Record<string, unknown>) | undefined
-        table.values = Array.from({ length: make ? counts[table.name] : 0 }, (_, i) => {
+        table.values = Array.from({ length: make ? (counts[table.name] ?? 0) : 0 }, (_, i) => {
           const row = { created_at: 0, ...make?.(i) } as Record<string, unknown>
           return table.schema.map((col) => row[col.column] ?? null)
         })
@@ -63,7 +63,7 @@ interface State {
 
 async function stateOf(app: AppPage): Promise<State> {
   return app.page.evaluate(async () => {
-    const ops = (window as unknown as { __brivola: Record<string, () => Promise<never>> }).__brivola
+    const ops = (window as unknown as { __brivola: PageOperations }).__brivola
     try {
       const c = (await ops.openStoreConnection()) as { query(sql: string): Promise<Record<string, unknown>[]> }
       const integrity = (await c.query('PRAGMA integrity_check')).map((r) => String(Object.values(r)[0])).join('; ').slice(0, 300)
@@ -71,7 +71,7 @@ async function stateOf(app: AppPage): Promise<State> {
       const tagged = Object.fromEntries(
         (await c.query("SELECT substr(name, 1, 3) AS tag, count(*) AS n FROM birds GROUP BY tag")).map((r) => [r.tag, r.n]),
       )
-      return { integrity, birds: Number(counts.birds), eggs: Number(counts.eggs), tagged }
+      return { integrity, birds: Number(counts!.birds), eggs: Number(counts!.eggs), tagged }
     } catch (error) {
       return { integrity: error instanceof Error ? error.message : String(error) }
     }
@@ -84,8 +84,9 @@ async function stateOf(app: AppPage): Promise<State> {
  */
 const smallCache = (app: AppPage) =>
   app.page.evaluate(async () => {
-    const ops = (window as unknown as { __brivola: Record<string, () => Promise<{ query(sql: string): Promise<unknown> }>> }).__brivola
-    await (await ops.openStoreConnection()).query('PRAGMA cache_size = -256')
+    const ops = (window as unknown as { __brivola: PageOperations }).__brivola
+    const c = (await ops.openStoreConnection()) as { query(sql: string): Promise<unknown> }
+    await c.query('PRAGMA cache_size = -256')
   })
 
 const restore = (app: AppPage, doc: unknown) =>
@@ -215,8 +216,9 @@ describe('a crash soon after a save', () => {
 
     app = await profile.open()
     const birds = await app.page.evaluate(async () => {
-      const ops = (window as unknown as { __brivola: Record<string, () => Promise<{ query(sql: string): Promise<{ name: string }[]> }>> }).__brivola
-      return (await (await ops.openStoreConnection()).query("SELECT name FROM birds WHERE name = 'Late'")).length
+      const ops = (window as unknown as { __brivola: PageOperations }).__brivola
+      const c = (await ops.openStoreConnection()) as { query(sql: string): Promise<{ name: string }[]> }
+      return (await c.query("SELECT name FROM birds WHERE name = 'Late'")).length
     })
     expect(birds).toBe(1)
     await expect.poll(() => app.preference('unsavedChanges')).toBe('true')

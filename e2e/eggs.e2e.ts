@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { useBrowser, type AppPage } from './harness'
-import { TINY_PICTURE, navigate, openInstalled, seedBirds, sql, type } from './birds-fixtures'
+import { useBrowser, type AppPage, type PageOperations } from './harness'
+import { TINY_PICTURE, navigate, openInstalled, seedBirds, sql, sqlRow, type, type IdsOf } from './birds-fixtures'
 
 const browser = useBrowser()
 const SHOTS = '.e2e-artifacts'
@@ -10,7 +10,7 @@ async function shown(app: AppPage, selector: string) {
 }
 
 async function insert(app: AppPage, statement: string, params: unknown[]): Promise<number> {
-  const [row] = await sql<{ id: number }>(app, `${statement} RETURNING id`, params)
+  const row = await sqlRow<{ id: number }>(app, `${statement} RETURNING id`, params)
   return row.id
 }
 
@@ -59,7 +59,7 @@ async function seedRegister(app: AppPage) {
   const c32 = await insert(app, clutchSql, [2, box3])
   const c11 = await insert(app, clutchSql, [1, box1])
   const c01 = await insert(app, clutchSql, [4, noBox])
-  const seeds: SeedEgg[] = [
+  const seeds = [
     // laid on the 20th of February of a leap year, 18 days: the 9th of March
     { pair: box3, clutch: c31, number: 1, status: 'Incubating', laid: '2024-02-20' },
     { pair: box3, clutch: c32, number: 2, status: 'Broken', laid: '2024-03-01' },
@@ -70,10 +70,10 @@ async function seedRegister(app: AppPage) {
     { pair: box1, clutch: c11, number: 4, status: 'Infertile', laid: '2024-02-17' },
     { pair: box1, clutch: c11, number: 5, status: 'Broken', laid: '2024-03-02' },
     { pair: noBox, clutch: c01, number: 6, status: 'Expired', laid: '2024-05-06' },
-  ]
+  ] as const satisfies readonly SeedEgg[]
   const eggs: number[] = []
   for (const [i, seed] of seeds.entries()) eggs.push(await seedEgg(app, seed, 1_700_000_000 + i * 100))
-  return { birds: { max, fia, leo, gia, ivo, hana, chick }, pairs: { box3, box1, noBox }, eggs }
+  return { birds: { max, fia, leo, gia, ivo, hana, chick }, pairs: { box3, box1, noBox }, eggs: eggs as IdsOf<typeof seeds> }
 }
 
 /** The ids of the listed eggs, top to bottom. */
@@ -301,7 +301,7 @@ describe('the eggs list', () => {
       [clutch, pair],
     )
     await app.page.evaluate(() => {
-      const w = window as unknown as { __offsets: unknown[]; __brivola: Record<string, (...a: unknown[]) => unknown> }
+      const w = window as unknown as { __offsets: unknown[]; __brivola: PageOperations }
       const fetchEggs = w.__brivola.fetchEggs
       w.__offsets = []
       w.__brivola.fetchEggs = (...args: unknown[]) => {

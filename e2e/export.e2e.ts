@@ -19,29 +19,28 @@ const laid = `${seasonYear}-08-01`
 /** Two pairs with eggs of the current season, one egg hatched, one fostered; made through the operations. */
 async function seed(app: AppPage) {
   return app.run(async (ops) => {
-    const o = ops as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>
-    const db = (await o.openStoreConnection()) as { query: (s: string, p?: unknown[]) => Promise<Record<string, unknown>[]> }
-    const id = async (sql: string, p: unknown[] = []) => Number((await db.query(sql, p))[0].id)
+    const db = (await ops.openStoreConnection()) as { query: (s: string, p?: unknown[]) => Promise<Record<string, unknown>[]> }
+    const id = async (sql: string, p: unknown[] = []) => Number((await db.query(sql, p))[0]!.id)
     const bird = async (name: string, ring: string, gender: string) => {
-      await o.saveBird({ birdName: name, birdAge: '2025-03-01', birdRing: ring, birdGender: gender, birdStatus: 'Healthy & Active', birdImage: '/assets/img/icon/camera.png' })
+      await ops.saveBird({ birdName: name, birdAge: '2025-03-01', birdRing: ring, birdGender: gender, birdStatus: 'Healthy & Active', birdImage: '/assets/img/icon/camera.png' })
       return id('SELECT id FROM birds WHERE ring = ?', [ring])
     }
     const pair = async (male: number, female: number, box: number) => {
-      await o.pairing({ id: male, gender: 'Male' }, { id: female, gender: 'Female' }, 'pair', 21)
+      await ops.pairing({ id: male, gender: 'Male' }, { id: female, gender: 'Female' }, 'pair', 21)
       const p = await id('SELECT MAX(id) AS id FROM pairs')
-      await o.updateBreedingBox(p, box)
-      await o.addClutch(p, 1)
+      await ops.updateBreedingBox(p, box)
+      await ops.addClutch(p, 1)
       return { p, c: await id('SELECT MAX(id) AS id FROM clutches') }
     }
     const a = await pair(await bird('Rio "Blue", Jr.', 'R-1', 'Male'), await bird('Zoë 🐦', 'Z-1', 'Female'), 5)
     const b = await pair(await bird('=cmd()', 'A-1', 'Male'), await bird('Bee\nline two', 'B-1', 'Female'), 2)
     const laid = (window as unknown as { __laid: string }).__laid
-    const e1 = (await o.addRemoveEggInClutch(a.c, a.p, { eggNumber: 1, eggStatus: 'Incubating', eggDate: laid })) as { id: number }
-    await o.addRemoveEggInClutch(a.c, a.p, { eggNumber: 2, eggStatus: 'Incubating', eggDate: laid })
-    const e3 = (await o.addRemoveEggInClutch(b.c, b.p, { eggNumber: 1, eggStatus: 'Incubating', eggDate: laid })) as { id: number }
-    await o.saveFosterBox(5, 2, { id: e1.id }, a.p)
-    await o.updateEgg({ eggNumber: 1, eggStatus: 'Hatched', eggDate: laid.replace(/-01$/, '-22'), chickName: 'Kid' }, e3.id, b.p, b.c)
-    return String((await db.query("SELECT ring FROM birds WHERE name = 'Kid'"))[0].ring)
+    const e1 = (await ops.addRemoveEggInClutch(a.c, a.p, { eggNumber: 1, eggStatus: 'Incubating', eggDate: laid })) as { id: number }
+    await ops.addRemoveEggInClutch(a.c, a.p, { eggNumber: 2, eggStatus: 'Incubating', eggDate: laid })
+    const e3 = (await ops.addRemoveEggInClutch(b.c, b.p, { eggNumber: 1, eggStatus: 'Incubating', eggDate: laid })) as { id: number }
+    await ops.saveFosterBox(5, 2, { id: e1.id }, a.p)
+    await ops.updateEgg({ eggNumber: 1, eggStatus: 'Hatched', eggDate: laid.replace(/-01$/, '-22'), chickName: 'Kid' }, e3.id, b.p, b.c)
+    return String((await db.query("SELECT ring FROM birds WHERE name = 'Kid'"))[0]!.ring)
   })
 }
 
@@ -71,7 +70,7 @@ describe('the Export screen', () => {
     const birds = await download(app, 'Birds (CSV)')
     expect(birds.name).toBe(`brivola-birds-${today}.csv`)
     const birdRows = csv(birds.bytes)
-    expect(birdRows[0].slice(0, 7)).toEqual(['Name', 'Ring', 'Gender', 'Date of birth', 'Age', 'Health status', 'Paired'])
+    expect(birdRows[0]?.slice(0, 7)).toEqual(['Name', 'Ring', 'Gender', 'Date of birth', 'Age', 'Health status', 'Paired'])
     expect(birdRows.slice(1).map((r) => [r[0], r[1]])).toEqual([
       ['Rio "Blue", Jr.', 'R-1'],
       ['Zoë 🐦', 'Z-1'],

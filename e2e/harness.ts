@@ -4,6 +4,10 @@ import { chromium, type Browser, type BrowserContext, type Locator, type Page } 
 import { CHROMIUM_MISSING, findChromium } from '../scripts/chromium.mjs'
 import { readdirSync, readFileSync } from 'node:fs'
 import { afterAll, beforeAll, inject } from 'vitest'
+import type { AppOperations } from '../src/shell/operations'
+
+/** The app's operations by name, as code run in the page calls them (its arguments cross as JSON). */
+export type PageOperations = { [K in keyof AppOperations]: K extends 'services' ? AppOperations[K] : (...args: unknown[]) => unknown }
 
 const PREFIX = 'CapacitorStorage.'
 
@@ -203,7 +207,7 @@ export class AppPage {
   }
 
   /** Runs code against the app's operation set (exposed to automated browsers only). */
-  async run<T>(fn: (ops: Record<string, (...args: unknown[]) => unknown>) => T | Promise<T>): Promise<T> {
+  async run<T>(fn: (ops: PageOperations) => T | Promise<T>): Promise<T> {
     return this.page.evaluate(`(${fn.toString()})(window.__brivola)`) as Promise<T>
   }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { LOGGED_IN, openApp, useBrowser, type AppPage } from './harness'
-import { TINY_PICTURE, navigate, seedBirds, sql } from './birds-fixtures'
+import { TINY_PICTURE, navigate, seedBirds, sql, sqlRow } from './birds-fixtures'
 import { seasonOf } from '../src/home/season'
 
 const browser = useBrowser()
@@ -45,7 +45,7 @@ async function seedEggs(app: AppPage, pair: number, eggs: [string, Partial<Recor
        VALUES (1, ?, ?, ?, ?, ?, ?, ?, ?)`,
       [pair, i + 1, status, dates.laid ?? '2024-05-01', dates.fertile ?? null, dates.hatched ?? null, foster, 1700000000 + i],
     )
-    ids.push(Number((await sql<{ id: number }>(app, 'SELECT MAX(id) AS id FROM eggs'))[0].id))
+    ids.push(Number((await sqlRow<{ id: number }>(app, 'SELECT MAX(id) AS id FROM eggs')).id))
   }
   return ids
 }

@@ -67,16 +67,16 @@ describe('the header', () => {
         const g = canvas.getContext('2d')!
         g.drawImage(img, 0, 0)
         const lum = (r: number, gr: number, b: number) => {
-          const c = [r, gr, b].map((v) => (v / 255 <= 0.03928 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4))
-          return 0.2126 * c[0] + 0.7152 * c[1] + 0.0722 * c[2]
+          const [cr = 0, cg = 0, cb = 0] = [r, gr, b].map((v) => (v / 255 <= 0.03928 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4))
+          return 0.2126 * cr + 0.7152 * cg + 0.0722 * cb
         }
-        const [br, bg, bb] = (background.match(/\d+/g) ?? []).map(Number)
+        const [br = 0, bg = 0, bb = 0] = (background.match(/\d+/g) ?? []).map(Number)
         const base = lum(br, bg, bb)
         const from = Math.round(img.width * 0.3)
         const data = g.getImageData(from, 0, img.width - from, img.height).data
         let strong = 0
         for (let i = 0; i < data.length; i += 4) {
-          const l = lum(data[i], data[i + 1], data[i + 2])
+          const l = lum(data[i]!, data[i + 1]!, data[i + 2]!)
           if ((Math.max(l, base) + 0.05) / (Math.min(l, base) + 0.05) >= 3) strong++
         }
         return strong / (data.length / 4)

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { useBrowser, type AppPage } from './harness'
-import { TINY_PICTURE, navigate, openInstalled, seedBirds, sql, type } from './birds-fixtures'
+import { useBrowser, type AppPage, type PageOperations } from './harness'
+import { TINY_PICTURE, navigate, openInstalled, seedBirds, sql, sqlRow, type } from './birds-fixtures'
 
 const browser = useBrowser()
 const SHOTS = '.e2e-artifacts'
@@ -25,24 +25,26 @@ describe('lineage', () => {
     await sql(app, 'UPDATE birds SET mother_id = ?, mother_ring = ?, mother_name = ? WHERE id = ?', [granny, 'G-1', 'Granny', rio])
     const chick = await app.page.evaluate(
       async ([m, f, m2, f2]) => {
-        type Op = (...args: unknown[]) => Promise<unknown>
-        const ops = (window as unknown as { __brivola: Record<string, Op> }).__brivola
-        const query = async (s: string, p: unknown[] = []) =>
-          ((await ops.openStoreConnection()) as { query: (s: string, p: unknown[]) => Promise<{ id: number }[]> }).query(s, p)
+        const ops = (window as unknown as { __brivola: PageOperations }).__brivola
+        const idOf = async (s: string, p: unknown[] = []) => {
+          const c = (await ops.openStoreConnection()) as { query: (s: string, p: unknown[]) => Promise<{ id: number }[]> }
+          const [row] = await c.query(s, p)
+          if (!row) throw new Error(`No row from ${s}`)
+          return row.id
+        }
         await ops.pairing({ id: m, gender: 'Male' }, { id: f, gender: 'Female' }, 'pair', 21)
         await ops.pairing({ id: m2, gender: 'Male' }, { id: f2, gender: 'Female' }, 'pair', 21)
-        const [{ id: pair }] = await query('SELECT id FROM pairs WHERE male_id = ?', [m])
-        const [{ id: foster }] = await query('SELECT id FROM pairs WHERE male_id = ?', [m2])
+        const pair = await idOf('SELECT id FROM pairs WHERE male_id = ?', [m])
+        const foster = await idOf('SELECT id FROM pairs WHERE male_id = ?', [m2])
         await ops.updateBreedingBox(pair, 3)
         await ops.updateBreedingBox(foster, 8)
         await ops.addClutch(pair, 1)
-        const [{ id: clutch }] = await query('SELECT id FROM clutches WHERE pair_id = ?', [pair])
+        const clutch = await idOf('SELECT id FROM clutches WHERE pair_id = ?', [pair])
         const egg = (await ops.addRemoveEggInClutch(clutch, pair, { eggNumber: 1, eggStatus: 'Incubating', eggDate: '2026-11-01' })) as { id: number }
         await ops.saveFosterBox(3, 8, egg, pair)
         await ops.updateEgg({ eggNumber: 1, eggStatus: 'Hatched', eggDate: '2026-11-22', chickName: 'Pip' }, egg.id, pair, clutch)
         await ops.pairing({ id: m, gender: 'Male' }, { id: f, gender: 'Female' }, 'unpair')
-        const [{ id }] = await query("SELECT id FROM birds WHERE name = 'Pip'")
-        return id
+        return idOf("SELECT id FROM birds WHERE name = 'Pip'")
       },
       [rio, sky, ace, bee] as const,
     )
@@ -56,7 +58,7 @@ describe('lineage', () => {
     await app.page.click('#birdPedigree')
     await app.waitForPath(`/pedigree/${chick}`)
     await shown(app, '#pedigree-bird')
-    expect(await text(app, '#pedigree-bird')).toBe('This bird Pip Ring: ' + (await sql<{ ring: string }>(app, 'SELECT ring FROM birds WHERE id = ?', [chick]))[0].ring + ' Gender not set Reared in box / cage # 8')
+    expect(await text(app, '#pedigree-bird')).toBe('This bird Pip Ring: ' + (await sql<{ ring: string }>(app, 'SELECT ring FROM birds WHERE id = ?', [chick]))[0]?.ring + ' Gender not set Reared in box / cage # 8')
     expect(await text(app, '#pedigree-f')).toBe('Father Rio Ring: R-1 Male')
     expect(await text(app, '#pedigree-m')).toBe('Mother Sky Ring: S-1 Female')
     expect(await text(app, '#pedigree-fm')).toBe("Father's mother Granny Ring: G-1 Female")
@@ -93,7 +95,7 @@ describe('lineage', () => {
     await type(app, 'motherName', 'Bought hen')
     await app.page.click('#saveBird')
     await app.expectDialogOpen('DialogIconed')
-    const [kid] = await sql<Record<string, unknown>>(
+    const kid = await sqlRow<Record<string, unknown>>(
       app,
       "SELECT id, father_id, father_ring, father_name, mother_id, mother_ring, mother_name FROM birds WHERE name = 'Kid'",
     )
@@ -223,7 +225,7 @@ describe('season statistics', () => {
           const box = range.getBoundingClientRect()
           return { left: box.left, right: box.right }
         })
-        return boxes.length > 0 && boxes.every((b, i) => i === 0 || boxes[i - 1].right + 2 <= b.left)
+        return boxes.length > 0 && boxes.every((b, i) => i === 0 || boxes[i - 1]!.right + 2 <= b.left)
       })
     expect(await monthsApart()).toBe(true)
     await shown(app, '#statisticsScrollHint')

@@ -85,7 +85,7 @@ describe('the Menu screen', () => {
       ['#menuExport', '/export'],
       ['#menuPrivacy', '/privacy'],
       ['#menuSupport', '/support'],
-    ]) {
+    ] as const) {
       await go(app, '/menu')
       await app.page.click(entry)
       await app.waitForPath(path)

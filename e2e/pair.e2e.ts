@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { useBrowser, type AppPage } from './harness'
-import { TINY_PICTURE, fieldValue, navigate, openInstalled, seedBirds, sql, type } from './birds-fixtures'
+import { TINY_PICTURE, fieldValue, navigate, openInstalled, seedBirds, sql, sqlRow, type } from './birds-fixtures'
 
 const browser = useBrowser()
 const SHOTS = '.e2e-artifacts'
@@ -29,7 +29,7 @@ async function openWithPair(options: { box?: number | null; duration?: number; n
 }
 
 async function seedPair(app: AppPage, male: number, female: number, box: number | null, duration = 21): Promise<number> {
-  const [row] = await sql<{ id: number }>(
+  const row = await sqlRow<{ id: number }>(
     app,
     'INSERT INTO pairs (male_id, female_id, box_number, incubation_duration) VALUES (?, ?, ?, ?) RETURNING id',
     [male, female, box, duration],
@@ -39,14 +39,14 @@ async function seedPair(app: AppPage, male: number, female: number, box: number 
 
 /** A clutch with its eggs, counted as the store counts them; returns the clutch id and the egg ids. */
 async function seedClutch(app: AppPage, pair: number, number: number, eggs: SeedEgg[] = []) {
-  const [{ id: clutch }] = await sql<{ id: number }>(
+  const { id: clutch } = await sqlRow<{ id: number }>(
     app,
     'INSERT INTO clutches (clutch_number, pair_id, eggs_count) VALUES (?, ?, ?) RETURNING id',
     [number, pair, eggs.length],
   )
   const ids: number[] = []
   for (const e of eggs) {
-    const [{ id }] = await sql<{ id: number }>(
+    const { id } = await sqlRow<{ id: number }>(
       app,
       `INSERT INTO eggs (clutch_id, pair_id, egg_number, egg_status, egg_laying_date, egg_fertile_date, egg_hatching_date, foster_box_number)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
@@ -168,7 +168,7 @@ describe('the clutch area', () => {
     await navigate(app, `/pair/${pair}`)
     await app.page.click('#startClutch')
     await expectText(app, '#pairClutches .figure-value', '1')
-    const [first] = await sql<{ id: number }>(app, 'SELECT id FROM clutches WHERE pair_id = ?', [pair])
+    const first = await sqlRow<{ id: number }>(app, 'SELECT id FROM clutches WHERE pair_id = ?', [pair])
     // the only clutch shows expanded, empty
     await expectText(app, `#clutch-${first.id} .clutch-title`, 'Clutch # 1 | Eggs : 0')
     await shown(app, `#clutch-${first.id} img[src$="pair-nest.svg"]`)
@@ -188,8 +188,8 @@ describe('the clutch area', () => {
     const [, second] = await sql<{ id: number }>(app, 'SELECT id FROM clutches WHERE pair_id = ? ORDER BY id', [pair])
     // two clutches start collapsed; a heading shows that clutch only
     expect(await app.page.locator('.clutch-body').count()).toBe(0)
-    await app.page.click(`#clutch-${second.id} .clutch-title`)
-    await shown(app, `#clutch-${second.id} .clutch-body`)
+    await app.page.click(`#clutch-${second!.id} .clutch-title`)
+    await shown(app, `#clutch-${second!.id} .clutch-body`)
     expect(await app.page.locator('.clutch-body').count()).toBe(1)
 
     await app.page.click('#addEgg')
@@ -200,22 +200,22 @@ describe('the clutch area', () => {
     await app.page.click('#eggLayingDate')
     await app.expectDialogOpen('eggLayingDatePicker')
     expect(await app.page.locator('#eggLayingDatePicker .date-calendar').getAttribute('data-max')).toBe(day)
-    const [ly, lm, ld] = day.split('-').map(Number)
+    const [ly = NaN, lm = NaN, ld = NaN] = day.split('-').map(Number)
     const nextDay = new Date(ly, lm - 1, ld + 1)
     if (nextDay.getMonth() === lm - 1)
       expect(await app.page.locator(`#eggLayingDatePicker .calendar-day[data-day="${ld + 1}"][data-month="${lm}"][data-year="${ly}"]`).isDisabled()).toBe(true)
     await app.page.click('#eggLayingDateDone')
     await shot(app, 'egg-form')
     await app.page.click('#enterEggNumberBtn')
-    await expectText(app, `#clutch-${second.id} .clutch-title`, 'Clutch # 2 | Eggs : 1')
+    await expectText(app, `#clutch-${second!.id} .clutch-title`, 'Clutch # 2 | Eggs : 1')
     await expectText(app, '#pairEggs .figure-value', '1')
-    const [egg] = await sql<{ id: number; egg_laying_date: string }>(app, 'SELECT id, egg_laying_date FROM eggs')
+    const egg = await sqlRow<{ id: number; egg_laying_date: string }>(app, 'SELECT id, egg_laying_date FROM eggs')
     expect(egg.egg_laying_date).toBe(day)
     await expectText(app, `#egg-${egg.id} .egg-title`, 'Egg # 4 | Incubating')
     const shownDay = await app.run((ops) => ops.getFormattedDate(ops.getFinalDate()))
     await expectText(app, `#egg-${egg.id} .egg-date`, `Laying Date: ${shownDay}`)
 
-    await app.page.click(`#clutch-${second.id} .clutch-add`)
+    await app.page.click(`#clutch-${second!.id} .clutch-add`)
     await type(app, 'enterEggNumber', '4')
     await app.page.click('#enterEggNumberBtn')
     expect(await refusal(app)).toBe('This egg is already added in this clutch.')
@@ -226,18 +226,18 @@ describe('the clutch area', () => {
     expect(await app.page.locator('#saveChick').isDisabled()).toBe(true)
     await type(app, 'chickName', 'Pip')
     const [chooser] = await Promise.all([app.page.waitForEvent('filechooser'), app.page.click('#chickPicture .slot-picture')])
-    await chooser.setFiles({ name: 'chick.png', mimeType: 'image/png', buffer: Buffer.from(TINY_PICTURE.split(', ')[1], 'base64') })
+    await chooser.setFiles({ name: 'chick.png', mimeType: 'image/png', buffer: Buffer.from(TINY_PICTURE.split(', ')[1] ?? '', 'base64') })
     await shown(app, '#chickPicture img[src^="data:image/png;base64, "]')
     await shot(app, 'chick-form')
     await app.page.click('#saveChick')
-    await expectText(app, `#clutch-${second.id} .clutch-title`, 'Clutch # 2 | Eggs : 2')
-    const [chickEgg] = await sql<{ id: number; egg_number: number; egg_hatching_date: string }>(
+    await expectText(app, `#clutch-${second!.id} .clutch-title`, 'Clutch # 2 | Eggs : 2')
+    const chickEgg = await sqlRow<{ id: number; egg_number: number; egg_hatching_date: string }>(
       app,
       "SELECT id, egg_number, egg_hatching_date FROM eggs WHERE egg_status = 'Hatched'",
     )
     expect(chickEgg).toMatchObject({ egg_number: 5, egg_hatching_date: day })
     await expectText(app, `#egg-${chickEgg.id} .egg-date`, `Hatching Date: ${shownDay}`)
-    const [chick] = await sql<{ ring: string; picture: string; parents_id: number }>(
+    const chick = await sqlRow<{ ring: string; picture: string; parents_id: number }>(
       app,
       "SELECT ring, picture, parents_id FROM birds WHERE name = 'Pip'",
     )
@@ -252,7 +252,7 @@ describe('the clutch area', () => {
     await app.expectDialogOpen('confirmationDialog')
     await expectText(app, '#confirmationBody', 'Do you really want to delete this clutch?')
     await app.page.click('#confirmConfirmation')
-    await expect.poll(() => app.page.locator(`#clutch-${second.id}`).count()).toBe(0)
+    await expect.poll(() => app.page.locator(`#clutch-${second?.id}`).count()).toBe(0)
     await expectText(app, '#pairClutches .figure-value', '1')
     await expectText(app, '#pairEggs .figure-value', '0')
     expect(await sql(app, 'SELECT id FROM eggs')).toEqual([])
@@ -322,7 +322,7 @@ describe('the egg dialog', () => {
     await app.dialog('eggDetails').waitFor({ state: 'hidden' })
     await expectText(app, `#egg-${laid} .egg-title`, 'Egg # 1 | Hatched')
 
-    const [chick] = await sql<{ id: number; name: string; ring: string; age: string; parents_id: number }>(
+    const chick = await sqlRow<{ id: number; name: string; ring: string; age: string; parents_id: number }>(
       app,
       'SELECT b.id, b.name, b.ring, b.age, b.parents_id FROM birds b JOIN eggs e ON e.chick_id = b.id WHERE e.id = ?',
       [laid],
@@ -360,6 +360,18 @@ describe('the egg dialog', () => {
 })
 
 describe('the dates of an edited egg', () => {
+  /** Picks a day of March 2025 in the edited egg's calendar. */
+  const pick = async (app: AppPage, day: number) => {
+    await app.page.click('#editEggDate')
+    await app.expectDialogOpen('editEggDatePicker')
+    const picker = app.dialog('editEggDatePicker')
+    await picker.locator('.calendar-year').selectOption('2025')
+    await picker.locator('.calendar-month').selectOption('2')
+    await picker.locator(`.calendar-day[data-day="${day}"][data-month="3"][data-year="2025"]`).click()
+    await app.page.click('#editEggDateDone')
+    await picker.waitFor({ state: 'hidden' })
+  }
+
   it.each([
     ['Fertile', 'fertility'],
     ['Hatched', 'hatching'],
@@ -378,26 +390,45 @@ describe('the dates of an edited egg', () => {
     if (status === 'Hatched') await type(app, 'editChickName', 'Sunny')
     expect(await app.page.locator('#saveEditEgg').isDisabled()).toBe(false)
 
-    const pick = async (day: number) => {
-      await app.page.click('#editEggDate')
-      await app.expectDialogOpen('editEggDatePicker')
-      const picker = app.dialog('editEggDatePicker')
-      await picker.locator('.calendar-year').selectOption('2025')
-      await picker.locator('.calendar-month').selectOption('2')
-      await picker.locator(`.calendar-day[data-day="${day}"][data-month="3"][data-year="2025"]`).click()
-      await app.page.click('#editEggDateDone')
-      await picker.waitFor({ state: 'hidden' })
-    }
-    await pick(5)
+    await pick(app, 5)
     await expectText(app, '#editEggDateHint', `The ${word} date cannot be before the laying date (Mar 10, 2025).`)
     expect(await app.page.locator('#saveEditEgg').isDisabled()).toBe(true)
     // the laying day itself is allowed
-    await pick(10)
+    await pick(app, 10)
     await app.page.locator('#editEggDateHint').waitFor({ state: 'detached' })
     await app.page.click('#saveEditEgg')
     await app.dialog('eggDetails').waitFor({ state: 'hidden' })
     const column = status === 'Fertile' ? 'egg_fertile_date' : 'egg_hatching_date'
     expect(await sql(app, `SELECT egg_status, ${column} AS day FROM eggs WHERE id = ?`, [egg])).toEqual([{ egg_status: status, day: '2025-03-10' }])
+  })
+
+  it('an egg whose status shows no date saves, whatever date a cancelled edit of another egg left behind', async () => {
+    const { app, pair } = await openWithPair({ box: 3 })
+    const {
+      eggs: [fertile, infertile],
+    } = await seedClutch(app, pair, 1, [
+      { number: 1, laid: '2025-03-10' },
+      { number: 2, laid: '2025-03-10', status: 'Infertile' },
+    ])
+    await navigate(app, `/pair/${pair}`)
+    await app.page.click(`#egg-${fertile}`)
+    await app.page.click('#editEgg')
+    await app.page.selectOption('#editEggStatus', 'Fertile')
+    await pick(app, 5)
+    await app.page.locator('#editEggDateHint').waitFor({ state: 'visible' })
+    await app.page.click('#cancelEditEgg')
+    await app.page.click('#closeEggDialog')
+    await app.dialog('eggDetails').waitFor({ state: 'hidden' })
+
+    await app.page.click(`#egg-${infertile}`)
+    await app.page.click('#editEgg')
+    await app.page.locator('#editEggForm').waitFor({ state: 'visible' })
+    expect(await app.page.locator('#editEggDateHint').count()).toBe(0)
+    expect(await app.page.locator('#saveEditEgg').isDisabled()).toBe(false)
+    await type(app, 'editEggNumber', '7')
+    await app.page.click('#saveEditEgg')
+    await app.dialog('eggDetails').waitFor({ state: 'hidden' })
+    expect(await sql(app, 'SELECT egg_number, egg_status FROM eggs WHERE id = ?', [infertile])).toEqual([{ egg_number: 7, egg_status: 'Infertile' }])
   })
 })
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { useBrowser, type AppPage } from './harness'
-import { TINY_PICTURE, fieldValue, navigate, openInstalled, seedBirds, sql, type } from './birds-fixtures'
+import { useBrowser, type AppPage, type PageOperations } from './harness'
+import { TINY_PICTURE, fieldValue, navigate, openInstalled, seedBirds, sql, sqlRow, type } from './birds-fixtures'
 
 const browser = useBrowser()
 const SHOTS = '.e2e-artifacts'
@@ -11,7 +11,7 @@ async function shown(app: AppPage, selector: string) {
 
 /** Inserts a pair straight into the database and returns its id. */
 async function seedPair(app: AppPage, maleId: number, femaleId: number, box: number | null = null): Promise<number> {
-  const [row] = await sql<{ id: number }>(
+  const row = await sqlRow<{ id: number }>(
     app,
     'INSERT INTO pairs (male_id, female_id, box_number) VALUES (?, ?, ?) RETURNING id',
     [maleId, femaleId, box],
@@ -62,7 +62,7 @@ describe('the pairs list', () => {
       withEggs,
       emptyClutch,
     ])
-    const [{ id: clutch }] = await sql<{ id: number }>(app, 'SELECT id FROM clutches WHERE pair_id = ?', [withEggs])
+    const { id: clutch } = await sqlRow<{ id: number }>(app, 'SELECT id FROM clutches WHERE pair_id = ?', [withEggs])
     await sql(
       app,
       `INSERT INTO eggs (clutch_id, pair_id, egg_number, egg_status, egg_laying_date)
@@ -180,13 +180,13 @@ describe('the pairs list', () => {
       })),
     )
     const pairs: number[] = []
-    for (let i = 0; i < 7; i++) pairs.push(await seedPair(app, birds[i], birds[i + 7], i + 1))
+    for (const [i, male] of birds.slice(0, 7).entries()) pairs.push(await seedPair(app, male, birds[i + 7]!, i + 1))
     // record the offsets asked for, and hold every picture until the test lets them go
     await app.page.evaluate(() => {
       const w = window as unknown as {
         __offsets: unknown[]
         __release: () => void
-        __brivola: Record<string, (...a: unknown[]) => Promise<unknown>>
+        __brivola: PageOperations
       }
       const { fetchPairs, fetchBirdImage } = w.__brivola
       const gate = new Promise<void>((resolve) => (w.__release = resolve))

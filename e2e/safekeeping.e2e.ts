@@ -63,7 +63,7 @@ async function backupBirds(mobile: string, app: AppPage): Promise<number | undef
   if (answer.status === 404) return undefined
   const { url } = (await answer.json()) as { url: string }
   const document = (await (await fetch(new URL(url, `${base}/`))).json()) as { tables: { values?: unknown[] }[] }
-  return document.tables[1].values?.length ?? 0
+  return document.tables[1]!.values?.length ?? 0
 }
 
 /** As any change to the records does. */
@@ -108,7 +108,7 @@ describe('backup history and undo', () => {
     await app.page.locator('#restoreVersions').waitFor()
     expect(await tiles(app)).toEqual(['0 Birds', '0 Pairs', '0 Eggs', '0 Clutches'])
     const labels = await app.page.locator('.restore-version').allInnerTexts()
-    expect(labels[0].trim()).toBe('Latest')
+    expect(labels[0]?.trim()).toBe('Latest')
     expect(labels).toHaveLength(2)
     await app.page.locator('label', { has: app.page.locator('#version-1') }).click()
     await expect.poll(() => tiles(app)).toEqual(['3 Birds', '0 Pairs', '0 Eggs', '0 Clutches'])
@@ -121,7 +121,7 @@ describe('backup history and undo', () => {
     await button(app, 'restoreButton').click()
     await app.expectDialogOpen('restoreVersionDialog')
     expect(await app.dialog('restoreVersionDialog').locator('.dialog-body').textContent()).toMatch(
-      new RegExp(`^Replace the records on this device with the backup of ${labels[1].trim()}\\?$`),
+      new RegExp(`^Replace the records on this device with the backup of ${labels[1]!.trim()}\\?$`),
     )
     await button(app, 'restoreVersionConfirm').click()
     await finishSuccess(app, 'The application has successfully restored your backup from the cloud.')

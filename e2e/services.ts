@@ -83,7 +83,7 @@ export async function startWeather(): Promise<{ url: string; stop: () => Promise
     const url = new URL(req.url ?? '/', 'http://localhost')
     if (url.pathname !== '/v1/current.json') return void res.writeHead(404).end()
     if (!url.searchParams.get('key')) return error(res, 401, 1002, 'API key is invalid or not provided.')
-    const [lat, lon] = (url.searchParams.get('q') ?? '').split(',').map(Number)
+    const [lat = NaN, lon = NaN] = (url.searchParams.get('q') ?? '').split(',').map(Number)
     if (!Number.isFinite(lat) || !Number.isFinite(lon) || Math.abs(lat) > 90 || Math.abs(lon) > 180)
       return error(res, 400, 1006, 'No matching location found.')
     const near = places.reduce((a, b) => (Math.hypot(b.lat - lat, b.lon - lon) < Math.hypot(a.lat - lat, a.lon - lon) ? b : a))

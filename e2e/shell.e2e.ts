@@ -9,7 +9,7 @@ async function fetched(app: AppPage, name: string): Promise<string[]> {
     const script = performance.getEntriesByName('brivola:script')[0]?.startTime ?? 0
     return performance.getEntriesByType('resource').map((e) => [new URL(e.name).pathname, e.startTime < script ? 'early' : 'late'])
   })
-  return entries.filter(([path]) => path.split('/').pop()!.startsWith(name)).map(([path, when]) => `${path.split('.').pop()} ${when}`)
+  return entries.filter(([path]) => path!.split('/').pop()!.startsWith(name)).map(([path, when]) => `${path!.split('.').pop()} ${when}`)
 }
 
 describe('start-up and the access guard', () => {

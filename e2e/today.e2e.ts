@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { useBrowser } from './harness'
-import { navigate, openInstalled, seedBirds, sql } from './birds-fixtures'
+import { navigate, openInstalled, seedBirds, sql, sqlRow } from './birds-fixtures'
 
 const browser = useBrowser()
 
@@ -18,10 +18,10 @@ describe('what is due today', () => {
     ])
     await seedBirds(app, [{ name: 'Tiny', ring: 'VIR-124', age: '2026-12-20', health_status: 'Healthy & Active' }])
     const pair = async (male: number, female: number, box: number, days: number) =>
-      (await sql<{ id: number }>(app, 'INSERT INTO pairs (male_id, female_id, box_number, incubation_duration) VALUES (?, ?, ?, ?) RETURNING id', [male, female, box, days]))[0].id
+      (await sqlRow<{ id: number }>(app, 'INSERT INTO pairs (male_id, female_id, box_number, incubation_duration) VALUES (?, ?, ?, ?) RETURNING id', [male, female, box, days])).id
     const p3 = await pair(m1, f1, 3, 21)
     const p5 = await pair(m2, f2, 5, 25)
-    const clutch = async (p: number) => (await sql<{ id: number }>(app, 'INSERT INTO clutches (clutch_number, pair_id, eggs_count) VALUES (1, ?, 0) RETURNING id', [p]))[0].id
+    const clutch = async (p: number) => (await sqlRow<{ id: number }>(app, 'INSERT INTO clutches (clutch_number, pair_id, eggs_count) VALUES (1, ?, 0) RETURNING id', [p])).id
     const c3 = await clutch(p3)
     const c5 = await clutch(p5)
     const egg = async (c: number, p: number, n: number, laid: string, foster: number | null = null, chickId: number | null = null, status = 'Incubating') =>
@@ -31,7 +31,7 @@ describe('what is due today', () => {
           'INSERT INTO eggs (clutch_id, pair_id, egg_number, egg_status, egg_laying_date, foster_box_number, chick_id) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id',
           [c, p, n, status, laid, foster, chickId],
         )
-      )[0].id
+      )[0]!.id
     const dueNow = await egg(c3, p3, 1, '2026-12-02')
     const late = await egg(c3, p3, 2, '2026-11-30')
     const later = await egg(c3, p3, 3, '2026-12-10')

@@ -59,11 +59,11 @@ describe('registerUser', () => {
     )
     const rows = await usersRows(app)
     expect(rows).toHaveLength(1)
-    expect(rows[0]).toMatchObject({ id: created.id, created_at: created.created_at, name, picture: 'data:image/png;base64, AAAA' })
+    expect(rows[0]).toMatchObject({ id: created?.id, created_at: created?.created_at, name, picture: 'data:image/png;base64, AAAA' })
     // "user" is the row itself, members in column order
     expect(app.preferences.get('user')).toBe(JSON.stringify(rows[0]))
     expect(Object.keys(JSON.parse(app.preferences.get('user')!))).toEqual(['id', 'name', 'mobile', 'password', 'picture', 'created_at'])
-    const stored = String(rows[0].password)
+    const stored = String(rows[0]!.password)
     expect(stored).not.toContain('second secret')
     expect(await checkPassword('second secret', stored, PASSPHRASE)).toBe(true)
     expect(await checkPassword('first secret', stored, PASSPHRASE)).toBe(false)
@@ -78,15 +78,15 @@ describe('registerUser', () => {
   it('keeps a stored hash when no password is typed, and turns an enciphered one into a hash', async () => {
     const app = await createReadyApp()
     await app.ops.registerUser(form())
-    const hash = String((await usersRows(app))[0].password)
+    const hash = String((await usersRows(app))[0]!.password)
     await app.ops.registerUser(form({ password: '', name: 'Ann B' }))
-    expect((await usersRows(app))[0].password).toBe(hash)
+    expect((await usersRows(app))[0]?.password).toBe(hash)
 
     const legacy = encipher('old secret', PASSPHRASE)
     const user = JSON.parse(app.preferences.get('user')!) as UserRecord
     app.preferences.setJson('user', { ...user, password: legacy })
     await app.ops.registerUser(form({ password: '' }))
-    const upgraded = String((await usersRows(app))[0].password)
+    const upgraded = String((await usersRows(app))[0]!.password)
     expect(upgraded).toMatch(/^\$pbkdf2-sha256\$/)
     expect(await checkPassword('old secret', upgraded, PASSPHRASE)).toBe(true)
   })
@@ -191,7 +191,7 @@ describe('loginUser outside the first login', () => {
     expect(app.preferences.get('authenticated')).toBe('false')
     expect(await app.ops.loginUser('Old Secret')).toBe('success')
     expect(app.preferences.get('authenticated')).toBe('true')
-    const stored = String((await usersRows(app))[0].password)
+    const stored = String((await usersRows(app))[0]!.password)
     expect(stored).toMatch(/^\$pbkdf2-sha256\$/)
     expect((JSON.parse(app.preferences.get('user')!) as UserRecord).password).toBe(stored)
     // offline, the login stays on the device
@@ -335,6 +335,6 @@ describe('with the cloud service', () => {
     const [account] = await usersRows(app)
     // kept records take the account that signed in; a replacement brings the backup's own
     expect(account).toMatchObject(choice === 'keep' ? { mobile } : { name: 'Cloud Ann' })
-    expect(await checkPassword('right one', String(account.password), PASSPHRASE)).toBe(true)
+    expect(await checkPassword('right one', String(account?.password), PASSPHRASE)).toBe(true)
   })
 })

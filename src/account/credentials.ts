@@ -92,10 +92,11 @@ interface ParsedHash {
 function parseHash(stored: string): ParsedHash | undefined {
   const m = /^\$pbkdf2-sha256\$i=(\d{1,9}),l=(\d{1,3})\$([A-Za-z0-9+/]{11,})\$([A-Za-z0-9+/]{22,})$/.exec(stored)
   if (!m) return undefined
-  const iterations = Number(m[1])
-  const length = Number(m[2])
-  const salt = fromBase64(m[3])
-  const hash = fromBase64(m[4])
+  const [, rounds = '', bytes = '', salt64 = '', hash64 = ''] = m
+  const iterations = Number(rounds)
+  const length = Number(bytes)
+  const salt = fromBase64(salt64)
+  const hash = fromBase64(hash64)
   if (iterations < 1 || iterations > MAX_ITERATIONS || hash.length !== length || length < 16 || length > 64) return undefined
   return { iterations, salt, hash }
 }
@@ -109,7 +110,7 @@ export function needsRehash(stored: string): boolean {
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   if (a.length !== b.length) return false
   let diff = 0
-  for (let i = 0; i < a.length; i++) diff |= a[i] ^ b[i]
+  a.forEach((byte, i) => (diff |= byte ^ b[i]!))
   return diff === 0
 }
 

@@ -66,7 +66,7 @@ let codes: Map<string, string> | undefined
 export function callingCode(region: string | undefined): string | undefined {
   if (!region) return undefined
   codes ??= new Map(CALLING_CODES.split(';').flatMap((entry) => {
-    const [code, regions] = entry.split(':')
+    const [code = '', regions = ''] = entry.split(':')
     return regions.split(' ').map((r) => [r, code] as const)
   }))
   return codes.get(region.toUpperCase())

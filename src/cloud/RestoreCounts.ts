@@ -9,6 +9,6 @@ export interface RestoreCounts {
 
 /** The record counts of a backup as its reader found them, by position (users, birds, pairs, clutches, eggs). */
 export function summaryCounts(summary: { tables: { rows: number }[] }): RestoreCounts {
-  const [birdsCount, pairsCount, clutchesCount, eggsCount] = [1, 2, 3, 4].map((i) => summary.tables[i]?.rows ?? 0)
-  return { birdsCount, pairsCount, clutchesCount, eggsCount }
+  const count = (i: number) => summary.tables[i]?.rows ?? 0
+  return { birdsCount: count(1), pairsCount: count(2), clutchesCount: count(3), eggsCount: count(4) }
 }

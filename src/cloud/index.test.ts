@@ -148,9 +148,9 @@ describe('backup and restore', () => {
       ['an object without tables', () => ({ database: 'Brivola' })],
       ['the export of another database', () => ({ ...good, database: 'Other' })],
       ['a document without the birds table', withTables((t) => t.filter((x) => x.name !== 'birds'))],
-      ['a row that does not fit its columns', withTables((t) => (t[1].values?.[0].pop(), t))],
+      ['a row that does not fit its columns', withTables((t) => (t[1]!.values?.[0]!.pop(), t))],
       // passes every check and fails half-way through the import
-      ['two birds with one id', withTables((t) => (t[1].values?.push([...t[1].values[0]]), t))],
+      ['two birds with one id', withTables((t) => (t[1]!.values?.push([...t[1]!.values[0]!]), t))],
     ]
 
     it.each(cases)('%s', async (_name, document) => {
@@ -284,7 +284,7 @@ describe('the background trigger', () => {
     d.app.ops.loader(true)
     await d.app.ops.onAppStateChange(false)
     expect(backup).toHaveBeenCalledTimes(1)
-    expect(await backup.mock.results[0].value).toBe('success')
+    expect(await backup.mock.results[0]?.value).toBe('success')
     expect(d.app.ui.state.loading).toBe(true)
     expect(d.app.preferences.get('unsavedChanges')).toBe('false')
     expect(JSON.parse(await stored(d, backupPath('4320')))).toEqual(await exported(d.app))

@@ -75,8 +75,8 @@ async function restart(d: Device, preferences: Record<string, string> = {}): Pro
 /** A document the import refuses after it has begun: two birds with one id. */
 async function failingDocument(app: TestApp): Promise<BackupDocument> {
   const document = await exported(app)
-  const birds = document.tables[1]
-  birds.values = [...birds.values!, birds.values![0]]
+  const birds = document.tables[1]!
+  birds.values = [...birds.values!, birds.values![0]!]
   return document
 }
 
@@ -115,10 +115,10 @@ describe('undo of a restore', () => {
     await setBirds(d.app, 4)
     expect(await d.app.ops.restoreCloudBackup(backup, { isCloudLatest: false })).toBe('success')
     const names = async (url: string) =>
-      (JSON.parse(await d.client.download(url)) as BackupDocument).tables[1].values?.map((row) => row[1])
+      (JSON.parse(await d.client.download(url)) as BackupDocument).tables[1]!.values?.map((row) => row[1])
     expect(await names(await d.client.getDownloadUrl(backupPath(d.mobile)))).toEqual(['Bird 0', 'Bird 1'])
     const [replaced] = await d.client.listBackupVersions(d.mobile)
-    expect(await names(await d.client.getVersionDownloadUrl(d.mobile, replaced.id))).toEqual(['Kept 0', 'Kept 1', 'Kept 2', 'Kept 3'])
+    expect(await names(await d.client.getVersionDownloadUrl(d.mobile, replaced!.id))).toEqual(['Kept 0', 'Kept 1', 'Kept 2', 'Kept 3'])
     expect(d.app.preferences.get('unsavedChanges')).toBe('false')
   })
 
@@ -270,7 +270,7 @@ describe('a newer backup from another device', () => {
     return { first, other }
   }
   const latestBirds = async (d: Device) =>
-    (JSON.parse(await d.client.download(await d.client.getDownloadUrl(backupPath(d.mobile)))) as BackupDocument).tables[1].values?.length
+    (JSON.parse(await d.client.download(await d.client.getDownloadUrl(backupPath(d.mobile)))) as BackupDocument).tables[1]!.values?.length
 
   it('holds back an automatic backup and asks when the app is open again; "REPLACE" uploads', async () => {
     const { first } = await twoDevices()
@@ -326,7 +326,7 @@ describe('the guard against shrinking', () => {
     await vi.waitFor(() => expect(d.app.preferences.get('backupShrinkPending')).toBeDefined())
     expect(d.app.preferences.get('unsavedChanges')).toBe('true')
     const inCloud = JSON.parse(await d.client.download(await d.client.getDownloadUrl(backupPath(d.mobile)))) as BackupDocument
-    expect(inCloud.tables[1].values).toHaveLength(24)
+    expect(inCloud.tables[1]?.values).toHaveLength(24)
 
     await d.app.ops.onAppStateChange(true)
     expect(d.app.ui.dialogs.openIds()).toEqual(['backupShrinkDialog'])
@@ -399,14 +399,14 @@ describe('backup files', () => {
     const d = await device(2)
     expect(await d.app.ops.saveBackupFile()).toBe('success')
     const [saved] = d.files.saved
-    expect(saved.fileName).toBe(`brivola-backup-${d.mobile}-2024-05-15.json`)
-    const { sha256, ...document } = JSON.parse(saved.text) as BackupDocument & { sha256: string }
+    expect(saved?.fileName).toBe(`brivola-backup-${d.mobile}-2024-05-15.json`)
+    const { sha256, ...document } = JSON.parse(saved!.text) as BackupDocument & { sha256: string }
     expect(document).toEqual(await exported(d.app))
     expect(sha256).toMatch(/^[0-9a-f]{64}$/)
 
     const cleared = await createReadyApp({ preferences: { authenticated: 'true' } })
     cleared.network.setConnected(false)
-    const found = await cleared.ops.readBackupFile(asFile(saved.text))
+    const found = await cleared.ops.readBackupFile(asFile(saved!.text))
     if ('error' in found) throw new Error(found.error)
     expect(found.counts).toEqual({ birdsCount: 2, pairsCount: 0, clutchesCount: 0, eggsCount: 0 })
     expect(await cleared.ops.restoreCloudBackup(found.document, { isCloudLatest: false })).toBe('success')
@@ -431,7 +431,7 @@ describe('backup files', () => {
   ])('checks the digest a file names: changing %s', async (_name, change, error) => {
     const d = await device(2)
     expect(await d.app.ops.saveBackupFile()).toBe('success')
-    const found = await d.app.ops.readBackupFile(asFile(change(d.files.saved[0].text)))
+    const found = await d.app.ops.readBackupFile(asFile(change(d.files.saved[0]!.text)))
     expect('error' in found ? found.error : undefined).toBe(error)
   })
 
@@ -451,7 +451,7 @@ describe('backup files', () => {
   it('a file of a later version asks for an update', async () => {
     const d = await device(1)
     expect(await d.app.ops.saveBackupFile()).toBe('success')
-    const text = d.files.saved[0].text.replace(/,"sha256":"[0-9a-f]+"\}$/, '}').replace('"version":1', '"version":2')
+    const text = d.files.saved[0]!.text.replace(/,"sha256":"[0-9a-f]+"\}$/, '}').replace('"version":1', '"version":2')
     expect(await d.app.ops.readBackupFile(asFile(text))).toEqual({ error: 'This backup was made by a newer version of Brivola. Please update the app.' })
   })
 })

@@ -27,7 +27,7 @@ const LATIN: Record<string, string> = Object.fromEntries(
     .join(' ')
     .split(' ')
     .flatMap((pair) => {
-      const [letter, ...latin] = [...pair]
+      const [letter = '', ...latin] = [...pair]
       const lower = latin.join('')
       const upper = lower.charAt(0).toUpperCase() + lower.slice(1)
       return [
@@ -171,9 +171,9 @@ export async function breedingBookBytes(
       e.chick_ring ?? '',
     ]
     let x = MARGIN
-    cells.forEach((c, i) => {
-      doc.text(fit(c, COLUMNS[i][1] - 1.5), x, y)
-      x += COLUMNS[i][1]
+    COLUMNS.forEach(([, width], i) => {
+      doc.text(fit(cells[i] ?? '', width - 1.5), x, y)
+      x += width
     })
     y += LINE
   }

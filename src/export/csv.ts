@@ -47,6 +47,7 @@ export async function csvBytes(
 export function parseCsv(text: string): string[][] {
   const result = Papa.parse<string[]>(text.replace(/^\uFEFF/, ''), { skipEmptyLines: false })
   const rows = result.data
-  if (rows.length && rows[rows.length - 1].length === 1 && rows[rows.length - 1][0] === '') rows.pop()
+  const last = rows.at(-1)
+  if (last?.length === 1 && last[0] === '') rows.pop()
   return rows
 }

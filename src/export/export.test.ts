@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { extractText, getDocumentProxy } from 'unpdf'
-import { addBird, addClutch, addEgg, breedingPair, sql } from '@/store/fixtures'
+import { addBird, addClutch, addEgg, breedingPair, sql, sqlRow } from '@/store/fixtures'
 import { createReadyApp, type TestApp } from '@/testing/app'
 import { csvBytes, parseCsv } from './csv'
 import { breedingBookBytes, pdfText } from './book'
@@ -68,12 +68,12 @@ describe('the spreadsheets of the register', () => {
     await addBird(a, 'Kid', { birdRing: 'K-1' })
     await sql(a, "UPDATE birds SET father_ring = 'F-1', father_name = 'Dad', mother_ring = 'M-1', mother_name = 'Mum'")
     const [header, row] = rowsOf((await ex(a).makeBirdsCsv()).bytes)
-    expect(header.slice(7)).toEqual(['Father ring', 'Father name', 'Mother ring', 'Mother name', 'Notes'])
-    expect(row.slice(7)).toEqual(['F-1', 'Dad', 'M-1', 'Mum', ''])
+    expect(header?.slice(7)).toEqual(['Father ring', 'Father name', 'Mother ring', 'Mother name', 'Notes'])
+    expect(row?.slice(7)).toEqual(['F-1', 'Dad', 'M-1', 'Mum', ''])
     for (const c of ['father_ring', 'father_name', 'mother_ring', 'mother_name']) await sql(a, `ALTER TABLE birds DROP COLUMN ${c}`)
     const [older, kid] = rowsOf((await ex(a).makeBirdsCsv()).bytes)
     expect(older).toEqual(['Name', 'Ring', 'Gender', 'Date of birth', 'Age', 'Health status', 'Paired', 'Notes'])
-    expect(kid.slice(0, 2)).toEqual(['Kid', 'K-1'])
+    expect(kid?.slice(0, 2)).toEqual(['Kid', 'K-1'])
   })
 
   it('gives the pairs in box order and the eggs by box, clutch and number with expected date, foster box and chick ring', async () => {
@@ -87,7 +87,7 @@ describe('the spreadsheets of the register', () => {
     await a.ops.saveFosterBox(7, 2, { id: e1.id }, seven.pair)
     const hatched = await addEgg(a, two.clutch, two.pair, 1, '2026-07-20')
     await a.ops.updateEgg({ eggNumber: 1, eggStatus: 'Hatched', eggDate: '2026-08-10', chickName: 'Kid' }, hatched.id, two.pair, two.clutch)
-    const [chick] = await sql(a, "SELECT ring FROM birds WHERE name = 'Kid'")
+    const chick = await sqlRow(a, "SELECT ring FROM birds WHERE name = 'Kid'")
 
     expect(rowsOf((await ex(a).makePairsCsv()).bytes)).toEqual([
       ['Box', 'Male', 'Male ring', 'Female', 'Female ring', 'Incubation duration (days)', 'Clutches', 'Eggs'],
@@ -150,7 +150,7 @@ describe('the breeding book', () => {
     await a.ops.saveFosterBox(4, 9, { id: fostered.id }, early.pair)
     await addEgg(a, early.clutch, early.pair, 3, '2026-06-30') // the season before
     await a.ops.updateEgg({ eggNumber: 1, eggStatus: 'Hatched', eggDate: '2026-07-26', chickName: 'Kid' }, hatched.id, early.pair, early.clutch)
-    const [chick] = await sql(a, "SELECT ring FROM birds WHERE name = 'Kid'")
+    const chick = await sqlRow(a, "SELECT ring FROM birds WHERE name = 'Kid'")
 
     const { file, pages, all } = await bookText(a, 2026)
     expect(file.name).toBe('brivola-breeding-book-2026-27.pdf')

@@ -103,7 +103,7 @@ export function exportOperations(s: ExportPorts, uses: ExportUses, makeBook: Boo
       const db = await uses.openStoreConnection()
       const lineage = await lineageColumns(db)
       const rows = await birdRows(db, lineage, pause)
-      const header = ['Name', 'Ring', 'Gender', 'Date of birth', 'Age', 'Health status', 'Paired', ...lineage.map((c) => LINEAGE_TITLES[c]), 'Notes']
+      const header = ['Name', 'Ring', 'Gender', 'Date of birth', 'Age', 'Health status', 'Paired', ...lineage.map((c) => LINEAGE_TITLES[c] ?? c), 'Notes']
       const cells = rows.map((b) => [
         b.name,
         b.ring,

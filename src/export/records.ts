@@ -29,7 +29,7 @@ async function packed(db: Reader, columns: string, rest: string, params: SqlValu
     const slice = JSON.parse(String(reply?.rows ?? '[]')) as SqlValue[][]
     for (const values of slice) rows.push(values)
     if (slice.length < SLICE) return rows
-    after = Number(reply.last)
+    after = Number(reply?.last)
     await pause?.()
   }
 }
@@ -39,7 +39,7 @@ async function sliced(db: Reader, columns: string, rest: string, params: SqlValu
   const names = namesOf(columns)
   return (await packed(db, columns, rest, params, pause)).map((values) => {
     const row: Row = {}
-    names.forEach((n, i) => (row[n] = values[i]))
+    names.forEach((n, i) => (row[n] = values[i] ?? null))
     return row
   })
 }
@@ -130,10 +130,12 @@ export async function* eggCellSlices(db: Reader): AsyncGenerator<SqlValue[][]> {
   const starts: number[] = []
   for (let i = 0; i < pairs.length; i += PAIRS_A_SLICE) starts.push(i)
   starts.push(pairs.length)
-  let next = read(starts[0])
+  // the first slice starts at 0 whether there are pairs or not
+  let next = read(0)
   for (let k = 0; k < starts.length; k++) {
     const [reply] = await next
-    if (k + 1 < starts.length) next = read(starts[k + 1])
+    const following = starts[k + 1]
+    if (following !== undefined) next = read(following)
     yield JSON.parse(String(reply?.rows ?? '[]')) as SqlValue[][]
   }
 }

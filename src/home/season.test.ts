@@ -14,7 +14,7 @@ describe('seasonOf', () => {
     ['2099-08-31', 9, '2098-99', '2098-09-01', '2099-09-01'],
     ['2099-09-01', 9, '2099-00', '2099-09-01', '2100-09-01'],
   ])('%s with seasons from month %i is %s', (day, month, label, first, next) => {
-    const [y, m, d] = day.split('-').map(Number)
+    const [y = NaN, m = NaN, d = NaN] = day.split('-').map(Number)
     const season = seasonOf(new Date(y, m - 1, d, 23, 59), month)
     const local = (t: Date) =>
       `${t.getFullYear()}-${String(t.getMonth() + 1).padStart(2, '0')}-${String(t.getDate()).padStart(2, '0')}`

@@ -54,7 +54,7 @@ describe('season statistics', () => {
       { pairId: 3, boxNumber: 5, maleName: 'Cid', femaleName: 'Dot', ...zero, fosteredOut: 0, fosteredIn: 1 },
       { pairId: 9, boxNumber: null, maleName: null, femaleName: null, ...zero, laid: 1, undetermined: 1, fosteredOut: 1, fosteredIn: 0 },
     ])
-    expect(stats?.pairs[2].fertilityRate).toBeNull()
+    expect(stats?.pairs[2]?.fertilityRate).toBeNull()
     const bars = stats!.months.filter((m) => m.laid || m.hatched)
     expect(bars).toEqual([
       { month: '2024-07', laid: 2, hatched: 2 },

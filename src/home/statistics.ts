@@ -189,7 +189,8 @@ async function seasonOfYear(db: Reader, startYear: number, startMonth: number): 
   const laid = new Map(laidByMonth.map((r) => [r.month, Number(r.n)]))
   const hatched = new Map(hatchedByMonth.map((r) => [r.month, Number(r.n)]))
   // an egg laid at the season's end may hatch after it
-  for (const month of [...hatched.keys()].sort()) if (month > monthKeys[11]) monthKeys.push(month)
+  const seasonEnd = monthKeys.at(-1) ?? ''
+  for (const month of [...hatched.keys()].sort()) if (month > seasonEnd) monthKeys.push(month)
   const months = monthKeys.map((month) => ({ month, laid: laid.get(month) ?? 0, hatched: hatched.get(month) ?? 0 }))
   // the season's totals add up the pair rows, one per pair, not the eggs
   const sums: CountRow = {}

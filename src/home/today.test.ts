@@ -88,7 +88,7 @@ describe('an incubation duration that is not a whole number of days from 1 to 36
     const list = await app.ops.dueToday()
     expect([...(list?.due ?? []), ...(list?.overdue ?? [])].map((e) => e.expected)).toEqual([day])
     const [row] = (await app.ops.fetchEggs()) ?? []
-    expect(row.expected_hatching_date).toBe(day)
+    expect(row?.expected_hatching_date).toBe(day)
     expect((await app.ops.fetchEggs({ expected_hatching_date: day }))?.map((r) => r.egg_id)).toEqual([egg.id])
     const details = await app.ops.fetchEggDetails(egg.id)
     expect(app.ops.getHatchingDate(details?.egg_laying_date, details?.incubation_duration)).toBe(app.ops.getFormattedDate(day))

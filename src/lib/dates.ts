@@ -8,10 +8,11 @@ const DAY_MS = 86_400_000
 export function parseLocalDate(value: string | Date | null | undefined): Date | undefined {
   if (value instanceof Date) return isNaN(value.getTime()) ? undefined : new Date(value.getFullYear(), value.getMonth(), value.getDate())
   if (typeof value !== 'string') return undefined
-  let m = /^(\d{4})-(\d{2})-(\d{2})/.exec(value.trim())
-  if (m) return checked(+m[1], +m[2] - 1, +m[3])
-  m = /^([A-Z][a-z]{2}) (\d{2}), (\d{4})$/.exec(value.trim())
-  if (m && MONTHS.includes(m[1])) return checked(+m[3], MONTHS.indexOf(m[1]), +m[2])
+  const stored = /^(\d{4})-(\d{2})-(\d{2})/.exec(value.trim())
+  if (stored) return checked(Number(stored[1]), Number(stored[2]) - 1, Number(stored[3]))
+  const shown = /^([A-Z][a-z]{2}) (\d{2}), (\d{4})$/.exec(value.trim())
+  const month = MONTHS.indexOf(shown?.[1] ?? '')
+  if (shown && month >= 0) return checked(Number(shown[3]), month, Number(shown[2]))
   return undefined
 }
 

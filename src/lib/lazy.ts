@@ -66,7 +66,12 @@ export function lazySet<T extends object>(load: () => Promise<T>, calls: LazyCal
 
   const operations = {} as Record<string, AnyFunction>
   for (const [name, kind] of Object.entries(calls) as [string, 'wait' | 'later'][]) {
-    const target = (set: T) => (set as unknown as Record<string, (...args: unknown[]) => unknown>)[name]
+    const target = (set: T) => {
+      const operation = (set as unknown as Record<string, (...args: unknown[]) => unknown>)[name]
+      // the names are type-checked against the set, so only a build out of step gets here
+      if (!operation) throw new Error(`The loaded code has no operation ${name}.`)
+      return operation
+    }
     operations[name] =
       kind === 'wait'
         ? async (...args: unknown[]) => {

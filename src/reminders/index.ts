@@ -99,7 +99,7 @@ export function reminderOperations(s: ReminderPorts, uses: ReminderUses): Remind
             if (n && n.at.getTime() > now) calls.push({ kind: 'schedule', notification: n })
           }
           if (eggs.length < SYNC_BATCH) break
-          after = Number(eggs[eggs.length - 1].egg_id)
+          after = Number(eggs.at(-1)?.egg_id)
           await new Promise((resolve) => setTimeout(resolve, 0))
         }
         const birds = (await db.query(

@@ -60,9 +60,9 @@ describe('hatching reminders', () => {
 
   it('gives eggs of pairs and clutches whose ids read alike ids of their own', async () => {
     const app = await readyApp()
-    const birds = [] as number[]
-    for (let i = 0; i < 4; i++) birds.push(await addBird(app, `B${i}`, { birdRing: `R-${i}`, birdGender: i % 2 ? 'Female' : 'Male' }))
-    const pairs = [await addPair(app, birds[0], birds[1]), await addPair(app, birds[2], birds[3])]
+    const bird = (i: number) => addBird(app, `B${i}`, { birdRing: `R-${i}`, birdGender: i % 2 ? 'Female' : 'Male' })
+    const [b0, b1, b2, b3] = [await bird(0), await bird(1), await bird(2), await bird(3)]
+    const pairs = [await addPair(app, b0, b1), await addPair(app, b2, b3)]
     const eggs = []
     for (const pair of pairs)
       for (let c = 1; c <= 12; c++) {

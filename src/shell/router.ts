@@ -34,12 +34,11 @@ export function createAppRouter(preferences: PreferenceStore): Router {
   const routes: RouteRecordRaw[] = [
     { path: '/', redirect: '/home' },
     ...routeTable.map(
-      (r): RouteRecordRaw => ({
-        path: r.path,
-        name: r.name,
-        component: screens[r.name],
-        meta: { back: r.back, middleware: r.guarded ? [accessGuard] : undefined },
-      }),
+      (r): RouteRecordRaw => {
+        const component = screens[r.name]
+        if (!component) throw new Error(`The route ${r.name} has no screen.`)
+        return { path: r.path, name: r.name, component, meta: { back: r.back, middleware: r.guarded ? [accessGuard] : undefined } }
+      },
     ),
   ]
   const router = createRouter({ history: createWebHistory(), routes })
@@ -58,8 +57,9 @@ export function createAppRouter(preferences: PreferenceStore): Router {
       // The redirect takes the place of this navigation, so the first navigation ends where the guard sends it.
       const facade = { replace: (location: { name: string }) => settle({ name: location.name, replace: true }) }
       const run = (index: number) => {
-        const last = index === middleware.length - 1
-        middleware[index]({ to, from, router: facade, next: last ? () => settle(true) : () => run(index + 1) })
+        const step = middleware[index]
+        if (!step) return settle(true)
+        step({ to, from, router: facade, next: () => run(index + 1) })
       }
       run(0)
     })

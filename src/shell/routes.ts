@@ -39,7 +39,7 @@ export const routeTable: RouteEntry[] = [
 
 /** The route entry a concrete path belongs to, with its parameters. */
 export function matchRoute(path: string): { entry: RouteEntry; params: Record<string, string> } | undefined {
-  const clean = path.split(/[?#]/)[0]
+  const [clean = ''] = path.split(/[?#]/)
   for (const entry of routeTable) {
     const names: string[] = []
     const pattern = entry.path.replace(/:(\w+)/g, (_, n: string) => {
@@ -47,7 +47,7 @@ export function matchRoute(path: string): { entry: RouteEntry; params: Record<st
       return '([^/]+)'
     })
     const m = new RegExp(`^${pattern}/?$`).exec(clean)
-    if (m) return { entry, params: Object.fromEntries(names.map((n, i) => [n, decodeURIComponent(m[i + 1])])) }
+    if (m) return { entry, params: Object.fromEntries(names.map((n, i) => [n, decodeURIComponent(m[i + 1] ?? '')])) }
   }
   return undefined
 }

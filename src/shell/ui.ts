@@ -61,7 +61,7 @@ export function createUi(navigator: Navigator): Ui {
     },
     closeAlert(id) {
       const i = state.alerts.findIndex((a) => a.id === id)
-      if (i >= 0) state.alerts.splice(i, 1)[0].resolve()
+      if (i >= 0) state.alerts.splice(i, 1)[0]?.resolve()
     },
     navigate: (path) => navigator.navigate(path),
     currentPath: () => navigator.currentPath(),

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { UNEXPECTED } from '@/platform/database/errors'
-import { addBird, addClutch, addEgg, addPair, breedingPair, localMoment, readyApp, snapshot, sql } from './fixtures'
+import { addBird, addClutch, addEgg, addPair, breedingPair, localMoment, readyApp, snapshot, sql, sqlRow } from './fixtures'
 import type { BirdFilter, BirdForm } from './types'
 import { BIRD_GONE } from './birds'
 
@@ -8,7 +8,7 @@ const LOOK = { smallIcon: 'ic_launcher_round', largeIcon: 'ic_launcher_round', i
 import type { TestApp } from '@/testing/app'
 
 async function birdForm(app: TestApp, id: number): Promise<BirdForm> {
-  const [b] = await sql(app, 'SELECT * FROM birds WHERE id = ?', [id])
+  const b = await sqlRow(app, 'SELECT * FROM birds WHERE id = ?', [id])
   return {
     birdId: id,
     birdName: String(b.name),
@@ -36,7 +36,7 @@ describe('saving a bird', () => {
     const f = form({})
     expect(await app.ops.saveBird(f)).toBe(true)
     expect(f.birdRing).toMatch(/^VIR-[1-9]\d\d$/)
-    const [bird] = await sql(app, 'SELECT * FROM birds')
+    const bird = await sqlRow(app, 'SELECT * FROM birds')
     expect(bird).toMatchObject({ ring: f.birdRing, is_paired: 'no', parents_id: null, notes: null, picture_secondary: null })
 
     const nonRinged = await app.ops.fetchBirds({ birdRingStatus: 'non-ringed' })
@@ -123,10 +123,10 @@ describe('saving a bird', () => {
     ] as const) {
       const egg = await addEgg(app, clutch, pair, number)
       await app.ops.updateEgg({ eggNumber: number, eggStatus: 'Hatched', eggDate: '2024-05-10', chickName: 'c' }, egg.id, pair, clutch)
-      const [{ chick_id }] = await sql(app, 'SELECT chick_id FROM eggs WHERE id = ?', [egg.id])
+      const { chick_id } = await sqlRow(app, 'SELECT chick_id FROM eggs WHERE id = ?', [egg.id])
       const chick = Number(chick_id)
       expect(app.notifications.pending.has(2 * chick + 1)).toBe(true)
-      const [row] = await sql(app, 'SELECT ring FROM birds WHERE id = ?', [chick])
+      const row = await sqlRow(app, 'SELECT ring FROM birds WHERE id = ?', [chick])
       await app.ops.saveBird(form({ birdId: chick, birdRing: String(row.ring), birdStatus: status }))
       expect(app.notifications.pending.has(2 * chick + 1)).toBe(false)
       expect(await sql(app, 'SELECT egg_status FROM eggs WHERE id = ?', [egg.id])).toEqual([{ egg_status: eggStatus }])
@@ -137,14 +137,15 @@ describe('saving a bird', () => {
 describe('the birds list', () => {
   async function register() {
     const app = await readyApp()
-    const ids: Record<string, number> = {}
-    for (const [name, ring, gender, status] of [
+    const rows = [
       ['Alba', 'AB-1', 'Male', 'Healthy & Active'],
       ['bella', 'VIR-100', 'Female', 'Healthy & Active'],
       ['Cosmo_1', 'vir-200', 'Male', 'Sold'],
       ['Dora', 'XVIR-3', 'Female', 'Healthy & Active'],
       ['Zed', 'ZZ-9', 'Male', 'Expired'],
-    ])
+    ] as const
+    const ids = {} as Record<(typeof rows)[number][0], number>
+    for (const [name, ring, gender, status] of rows)
       ids[name] = await addBird(app, name, { birdRing: ring, birdGender: gender, birdStatus: status })
     await addPair(app, ids.Alba, ids.bella)
     return { app, ids }
@@ -284,7 +285,7 @@ describe('deleting a bird', () => {
     const { pair, clutch } = await breedingPair(app)
     const egg = await addEgg(app, clutch, pair, 1)
     await app.ops.updateEgg({ eggNumber: 1, eggStatus: 'Hatched', eggDate: '2024-05-10', chickName: 'C' }, egg.id, pair, clutch)
-    const [{ chick_id }] = await sql(app, 'SELECT chick_id FROM eggs')
+    const { chick_id } = await sqlRow(app, 'SELECT chick_id FROM eggs')
     await app.ops.deleteDbBird(Number(chick_id))
     expect(await sql(app, 'SELECT chick_id, egg_status FROM eggs')).toEqual([{ chick_id: null, egg_status: 'Hatched' }])
   })

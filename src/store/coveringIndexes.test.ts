@@ -34,7 +34,7 @@ function birdRowReads(db: OoDb, statements: { sql: string; bind?: unknown }[]): 
       const detail = String(step.detail)
       const table = /^(?:SCAN|SEARCH) (\w+)/.exec(detail)?.[1]
       if (!table || !aliases.has(table) || /COVERING INDEX/.test(detail)) continue
-      const columns = [...s.sql.matchAll(new RegExp(`\\b${table}\\.(\\w+)`, 'g'))].map((m) => m[1])
+      const columns = [...s.sql.matchAll(new RegExp(`\\b${table}\\.(\\w+)`, 'g'))].map((m) => m[1] ?? '')
       if (table !== 'birds' && columns.every((c) => BEFORE_PICTURES.has(c))) continue
       found.push(`${detail}  <-  ${s.sql.replace(/\s+/g, ' ')}`)
     }

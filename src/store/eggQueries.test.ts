@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { addBird, addClutch, addEgg, addPair, breedingPair, readyApp, sql } from './fixtures'
+import { addBird, addClutch, addEgg, addPair, breedingPair, readyApp, sql, sqlRow } from './fixtures'
 import { expectedHatching } from '@/lib/dates'
 
 async function register() {
@@ -55,7 +55,7 @@ describe('the eggs list', () => {
 
   it('lists under box order the eggs whose pair is gone first, and pages through every egg once', async () => {
     const { app, ids, b } = await register()
-    const [{ male_id, female_id }] = await sql(app, 'SELECT male_id, female_id FROM pairs WHERE id = ?', [b.pair])
+    const { male_id, female_id } = await sqlRow(app, 'SELECT male_id, female_id FROM pairs WHERE id = ?', [b.pair])
     // the foster egg in box 3 outlives its pair
     await app.ops.pairing({ id: Number(male_id), gender: 'Male' }, { id: Number(female_id), gender: 'Female' }, 'unpair')
     for (let n = 3; n <= 12; n++) await addEgg(app, b.clutch, b.pair + 1, n)

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { UNEXPECTED } from '@/platform/database/errors'
-import { addClutch, addEgg, breedingPair, readyApp, snapshot, sql } from './fixtures'
+import { addClutch, addEgg, breedingPair, readyApp, snapshot, sql, sqlRow } from './fixtures'
 import type { EggForm } from './types'
 
 const edit = (eggNumber: number, eggStatus: string, eggDate = '2024-05-20', more: Partial<EggForm> = {}): EggForm => ({
@@ -67,7 +67,7 @@ describe('adding and removing eggs', () => {
     await breedingPair(app, { box: 6, names: ['Ace', 'Bee'] })
     const eggs = [await addEgg(app, clutch, pair, 1), await addEgg(app, clutch, pair, 2), await addEgg(app, clutch, pair, 3)]
     for (const e of eggs) await app.ops.saveFosterBox(5, 6, e, pair)
-    await app.ops.updateEgg(edit(2, 'Dead In Shell'), eggs[1].id, pair, clutch)
+    await app.ops.updateEgg(edit(2, 'Dead In Shell'), eggs[1]!.id, pair, clutch)
     expect((await app.ops.fetchClutchEggs(clutch, pair))?.map((e) => e.egg_number)).toEqual([1, 2, 3])
     const fostered = await app.ops.fetchFosteredEggs(6)
     expect(fostered?.map((e) => [e.egg_number, e.box_number, e.clutch_number])).toEqual([
@@ -126,7 +126,7 @@ describe('chicks of hatched eggs', () => {
 
   it('creates the chick bird with a placeholder ring, the pair as parents, and its ring reminder', async () => {
     const { app, pair, chick } = await hatched()
-    const [bird] = await sql(app, 'SELECT * FROM birds WHERE id = ?', [chick])
+    const bird = await sqlRow(app, 'SELECT * FROM birds WHERE id = ?', [chick])
     expect(bird).toMatchObject({
       name: 'Pip',
       age: '2024-05-22',
@@ -202,7 +202,7 @@ describe('chicks recorded directly', () => {
     expect(await app.ops.addChickDirectlyInClutch(empty, pair, chick(), 21)).toMatchObject({ egg_number: 1 })
     expect((await sql(app, 'SELECT eggs_count FROM clutches ORDER BY id')).map((r) => r.eggs_count)).toEqual([4, 1])
     expect(app.notifications.pending.has(2 * Number(egg && egg.id))).toBe(false)
-    const [bird] = await sql(app, 'SELECT * FROM birds WHERE id = ?', [Number(egg && egg.chick_id)])
+    const bird = await sqlRow(app, 'SELECT * FROM birds WHERE id = ?', [Number(egg && egg.chick_id)])
     expect(bird).toMatchObject({ name: 'Pip', gender: 'Female', picture: '/assets/img/icon/camera.png', parents_id: pair })
   })
 
@@ -214,7 +214,7 @@ describe('chicks recorded directly', () => {
     const { pair, clutch } = await breedingPair(app)
     const egg = await app.ops.addChickDirectlyInClutch(clutch, pair, chick(ring), 21)
     const id = Number(egg && egg.chick_id)
-    const [bird] = await sql(app, 'SELECT ring FROM birds WHERE id = ?', [id])
+    const bird = await sqlRow(app, 'SELECT ring FROM birds WHERE id = ?', [id])
     expect(String(bird.ring)).toMatch(ring ? ring : /^VIR-\d{3}$/)
     expect(app.notifications.pending.has(2 * id + 1)).toBe(reminded)
   })

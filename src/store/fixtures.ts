@@ -12,6 +12,13 @@ export async function sql(app: TestApp, statement: string, params: (string | num
   return c.query(statement, params)
 }
 
+/** The first row a statement gives; one that gives none fails the test here. */
+export async function sqlRow(app: TestApp, statement: string, params: (string | number | null)[] = []): Promise<Row> {
+  const [row] = await sql(app, statement, params)
+  if (row === undefined) throw new Error(`No row from ${statement}`)
+  return row
+}
+
 export async function addBird(app: TestApp, name: string, fields: Partial<BirdForm> = {}): Promise<number> {
   const form: BirdForm = {
     birdName: name,
@@ -24,8 +31,7 @@ export async function addBird(app: TestApp, name: string, fields: Partial<BirdFo
   }
   const saved = await app.ops.saveBird(form)
   if (saved !== true) throw new Error(`bird ${name} not saved`)
-  const rows = await sql(app, 'SELECT MAX(id) AS id FROM birds')
-  return Number(rows[0].id)
+  return Number((await sqlRow(app, 'SELECT MAX(id) AS id FROM birds')).id)
 }
 
 export async function addPair(
@@ -36,7 +42,7 @@ export async function addPair(
 ): Promise<number> {
   const result = await app.ops.pairing({ id: male, gender: 'Male' }, { id: female, gender: 'Female' }, 'pair', options.duration ?? 21)
   if (result !== 'success') throw new Error('pair not made')
-  const id = Number((await sql(app, 'SELECT MAX(id) AS id FROM pairs'))[0].id)
+  const id = Number((await sqlRow(app, 'SELECT MAX(id) AS id FROM pairs')).id)
   if (options.box !== undefined) await app.ops.updateBreedingBox(id, options.box)
   return id
 }
@@ -56,7 +62,7 @@ export async function breedingPair(
 
 export async function addClutch(app: TestApp, pair: number, number: number): Promise<number> {
   if ((await app.ops.addClutch(pair, number)) !== true) throw new Error('clutch not added')
-  return Number((await sql(app, 'SELECT MAX(id) AS id FROM clutches'))[0].id)
+  return Number((await sqlRow(app, 'SELECT MAX(id) AS id FROM clutches')).id)
 }
 
 export async function addEgg(app: TestApp, clutch: number, pair: number, number: number, laid = '2024-05-01') {
@@ -72,6 +78,6 @@ export async function snapshot(app: TestApp) {
 }
 
 export const localMoment = (date: string, h = 0, m = 5) => {
-  const [y, mo, d] = date.split('-').map(Number)
+  const [y = NaN, mo = NaN, d = NaN] = date.split('-').map(Number)
   return new Date(y, mo - 1, d, h, m, 0, 0)
 }

@@ -10,8 +10,8 @@ function pedigree(text: string) {
   }
   const rows = new Map<number, LineageRow>()
   for (const line of text.trim().split('\n')) {
-    const [child, parents] = line.split(':').map((s) => s.trim())
-    const [f, m] = parents.split(/\s+/)
+    const [child = '', parents = ''] = line.split(':').map((s) => s.trim())
+    const [f = '-', m = '-'] = parents.split(/\s+/)
     const row: LineageRow = {
       id: id(child),
       father_id: f === '-' ? null : id(f),
@@ -69,7 +69,7 @@ describe("Wright's inbreeding coefficient", () => {
     series.forEach((f, i) => expect(coefficientOf(p, id(`M${i + 1}`), id(`F${i + 1}`))).toBeCloseTo(f, 10))
     // F(t) = ¼(1 + 2F(t-1) + F(t-2)) holds all the way down
     const F = [0, 0, ...Array.from({ length: 12 }, (_, g) => coefficientOf(p, id(`M${g + 1}`), id(`F${g + 1}`)))]
-    for (let t = 3; t < F.length; t++) expect(F[t]).toBeCloseTo(0.25 * (1 + 2 * F[t - 1] + F[t - 2]), 10)
+    for (let t = 3; t < F.length; t++) expect(F[t]).toBeCloseTo(0.25 * (1 + 2 * F[t - 1]! + F[t - 2]!), 10)
   })
 
   it('agrees with the recursive definition of kinship on a deep closed line', () => {
@@ -99,7 +99,7 @@ describe("Wright's inbreeding coefficient", () => {
     const p = buildPedigree(rows)
     const last = rows.slice(-12).map((r) => r.id)
     const earlier = rows.filter((_, i) => i % 7 === 0).map((r) => r.id)
-    for (const partner of [last[0], last[5], rows[200].id]) {
+    for (const partner of [last[0]!, last[5]!, rows[200]!.id]) {
       const column = coefficientsWith(p, partner, [...last, ...earlier])
       for (const [other, f] of column) expect(f).toBeCloseTo(phi(partner, other), 12)
     }

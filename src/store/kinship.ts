@@ -102,7 +102,7 @@ export function isAncestor(links: ParentLinks, bird: number, from: number[]): bo
     if (b === bird) return true
     if (seen[b] || b >= links.sires.length) continue
     seen[b] = 1
-    for (const parent of [links.sires[b], links.dams[b]]) if (parent >= 0 && !seen[parent]) stack.push(parent)
+    for (const parent of [links.sires[b], links.dams[b]]) if (parent !== undefined && parent >= 0 && !seen[parent]) stack.push(parent)
   }
   return false
 }
@@ -115,13 +115,12 @@ export function buildPedigree(rows: LineageRow[]): Pedigree {
   const { index, sires, dams, size } = parentLinks(rows)
   const sire = new Int32Array(size).fill(-1)
   const dam = new Int32Array(size).fill(-1)
-  for (let i = 0; i < rows.length; i++) {
-    sire[i] = sires[i]
-    dam[i] = dams[i]
-  }
+  sire.set(sires)
+  dam.set(dams)
 
   // Depth-first over parent links, without recursion (chains can be long); a link to a bird still
   // on the path is a cycle and is cut. The finishing order puts parents before offspring.
+  // Every index below is a bird of the pedigree, so each typed-array read is in range.
   const state = new Uint8Array(size) // 0 new, 1 on the path, 2 done
   const order = new Int32Array(size)
   let placed = 0
@@ -134,10 +133,10 @@ export function buildPedigree(rows: LineageRow[]): Pedigree {
     state[root] = 1
     step[root] = 0
     while (top >= 0) {
-      const bird = stack[top]
-      if (step[bird] < 2) {
-        const which = step[bird]++
-        const parent = which === 0 ? sire[bird] : dam[bird]
+      const bird = stack[top]!
+      if (step[bird]! < 2) {
+        const which = step[bird]!++
+        const parent = which === 0 ? sire[bird]! : dam[bird]!
         if (parent < 0) continue
         if (state[parent] === 1) {
           if (which === 0) sire[bird] = -1
@@ -155,7 +154,7 @@ export function buildPedigree(rows: LineageRow[]): Pedigree {
     }
   }
   const rank = new Int32Array(size)
-  for (let i = 0; i < size; i++) rank[order[i]] = i
+  order.forEach((bird, i) => (rank[bird] = i))
   return { index, sire, dam, order, rank, size }
 }
 
@@ -169,29 +168,32 @@ export class KinshipColumn {
     readonly partner: number,
   ) {
     const n = p.size
+    // Indexes here are birds of the pedigree or of its partner's line: every typed-array read is in range.
     // The partner's line in birth order: only its birds carry weight in the column.
     const inLine = new Uint8Array(n)
     const stack = [partner]
     inLine[partner] = 1
     while (stack.length) {
       const b = stack.pop()!
-      for (const parent of [p.sire[b], p.dam[b]])
+      for (const parent of [p.sire[b]!, p.dam[b]!])
         if (parent >= 0 && !inLine[parent]) {
           inLine[parent] = 1
           stack.push(parent)
         }
     }
     const line: number[] = []
-    for (let i = 0; i < n; i++) if (inLine[p.order[i]]) line.push(p.order[i])
+    for (const b of p.order) if (inLine[b]) line.push(b)
     const m = line.length
     const at = new Int32Array(n).fill(-1)
     line.forEach((b, i) => (at[b] = i))
     const sire = new Int32Array(m)
     const dam = new Int32Array(m)
-    for (let i = 0; i < m; i++) {
-      sire[i] = p.sire[line[i]] >= 0 ? at[p.sire[line[i]]] : -1
-      dam[i] = p.dam[line[i]] >= 0 ? at[p.dam[line[i]]] : -1
-    }
+    line.forEach((b, i) => {
+      const s = p.sire[b]!
+      const d = p.dam[b]!
+      sire[i] = s >= 0 ? at[s]! : -1
+      dam[i] = d >= 0 ? at[d]! : -1
+    })
 
     // Inbreeding of the line. A bird's coefficient is the kinship of its parents; one column of
     // each sire gives it for all his offspring at once, so the work grows with the number of sires
@@ -199,25 +201,25 @@ export class KinshipColumn {
     const inbreeding = new Float64Array(m)
     const within = (i: number) => {
       let v = 1
-      if (sire[i] >= 0) v -= 0.25 * (1 + inbreeding[sire[i]])
-      if (dam[i] >= 0) v -= 0.25 * (1 + inbreeding[dam[i]])
+      const s = sire[i]!
+      const d = dam[i]!
+      if (s >= 0) v -= 0.25 * (1 + inbreeding[s]!)
+      if (d >= 0) v -= 0.25 * (1 + inbreeding[d]!)
       return v
     }
     const offspring = new Map<number, number[]>()
-    for (let i = 0; i < m; i++) {
-      if (sire[i] < 0 || dam[i] < 0) continue
-      const list = offspring.get(sire[i])
+    sire.forEach((s, i) => {
+      if (s < 0 || dam[i]! < 0) return
+      const list = offspring.get(s)
       if (list) list.push(i)
-      else offspring.set(sire[i], [i])
-    }
+      else offspring.set(s, [i])
+    })
     // An unknown parent points at the slot past the end, which stays 0, so the passes need no tests.
     const none = m
     const sireAt = new Int32Array(m)
     const damAt = new Int32Array(m)
-    for (let i = 0; i < m; i++) {
-      sireAt[i] = sire[i] >= 0 ? sire[i] : none
-      damAt[i] = dam[i] >= 0 ? dam[i] : none
-    }
+    sire.forEach((s, i) => (sireAt[i] = s >= 0 ? s : none))
+    dam.forEach((d, i) => (damAt[i] = d >= 0 ? d : none))
     const up = new Float64Array(m + 1)
     const down = new Float64Array(m + 1)
     let written = 0
@@ -225,48 +227,50 @@ export class KinshipColumn {
     for (const s of [...offspring.keys()].sort((a, b) => a - b)) {
       const children = offspring.get(s)!
       let last = 0
-      for (const c of children) last = Math.max(last, dam[c])
+      for (const c of children) last = Math.max(last, dam[c]!)
       // up from the sire: his ancestors' shares of him (only places up to him were written before)
       up.fill(0, 0, s + 1)
       up[s] = 1
       let low = s
       for (let i = s; i >= 0; i--) {
-        const w = up[i]
+        const w = up[i]!
         if (w === 0) continue
         low = i
-        up[sireAt[i]] += w / 2
-        up[damAt[i]] += w / 2
+        up[sireAt[i]!]! += w / 2
+        up[damAt[i]!]! += w / 2
       }
       up[none] = 0
       // down in birth order to the youngest dam: the relationship of each bird with the sire;
       // birds older than his oldest ancestor have none
       down.fill(0, 0, Math.min(low, written))
       for (let i = low; i <= last; i++) {
-        const w = up[i]
-        down[i] = (w === 0 ? 0 : w * within(i)) + 0.5 * (down[sireAt[i]] + down[damAt[i]])
+        const w = up[i]!
+        down[i] = (w === 0 ? 0 : w * within(i)) + 0.5 * (down[sireAt[i]!]! + down[damAt[i]!]!)
       }
       written = Math.max(written, last + 1)
-      for (const c of children) inbreeding[c] = down[dam[c]] / 2
+      for (const c of children) inbreeding[c] = down[dam[c]!]! / 2
     }
 
     // Up from the partner, then down the whole register in birth order: A·e = T·D·y.
     const y = new Float64Array(m)
     y[m - 1] = 1
     for (let i = m - 1; i >= 0; i--) {
-      const half = y[i] / 2
+      const half = y[i]! / 2
       if (half === 0) continue
-      if (sire[i] >= 0) y[sire[i]] += half
-      if (dam[i] >= 0) y[dam[i]] += half
+      const s = sire[i]!
+      const d = dam[i]!
+      if (s >= 0) y[s]! += half
+      if (d >= 0) y[d]! += half
     }
     const column = new Float64Array(n)
-    for (let i = 0; i < n; i++) {
-      const b = p.order[i]
-      const s = p.sire[b]
-      const d = p.dam[b]
-      const own = at[b] >= 0 ? y[at[b]] * within(at[b]) : 0
-      column[b] = own + 0.5 * ((s >= 0 ? column[s] : 0) + (d >= 0 ? column[d] : 0))
+    for (const b of p.order) {
+      const s = p.sire[b]!
+      const d = p.dam[b]!
+      const a = at[b]!
+      const own = a >= 0 ? y[a]! * within(a) : 0
+      column[b] = own + 0.5 * ((s >= 0 ? column[s]! : 0) + (d >= 0 ? column[d]! : 0))
     }
-    for (let i = 0; i < n; i++) column[i] /= 2
+    for (let i = 0; i < n; i++) column[i]! /= 2
     this.kinship = column
   }
 }
@@ -276,7 +280,7 @@ export function coefficientOf(p: Pedigree, a: number, b: number): number {
   const x = p.index.get(Number(a))
   const y = p.index.get(Number(b))
   if (x === undefined || y === undefined) return 0
-  return new KinshipColumn(p, x).kinship[y]
+  return new KinshipColumn(p, x).kinship[y] ?? 0
 }
 
 /** The coefficient each candidate would give with `partner`, by candidate id. */
@@ -286,7 +290,7 @@ export function coefficientsWith(p: Pedigree, partner: number, candidates: numbe
   const column = x === undefined ? undefined : new KinshipColumn(p, x).kinship
   for (const id of candidates) {
     const y = p.index.get(Number(id))
-    result.set(id, column && y !== undefined ? column[y] : 0)
+    result.set(id, column && y !== undefined ? (column[y] ?? 0) : 0)
   }
   return result
 }
@@ -306,15 +310,15 @@ export function relationOf(p: Pedigree, a: number, b: number): string | null {
   if (x === undefined || y === undefined || x === y) return null
   // one bird recorded as both sire and dam counts once: its offspring share one parent with a
   // chick of that bird and another, which makes them half siblings
-  const parents = (bird: number) => [...new Set([p.sire[bird], p.dam[bird]])].filter((q) => q >= 0)
+  const parents = (bird: number) => [...new Set([p.sire[bird]!, p.dam[bird]!])].filter((q) => q >= 0)
   const px = parents(x)
   const py = parents(y)
   if (px.includes(y) || py.includes(x)) return 'Parent and offspring'
   // full siblings have the same sire and the same dam
   const fullSiblings = (c: number, d: number) =>
     c !== d &&
-    p.sire[c] >= 0 &&
-    p.dam[c] >= 0 &&
+    p.sire[c]! >= 0 &&
+    p.dam[c]! >= 0 &&
     ((p.sire[c] === p.sire[d] && p.dam[c] === p.dam[d]) || (p.sire[c] === p.dam[d] && p.dam[c] === p.sire[d]))
   if (fullSiblings(x, y)) return 'Full siblings'
   if (px.some((q) => py.includes(q))) return 'Half siblings'

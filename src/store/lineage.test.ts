@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createTestApp } from '@/testing/app'
-import { addBird, addEgg, breedingPair, readyApp, sql } from './fixtures'
+import { addBird, addEgg, breedingPair, readyApp, sql, sqlRow } from './fixtures'
 import { DESCENDANT_PARENT, OWN_PARENT, SAME_PARENTS } from './lineage'
 
 const LINEAGE = 'father_id, father_ring, father_name, mother_id, mother_ring, mother_name'
@@ -76,7 +76,7 @@ describe('lineage backfill from the pair a bird hatched from', () => {
   it('backfills an older backup when it is restored', async () => {
     const older = await createTestApp()
     const o = await bareConnection(older)
-    for (const statement of [...rest, ...layouts[1][1]]) await o.query(statement)
+    for (const statement of [...rest, ...layouts[1]![1]]) await o.query(statement)
     const document = await o.exportToJson()
 
     const app = await readyApp()
@@ -100,11 +100,11 @@ describe('a bird keeps its sire and dam', () => {
     // a renamed parent is copied to its offspring, so the copy is current when the parent goes
     await app.ops.saveBird({ birdId: female, birdName: 'Skye', birdAge: '2024-05-01', birdRing: 'SK-9', birdGender: 'Female', birdStatus: 'Healthy & Active', birdImage: null })
     expect(await app.ops.pairing({ id: male, gender: 'Male' }, { id: female, gender: 'Female' }, 'unpair')).toBe('success')
-    expect((await sql(app, 'SELECT COUNT(*) AS n FROM pairs'))[0].n).toBe(0)
+    expect((await sql(app, 'SELECT COUNT(*) AS n FROM pairs'))[0]?.n).toBe(0)
     await app.ops.deleteDbBird(female)
     const pip = await sql(app, "SELECT parents_id, father_id, mother_id, mother_ring, mother_name FROM birds WHERE name = 'Pip'")
     expect(pip).toEqual([{ parents_id: null, father_id: male, mother_id: null, mother_ring: 'SK-9', mother_name: 'Skye' }])
-    const pipId = Number((await sql(app, "SELECT id FROM birds WHERE name = 'Pip'"))[0].id)
+    const pipId = Number((await sqlRow(app, "SELECT id FROM birds WHERE name = 'Pip'")).id)
     expect(await app.ops.fetchBirdParents(pipId)).toEqual({
       father: { id: male, name: 'Rio', ring: 'Rio-1' },
       mother: { id: null, name: 'Skye', ring: 'SK-9' },
@@ -130,7 +130,7 @@ describe('a bird keeps its sire and dam', () => {
     // a form without the parent fields leaves them as stored
     const form = { birdId: kid, birdName: 'Kid', birdAge: '2024-05-01', birdRing: 'K-1', birdGender: 'Male', birdStatus: 'Healthy & Active', birdImage: null }
     expect(await app.ops.saveBird(form)).toBe(true)
-    expect((await sql(app, 'SELECT father_id FROM birds WHERE id = ?', [kid]))[0].father_id).toBe(dad)
+    expect((await sql(app, 'SELECT father_id FROM birds WHERE id = ?', [kid]))[0]?.father_id).toBe(dad)
     expect(await app.ops.saveBird({ ...form, fatherId: null, fatherRing: '', fatherName: '', motherId: null, motherRing: '', motherName: '' })).toBe(true)
     expect(await sql(app, `SELECT ${LINEAGE} FROM birds WHERE id = ?`, [kid])).toEqual([none])
   })
@@ -191,7 +191,7 @@ describe('pedigree', () => {
     const egg = await addEgg(app, clutch, pair, 1)
     await app.ops.saveFosterBox(3, 8, egg, pair)
     await app.ops.updateEgg({ eggNumber: 1, eggStatus: 'Hatched', eggDate: '2024-05-20', chickName: 'Pip' }, egg.id, pair, clutch)
-    const pip = Number((await sql(app, "SELECT id FROM birds WHERE name = 'Pip'"))[0].id)
+    const pip = Number((await sqlRow(app, "SELECT id FROM birds WHERE name = 'Pip'")).id)
 
     const tree = await app.ops.fetchPedigree(pip)
     expect(tree).toMatchObject({ id: pip, name: 'Pip', rearedInBox: 8 })
@@ -212,9 +212,9 @@ describe('relatedness of a pairing', () => {
     for (const [name, gender] of [
       ['Bro', 'Male'],
       ['Sis', 'Female'],
-    ])
+    ] as const)
       await app.ops.addChickDirectlyInClutch(clutch, pair, { image: '', name, age: '2024-05-21', gender, ring: '' }, 21)
-    const [bro, sis] = (await sql(app, "SELECT id FROM birds WHERE name IN ('Bro', 'Sis') ORDER BY id")).map((r) => Number(r.id))
+    const [bro = NaN, sis = NaN] = (await sql(app, "SELECT id FROM birds WHERE name IN ('Bro', 'Sis') ORDER BY id")).map((r) => Number(r.id))
     const outsider = await addBird(app, 'Out', { birdGender: 'Female' })
     expect(await app.ops.relatedness(bro, sis)).toEqual({ coefficient: 0.25, relation: 'Full siblings' })
     expect(await app.ops.relatedness(bro, outsider)).toEqual({ coefficient: 0, relation: null })

@@ -59,7 +59,7 @@ export async function readLineage(db: Reader): Promise<LineageRow[]> {
   if (typeof packed !== 'string' || !packed) return []
   const id = (text: string) => (text === '' ? null : Number(text))
   return packed.split('\x1e').map((line) => {
-    const [bird, father, mother, ring, fatherRing, motherRing] = line.split('\x1f')
+    const [bird, father = '', mother = '', ring, fatherRing, motherRing] = line.split('\x1f')
     return {
       id: Number(bird),
       father_id: id(father),
@@ -102,8 +102,8 @@ async function checkLine(tx: Transaction, birdId: number) {
   const rows = await readLineage(tx)
   const links = parentLinks(rows)
   const self = links.index.get(birdId)
-  if (self === undefined) return
-  const row = rows[self]
+  const row = self === undefined ? undefined : rows[self]
+  if (self === undefined || !row) return
   // parentLinks drops a link to the bird itself, so the parents are placed here
   const place = (id: number | null, ring: string | null) =>
     (id !== null ? links.index.get(id) : undefined) ?? links.byRing.get(ringKey(ring)) ?? -1

@@ -39,10 +39,10 @@ export const LINEAGE_INDEXES = [
  */
 export async function migrateLineage(connection: Connection, present: string[]): Promise<boolean> {
   if (!present.length) return false
-  const missing = LINEAGE_COLUMNS.filter((c) => !present.includes(c))
+  const missing = Object.entries(ADD_LINEAGE).filter(([column]) => !present.includes(column))
   if (!missing.length) return false
   await connection.transaction(async (tx) => {
-    for (const column of missing) await tx.query(ADD_LINEAGE[column])
+    for (const [, statement] of missing) await tx.query(statement)
     if (present.includes('parents_id')) await tx.query(BACKFILL)
   })
   return true

@@ -93,16 +93,14 @@ describe('boxes and durations', () => {
 describe('the pairs list and one pair', () => {
   async function register() {
     const app = await readyApp('/pairs')
-    const birds: number[] = []
-    for (const [name, ring, gender] of [
-      ['Alba', 'AB-1', 'Male'],
-      ['Bella', 'VIR-100', 'Female'],
-      ['Cosmo', 'CO-2', 'Male'],
-      ['Dora', 'DO-3', 'Female'],
-      ['Enzo', 'EN-4', 'Male'],
-    ])
-      birds.push(await addBird(app, name, { birdRing: ring, birdGender: gender }))
-    const [alba, bella, cosmo, dora, enzo] = birds
+    const bird = (name: string, ring: string, gender: string) => addBird(app, name, { birdRing: ring, birdGender: gender })
+    const [alba, bella, cosmo, dora, enzo] = [
+      await bird('Alba', 'AB-1', 'Male'),
+      await bird('Bella', 'VIR-100', 'Female'),
+      await bird('Cosmo', 'CO-2', 'Male'),
+      await bird('Dora', 'DO-3', 'Female'),
+      await bird('Enzo', 'EN-4', 'Male'),
+    ]
     const p1 = await addPair(app, alba, bella, { box: 2 })
     const p2 = await addPair(app, cosmo, dora)
     const p3 = await addPair(app, enzo, dora, { box: 1 })

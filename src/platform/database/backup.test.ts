@@ -83,7 +83,7 @@ describe('backups written and read in parts', () => {
     expect(text).not.toBe(original)
     await expect(service.importBackup('Brivola', new Blob([text]), { required: TABLE_ORDER })).rejects.toThrow()
     expect(await connection.query('SELECT name, picture = ? AS same FROM birds', [picture])).toEqual([{ name: 'kept', same: 1 }])
-    expect((await connection.query("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table'"))[0].n).toBe(5)
+    expect((await connection.query("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table'"))[0]?.n).toBe(5)
   })
 
   // what the reader refuses before the database sees it, so that checking a backup and restoring it agree
@@ -103,18 +103,18 @@ describe('backups written and read in parts', () => {
     [
       'birds without their name',
       edit((doc) => {
-        doc.tables[1].schema.splice(1, 1)
-        for (const row of doc.tables[1].values) row.splice(1, 1)
+        doc.tables[1]!.schema.splice(1, 1)
+        for (const row of doc.tables[1]!.values) row.splice(1, 1)
       }),
       InvalidBackup,
     ],
-    ['an id of text', edit((doc) => (doc.tables[1].schema[0].value = 'TEXT PRIMARY KEY NOT NULL')), InvalidBackup],
-    ['a name of numbers', edit((doc) => (doc.tables[1].schema[1].value = 'INTEGER NOT NULL')), InvalidBackup],
+    ['an id of text', edit((doc) => (doc.tables[1]!.schema[0]!.value = 'TEXT PRIMARY KEY NOT NULL')), InvalidBackup],
+    ['a name of numbers', edit((doc) => (doc.tables[1]!.schema[1]!.value = 'INTEGER NOT NULL')), InvalidBackup],
     [
       'a second primary key',
       edit((doc) => {
-        doc.tables[1].schema.push({ column: 'tag', value: 'TEXT PRIMARY KEY' })
-        doc.tables[1].values.forEach((row, i) => row.push(`t${i}`))
+        doc.tables[1]!.schema.push({ column: 'tag', value: 'TEXT PRIMARY KEY' })
+        doc.tables[1]!.values.forEach((row, i) => row.push(`t${i}`))
       }),
       InvalidBackup,
     ],
@@ -137,15 +137,15 @@ describe('backups written and read in parts', () => {
     const { service } = await device()
     const text = edit((doc) => {
       // a column a later version added, and one this version's migration adds to older layouts missing
-      doc.tables[1].schema.push({ column: 'ring_color', value: 'TEXT NULL' })
-      for (const row of doc.tables[1].values) row.push('red')
-      const notes = doc.tables[1].schema.findIndex((c) => c.column === 'notes')
-      doc.tables[1].schema.splice(notes, 1)
-      for (const row of doc.tables[1].values) row.splice(notes, 1)
-      doc.tables[1].values[0][1] = 'Kiwi 🐦'
+      doc.tables[1]!.schema.push({ column: 'ring_color', value: 'TEXT NULL' })
+      for (const row of doc.tables[1]!.values) row.push('red')
+      const notes = doc.tables[1]!.schema.findIndex((c) => c.column === 'notes')
+      doc.tables[1]!.schema.splice(notes, 1)
+      for (const row of doc.tables[1]!.values) row.splice(notes, 1)
+      doc.tables[1]!.values[0]![1] = 'Kiwi 🐦'
     })(await good())
     const summary = await service.importBackup('Brivola', new Blob([text]), { required: TABLE_ORDER })
-    expect(summary.tables[1].rows).toBe(3)
+    expect(summary.tables[1]?.rows).toBe(3)
   })
 
   it('refuses a digest that does not match, and a table this version does not know, changing nothing', async () => {

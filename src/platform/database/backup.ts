@@ -139,13 +139,13 @@ export async function writeBackup(exec: Exec, name: string, onProgress?: Progres
       let bytes = 0
       for (const row of batch) {
         const values = names.map((n) => row[n] ?? null)
-        if (table === 'users' && rows === 0) summary.account = Object.fromEntries(names.map((n, i) => [n, values[i]]))
+        if (table === 'users' && rows === 0) summary.account = Object.fromEntries(names.map((n, i) => [n, values[i] ?? null]))
         const text = JSON.stringify(values)
         bytes += text.length
         out.write(rows ? ',' + text : text)
         rows++
       }
-      after = Number(batch[batch.length - 1].brivola_rowid)
+      after = Number(batch.at(-1)?.brivola_rowid)
       done += batch.length
       onProgress?.(all ? done / all : 1)
       // large rows (pictures) make small batches, small rows large ones
@@ -178,7 +178,7 @@ export async function readBackup(body: Blob, sink: Sink = {}, onProgress?: Progr
   const seen = new Set<string>()
   // the table being read: its index in the document and what is known of it so far
   let current:
-    | { index: number; name?: string; schema?: ColumnDefinition[]; started: boolean; rows: number; names?: string[]; key: number; notNull: number[]; ids: Set<number> }
+    | { index: number; name?: string; schema?: ColumnDefinition[]; started: boolean; rows: number; entry?: BackupSummary['tables'][number]; names?: string[]; key: number; notNull: number[]; ids: Set<number> }
     | undefined
   let steps: Step[] = []
   const invalid = (text: string): never => {
@@ -200,7 +200,8 @@ export async function readBackup(body: Blob, sink: Sink = {}, onProgress?: Progr
     t.names = table.schema.map((c) => c.column)
     t.key = table.key
     t.notNull = table.notNull
-    summary.tables.push({ name: table.name, rows: 0 })
+    t.entry = { name: table.name, rows: 0 }
+    summary.tables.push(t.entry)
     const schema = table.schema.map((c) => ({ column: c.column, value: c.value }))
     if (sink.table) steps.push(() => sink.table!(table.name, schema))
   }
@@ -244,8 +245,9 @@ export async function readBackup(body: Blob, sink: Sink = {}, onProgress?: Progr
       return
     }
     // tables must be a list of objects
-    if (!Array.isArray(stack[2]?.value)) invalid('The backup has no tables.')
-    const index = Number(stack[2].key)
+    const tables = stack[2]
+    if (!tables || !Array.isArray(tables.value)) return invalid('The backup has no tables.')
+    const index = Number(tables.key)
     if (stack.length === 3) {
       const t = tableAt(index)
       if (t.started) invalid(`Table ${t.name ?? ''} appears twice.`)
@@ -283,8 +285,8 @@ export async function readBackup(body: Blob, sink: Sink = {}, onProgress?: Progr
       }
     }
     t.rows++
-    summary.tables[summary.tables.length - 1].rows++
-    if (t.name === 'users' && t.rows === 1) summary.account = Object.fromEntries(t.names!.map((n, i) => [n, (row as SqlValue[])[i]]))
+    t.entry!.rows++
+    if (t.name === 'users' && t.rows === 1) summary.account = Object.fromEntries(t.names!.map((n, i) => [n, (row as SqlValue[])[i] ?? null]))
     if (sink.row) steps.push(() => sink.row!(row as SqlValue[]))
   }
 

@@ -22,7 +22,7 @@ describe('export and import', () => {
     await connection.query('INSERT INTO pairs (male_id, female_id, box_number) VALUES (1, 2, 4)')
     const doc = await connection.exportToJson()
     expect(doc.tables.map((t) => t.name)).toEqual(['users', 'birds', 'pairs', 'clutches', 'eggs'])
-    expect(doc.tables[1].schema?.find((c) => c.column === 'is_paired')?.value).toBe("TEXT NULL DEFAULT 'no'")
+    expect(doc.tables[1]?.schema?.find((c) => c.column === 'is_paired')?.value).toBe("TEXT NULL DEFAULT 'no'")
 
     const other = await createNodeDatabaseService()
     await other.importFromJson(JSON.stringify(doc))
@@ -59,7 +59,7 @@ describe('export and import', () => {
     expect(await service.isJsonValid(text)).toBe(false)
     await expect(service.importFromJson(text)).rejects.toThrow()
     expect(await connection.query('SELECT name FROM birds')).toEqual([{ name: 'kept' }])
-    expect((await connection.query("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table'"))[0].n).toBe(5)
+    expect((await connection.query("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table'"))[0]?.n).toBe(5)
   })
 
   it('a document that fails part way through leaves the old database whole', async () => {
@@ -86,7 +86,7 @@ describe('export and import', () => {
     await addEgg(1)
     const doc = (await connection.exportToJson()) as BackupDocument
     await addEgg(2)
-    if (fails) doc.tables[4].values!.push(doc.tables[4].values![0])
+    if (fails) doc.tables[4]!.values!.push(doc.tables[4]!.values![0]!)
     let read: Promise<Row[]> | undefined
     const imported = service.importBackup('Brivola', new Blob([JSON.stringify(doc)]), {
       onProgress: () => (read ??= connection.query('SELECT count(*) AS n FROM eggs')),

@@ -101,7 +101,7 @@ export function runSet(db: OoDb, statements: Statement[]): void {
 export async function isIntact(exec: Exec): Promise<boolean> {
   try {
     const rows = await exec('PRAGMA quick_check')
-    return rows.length === 1 && Object.values(rows[0])[0] === 'ok'
+    return rows.length === 1 && Object.values(rows[0] ?? {})[0] === 'ok'
   } catch (error) {
     // a file SQLite cannot even check is no intact file; the log says why
     console.warn('The database file check failed:', error)
@@ -193,7 +193,7 @@ export function checkTable(table: { name?: unknown; schema?: unknown } | null | 
   }
   const layout = RECORD_LAYOUT[name]
   if (layout) {
-    if (key < 0 || (table.schema as ColumnDefinition[])[key].column.toLowerCase() !== 'id') return `Table ${name} has no integer id.`
+    if (key < 0 || (table.schema as ColumnDefinition[])[key]?.column.toLowerCase() !== 'id') return `Table ${name} has no integer id.`
     for (const [column, kind] of Object.entries(layout)) {
       const definition = columns.get(column)
       if (definition === undefined) return `Table ${name} has no column ${column}.`

@@ -48,7 +48,8 @@ export function usePairScreen(pairId: string) {
     const pair = st.pair
     // a pair that is gone has already sent the screen to the Pairs list
     if (!result?.pairing || !pair) return
-    if (pair.clutches.length === 1) await expandClutch(pair.clutches[0].id)
+    const [only, ...others] = pair.clutches
+    if (only && !others.length) await expandClutch(only.id)
     else if (collapse) st.shownClutch = null
     for (const bird of [pair.male, pair.female]) {
       if (!bird) continue

@@ -34,8 +34,9 @@ export function policyBlocks(text: string): PolicyBlock[] {
     if (heading) {
       endParagraph()
       endList()
-      const number = heading[1].replace(/\.$/, '')
-      blocks.push({ kind: 'heading', level: number.includes('.') ? 2 : 1, number, text: heading[2] })
+      const [, numbered = '', text = ''] = heading
+      const number = numbered.replace(/\.$/, '')
+      blocks.push({ kind: 'heading', level: number.includes('.') ? 2 : 1, number, text })
       continue
     }
     const item = ITEM.exec(line)

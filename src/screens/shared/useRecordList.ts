@@ -186,7 +186,7 @@ export function useRecordList<K extends string, R extends object>(options: Recor
     rows.value = []
     overflows = false
     offset.value = 0
-    for (const n of names) form[n] = n in kept ? kept[n] : fields[n].default
+    for (const n of names) form[n] = kept[n] ?? fields[n].default
     await runSearch()
   }
 
