@@ -46,32 +46,48 @@ export async function accessibilityFindings(app: AppPage, where: string, include
     .map((v) => ({ where, rule: v.id, impact: v.impact ?? '', targets: v.nodes.slice(0, 5).map((n) => n.target.join(' ')) })))
 }
 
+/** WCAG's relative luminance of an sRGB colour. */
+export function luminance(r: number, g: number, b: number): number {
+  const lin = (v: number) => ((v /= 255) <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4)
+  return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b)
+}
+
+export const contrastRatio = (a: number, b: number) => (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05)
+
+/** The luminance of each pixel of a screenshot's region, given as shares of its width and height. */
+export async function pixelLuminances(app: AppPage, shot: Buffer, region = { x: 0, y: 0, width: 1, height: 1 }): Promise<number[]> {
+  const rgb = await app.page.evaluate(
+    async ({ png, region }) => {
+      const picture = new Image()
+      picture.src = `data:image/png;base64,${png}`
+      await picture.decode()
+      const canvas = document.createElement('canvas')
+      canvas.width = picture.naturalWidth
+      canvas.height = picture.naturalHeight
+      const ctx = canvas.getContext('2d')
+      if (!ctx) throw new Error('No 2D canvas')
+      ctx.drawImage(picture, 0, 0)
+      const [w, h] = [canvas.width, canvas.height]
+      const data = ctx.getImageData(Math.floor(w * region.x), Math.floor(h * region.y), Math.ceil(w * region.width), Math.ceil(h * region.height)).data
+      return Array.from(data.filter((_, i) => i % 4 !== 3))
+    },
+    { png: shot.toString('base64'), region },
+  )
+  const out: number[] = []
+  for (let i = 0; i + 2 < rgb.length; i += 3) out.push(luminance(rgb[i] ?? 0, rgb[i + 1] ?? 0, rgb[i + 2] ?? 0))
+  return out
+}
+
 /**
  * The contrast between the lightest and the darkest of what is drawn in the middle of an element (a
  * line icon on its circle), as the screen shows it: WCAG asks 3:1 of graphics, and axe judges text only.
  */
 export async function iconContrast(app: AppPage, selector: string): Promise<number> {
   const shot = await app.page.locator(selector).first().screenshot({ animations: 'disabled' })
-  return app.page.evaluate(async (png) => {
-    const picture = new Image()
-    picture.src = `data:image/png;base64,${png}`
-    await picture.decode()
-    const canvas = document.createElement('canvas')
-    canvas.width = picture.naturalWidth
-    canvas.height = picture.naturalHeight
-    const ctx = canvas.getContext('2d')
-    if (!ctx) throw new Error('No 2D canvas')
-    ctx.drawImage(picture, 0, 0)
-    // the middle half: the icon and its own ground, not the corners outside a round one
-    const [w, h] = [canvas.width, canvas.height]
-    const data = ctx.getImageData(Math.floor(w / 4), Math.floor(h / 4), Math.ceil(w / 2), Math.ceil(h / 2)).data
-    const lin = (v: number) => ((v /= 255) <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4)
-    const lum: number[] = []
-    for (let i = 0; i < data.length; i += 4) lum.push(0.2126 * lin(data[i]!) + 0.7152 * lin(data[i + 1]!) + 0.0722 * lin(data[i + 2]!))
-    lum.sort((a, b) => a - b)
-    // a few pixels either end are edge smoothing
-    const dark = lum[Math.floor(lum.length * 0.03)] ?? 0
-    const light = lum[Math.floor(lum.length * 0.97)] ?? 0
-    return (light + 0.05) / (dark + 0.05)
-  }, shot.toString('base64'))
+  // the middle half: the icon and its own ground, not the corners outside a round one
+  const lum = (await pixelLuminances(app, shot, { x: 0.25, y: 0.25, width: 0.5, height: 0.5 })).sort((a, b) => a - b)
+  // a few pixels either end are edge smoothing
+  const dark = lum[Math.floor(lum.length * 0.03)] ?? 0
+  const light = lum[Math.floor(lum.length * 0.97)] ?? 0
+  return contrastRatio(light, dark)
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { LOGGED_IN, openApp, useBrowser } from './harness'
 import { TINY_PICTURE, navigate, seedBirds, sql } from './birds-fixtures'
+import { contrastRatio, luminance, pixelLuminances } from './accessibility'
 
 const browser = useBrowser()
 
@@ -53,36 +54,13 @@ describe('the header', () => {
     const logo = app.page.locator('.header-logo')
     await logo.waitFor()
     await expect.poll(() => logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
-    const shot = (await logo.screenshot()).toString('base64')
+    const shot = await logo.screenshot()
     const background = await app.page.locator('.app-header').evaluate((h) => getComputedStyle(h).backgroundColor)
+    const [br = 0, bg = 0, bb = 0] = (background.match(/\d+/g) ?? []).map(Number)
+    const base = luminance(br, bg, bb)
     // the share of the wordmark's part of the picture (right of the bird) that contrasts 3:1 with the header
-    const share = await app.page.evaluate(
-      async ({ shot, background }) => {
-        const img = new Image()
-        img.src = `data:image/png;base64,${shot}`
-        await img.decode()
-        const canvas = document.createElement('canvas')
-        canvas.width = img.width
-        canvas.height = img.height
-        const g = canvas.getContext('2d')!
-        g.drawImage(img, 0, 0)
-        const lum = (r: number, gr: number, b: number) => {
-          const [cr = 0, cg = 0, cb = 0] = [r, gr, b].map((v) => (v / 255 <= 0.03928 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4))
-          return 0.2126 * cr + 0.7152 * cg + 0.0722 * cb
-        }
-        const [br = 0, bg = 0, bb = 0] = (background.match(/\d+/g) ?? []).map(Number)
-        const base = lum(br, bg, bb)
-        const from = Math.round(img.width * 0.3)
-        const data = g.getImageData(from, 0, img.width - from, img.height).data
-        let strong = 0
-        for (let i = 0; i < data.length; i += 4) {
-          const l = lum(data[i]!, data[i + 1]!, data[i + 2]!)
-          if ((Math.max(l, base) + 0.05) / (Math.min(l, base) + 0.05) >= 3) strong++
-        }
-        return strong / (data.length / 4)
-      },
-      { shot, background },
-    )
+    const lum = await pixelLuminances(app, shot, { x: 0.3, y: 0, width: 0.7, height: 1 })
+    const share = lum.filter((l) => contrastRatio(l, base) >= 3).length / lum.length
     expect(share).toBeGreaterThan(0.05)
   })
 })

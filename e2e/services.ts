@@ -1,5 +1,5 @@
 // Starts what the built app talks to in tests: the cloud service and a stand-in weather service.
-import { spawn, type ChildProcess } from 'node:child_process'
+import { spawn } from 'node:child_process'
 import { createServer, type Server } from 'node:http'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
@@ -19,12 +19,19 @@ export function freePort(): Promise<number> {
   })
 }
 
-async function waitFor(url: string, child: ChildProcess, ms: number) {
+/**
+ * The body of the first good answer at `url`, asked until it comes, for up to `ms`. Another process's port
+ * sends no event to wait on, so it is asked again every 150 ms; `stopped` names why the process that
+ * should answer is gone, which ends the wait at once.
+ */
+export async function firstAnswer(url: string, stopped: () => string | undefined, ms: number): Promise<string> {
   const end = Date.now() + ms
   while (Date.now() < end) {
-    if (child.exitCode !== null) throw new Error(`The cloud service exited with ${child.exitCode}.`)
+    const gone = stopped()
+    if (gone) throw new Error(`${gone} before ${url} answered.`)
     try {
-      if ((await fetch(url)).ok) return
+      const res = await fetch(url)
+      if (res.ok) return await res.text()
     } catch {
       // not listening yet
     }
@@ -48,7 +55,7 @@ export async function startCloud(): Promise<{ url: string; stop: () => Promise<v
     stdio: ['ignore', 'ignore', 'inherit'],
   })
   const url = `http://127.0.0.1:${port}`
-  await waitFor(`${url}/v1/health`, child, 30000)
+  await firstAnswer(`${url}/v1/health`, () => (child.exitCode !== null ? `The cloud service exited with ${child.exitCode}` : undefined), 30000)
   return {
     url,
     stop: async () => {

@@ -8,7 +8,7 @@ import { join } from 'node:path'
 import { createServer, type AddressInfo } from 'node:net'
 import { ensureInstalled, installReason } from '../scripts/setup.mjs'
 import { CHROMIUM_MISSING } from '../scripts/chromium.mjs'
-import { ROOT, freePort } from './services'
+import { ROOT, firstAnswer, freePort } from './services'
 
 /** A package with one local dependency, so that npm installs quickly and offline. */
 async function fixturePackage(): Promise<string> {
@@ -89,24 +89,17 @@ function started(command: string, args: string[], env: NodeJS.ProcessEnv, detach
   return { child, printed: () => printed }
 }
 
-/**
- * The body of the first good answer at `url`, asked until it comes, for as long as the started
- * command runs (a loaded machine may take a while to start Vite and the service), up to `ms`.
- */
+/** The body of the first good answer at `url`, for as long as the started command runs (a loaded machine may take a while). */
 async function answers(url: string, run: ReturnType<typeof started>, ms = 90000): Promise<string> {
-  const until = Date.now() + ms
-  while (Date.now() < until) {
+  const stopped = () => {
     const { exitCode, signalCode } = run.child
-    if (exitCode !== null || signalCode !== null) throw new Error(`It stopped (${exitCode ?? signalCode}) before ${url} answered:\n${run.printed()}`)
-    try {
-      const res = await fetch(url)
-      if (res.ok) return await res.text()
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 150))
+    return exitCode !== null || signalCode !== null ? `It stopped (${exitCode ?? signalCode})` : undefined
   }
-  throw new Error(`${url} did not answer in ${ms / 1000} s:\n${run.printed()}`)
+  try {
+    return await firstAnswer(url, stopped, ms)
+  } catch (error) {
+    throw new Error(`${error instanceof Error ? error.message : String(error)}\n${run.printed()}`)
+  }
 }
 
 /** Resolves once no process of the group `group` is left; rejects after `ms`. */
@@ -118,6 +111,7 @@ async function groupEnded(group: number, ms = 30000): Promise<void> {
     } catch {
       return
     }
+    // grandchildren's exits send this process no event: it looks again
     await new Promise((r) => setTimeout(r, 150))
   }
   throw new Error(`processes of group ${group} still run`)

@@ -186,6 +186,12 @@ export function cloudBackups(s: CloudPorts, ops: CloudUses, signIn: SignIn): Bac
 
   const { pendingNewerQuestion, pendingShrinkQuestion, lastBackupText } = cloudQuestions(preferences)
 
+  /** A question an automatic backup left is answered: it is asked no more, and its dialog goes. */
+  function answered(pending: 'backupShrinkPending' | 'backupNewerPending', dialog: string) {
+    preferences.remove(pending)
+    ui.dialogs.close(dialog)
+  }
+
   const operations: BackupOperations = {
     createCloudBackup,
     pendingShrinkQuestion,
@@ -223,15 +229,13 @@ export function cloudBackups(s: CloudPorts, ops: CloudUses, signIn: SignIn): Bac
     },
 
     async confirmShrinkingBackup() {
-      preferences.remove('backupShrinkPending')
-      ui.dialogs.close(SHRINK_DIALOG)
+      answered('backupShrinkPending', SHRINK_DIALOG)
       await ops.createCloudBackup({ force: true, byBreeder: true })
     },
 
     postponeShrinkingBackup() {
       // asked again after the next automatic backup that would shrink the cloud's copy
-      preferences.remove('backupShrinkPending')
-      ui.dialogs.close(SHRINK_DIALOG)
+      answered('backupShrinkPending', SHRINK_DIALOG)
     },
 
     async newerBackupQuestion() {
@@ -248,15 +252,13 @@ export function cloudBackups(s: CloudPorts, ops: CloudUses, signIn: SignIn): Bac
     pendingNewerQuestion,
 
     async replaceNewerBackup() {
-      preferences.remove('backupNewerPending')
-      ui.dialogs.close(NEWER_DIALOG)
+      answered('backupNewerPending', NEWER_DIALOG)
       await ops.createCloudBackup({ replaceNewer: true, byBreeder: true })
     },
 
     postponeNewerBackup() {
       // asked again after the next automatic backup that finds the cloud's latest unseen
-      preferences.remove('backupNewerPending')
-      ui.dialogs.close(NEWER_DIALOG)
+      answered('backupNewerPending', NEWER_DIALOG)
     },
 
     async onAppStateChange(isActive) {
