@@ -38,8 +38,9 @@ import { databaseNotice } from './screens/shared/databaseNotice'
 import type { AppOperations } from './shell/operations'
 import { i18n, setLanguage } from './i18n'
 import { startLanguage } from './i18n/languages'
+import { messageKey } from '@/i18n/key'
 
-const UNSUPPORTED = 'errors.unsupported'
+const UNSUPPORTED = messageKey.t('errors.unsupported')
 
 async function databaseService(): Promise<DatabaseService> {
   if (Capacitor.isNativePlatform()) {
