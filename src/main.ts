@@ -145,7 +145,7 @@ async function start() {
     .then(() => ops.onAppStateChange(true))
     .catch((error: unknown) => console.warn('The cloud start did not run:', error))
   // automated browsers (the end-to-end tests) reach the operations directly
-  if (navigator.webdriver) (window as unknown as { __brivola: unknown }).__brivola = ops
+  if (navigator.webdriver) Object.assign(window, { __brivola: ops, __brivolaSetLanguage: setLanguage })
 
 }
 
