@@ -67,7 +67,7 @@ export function bookTexts(): BookTexts {
     clutch: template(messageKey.t('export.bookClutch'), 'clutch'),
     noEggs: t('export.bookNoEggs'),
     chicks: t('export.bookChicks'),
-    chickRing: template(messageKey.t('export.bookChickRing2'), 'ring'),
+    chickRing: template(messageKey.t('export.bookChickRingLine'), 'ring'),
     noRing: t('export.bookNoRing'),
     born: template(messageKey.t('export.bookBorn'), 'date'),
     noPairs: t('export.bookNoPairs'),
