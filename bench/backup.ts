@@ -452,7 +452,7 @@ function insertRows(tables: Table[], file: string): void {
 async function exportRows(database: string, file: string): Promise<void> {
   const db = new sqlite!.DatabaseSync(database, { readOnly: true })
   const out = createWriteStream(file)
-  const write = (text: string) => (out.write(text) ? undefined : new Promise((r) => out.once('drain', r)))
+  const write = (text: string) => (out.write(text) ? undefined : new Promise<void>((r) => out.once('drain', () => r())))
   await write('{"tables":[')
   const names = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[]).map((r) => r.name)
   for (const [i, name] of names.entries()) {
