@@ -251,13 +251,13 @@ export function cloudRestores(s: CloudPorts, ops: CloudUses, backups: Pick<Backu
     // With the connection made, the import waits for its running transactions instead of cutting into one.
     await ops.openStoreConnection()
     onProgress?.(restoringText(summary))
-    // Builds the new records inside one transaction and commits only when all of it went in, with the digest
-    // checked again: the body is read a second time.
+    // Builds the new records inside one transaction and commits only when all of it went in. The body is the
+    // one checked (Blobs do not change), so its digest is not worked out again; its rows are counted again.
     // "unchanged" only when the file was checked and is; damage and a full device say so
     await db
       .importBackup(DATABASE_NAME, body, {
         required: TABLE_ORDER,
-        sha256: summary.sha256,
+        checked: summary,
         ...facts,
         onProgress: percent(onProgress, restoringText(summary)),
       })

@@ -2,8 +2,7 @@
 // time, so a register of any size is never one string or one parsed object. The text is what
 // `JSON.stringify` gives of the document, so documents made as one string restore as well.
 import { TokenParser, Tokenizer, TokenType, type ParsedTokenInfo } from '@streamparser/json'
-import { sha256 } from '@noble/hashes/sha2.js'
-import { bytesToHex } from '@noble/hashes/utils.js'
+import { sha256Hasher, type Hasher } from '../sha256'
 import { checkTable, CREATE_STATE_TABLE, IDENT, STATE_TABLE, tableColumns, TABLE_ORDER, userTables, quoteIdent, type Exec } from './engine'
 import { DatabaseFault } from './errors'
 import { BlobParts } from '../blobParts'
@@ -38,6 +37,11 @@ export interface ImportOptions {
   backedUp?: boolean
   /** Bookkeeping written beside the records in the same transaction, so that it survives exactly when they do. */
   state?: Record<string, number>
+  /**
+   * The summary of this very body as a check read it: its digest is not worked out again, but every table must come
+   * with the same rows before anything is committed.
+   */
+  checked?: BackupSummary
 }
 
 /** A document the readers refuse; its message says why. */
@@ -94,9 +98,10 @@ const BATCH_BYTES = 2 << 20
 
 /** A document's text as UTF-8 parts, with its digest. */
 class BlobWriter {
-  private readonly hash = sha256.create()
   private readonly encoder = new TextEncoder()
   private readonly parts = new BlobParts()
+
+  constructor(private readonly hash: Hasher) {}
 
   get bytes(): number {
     return this.parts.bytes
@@ -109,13 +114,13 @@ class BlobWriter {
   }
 
   finish(): { body: Blob; sha256: string } {
-    return { body: this.parts.finish(), sha256: bytesToHex(this.hash.digest()) }
+    return { body: this.parts.finish(), sha256: this.hash.hex() }
   }
 }
 
 /** Exports the record tables of a database as a backup document in parts. */
 export async function writeBackup(exec: Exec, name: string, onProgress?: Progress): Promise<ExportedBackup> {
-  const out = new BlobWriter()
+  const out = new BlobWriter(await sha256Hasher())
   const summary: BackupSummary = { database: name, tables: [], bytes: 0, sha256: '' }
   // only what an import takes back: anything else is no record of this app
   const tables = (await userTables(exec)).filter((t) => TABLE_ORDER.includes(t))
@@ -172,9 +177,9 @@ type Step = () => void | Promise<void>
  * each table and row to `sink`. Throws an InvalidBackup for a document it refuses; what the sink did before is
  * the caller's to undo.
  */
-export async function readBackup(body: Blob, sink: Sink = {}, onProgress?: Progress): Promise<BackupSummary> {
+export async function readBackup(body: Blob, sink: Sink = {}, onProgress?: Progress, hashed = true): Promise<BackupSummary> {
   const summary: BackupSummary = { database: '', tables: [], bytes: 0, sha256: '' }
-  const hash = sha256.create()
+  const hash = hashed ? await sha256Hasher() : undefined
   const seen = new Set<string>()
   // the table being read: its index in the document and what is known of it so far
   let current:
@@ -296,7 +301,7 @@ export async function readBackup(body: Blob, sink: Sink = {}, onProgress?: Progr
     for (;;) {
       const { done, value } = await reader.read()
       if (done) break
-      hash.update(value)
+      hash?.update(value)
       // a stream may hand over the whole body at once; its rows go in a piece at a time all the same
       for (let at = 0; at < value.byteLength; at += READ_BYTES) {
         const piece = value.subarray(at, at + READ_BYTES)
@@ -330,9 +335,13 @@ export async function readBackup(body: Blob, sink: Sink = {}, onProgress?: Progr
   if (!summary.database) invalid('The backup names no database.')
   if (!summary.tables.length) invalid('The backup has no tables.')
   summary.bytes = read
-  summary.sha256 = bytesToHex(hash.digest())
+  summary.sha256 = hash?.hex() ?? ''
   return summary
 }
+
+/** Whether two readings of a document found the same tables with the same rows, in the same order. */
+const sameRows = (a: BackupSummary, b: BackupSummary) =>
+  a.bytes === b.bytes && a.tables.length === b.tables.length && a.tables.every((t, i) => t.name === b.tables[i]?.name && t.rows === b.tables[i]?.rows)
 
 /**
  * Replaces every table of the database by the document's, inserting rows as they are read, in one transaction:
@@ -358,11 +367,14 @@ export async function importBackup(exec: Exec, database: string, body: Blob, opt
         },
       },
       options.onProgress,
+      !options.checked,
     )
+    if (options.checked) summary.sha256 = options.checked.sha256
     if (summary.database !== database) throw new InvalidBackup('The backup is of another database.')
     const names = new Set(summary.tables.map((t) => t.name))
     if ((options.required ?? []).some((t) => !names.has(t))) throw new InvalidBackup('The backup does not hold every table.')
     if (options.sha256 && summary.sha256 !== options.sha256) throw new InvalidBackup('The backup is not the one expected.')
+    if (options.checked && !sameRows(summary, options.checked)) throw new InvalidBackup('The backup is not the one expected.')
     await exec(CREATE_STATE_TABLE)
     // records equal to the cloud's latest wait for no backup; any others do, until an upload succeeds
     if (options.backedUp ?? true)

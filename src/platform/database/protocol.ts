@@ -11,7 +11,7 @@ export type WorkerRequest =
   | { op: 'delete'; name: string }
   | { op: 'exportBackup'; name: string }
   | { op: 'inspectBackup'; body: Blob }
-  | { op: 'importBackup'; name: string; body: Blob; required?: string[]; sha256?: string; backedUp?: boolean; state?: Record<string, number> }
+  | { op: 'importBackup'; name: string; body: Blob; required?: string[]; sha256?: string; backedUp?: boolean; state?: Record<string, number>; checked?: BackupSummary }
 
 export type WorkerResult = void | boolean | Row[] | ExportedBackup | BackupSummary
 

@@ -155,7 +155,7 @@ function handle(req: WorkerRequest, onProgress: (fraction: number) => void): Wor
     case 'inspectBackup':
       return readBackup(req.body, {}, onProgress)
     case 'importBackup':
-      return importBackupInto(req.name, req.body, { required: req.required, sha256: req.sha256, backedUp: req.backedUp, state: req.state, onProgress })
+      return importBackupInto(req.name, req.body, { required: req.required, sha256: req.sha256, backedUp: req.backedUp, state: req.state, checked: req.checked, onProgress })
   }
 }
 
