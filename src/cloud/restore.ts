@@ -38,6 +38,7 @@ const NOT_KEPT = 'The records on this device could not be kept aside for an undo
 /** A storage quota refusal, as the file system or the database words it. */
 const outOfRoom = (error: unknown) =>
   (error instanceof DOMException && error.name === 'QuotaExceededError') ||
+  (error instanceof DatabaseFault && error.kind === 'full') ||
   faultKindOf(error instanceof Error ? error.message : String(error)) === 'full'
 const NOTHING_TO_UNDO = 'There is no restore to undo on this device.'
 const UNDO_DAYS = 7
@@ -96,6 +97,8 @@ const fileBodies = new WeakMap<Blob, Texts>()
 
 /** The snapshot kept before the restore of `at`; an earlier version kept one under a name of its own. */
 const snapshotName = (at: number | 'legacy') => (at === 'legacy' ? `${SNAPSHOT_PREFIX}.json` : `${SNAPSHOT_PREFIX}-${at}.json`)
+/** The database copy kept in place of a snapshot document. */
+const copyOf = (snapshot: string) => snapshot.replace(/\.json$/, '')
 
 /** A body that is no complete backup of this app; `json` is false when it is not even JSON. */
 class NotABackup extends Error {
@@ -155,16 +158,55 @@ export function cloudRestores(s: CloudPorts, ops: CloudUses, backups: Pick<Backu
    */
   async function keepCurrentRecords(name: string, sendToCloud: boolean, onProgress?: ProgressText): Promise<void> {
     const connection = await ops.openStoreConnection()
-    const exported = await connection.exportBackup(percent(onProgress, 'Keeping the records on this device…'))
+    const copies = s.database?.copies
+    const exported = copies ? undefined : await connection.exportBackup(percent(onProgress, 'Keeping the records on this device…'))
     try {
-      await s.backupFiles.saveSnapshot(name, exported.body)
+      // a copy of the database file where the engine makes one: no document is written, and an undo reads none
+      if (copies) await copies.keep(DATABASE_NAME, copyOf(name))
+      else await s.backupFiles.saveSnapshot(name, exported!.body)
     } catch (error) {
       console.error(error)
       // no room for the copy is the device's storage running out: nothing was changed either way
       throw outOfRoom(error) ? new DatabaseFault('full', String(error)) : new Error(NOT_KEPT)
     }
     // the snapshot on the device is enough for an undo; the cloud copy is a second one
-    if (sendToCloud && preferences.isTrue('unsavedChanges')) await backups.uploadQuietly(exported.body, exported.summary, onProgress)
+    if (exported && sendToCloud && preferences.isTrue('unsavedChanges')) await backups.uploadQuietly(exported.body, exported.summary, onProgress)
+  }
+
+  /**
+   * After a restore over records that were saved nowhere else: they go to the cloud as a version, before the restored
+   * ones become the latest. Only a copy needs this; a snapshot document went up before the restore.
+   */
+  async function sendKeptRecords(name: string, onProgress?: ProgressText): Promise<void> {
+    const copies = s.database?.copies
+    if (!copies) return
+    const exported = await copies.export(DATABASE_NAME, copyOf(name))
+    await backups.uploadQuietly(exported.body, exported.summary, onProgress)
+  }
+
+  /** Puts back the records kept as a copy in place of `snapshot`; false when there is no such copy. */
+  async function putBackCopy(snapshot: string, onProgress?: ProgressText): Promise<boolean> {
+    const copies = s.database?.copies
+    if (!copies || !(await copies.list(SNAPSHOT_PREFIX)).includes(copyOf(snapshot))) return false
+    // With the connection made, the copy waits for its running transactions instead of cutting into one.
+    await ops.openStoreConnection()
+    onProgress?.('Restoring backup…')
+    await copies
+      .restore(DATABASE_NAME, copyOf(snapshot), { required: TABLE_ORDER, backedUp: false, state: { [RESTORED_AT]: 0 } })
+      .catch((error: unknown) => {
+        console.error(error)
+        throw importFailure(error, NOT_UNDONE)
+      })
+    return true
+  }
+
+  /** Removes every snapshot and copy but the ones of `keep`. */
+  async function removeKept(keep?: string): Promise<void> {
+    await s.backupFiles.removeSnapshots(keep)
+    const copies = s.database?.copies
+    if (!copies) return
+    for (const copy of await copies.list(SNAPSHOT_PREFIX))
+      if (!keep || copy !== copyOf(keep)) await copies.remove(copy).catch((error: unknown) => console.warn('A copy stays:', error))
   }
 
   /** A fact kept beside the records; unknown when a damaged file cannot tell (a restore is what mends it). */
@@ -199,7 +241,7 @@ export function cloudRestores(s: CloudPorts, ops: CloudUses, backups: Pick<Backu
   async function tidySnapshots(): Promise<void> {
     const restore = await undoable()
     if (!restore) preferences.remove('lastRestore')
-    await s.backupFiles.removeSnapshots(restore?.snapshot)
+    await removeKept(restore?.snapshot)
   }
 
   /** Which copy this device last saw as the cloud's latest. */
@@ -314,18 +356,21 @@ export function cloudRestores(s: CloudPorts, ops: CloudUses, backups: Pick<Backu
           // the moment names the snapshot, so it must differ from the one it may replace
           at = Math.max(at, ((await lastRestore())?.at ?? 0) + 1)
           kept = snapshotName(at)
-          // Over the cloud's latest nothing goes up: the records it replaces wait on the device for an undo.
           await keepCurrentRecords(kept, !fromLatest, options.onProgress)
         }
         const seen = fromLatest ? undefined : await seenLatest()
         const inCloud = fromLatest || (seen !== undefined && seen === digestKey(summary.sha256))
+        const unsaved = preferences.isTrue('unsavedChanges')
         await importBody(body, summary, texts, {
           backedUp: inCloud,
           state: { [RESTORED_AT]: keep ? at : 0, ...(fromLatest ? { [CLOUD_LATEST]: digestKey(summary.sha256) } : {}) },
         }, options.onProgress)
         // the undo of an earlier restore goes only now that this one has gone in
         preferences.remove('lastRestore')
-        await s.backupFiles.removeSnapshots(kept).catch((error: unknown) => console.warn('Earlier snapshots stay:', error))
+        await removeKept(kept).catch((error: unknown) => console.warn('Earlier snapshots stay:', error))
+        // Over the cloud's latest nothing goes up: the records it replaced wait on the device for an undo.
+        if (kept && !fromLatest && unsaved && !cover)
+          await sendKeptRecords(kept, options.onProgress).catch((error: unknown) => console.warn('The replaced records stay on the device only:', error))
         let saved = inCloud
         if (inCloud) preferences.set('cloudBackupBirds', String(rowsOf(summary, 'birds')))
         else if (!cover) {
@@ -403,6 +448,14 @@ export function cloudRestores(s: CloudPorts, ops: CloudUses, backups: Pick<Backu
     async undoLastRestore(onProgress) {
       try {
         const restore = await undoable()
+        if (restore && (await putBackCopy(restore.snapshot, onProgress))) {
+          preferences.remove('lastRestore')
+          await removeKept().catch((error: unknown) => console.warn('Snapshots stay:', error))
+          // the copy holds no digest to tell it from the cloud's latest: the next backup sends it
+          preferences.set('unsavedChanges', 'true')
+          await afterImport()
+          return 'success'
+        }
         const body = restore && (await s.backupFiles.readSnapshot(restore.snapshot))
         if (!body) throw new Error(NOTHING_TO_UNDO)
         const summary = await examine(body, UNDO_TEXTS, undefined, onProgress)

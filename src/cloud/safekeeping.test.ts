@@ -58,6 +58,9 @@ async function setBirds(app: TestApp, count: number): Promise<void> {
   app.preferences.set('unsavedChanges', 'true')
 }
 
+/** The records kept on the device for an undo: copies of the database, or snapshot documents where there are none. */
+const kept = async (d: Device) => d.files.snapshots.size + ((await d.app.database.copies?.list('brivola-before-restore')) ?? []).length
+
 const exported = async (app: TestApp): Promise<BackupDocument> => (await app.ops.openStoreConnection()).exportToJson()
 
 /** The app started again on the same database and files, its preferences as a crash may have left them. */
@@ -99,7 +102,7 @@ describe('undo of a restore', () => {
     expect(await d.app.ops.undoLastRestore()).toBe('success')
     expect(await birdNames(d.app)).toEqual(['Kept 0'])
     expect(await d.app.ops.canUndoRestore()).toBe(false)
-    expect(d.files.snapshots.size).toBe(0)
+    expect(await kept(d)).toBe(0)
     expect(await d.app.ops.undoLastRestore()).toBe('failure')
     expect(d.app.alerts()).toEqual(['There is no restore to undo on this device.'])
 
@@ -127,7 +130,7 @@ describe('undo of a restore', () => {
     d.app.preferences.set('authenticated', 'false')
     const backup = await exported(d.app)
     expect(await d.app.ops.restoreCloudBackup(backup)).toBe('success')
-    expect(d.files.snapshots.size).toBe(0)
+    expect(await kept(d)).toBe(0)
     expect(await d.app.ops.canUndoRestore()).toBe(false)
     expect(d.app.preferences.get('unsavedChanges')).toBe('false')
   })
@@ -139,7 +142,7 @@ describe('undo of a restore', () => {
     const d = await device(2)
     const backup = await exported(d.app)
     await setBirds(d.app, 1)
-    d.files.saveSnapshot = async () => {
+    d.app.database.copies!.keep = async () => {
       throw fault
     }
     expect(await d.app.ops.restoreCloudBackup(backup)).toBe('failure')
@@ -168,7 +171,7 @@ describe('what an undo keeps and for how long', () => {
     await setBirds(d.app, 3)
     expect(await d.app.ops.restoreCloudBackup(await failingDocument(d.app), { isCloudLatest: false })).toBe('failure')
     // the failed attempt's own snapshot is gone
-    expect(d.files.snapshots.size).toBe(1)
+    expect(await kept(d)).toBe(1)
     expect(await d.app.ops.canUndoRestore()).toBe(true)
     expect(await d.app.ops.undoLastRestore()).toBe('success')
     expect(await birdNames(d.app)).toEqual(['Kept 0'])
@@ -184,7 +187,7 @@ describe('what an undo keeps and for how long', () => {
     expect(await d.app.ops.restoreCloudBackup(backup, { isCloudLatest: false })).toBe('success')
     d.app.setNow(new Date(new Date(2024, 4, 15, 10).getTime() + later))
     await d.app.ops.onAppStateChange(true)
-    await vi.waitFor(() => expect(d.files.snapshots.size).toBe(left))
+    await vi.waitFor(async () => expect(await kept(d)).toBe(left))
     expect(await d.app.ops.canUndoRestore()).toBe(left === 1)
   })
 
@@ -192,9 +195,10 @@ describe('what an undo keeps and for how long', () => {
     const d = await device(2)
     const backup = await exported(d.app)
     await setBirds(d.app, 1)
-    const save = d.files.saveSnapshot.bind(d.files)
-    d.files.saveSnapshot = async (name, text) => {
-      await save(name, text)
+    const copies = d.app.database.copies!
+    const keep = copies.keep.bind(copies)
+    copies.keep = async (database, copy) => {
+      await keep(database, copy)
       await d.app.ops.forgetLapsedUndo()
     }
     expect(await d.app.ops.restoreCloudBackup(backup, { isCloudLatest: false })).toBe('success')

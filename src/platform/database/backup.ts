@@ -44,6 +44,9 @@ export interface ImportOptions {
   checked?: BackupSummary
 }
 
+/** What the restore of a kept copy takes: an import's bookkeeping and the tables the copy must hold. */
+export type CopyOptions = Pick<ImportOptions, 'backedUp' | 'state' | 'required'>
+
 /** A document the readers refuse; its message says why. */
 export class InvalidBackup extends Error {}
 
@@ -348,8 +351,7 @@ const sameRows = (a: BackupSummary, b: BackupSummary) =>
  * a fault anywhere (the text, a row, a missing table, a wrong digest) leaves the database exactly as it was.
  */
 export async function importBackup(exec: Exec, database: string, body: Blob, options: ImportOptions = {}): Promise<BackupSummary> {
-  await exec('BEGIN IMMEDIATE')
-  try {
+  return replacing(exec, options, async () => {
     for (const table of await userTables(exec)) await exec(`DROP TABLE ${quoteIdent(table)}`)
     let insert = ''
     const summary = await readBackup(
@@ -375,6 +377,18 @@ export async function importBackup(exec: Exec, database: string, body: Blob, opt
     if ((options.required ?? []).some((t) => !names.has(t))) throw new InvalidBackup('The backup does not hold every table.')
     if (options.sha256 && summary.sha256 !== options.sha256) throw new InvalidBackup('The backup is not the one expected.')
     if (options.checked && !sameRows(summary, options.checked)) throw new InvalidBackup('The backup is not the one expected.')
+    return summary
+  })
+}
+
+/**
+ * Runs `fill` inside one transaction that replaces the record tables, then writes the bookkeeping beside them
+ * and commits; a fault anywhere leaves the database exactly as it was.
+ */
+async function replacing<T>(exec: Exec, options: Pick<ImportOptions, 'backedUp' | 'state'>, fill: () => Promise<T>): Promise<T> {
+  await exec('BEGIN IMMEDIATE')
+  try {
+    const result = await fill()
     await exec(CREATE_STATE_TABLE)
     // records equal to the cloud's latest wait for no backup; any others do, until an upload succeeds
     if (options.backedUp ?? true)
@@ -383,7 +397,7 @@ export async function importBackup(exec: Exec, database: string, body: Blob, opt
     for (const [key, value] of Object.entries(options.state ?? {}))
       await exec(`INSERT OR REPLACE INTO ${STATE_TABLE} (key, value) VALUES (?, ?)`, [key, value])
     await exec('COMMIT')
-    return summary
+    return result
   } catch (error) {
     // after an I/O error SQLite may have rolled back already; the first error is the one to report
     try {
@@ -392,5 +406,42 @@ export async function importBackup(exec: Exec, database: string, body: Blob, opt
       // nothing left to undo
     }
     throw error
+  }
+}
+
+/**
+ * Keeps the record tables as a database file of their own, page by page, which `restoreCopy` takes back whole:
+ * no document is written or read for it. `file` is named as the engine's file layer names its files.
+ */
+export async function keepCopy(exec: Exec, file: string): Promise<void> {
+  await exec('VACUUM INTO ?', [file])
+}
+
+const SOURCE = 'brivola_copy'
+
+/**
+ * Replaces every record table by those of the database file `file` (a `keepCopy`), in one transaction, with the
+ * bookkeeping an import writes. A table this version does not know is refused, as an import refuses it.
+ */
+export async function restoreCopy(exec: Exec, file: string, options: CopyOptions = {}): Promise<BackupSummary['tables']> {
+  await exec(`ATTACH DATABASE ? AS ${SOURCE}`, [file])
+  try {
+    return await replacing(exec, options, async () => {
+      const tables = await userTables(exec, SOURCE)
+      if (tables.some((t) => !TABLE_ORDER.includes(t))) throw new DatabaseFault('refused')
+      if ((options.required ?? []).some((t) => !tables.includes(t))) throw new InvalidBackup('The copy does not hold every table.')
+      for (const table of await userTables(exec)) await exec(`DROP TABLE main.${quoteIdent(table)}`)
+      const counts: BackupSummary['tables'] = []
+      for (const table of tables) {
+        const { schema } = await tableColumns(exec, table, SOURCE)
+        await exec(`CREATE TABLE main.${quoteIdent(table)} (${schema.map((c) => `${quoteIdent(c.column)} ${c.value}`).join(', ')})`)
+        // the same columns in the same order: SQLite copies the rows without decoding them
+        await exec(`INSERT INTO main.${quoteIdent(table)} SELECT * FROM ${SOURCE}.${quoteIdent(table)}`)
+        counts.push({ name: table, rows: Number((await exec(`SELECT count(*) AS n FROM main.${quoteIdent(table)}`))[0]?.n ?? 0) })
+      }
+      return counts
+    })
+  } finally {
+    await exec(`DETACH DATABASE ${SOURCE}`)
   }
 }

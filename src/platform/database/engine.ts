@@ -121,8 +121,9 @@ export const execOf =
   (sql, params) =>
     runQuery(db, sql, params)
 
-export async function userTables(exec: Exec): Promise<string[]> {
-  const names = (await exec("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid"))
+/** The record tables of the database, or of the attached database `schema`, in the order they are created. */
+export async function userTables(exec: Exec, schema = 'main'): Promise<string[]> {
+  const names = (await exec(`SELECT name FROM ${quoteIdent(schema)}.sqlite_master WHERE type = 'table' ORDER BY rowid`))
     .map((r) => String(r.name))
     .filter((n) => !isReservedName(n) && n !== STATE_TABLE)
   const known = TABLE_ORDER.filter((t) => names.includes(t))
@@ -144,8 +145,8 @@ function columnDefinition(col: Row): string {
 }
 
 /** A table's columns as a backup describes them, and their names in order. */
-export async function tableColumns(exec: Exec, table: string): Promise<{ schema: ColumnDefinition[]; names: string[] }> {
-  const cols = await exec(`PRAGMA table_info(${quoteIdent(table)})`)
+export async function tableColumns(exec: Exec, table: string, schema = 'main'): Promise<{ schema: ColumnDefinition[]; names: string[] }> {
+  const cols = await exec(`PRAGMA ${quoteIdent(schema)}.table_info(${quoteIdent(table)})`)
   return { schema: cols.map((c) => ({ column: String(c.name), value: columnDefinition(c) })), names: cols.map((c) => String(c.name)) }
 }
 
