@@ -3,7 +3,7 @@
 // `JSON.stringify` gives of the document, so documents made as one string restore as well.
 import { TokenParser, Tokenizer, TokenType, type ParsedTokenInfo } from '@streamparser/json'
 import { sha256Hasher, type Hasher } from '../sha256'
-import { checkTable, CREATE_STATE_TABLE, IDENT, STATE_TABLE, tableColumns, TABLE_ORDER, userTables, quoteIdent, type Exec } from './engine'
+import { checkTable, CREATE_STATE_TABLE, IDENT, prepared, STATE_TABLE, tableColumns, TABLE_ORDER, userTables, quoteIdent, type Exec, type Prepared } from './engine'
 import { DatabaseFault } from './errors'
 import { BlobParts } from '../blobParts'
 import type { ColumnDefinition, SqlValue } from './rows'
@@ -353,24 +353,26 @@ const sameRows = (a: BackupSummary, b: BackupSummary) =>
 export async function importBackup(exec: Exec, database: string, body: Blob, options: ImportOptions = {}): Promise<BackupSummary> {
   return replacing(exec, options, async () => {
     for (const table of await userTables(exec)) await exec(`DROP TABLE ${quoteIdent(table)}`)
-    let insert = ''
+    let insert: Prepared | undefined
     const summary = await readBackup(
       body,
       {
         async table(name, schema) {
           // Tables this version does not know would be kept but never used, and the records in them lost.
           if (!TABLE_ORDER.includes(name)) throw new DatabaseFault('refused')
+          insert?.finalize()
+          insert = undefined
           await exec(`CREATE TABLE ${quoteIdent(name)} (${schema.map((c) => `${quoteIdent(c.column)} ${c.value}`).join(', ')})`)
           const marks = schema.map(() => '?').join(', ')
-          insert = `INSERT INTO ${quoteIdent(name)} (${schema.map((c) => quoteIdent(c.column)).join(', ')}) VALUES (${marks})`
+          insert = prepared(exec, `INSERT INTO ${quoteIdent(name)} (${schema.map((c) => quoteIdent(c.column)).join(', ')}) VALUES (${marks})`)
         },
         async row(values) {
-          await exec(insert, values)
+          await insert!.run(values)
         },
       },
       options.onProgress,
       !options.checked,
-    )
+    ).finally(() => insert?.finalize())
     if (options.checked) summary.sha256 = options.checked.sha256
     if (summary.database !== database) throw new InvalidBackup('The backup is of another database.')
     const names = new Set(summary.tables.map((t) => t.name))
