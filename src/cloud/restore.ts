@@ -3,7 +3,7 @@ import type { ChosenBody } from '@/platform/device'
 import { DATABASE_NAME } from '@/store/schema'
 import { isIntact, TABLE_ORDER } from '@/platform/database/engine'
 import { DatabaseFault, faultKindOf, importFailure } from '@/platform/database/errors'
-import type { BackupSummary, ImportOptions } from '@/platform/database/types'
+import type { BackupSummary, CopyStore, ImportOptions, Progress } from '@/platform/database/types'
 import { backupPath, CloudError, type BackupVersion } from './types'
 import { summaryCounts, type RestoreCounts } from './RestoreCounts'
 import {
@@ -41,6 +41,8 @@ const outOfRoom = (error: unknown) =>
   (error instanceof DatabaseFault && error.kind === 'full') ||
   faultKindOf(error instanceof Error ? error.message : String(error)) === 'full'
 const NOTHING_TO_UNDO = 'There is no restore to undo on this device.'
+/** The copy a backup is read into before it replaces the records. */
+const INCOMING = 'brivola-incoming'
 const UNDO_DAYS = 7
 
 /** A backup ready to restore: its body, checked, with what it holds and what the Restore screen shows of it. */
@@ -242,6 +244,8 @@ export function cloudRestores(s: CloudPorts, ops: CloudUses, backups: Pick<Backu
     const restore = await undoable()
     if (!restore) preferences.remove('lastRestore')
     await removeKept(restore?.snapshot)
+    // a backup read in before the app last stopped waits for no restore now
+    if (!staged && s.database?.copies) await dropIncoming(s.database.copies)
   }
 
   /** Which copy this device last saw as the cloud's latest. */
@@ -259,14 +263,31 @@ export function cloudRestores(s: CloudPorts, ops: CloudUses, backups: Pick<Backu
     if (known && (!sha256 || known.sha256 === sha256)) return known
     const db = s.database
     if (!db) throw new Error('The database is not available on this device.')
-    const summary = await db.inspectBackup(body, percent(onProgress, 'Checking backup…')).catch((error: unknown) => {
-      // a backup of a later version says so
-      if (error instanceof DatabaseFault && error.kind === 'refused') throw error
+    // Where the engine keeps copies, the check is the import itself, into a copy of its own: the body is read once,
+    // and the restore then only moves the rows in.
+    const reading = db.copies
+      ? stage(db.copies, body, percent(onProgress, 'Checking backup…'))
+      : db.inspectBackup(body, percent(onProgress, 'Checking backup…'))
+    const summary = await reading.catch((error: unknown) => {
+      // a backup of a later version says so, and so does a device out of room
+      if (error instanceof DatabaseFault) throw importFailure(error, texts.notRestored)
       const reason = error instanceof Error ? error.message : String(error)
       console.warn('Backup refused:', reason)
       // a document that names its digest and cannot be read was changed after it was written
       throw new NotABackup(sha256 && texts.damaged ? texts.damaged : texts.notABackup, !/not valid JSON|is empty/.test(reason))
     })
+    try {
+      refuseUnfit(summary, texts, sha256)
+    } catch (error) {
+      if (db.copies) await dropIncoming(db.copies)
+      throw error
+    }
+    checked.set(body, summary)
+    return summary
+  }
+
+  /** Throws the text to show when a body read whole is not the backup expected, or no complete one of this app. */
+  function refuseUnfit(summary: BackupSummary, texts: Texts, sha256?: string): void {
     if (sha256 && summary.sha256 !== sha256) {
       if (texts.damaged) throw new Error(texts.damaged)
       throw new CloudError(DAMAGED, undefined, true)
@@ -276,8 +297,22 @@ export function cloudRestores(s: CloudPorts, ops: CloudUses, backups: Pick<Backu
     // Tables this version does not know: the import would refuse them, so say so now.
     if (summary.tables.some((t) => !TABLE_ORDER.includes(t.name))) throw new DatabaseFault('refused')
     if (!isComplete(summary)) throw new NotABackup(texts.notABackup, true)
-    checked.set(body, summary)
+  }
+
+  // The body whose rows the incoming copy holds; one at a time.
+  let staged: Blob | undefined
+
+  async function stage(copies: CopyStore, body: Blob, onProgress?: Progress): Promise<BackupSummary> {
+    staged = undefined
+    const summary = await copies.stage(DATABASE_NAME, INCOMING, body, onProgress)
+    staged = body
     return summary
+  }
+
+  /** The incoming copy goes once its rows have gone in, or once no restore will take them. */
+  function dropIncoming(copies: CopyStore): Promise<void> {
+    staged = undefined
+    return copies.remove(INCOMING).catch((error: unknown) => console.warn('The incoming copy stays:', error))
   }
 
   /** Imports a checked body; a failure throws and leaves the device as it was. */
@@ -293,6 +328,19 @@ export function cloudRestores(s: CloudPorts, ops: CloudUses, backups: Pick<Backu
     // With the connection made, the import waits for its running transactions instead of cutting into one.
     await ops.openStoreConnection()
     onProgress?.(restoringText(summary))
+    if (db.copies) {
+      const copies = db.copies
+      // another body checked since has taken the incoming copy's place
+      if (staged !== body) await stage(copies, body)
+      await copies
+        .restore(DATABASE_NAME, INCOMING, { required: TABLE_ORDER, ...facts })
+        .catch((error: unknown) => {
+          console.error(error)
+          throw importFailure(error, texts.notRestored)
+        })
+      await dropIncoming(copies)
+      return
+    }
     // Builds the new records inside one transaction and commits only when all of it went in. The body is the
     // one checked (Blobs do not change), so its digest is not worked out again; its rows are counted again.
     // "unchanged" only when the file was checked and is; damage and a full device say so

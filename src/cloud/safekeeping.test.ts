@@ -112,6 +112,27 @@ describe('undo of a restore', () => {
     expect(await d.app.ops.canUndoRestore()).toBe(false)
   })
 
+  it('reads the backup once for its check and its restore, and keeps the replaced records without a document', async () => {
+    const d = await device(3)
+    class Counted extends Blob {
+      reads = 0
+      override stream() {
+        this.reads++
+        return super.stream()
+      }
+    }
+    const body = new Counted([JSON.stringify(await exported(d.app))], { type: 'application/json' })
+    await setBirds(d.app, 1)
+    d.app.network.setConnected(false)
+    expect(await d.app.ops.restoreCloudBackup(body, { isCloudLatest: false })).toBe('success')
+    expect(body.reads).toBe(1)
+    expect(await birdNames(d.app)).toEqual(['Bird 0', 'Bird 1', 'Bird 2'])
+    expect(d.files.snapshots.size).toBe(0)
+    expect(await kept(d)).toBe(1)
+    expect(await d.app.ops.undoLastRestore()).toBe('success')
+    expect(await birdNames(d.app)).toEqual(['Kept 0'])
+  })
+
   it('while online and signed in also sends the replaced records to the cloud as a version; the restored ones become the latest', async () => {
     const d = await device(2)
     const backup = await exported(d.app)
@@ -444,9 +465,11 @@ describe('backup files', () => {
     const found = await d.app.ops.readBackupFile(asFile(JSON.stringify(await exported(d.app))))
     if ('error' in found) throw new Error(found.error)
     // the file passed its check; the import itself then fails, as a full disk makes it
-    d.app.database.importBackup = async () => {
+    const full = async (): Promise<never> => {
       throw new Error('database or disk is full')
     }
+    d.app.database.importBackup = full
+    if (d.app.database.copies) d.app.database.copies.restore = full
     expect(await d.app.ops.restoreCloudBackup(found.document, { isCloudLatest: false })).toBe('failure')
     expect(d.app.alerts()).toEqual(['The backup file could not be restored. The records on this device are unchanged.'])
     expect(await birdNames(d.app)).toEqual(['Bird 0'])

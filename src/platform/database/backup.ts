@@ -169,7 +169,8 @@ export async function writeBackup(exec: Exec, name: string, onProgress?: Progres
 
 /** What a reader does with a document's parts as they come, in document order. */
 interface Sink {
-  table?(name: string, schema: ColumnDefinition[]): void | Promise<void>
+  /** `database` is the name the document gave before this table, if any. */
+  table?(name: string, schema: ColumnDefinition[], database: string): void | Promise<void>
   row?(values: SqlValue[]): void | Promise<void>
 }
 
@@ -211,7 +212,7 @@ export async function readBackup(body: Blob, sink: Sink = {}, onProgress?: Progr
     t.entry = { name: table.name, rows: 0 }
     summary.tables.push(t.entry)
     const schema = table.schema.map((c) => ({ column: c.column, value: c.value }))
-    if (sink.table) steps.push(() => sink.table!(table.name, schema))
+    if (sink.table) steps.push(() => sink.table!(table.name, schema, summary.database))
   }
   const finishTable = () => {
     if (!current) return
@@ -357,7 +358,9 @@ export async function importBackup(exec: Exec, database: string, body: Blob, opt
     const summary = await readBackup(
       body,
       {
-        async table(name, schema) {
+        async table(name, schema, named) {
+          // another app's tables are no business of this one, whatever they are called
+          if (named && named !== database) throw new InvalidBackup('The backup is of another database.')
           // Tables this version does not know would be kept but never used, and the records in them lost.
           if (!TABLE_ORDER.includes(name)) throw new DatabaseFault('refused')
           insert?.finalize()

@@ -195,6 +195,7 @@ export function createDriverService(rawDriver: Driver): DatabaseService {
     },
     // a copy is made and taken back between transactions, never inside one
     copies: driver.copies && {
+      stage: (name, copy, body, onProgress) => driver.copies!.stage(name, copy, body, onProgress),
       keep: (name, copy) => exclusive(name, () => driver.copies!.keep(name, copy)),
       restore: (name, copy, options) => exclusive(name, () => driver.copies!.restore(name, copy, options)),
       list: (prefix) => driver.copies!.list(prefix),

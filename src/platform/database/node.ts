@@ -72,6 +72,15 @@ export async function createNodeDatabaseService(): Promise<NodeDatabaseService> 
       }
     },
     copies: {
+      async stage(name, copy, body, onProgress) {
+        unlink(copy)
+        const holder = new sqlite3.oo1.DB(fileOf(copy), 'c') as unknown as OoDb
+        copies.set(copy, holder)
+        return importBackup(execOf(holder), name, body, { onProgress }).catch((error: unknown) => {
+          unlink(copy)
+          throw error
+        })
+      },
       async keep(name, copy) {
         unlink(copy)
         const holder = new sqlite3.oo1.DB(fileOf(copy), 'c') as unknown as OoDb

@@ -11,6 +11,7 @@ export type WorkerRequest =
   | { op: 'delete'; name: string }
   | { op: 'exportBackup'; name: string }
   | { op: 'inspectBackup'; body: Blob }
+  | { op: 'stageCopy'; name: string; copy: string; body: Blob }
   | { op: 'keepCopy'; name: string; copy: string }
   | { op: 'restoreCopy'; name: string; copy: string } & CopyOptions
   | { op: 'copies'; prefix: string }

@@ -44,6 +44,11 @@ export interface DatabaseService {
 
 /** Records kept as database files of their own, taken back whole without a document in between. */
 export interface CopyStore {
+  /**
+   * Reads a backup document of `database` into the copy `copy` in one pass (checked, hashed and inserted), replacing
+   * any copy of that name; rejects with the reason when it is not one.
+   */
+  stage(database: string, copy: string, body: Blob, onProgress?: Progress): Promise<BackupSummary>
   /** Keeps the records of `database` as the copy `copy`, replacing any copy of that name. */
   keep(database: string, copy: string): Promise<void>
   /** Replaces the records of `database` by the copy's, in one transaction; the tables and their rows. */

@@ -83,6 +83,7 @@ export function startWebDatabase(events: StartEvents = {}): Promise<DatabaseServ
       importBackup: (name, body, { onProgress, ...options } = {}) =>
         kept(true, call<BackupSummary>({ op: 'importBackup', name, body, ...options }, onProgress)),
       copies: {
+        stage: (name, copy, body, onProgress) => call<BackupSummary>({ op: 'stageCopy', name, copy, body }, onProgress),
         keep: (name, copy) => call({ op: 'keepCopy', name, copy }),
         restore: (name, copy, options = {}) => kept(true, call<BackupSummary['tables']>({ op: 'restoreCopy', name, copy, ...options })),
         list: (prefix) => call<string[]>({ op: 'copies', prefix }),
@@ -114,6 +115,7 @@ export function deferredDatabaseService(ready: Promise<DatabaseService>): Databa
     inspectBackup: async (body, onProgress) => (await get()).inspectBackup(body, onProgress),
     importBackup: async (name, body, options) => (await get()).importBackup(name, body, options),
     copies: {
+      stage: async (name, copy, body, onProgress) => (await get()).copies!.stage(name, copy, body, onProgress),
       keep: async (name, copy) => (await get()).copies!.keep(name, copy),
       restore: async (name, copy, options) => (await get()).copies!.restore(name, copy, options),
       list: async (prefix) => (await get()).copies!.list(prefix),

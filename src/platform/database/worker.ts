@@ -150,6 +150,23 @@ async function restoreCopyInto(name: string, copy: string, options: CopyOptions)
   return restoreCopy(execOf(await replaceable(name)), fileOf(copy), options)
 }
 
+/** A document read into a copy of its own, in its file opened for it alone. */
+async function stageCopy(name: string, copy: string, body: Blob, onProgress: (fraction: number) => void) {
+  if (!pool) throw new Error('The database is not available on this device.')
+  pool.unlink(fileOf(copy))
+  const d = new pool.OpfsSAHPoolDb(fileOf(copy))
+  let read = false
+  try {
+    const summary = await importBackup(execOf(d), name, body, { onProgress })
+    read = true
+    return summary
+  } finally {
+    d.close()
+    // half a document is of no use to anyone
+    if (!read) pool.unlink(fileOf(copy))
+  }
+}
+
 /** A copy's records as a document of `name`, read from the copy's file opened for it alone. */
 async function exportCopy(name: string, copy: string) {
   if (!pool?.getFileNames().includes(fileOf(copy))) throw new Error(`There is no copy ${copy}.`)
@@ -177,6 +194,8 @@ function handle(req: WorkerRequest, onProgress: (fraction: number) => void): Wor
       return
     case 'exportBackup':
       return writeBackup(execOf(db(req.name)), req.name, onProgress)
+    case 'stageCopy':
+      return stageCopy(req.name, req.copy, req.body, onProgress)
     case 'keepCopy':
       // a file of that name left by a cut-off attempt would make VACUUM INTO refuse
       pool?.unlink(fileOf(req.copy))
