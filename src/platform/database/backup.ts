@@ -5,7 +5,7 @@ import { TokenParser, Tokenizer, TokenType, type ParsedTokenInfo } from '@stream
 import { sha256Hasher, type Hasher } from '../sha256'
 import { checkTable, CREATE_STATE_TABLE, IDENT, prepared, STATE_TABLE, tableColumns, TABLE_ORDER, userTables, quoteIdent, type Exec, type Prepared } from './engine'
 import { DatabaseFault } from './errors'
-import { BlobParts } from '../blobParts'
+import { spool, type Spool, type SpoolKind } from '../spool'
 import type { ColumnDefinition, SqlValue } from './rows'
 
 /** What a backup holds, learnt while it was written or read. */
@@ -99,71 +99,82 @@ const READ_BYTES = 1 << 20
 // Rows are read in batches of about this many bytes, however large a row is.
 const BATCH_BYTES = 2 << 20
 
-/** A document's text as UTF-8 parts, with its digest. */
-class BlobWriter {
+/** A document's text as UTF-8, written to a file as it comes, with its digest. */
+class DocumentWriter {
   private readonly encoder = new TextEncoder()
-  private readonly parts = new BlobParts()
 
-  constructor(private readonly hash: Hasher) {}
+  constructor(
+    private readonly hash: Hasher,
+    private readonly out: Spool,
+  ) {}
 
   get bytes(): number {
-    return this.parts.bytes
+    return this.out.bytes
   }
 
-  write(text: string) {
+  write(text: string): Promise<void> {
     const bytes = this.encoder.encode(text)
     this.hash.update(bytes)
-    this.parts.add(bytes)
+    return this.out.add(bytes)
   }
 
-  finish(): { body: Blob; sha256: string } {
-    return { body: this.parts.finish(), sha256: this.hash.hex() }
+  async finish(): Promise<{ body: Blob; sha256: string }> {
+    return { body: await this.out.finish(), sha256: this.hash.hex() }
+  }
+
+  discard(): Promise<void> {
+    return this.out.discard()
   }
 }
 
-/** Exports the record tables of a database as a backup document in parts. */
-export async function writeBackup(exec: Exec, name: string, onProgress?: Progress): Promise<ExportedBackup> {
-  const out = new BlobWriter(await sha256Hasher())
+/** Exports the record tables of a database as a backup document, written to a file of `kind` as it is made. */
+export async function writeBackup(exec: Exec, name: string, onProgress?: Progress, kind: SpoolKind = 'backup'): Promise<ExportedBackup> {
+  const out = new DocumentWriter(await sha256Hasher(), await spool(kind))
   const summary: BackupSummary = { database: name, tables: [], bytes: 0, sha256: '' }
   // only what an import takes back: anything else is no record of this app
   const tables = (await userTables(exec)).filter((t) => TABLE_ORDER.includes(t))
   const totals = await Promise.all(tables.map(async (t) => Number((await exec(`SELECT count(*) AS n FROM ${quoteIdent(t)}`))[0]?.n ?? 0)))
   const all = totals.reduce((a, b) => a + b, 0)
   let done = 0
-  out.write(`{"database":${JSON.stringify(name)},"version":1,"encrypted":false,"mode":"full","tables":[`)
-  for (const [t, table] of tables.entries()) {
-    const { schema, names } = await tableColumns(exec, table)
-    out.write(`${t ? ',' : ''}{"name":${JSON.stringify(table)},"schema":${JSON.stringify(schema)},"values":[`)
-    const columns = `rowid AS brivola_rowid, ${names.map(quoteIdent).join(', ')} FROM ${quoteIdent(table)}`
-    let after: number | undefined
-    let limit = 64
-    let rows = 0
-    for (;;) {
-      const batch =
-        after === undefined
-          ? await exec(`SELECT ${columns} ORDER BY rowid LIMIT ?`, [limit])
-          : await exec(`SELECT ${columns} WHERE rowid > ? ORDER BY rowid LIMIT ?`, [after, limit])
-      if (!batch.length) break
-      let bytes = 0
-      for (const row of batch) {
-        const values = names.map((n) => row[n] ?? null)
-        if (table === 'users' && rows === 0) summary.account = Object.fromEntries(names.map((n, i) => [n, values[i] ?? null]))
-        const text = JSON.stringify(values)
-        bytes += text.length
-        out.write(rows ? ',' + text : text)
-        rows++
+  try {
+    await out.write(`{"database":${JSON.stringify(name)},"version":1,"encrypted":false,"mode":"full","tables":[`)
+    for (const [t, table] of tables.entries()) {
+      const { schema, names } = await tableColumns(exec, table)
+      await out.write(`${t ? ',' : ''}{"name":${JSON.stringify(table)},"schema":${JSON.stringify(schema)},"values":[`)
+      const columns = `rowid AS brivola_rowid, ${names.map(quoteIdent).join(', ')} FROM ${quoteIdent(table)}`
+      let after: number | undefined
+      let limit = 64
+      let rows = 0
+      for (;;) {
+        const batch =
+          after === undefined
+            ? await exec(`SELECT ${columns} ORDER BY rowid LIMIT ?`, [limit])
+            : await exec(`SELECT ${columns} WHERE rowid > ? ORDER BY rowid LIMIT ?`, [after, limit])
+        if (!batch.length) break
+        let bytes = 0
+        for (const row of batch) {
+          const values = names.map((n) => row[n] ?? null)
+          if (table === 'users' && rows === 0) summary.account = Object.fromEntries(names.map((n, i) => [n, values[i] ?? null]))
+          const text = JSON.stringify(values)
+          bytes += text.length
+          await out.write(rows ? ',' + text : text)
+          rows++
+        }
+        after = Number(batch.at(-1)?.brivola_rowid)
+        done += batch.length
+        onProgress?.(all ? done / all : 1)
+        // large rows (pictures) make small batches, small rows large ones
+        limit = Math.max(1, Math.min(1000, Math.round((batch.length * BATCH_BYTES) / Math.max(1, bytes))))
       }
-      after = Number(batch.at(-1)?.brivola_rowid)
-      done += batch.length
-      onProgress?.(all ? done / all : 1)
-      // large rows (pictures) make small batches, small rows large ones
-      limit = Math.max(1, Math.min(1000, Math.round((batch.length * BATCH_BYTES) / Math.max(1, bytes))))
+      await out.write(']}')
+      summary.tables.push({ name: table, rows })
     }
-    out.write(']}')
-    summary.tables.push({ name: table, rows })
+    await out.write(']}')
+  } catch (error) {
+    await out.discard()
+    throw error
   }
-  out.write(']}')
-  const { body, sha256: digest } = out.finish()
+  const { body, sha256: digest } = await out.finish()
   return { body, summary: { ...summary, bytes: out.bytes, sha256: digest } }
 }
 

@@ -172,7 +172,7 @@ async function exportCopy(name: string, copy: string) {
   if (!pool?.getFileNames().includes(fileOf(copy))) throw new Error(`There is no copy ${copy}.`)
   const d = new pool.OpfsSAHPoolDb(fileOf(copy))
   try {
-    return await writeBackup(execOf(d), name)
+    return await writeBackup(execOf(d), name, undefined, 'kept')
   } finally {
     d.close()
   }
