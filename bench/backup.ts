@@ -47,6 +47,9 @@ interface Peaks {
   /** Peak resident memory by the operating system, bytes. */
   browser: number
   renderer: number
+  /** The resident sizes when the phase began, which the peaks include. */
+  browserAtStart: number
+  rendererAtStart: number
   longestTask: number
 }
 
@@ -73,7 +76,15 @@ function chromiumProcesses(): { browser?: number; renderers: number[] } {
 }
 
 /** The peak resident size since the last reset, in bytes; the reset lets each phase have its own. */
-const peakOf = (pid: number) => Number(/VmHWM:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) * 1024
+const statusOf = (pid: number, field: string) => {
+  try {
+    return Number(new RegExp(`${field}:\\s+(\\d+)`).exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) * 1024
+  } catch {
+    // gone meanwhile
+    return 0
+  }
+}
+const peakOf = (pid: number) => statusOf(pid, 'VmHWM')
 function resetPeak(pid: number) {
   try {
     writeFileSync(`/proc/${pid}/clear_refs`, '5')
@@ -109,7 +120,7 @@ async function heapWatcher(page: Page, context: BrowserContext) {
     const timeout = new Promise<{ usedSize: number }>((r) => setTimeout(() => r({ usedSize: 0 }), 2000))
     return (await Promise.race([answer, timeout])).usedSize
   }
-  let peaks: Peaks = { page: 0, worker: 0, browser: 0, renderer: 0, longestTask: 0 }
+  let peaks: Peaks = { page: 0, worker: 0, browser: 0, renderer: 0, browserAtStart: 0, rendererAtStart: 0, longestTask: 0 }
   let running = false
   let loop: Promise<void> | undefined
   let processes: ReturnType<typeof chromiumProcesses> = { renderers: [] }
@@ -117,8 +128,16 @@ async function heapWatcher(page: Page, context: BrowserContext) {
     cdp,
     processes: () => chromiumProcesses(),
     start() {
-      peaks = { page: 0, worker: 0, browser: 0, renderer: 0, longestTask: 0 }
       processes = chromiumProcesses()
+      peaks = {
+        page: 0,
+        worker: 0,
+        browser: 0,
+        renderer: 0,
+        browserAtStart: processes.browser ? statusOf(processes.browser, 'VmRSS') : 0,
+        rendererAtStart: Math.max(0, ...processes.renderers.map((pid) => statusOf(pid, 'VmRSS'))),
+        longestTask: 0,
+      }
       for (const pid of [processes.browser ?? 0, ...processes.renderers]) if (pid) resetPeak(pid)
       running = true
       loop = (async () => {
@@ -133,15 +152,8 @@ async function heapWatcher(page: Page, context: BrowserContext) {
     async stop(): Promise<Peaks> {
       running = false
       await loop
-      const peak = (pid: number) => {
-        try {
-          return peakOf(pid)
-        } catch {
-          return 0
-        }
-      }
-      peaks.browser = processes.browser ? peak(processes.browser) : 0
-      peaks.renderer = Math.max(0, ...processes.renderers.map(peak))
+      peaks.browser = processes.browser ? peakOf(processes.browser) : 0
+      peaks.renderer = Math.max(0, ...processes.renderers.map(peakOf))
       peaks.longestTask = await page.evaluate(() => (window as unknown as { __longestTask: number }).__longestTask).catch(() => NaN)
       return peaks
     },
@@ -529,7 +541,8 @@ function line(label: string, o: Outcome): string {
     mb(p?.renderer).padEnd(9),
     (p && Number.isFinite(p.longestTask) ? `${p.longestTask.toFixed(0)} ms` : '-').padEnd(9),
   ]
-  const steps = o.ok ? '\n      ' + o.steps.map(([k, ms]) => `${k} ${s(ms)}`).join(', ') : `  ${o.error}`
+  const start = p ? `\n      resident at the start: browser ${mb(p.browserAtStart)}, renderer ${mb(p.rendererAtStart)}` : ''
+  const steps = o.ok ? '\n      ' + o.steps.map(([k, ms]) => `${k} ${s(ms)}`).join(', ') + start : `  ${o.error}`
   return cells.join(' ') + steps
 }
 
@@ -551,7 +564,8 @@ function report(label: string, rounds: Round[]) {
   const steps = minimal + ref('fileCopy')
   const restore = m((r) => ok(r.restore))
   const empty = m((r) => ok(r.empty))
-  const importMs = m((r) => stepTime(r.restore, 'Restoring'))
+  // the one pass over the body (checked, hashed, inserted into the incoming copy) and the move of its rows
+  const importMs = m((r) => stepTime(r.restore, 'Checking') + stepTime(r.restore, 'Restoring'))
   const keep = m((r) => stepTime(r.restore, 'Keeping'))
   const backup = m((r) => ok(r.backup))
   const backupRefs = ref('export') + ref('hash') + ref('upload')
@@ -563,7 +577,7 @@ function report(label: string, rounds: Round[]) {
   const rows: [string, string, string, string, string][] = [
     ['whole restore over own records', s(restore), `steps ${s(steps)}`, ratio(restore, steps), '≤ 1.50×'],
     ['whole restore, minimal path', s(restore), `minimal ${s(minimal)}`, ratio(restore, minimal), '≤ 3.00×'],
-    ['import alone', s(importMs), `insert ${s(ref('insert'))}`, ratio(importMs, ref('insert')), '≤ 3.00×'],
+    ['import (check + restore steps)', s(importMs), `insert ${s(ref('insert'))}`, ratio(importMs, ref('insert')), '≤ 3.00×'],
     ['undo copy', s(keep), `read + write ${s(ref('fileCopy'))}`, ratio(keep, ref('fileCopy')), ''],
     ['whole backup', s(backup), `refs ${s(backupRefs)}`, ratio(backup, backupRefs), '≤ 1.20×'],
     ['over own − onto empty', s(restore - empty), `read + write ${s(ref('fileCopy'))}`, ratio(restore - empty, ref('fileCopy')), '≤ 1.00×'],
