@@ -39,9 +39,9 @@ async function fileHandle(kind: SpoolKind): Promise<FileSystemFileHandle | undef
   }
 }
 
-/** Gathers bytes into fixed parts, handing each full part to `write`. */
+/** Gathers bytes into one part, handing it to `write` each time it is full; the part is reused once written. */
 function gathered(write: (part: Uint8Array) => Promise<void> | void) {
-  let part = new Uint8Array(WRITE_BYTES)
+  const part = new Uint8Array(WRITE_BYTES)
   let used = 0
   return {
     async add(bytes: Uint8Array) {
@@ -52,7 +52,6 @@ function gathered(write: (part: Uint8Array) => Promise<void> | void) {
         at += n
         if (used === WRITE_BYTES) {
           await write(part)
-          part = new Uint8Array(WRITE_BYTES)
           used = 0
         }
       }
