@@ -31,7 +31,15 @@ let engine: Sqlite3 | undefined
 let fileError: { name?: string; message?: string } | undefined
 
 const fileOf = (name: string) => `/${name}.sqlite3`
+// room for the database, a restore's copy and an incoming backup, each with its journal
 const POOL_FILES = 12
+
+/** The pool, with room for the copies; made when a copy is first needed, so that no start-up waits for it. */
+async function roomyPool(): Promise<Pool> {
+  if (!pool) throw new Error('The database is not available on this device.')
+  await pool.reserveMinimumCapacity(POOL_FILES)
+  return pool
+}
 
 function post(message: WorkerMessage) {
   self.postMessage(message)
@@ -75,8 +83,6 @@ async function init() {
   engine = sqlite3
   stamp('engine-wasm')
   pool = (await sqlite3.installOpfsSAHPoolVfs({ name: 'brivola-pool', initialCapacity: 8 })) as unknown as Pool
-  // room for the database, a restore's copy and an incoming backup, each with its journal, made before it is needed
-  await pool.reserveMinimumCapacity(POOL_FILES)
   stamp('engine-pool')
 }
 
@@ -150,9 +156,16 @@ async function restoreCopyInto(name: string, copy: string, options: CopyOptions)
   return restoreCopy(execOf(await replaceable(name)), fileOf(copy), options)
 }
 
+async function keepCopyOf(name: string, copy: string) {
+  const pool = await roomyPool()
+  // a file of that name left by a cut-off attempt would make VACUUM INTO refuse
+  pool.unlink(fileOf(copy))
+  return keepCopy(execOf(db(name)), fileOf(copy))
+}
+
 /** A document read into a copy of its own, in its file opened for it alone. */
 async function stageCopy(name: string, copy: string, body: Blob, onProgress: (fraction: number) => void) {
-  if (!pool) throw new Error('The database is not available on this device.')
+  const pool = await roomyPool()
   pool.unlink(fileOf(copy))
   const d = new pool.OpfsSAHPoolDb(fileOf(copy))
   let read = false
@@ -197,9 +210,7 @@ function handle(req: WorkerRequest, onProgress: (fraction: number) => void): Wor
     case 'stageCopy':
       return stageCopy(req.name, req.copy, req.body, onProgress)
     case 'keepCopy':
-      // a file of that name left by a cut-off attempt would make VACUUM INTO refuse
-      pool?.unlink(fileOf(req.copy))
-      return keepCopy(execOf(db(req.name)), fileOf(req.copy))
+      return keepCopyOf(req.name, req.copy)
     case 'restoreCopy':
       return restoreCopyInto(req.name, req.copy, req)
     case 'copies':
