@@ -2,6 +2,7 @@
 import { Capacitor } from '@capacitor/core'
 import { fromBase64, toBase64 } from '@/platform/base64'
 import { BlobParts } from '@/platform/blobParts'
+import { t } from '@/i18n'
 
 /** A document's text, or its bytes in parts for registers of any size. */
 export type Body = string | Blob
@@ -126,7 +127,7 @@ export function nativeBackupFiles(): BackupFiles {
     async saveBackupFile(fileName, text) {
       const { Directory, Share } = await plugins()
       const uri = await write(fileName, text, Directory.Cache)
-      await Share.share({ title: fileName, files: [uri], dialogTitle: 'Save the backup file' })
+      await Share.share({ title: fileName, files: [uri], dialogTitle: t('cloud.saveBackupFileTitle') })
     },
   }
 }

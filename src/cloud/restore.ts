@@ -1,5 +1,6 @@
 // Restores from the cloud's backups or a backup file, with the replaced records kept aside for an undo.
 import type { ChosenBody } from '@/platform/device'
+import { t } from '@/i18n'
 import { DATABASE_NAME } from '@/store/schema'
 import { isIntact, TABLE_ORDER } from '@/platform/database/engine'
 import { DatabaseFault, faultKindOf, importFailure } from '@/platform/database/errors'
@@ -26,21 +27,23 @@ import type { Backups } from './backup'
 import { SNAPSHOT_PREFIX } from './files'
 import { splitDigest } from './backupFile'
 import { CLOUD_LATEST, changeMark, digestKey, markBackedUp, readState, RESTORED_AT } from './deviceState'
+import { messageKey } from '@/i18n/key'
 
-const NOT_A_BACKUP = 'The cloud backup is not a complete Brivola backup, so nothing was restored.'
-const NOT_RESTORED = 'The cloud backup could not be restored. The records on this device are unchanged.'
-const FILE_NOT_RESTORED = 'The backup file could not be restored. The records on this device are unchanged.'
-const NOT_UNDONE = 'The records kept before the last restore could not be put back. The records on this device are unchanged.'
-const NOT_A_FILE = 'This file is not a Brivola backup. Nothing was changed.'
-const FILE_DAMAGED = 'This file is damaged. Nothing was changed.'
-const NOT_KEPT = 'The records on this device could not be kept aside for an undo, so nothing was restored.'
+// message keys: errors carry them, and what the breeder reads is written from them
+const NOT_A_BACKUP = messageKey.t('cloud.notABackup')
+const NOT_RESTORED = messageKey.t('cloud.notRestored')
+const FILE_NOT_RESTORED = messageKey.t('cloud.fileNotRestored')
+const NOT_UNDONE = messageKey.t('cloud.notUndone')
+const NOT_A_FILE = messageKey.t('cloud.notAFile')
+const FILE_DAMAGED = messageKey.t('cloud.fileDamaged')
+const NOT_KEPT = messageKey.t('cloud.notKept')
 
 /** A storage quota refusal, as the file system or the database words it. */
 const outOfRoom = (error: unknown) =>
   (error instanceof DOMException && error.name === 'QuotaExceededError') ||
   (error instanceof DatabaseFault && error.kind === 'full') ||
   faultKindOf(error instanceof Error ? error.message : String(error)) === 'full'
-const NOTHING_TO_UNDO = 'There is no restore to undo on this device.'
+const NOTHING_TO_UNDO = messageKey.t('cloud.nothingToUndo')
 /** The copy a backup is read into before it replaces the records. */
 const INCOMING = 'brivola-incoming'
 const UNDO_DAYS = 7
@@ -121,10 +124,10 @@ function isComplete(summary: BackupSummary): boolean {
 
 function restoringText(summary: BackupSummary): string {
   const eggs = rowsOf(summary, 'eggs')
-  if (eggs > 0) return `Restoring ${formatCount(eggs)} eggs…`
+  if (eggs > 0) return t('cloud.restoringEggs', { count: formatCount(eggs) })
   const birds = rowsOf(summary, 'birds')
-  if (birds > 0) return `Restoring ${formatCount(birds)} birds…`
-  return 'Restoring backup…'
+  if (birds > 0) return t('cloud.restoringBirds', { count: formatCount(birds) })
+  return t('cloud.restoringBackup')
 }
 
 /** A document's body: a Blob as it is, anything else as its JSON text. */
@@ -161,7 +164,7 @@ export function cloudRestores(s: CloudPorts, ops: CloudUses, backups: Pick<Backu
   async function keepCurrentRecords(name: string, sendToCloud: boolean, onProgress?: ProgressText): Promise<void> {
     const connection = await ops.openStoreConnection()
     const copies = s.database?.copies
-    const exported = copies ? undefined : await connection.exportBackup(percent(onProgress, 'Keeping the records on this device…'))
+    const exported = copies ? undefined : await connection.exportBackup(percent(onProgress, 'cloud.keepingRecords'))
     try {
       // a copy of the database file where the engine makes one: no document is written, and an undo reads none
       if (copies) await copies.keep(DATABASE_NAME, copyOf(name))
@@ -192,7 +195,7 @@ export function cloudRestores(s: CloudPorts, ops: CloudUses, backups: Pick<Backu
     if (!copies || !(await copies.list(SNAPSHOT_PREFIX)).includes(copyOf(snapshot))) return false
     // With the connection made, the copy waits for its running transactions instead of cutting into one.
     await ops.openStoreConnection()
-    onProgress?.('Restoring backup…')
+    onProgress?.(t('cloud.restoringBackup'))
     await copies
       .restore(DATABASE_NAME, copyOf(snapshot), { required: TABLE_ORDER, backedUp: false, state: { [RESTORED_AT]: 0 } })
       .catch((error: unknown) => {
@@ -266,8 +269,8 @@ export function cloudRestores(s: CloudPorts, ops: CloudUses, backups: Pick<Backu
     // Where the engine keeps copies, the check is the import itself, into a copy of its own: the body is read once,
     // and the restore then only moves the rows in.
     const reading = db.copies
-      ? stage(db.copies, body, percent(onProgress, 'Checking backup…'))
-      : db.inspectBackup(body, percent(onProgress, 'Checking backup…'))
+      ? stage(db.copies, body, percent(onProgress, 'cloud.checkingBackup'))
+      : db.inspectBackup(body, percent(onProgress, 'cloud.checkingBackup'))
     const summary = await reading.catch((error: unknown) => {
       // a backup of a later version says so, and so does a device out of room
       if (error instanceof DatabaseFault) throw importFailure(error, texts.notRestored)
@@ -373,7 +376,7 @@ export function cloudRestores(s: CloudPorts, ops: CloudUses, backups: Pick<Backu
       return { document: body, summary, counts: summaryCounts(summary) }
     } catch (error) {
       if (error instanceof CloudError) return problemOf(error)
-      return { error: error instanceof Error ? error.message : texts.notABackup }
+      return { error: t(error instanceof Error ? error.message : texts.notABackup) }
     }
   }
 
@@ -400,7 +403,7 @@ export function cloudRestores(s: CloudPorts, ops: CloudUses, backups: Pick<Backu
         // A damaged file cannot be kept aside; the restore is what mends it.
         const keep = !cover && (await recordsIntact()) && (preferences.isTrue('authenticated') || (await holdsRecords()))
         if (keep) {
-          options.onProgress?.('Keeping the records on this device…')
+          options.onProgress?.(t('cloud.keepingRecords'))
           // the moment names the snapshot, so it must differ from the one it may replace
           at = Math.max(at, ((await lastRestore())?.at ?? 0) + 1)
           kept = snapshotName(at)
@@ -463,31 +466,31 @@ export function cloudRestores(s: CloudPorts, ops: CloudUses, backups: Pick<Backu
     async fetchCloudBackup(versionId, onProgress) {
       let download: { body: Blob; sha256?: string }
       try {
-        if (!cloud.hasSession()) return { error: NO_SESSION, signIn: true }
+        if (!cloud.hasSession()) return { error: t(NO_SESSION), signIn: true }
         const mobile = accountMobile(s)
         const url = versionId ? await cloud.getVersionDownloadUrl(mobile, versionId) : await cloud.getDownloadUrl(backupPath(mobile))
-        onProgress?.('Downloading backup… 0%')
-        download = await cloud.downloadBody(url, percentages(onProgress, 'Downloading backup…'))
+        onProgress?.(`${t('cloud.downloadingBackup')} 0%`)
+        download = await cloud.downloadBody(url, percentages(onProgress, 'cloud.downloadingBackup'))
       } catch (error) {
         return problemOf(error)
       }
-      onProgress?.('Checking backup…')
+      onProgress?.(t('cloud.checkingBackup'))
       return found(download.body, CLOUD_TEXTS, download.sha256, onProgress)
     },
 
     async listCloudBackups() {
       try {
-        if (!cloud.hasSession()) return { error: NO_SESSION, signIn: true }
+        if (!cloud.hasSession()) return { error: t(NO_SESSION), signIn: true }
         return await cloud.listBackupVersions(accountMobile(s))
       } catch (error) {
         const problem = problemOf(error)
         // an account with no earlier copies yet
-        return problem.error === NOT_FOUND ? [] : problem
+        return problem.error === t(NOT_FOUND) ? [] : problem
       }
     },
 
     async readBackupFile(file, onProgress) {
-      onProgress?.('Checking backup…')
+      onProgress?.(t('cloud.checkingBackup'))
       const { body, sha256 } = await splitDigest(file.body)
       fileBodies.set(body, FILE_TEXTS)
       return found(body, FILE_TEXTS, sha256, onProgress)
