@@ -157,8 +157,9 @@ export class SignIns {
     try {
       const passwordHash = await this.hasher.hash(password)
       // Only over the record that was checked: a password changed meanwhile stays.
-      const latest = await this.accounts.get(account.mobile)
-      if (latest?.passwordHash === account.passwordHash) await this.accounts.save({ ...latest, passwordHash })
+      await this.accounts.update(account.mobile, (latest) =>
+        latest.passwordHash === account.passwordHash ? { ...latest, passwordHash } : undefined,
+      )
     } catch (error) {
       // The sign-in stands; the next one tries again.
       log.warn(error)

@@ -51,6 +51,8 @@ describe('S3 storage', () => {
     const { url } = (await response.json()) as { url: string }
     expect(url).toContain('/brivola/cloud/application/users/backups/491780.json?')
     expect(url).toContain('X-Amz-Signature=')
+    // It cannot be ended by a password change, so it lives only minutes.
+    expect(new URL(url).searchParams.get('X-Amz-Expires')).toBe('300')
     const object = await fetch(url)
     expect(object.headers.get('content-type')).toMatch(/^application\/json/)
     expect(await object.text()).toBe('{"tables":[]}')
