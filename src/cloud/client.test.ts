@@ -195,15 +195,17 @@ describe('when the service is busy', () => {
 
   it('sends the same request again after a wait, saying so, and gives up after its last wait', async () => {
     const told: string[] = []
-    const { client } = await newClient(url, { busyRetryMs: [1, 1], onBusy: (text) => told.push(text) })
+    const { client } = await newClient(url, { busyRetryMs: [1, 1], onBusy: (text) => told.push(text), onBusyEnd: () => told.push('end') })
     busy = 2
     await client.signIn('3130', PASSWORD)
     expect(client.hasSession()).toBe(true)
     expect(bodies).toEqual(Array(3).fill(JSON.stringify({ mobile: '3130', password: PASSWORD })))
-    expect(told).toEqual(['The cloud is busy. Trying again…', 'The cloud is busy. Trying again…'])
+    // Shown once while the tries go on, and taken away when they end.
+    expect(told).toEqual(['The cloud is busy. Trying again…', 'end'])
 
     busy = 3
     expect((await rejection(client.createAccount('3131', PASSWORD))).status).toBe(503)
     expect(bodies).toHaveLength(6)
+    expect(told).toEqual(['The cloud is busy. Trying again…', 'end', 'The cloud is busy. Trying again…', 'end'])
   })
 })
