@@ -9,10 +9,7 @@ export type ObjectInfo = { size: number; savedAt: number; sha256?: string }
 export type Listed = { name: string; size: number }
 
 export type WriteOptions = {
-  /**
-   * Epoch milliseconds of the upload, kept with the object: asked for when the upload is committed
-   * (folder storage) or when it starts (S3, whose metadata goes with the first part).
-   */
+  /** Epoch milliseconds of the upload, kept with the object: asked for once, when the upload is committed. */
   savedAt(): number
   /** The digest the client declared; it is checked by the body stream itself before it ends. */
   declaredSha256?: string

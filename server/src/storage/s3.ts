@@ -120,7 +120,9 @@ export class S3Storage implements StorageDriver {
 
   async writeStream(key: string, body: AsyncIterable<Uint8Array>, options: WriteOptions): Promise<void> {
     const Key = this.key(key)
-    const metadata: Record<string, string> = { 'saved-at': String(options.savedAt()) }
+    // A large body sends its metadata with its first part, without the moment; that is set once the
+    // body has ended (a crash in between leaves the store's own time of the object).
+    const metadata: Record<string, string> = {}
     if (options.declaredSha256) metadata.sha256 = options.declaredSha256
     let release: (() => void) | undefined
     const keepVersion = async () => {
@@ -128,6 +130,8 @@ export class S3Storage implements StorageDriver {
       // upload completes, so the object being replaced is kept before it is overwritten.
       release = await this.lock.acquire(Key)
       if (options.versions !== undefined) await this.keepVersion(key, options.versions)
+      // Taken in commit order, as the folder driver does, so that versions sort as they were made.
+      metadata['saved-at'] = String(options.savedAt())
     }
     async function* whole(): AsyncGenerator<Uint8Array> {
       yield* body
@@ -144,8 +148,10 @@ export class S3Storage implements StorageDriver {
         leavePartsOnError: false,
       })
       await upload.done()
-      if (!options.declaredSha256) {
-        // The digest is known only now: metadata can be set afterwards only by copying in place.
+      // A body in parts sent its metadata before it ended, and the digest may be known only now:
+      // metadata can be set afterwards only by copying in place.
+      const stored = await this.client.send(new HeadObjectCommand({ Bucket: this.bucket, Key }))
+      if (stored.Metadata?.['saved-at'] !== metadata['saved-at'] || stored.Metadata?.sha256 !== options.sha256()) {
         await this.client.send(
           new CopyObjectCommand({
             Bucket: this.bucket,
