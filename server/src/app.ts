@@ -177,14 +177,18 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.addHook('preClose', async () => {
     closing = true
   })
-  // Leftovers of a crash go while the service runs, not only at the next start.
-  const sweeping = storage.sweep
-    ? setInterval(() => void storage.sweep?.().catch((error: unknown) => app.log.warn(error)), options.sweepMs ?? 60_000)
-    : undefined
+  // Leftovers of a crash go at start and while the service runs; one sweep at a time.
+  let sweep: Promise<void> | undefined
+  const sweepOnce = () => {
+    sweep ??= (storage.sweep?.() ?? Promise.resolve()).catch((error: unknown) => app.log.warn(error)).finally(() => (sweep = undefined))
+  }
+  const sweeping = storage.sweep ? setInterval(sweepOnce, options.sweepMs ?? 60_000) : undefined
   sweeping?.unref()
-  app.addHook('onClose', () => {
+  sweepOnce()
+  app.addHook('onClose', async () => {
     clearInterval(sweeping)
-    return context.signIns.close()
+    await sweep
+    await context.signIns.close()
   })
   app.addHook('onResponse', async (request) => {
     if (closing) request.raw.socket.end()

@@ -113,6 +113,7 @@ async function openStorage(url: URL, env: NodeJS.ProcessEnv): Promise<StorageDri
       prefix: url.pathname.replace(/^\/+|\/+$/g, ''),
       endpoint: env.BRIVOLA_S3_ENDPOINT || undefined,
       region: env.BRIVOLA_S3_REGION || undefined,
+      staleUploadMs: Math.max(1, wholeNumber(env.BRIVOLA_S3_STALE_UPLOAD_HOURS, 24, 'BRIVOLA_S3_STALE_UPLOAD_HOURS')) * 60 * 60_000,
     })
   }
   throw new Error(`BRIVOLA_STORAGE_URL must be file:///… or s3://bucket, not ${url.protocol}`)

@@ -53,10 +53,12 @@ export interface StorageDriver {
 
 const keyPattern = /^[a-z0-9_-]+(?:\/[a-z0-9_-][a-z0-9_.-]*)*$/
 
+export function isKey(key: string): boolean {
+  return keyPattern.test(key) && !key.split('/').some((part) => part === '..' || part === '.')
+}
+
 export function assertKey(key: string): void {
-  if (!keyPattern.test(key) || key.split('/').some((part) => part === '..' || part === '.')) {
-    throw new Error(`refused storage key ${JSON.stringify(key)}`)
-  }
+  if (!isKey(key)) throw new Error(`refused storage key ${JSON.stringify(key)}`)
 }
 
 export function versionName(savedAt: number, sha256: string): string {
