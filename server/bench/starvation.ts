@@ -6,7 +6,8 @@
 // a 503 (after 1, 2 and 4 s). The service runs in a process of its own with all its limits.
 // Attacks: own (each attacker signs into its own account with the right password), wrong (wrong
 // passwords on one real number), fresh (wrong passwords, a new address every request).
-// Usage: npm run bench:starvation [-- --attack own --seconds 20 --addresses 17 --in-flight 4]
+// --src names another folder of the service's src, to compare a second version in the same way.
+// Usage: npm run bench:starvation [-- --attack own --seconds 20 --addresses 17 --in-flight 4 --src ../other/src]
 import { spawn } from 'node:child_process'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { request } from 'node:http'
@@ -20,6 +21,7 @@ const { values } = parseArgs({
     seconds: { type: 'string', default: '20' },
     addresses: { type: 'string', default: '17' },
     'in-flight': { type: 'string', default: '4' },
+    src: { type: 'string', default: join(import.meta.dirname, '..', 'src') },
   },
 })
 const attack = values.attack
@@ -46,7 +48,7 @@ function post(port: number, path: string, body: object, from: string): Promise<{
 }
 
 const data = await mkdtemp(join(tmpdir(), 'brivola-starve-'))
-const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'serve.ts'), join(import.meta.dirname, '..', 'src'), data], {
+const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'serve.ts'), values.src, data], {
   cwd: join(import.meta.dirname, '..'),
   env: { ...process.env, BENCH_LIMITS: 'service' },
   stdio: ['ignore', 'pipe', 'inherit'],

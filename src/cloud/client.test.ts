@@ -47,6 +47,20 @@ describe('accounts and sessions', () => {
     expect(await client.download(await client.getDownloadUrl(backupPath('3101')))).toBe('{"a":1}')
   })
 
+  it('signs out on every device: this one forgets its session, another learns it at its next call, and a sign-in works again', async () => {
+    const phone = await newClient(service.url)
+    await phone.client.createAccount('3103', PASSWORD)
+    const tablet = await newClient(service.url)
+    await tablet.client.signIn('3103', PASSWORD)
+    await phone.client.signOutEverywhere()
+    expect(phone.client.hasSession()).toBe(false)
+    expect((await rejection(tablet.client.listBackupVersions('3103'))).status).toBe(401)
+    expect(tablet.client.hasSession()).toBe(false)
+    expect((await rejection(phone.client.signOutEverywhere())).status).toBe(401)
+    await phone.client.signIn('3103', PASSWORD)
+    expect(await phone.client.listBackupVersions('3103')).toEqual([])
+  })
+
   it('refuses sign-ins with their own text once a number has failed too often', async () => {
     const { client } = await newClient(service.url)
     await client.createAccount('3102', PASSWORD)
