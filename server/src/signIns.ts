@@ -33,9 +33,9 @@ export class SignIns {
   }
 
   /** Refuses at once an attempt that would not get to a hash, before it adds anything to the counts. */
-  private admit(client: string): void {
+  private admit(client: string, spare: boolean): void {
     if ((this.inFlight.get(client) ?? 0) >= this.hashing.perClient) throw new HttpError(429, 'too many password checks at once', { 'retry-after': '1' })
-    if (!this.hasher.hasRoom()) throw new HttpError(503, new Busy().message, { 'retry-after': '1' })
+    if (!this.hasher.hasRoom(spare)) throw new HttpError(503, new Busy().message, { 'retry-after': '1' })
   }
 
   /** Counts the attempt under every key, or under none when the counts are full. */
@@ -75,7 +75,7 @@ export class SignIns {
     this.refuse(this.succeeded, successes, 'too many sign-ins')
     // The attempt takes its place in every count before the slow check, so that attempts sent all
     // at once cannot all pass the limit; the check's outcome then moves it where it belongs.
-    this.admit(client)
+    this.admit(client, !account)
     this.count(this.failed, limits)
     try {
       this.count(this.succeeded, successes)
