@@ -5,7 +5,8 @@
 // their sign-ins that succeeded at once and within 3× the idle time, and with the app's retries of
 // a 503 (after 1, 2 and 4 s). The service runs in a process of its own with all its limits.
 // Attacks: own (each attacker signs into its own account with the right password), wrong (wrong
-// passwords on one real number), fresh (wrong passwords, a new address every request).
+// passwords on one real number), fresh (wrong passwords, a new address every request), create (new
+// accounts, a new address every request).
 // --src names another folder of the service's src, to compare a second version in the same way.
 // Usage: npm run bench:starvation [-- --attack own --seconds 20 --addresses 17 --in-flight 4 --src ../other/src]
 import { spawn } from 'node:child_process'
@@ -25,7 +26,7 @@ const { values } = parseArgs({
   },
 })
 const attack = values.attack
-if (!['own', 'wrong', 'fresh'].includes(attack)) throw new Error('--attack is own, wrong or fresh')
+if (!['own', 'wrong', 'fresh', 'create'].includes(attack)) throw new Error('--attack is own, wrong, fresh or create')
 const seconds = Math.min(300, Math.max(1, Number(values.seconds)))
 const addresses = Math.min(200, Math.max(1, Number(values.addresses)))
 const inFlight = Math.min(16, Math.max(1, Number(values['in-flight'])))
@@ -81,7 +82,11 @@ try {
         const n = sent++
         if (attack === 'own') await signIn(attacker)
         else if (attack === 'wrong') await post(port, '/v1/sessions', { mobile: '4916999999', password: 'guess' }, attacker.from)
-        else await post(port, '/v1/sessions', { mobile: String(4917000000 + n), password: 'guess' }, `127.${3 + ((n >> 16) & 63)}.${(n >> 8) & 255}.${(n & 255) || 1}`)
+        else {
+          const fresh = `127.${3 + ((n >> 16) & 63)}.${(n >> 8) & 255}.${(n & 255) || 1}`
+          if (attack === 'fresh') await post(port, '/v1/sessions', { mobile: String(4917000000 + n), password: 'guess' }, fresh)
+          else await post(port, '/v1/accounts', { mobile: String(4918000000 + n), password: 'attacker' }, fresh)
+        }
         void a
       }
     }),

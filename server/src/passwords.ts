@@ -97,9 +97,10 @@ type Waiting = { resolve: (thread: HashThread) => void; reject: (error: Error) =
  * two (in turn among equals), so that clients sending many cannot keep a real user waiting behind
  * them: a user's sign-in waits for at most the hashes already running.
  *
- * Checks against no account at all (`spare`) wait behind every other, and one that waits gives its
- * place up when the queue is full and another check comes: guesses at numbers nobody uses cannot
- * keep a breeder out. (Whether a number has an account is no secret: creating one tells.)
+ * Checks against no account at all and the hashes of new accounts (`spare`) wait behind every
+ * other, and one that waits gives its place up when the queue is full and another check comes:
+ * guesses at numbers nobody uses, or accounts made by the thousand, cannot keep a breeder out.
+ * (Whether a number has an account is no secret: creating one tells.)
  */
 export class PasswordHasher {
   private readonly idle: HashThread[] = []
@@ -206,9 +207,9 @@ export class PasswordHasher {
     )
   }
 
-  /** `client` is whom the work is for: the waiting work of clients takes turns. */
-  hash(password: string, client = ''): Promise<string> {
-    return this.withThread(client, (derive) => hashPassword(password, this.cost, derive))
+  /** `client` is whom the work is for: the waiting work of clients takes turns. `spare` waits behind checks of accounts. */
+  hash(password: string, client = '', spare = false): Promise<string> {
+    return this.withThread(client, (derive) => hashPassword(password, this.cost, derive), spare)
   }
 
   verify(password: string, stored: string, client = ''): Promise<boolean> {

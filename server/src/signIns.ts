@@ -109,9 +109,9 @@ export class SignIns {
     return account
   }
 
-  /** A hash of a new password, within the bounds on hashing. */
-  hash(client: string, password: string): Promise<string> {
-    return this.work(client, () => this.hasher.hash(password, client))
+  /** A hash of a new password, within the bounds on hashing; `spare` for a new account's, which waits behind sign-ins. */
+  hash(client: string, password: string, spare = false): Promise<string> {
+    return this.work(client, () => this.hasher.hash(password, client, spare))
   }
 
   /**
@@ -126,7 +126,7 @@ export class SignIns {
       this.count(this.failed, [[fromClient, this.limit.perClient]])
       throw taken
     }
-    const account: Account = { mobile, passwordHash: await this.hash(client, password), tokenVersion: 1 }
+    const account: Account = { mobile, passwordHash: await this.hash(client, password, true), tokenVersion: 1 }
     if (!(await this.accounts.create(account))) {
       this.count(this.failed, [[fromClient, this.limit.perClient]])
       throw taken

@@ -156,15 +156,15 @@ describe('sign-in starvation', () => {
   })
 })
 
-describe('checks against no account', () => {
-  it('wait behind checks of accounts, and the newest gives its place up to one when the queue is full', async () => {
+describe('checks against no account and new accounts', () => {
+  it('wait behind checks of accounts, as new accounts do, and the newest gives its place up to one when the queue is full', async () => {
     const hasher = new PasswordHasher(1, 2, lightCost)
     try {
       const stored = await hasher.hash('pw')
       const done: string[] = []
       const running = hasher.verify('pw', stored, 'owner').then(() => done.push('owner'))
       const guesses = [0, 1].map((i) =>
-        hasher.verifyAgainstNothing('guess', `guesser ${i}`).then(
+        (i === 0 ? hasher.verifyAgainstNothing('guess', 'guesser') : hasher.hash('new account', 'creator', true)).then(
           () => done.push(`guess ${i}`),
           (error: unknown) => done.push(`${error instanceof Busy ? 'busy' : 'fault'} ${i}`),
         ),
