@@ -38,12 +38,32 @@ export class Sessions {
 
   /** A new sign-in of the account, with a token of its own. */
   async issue(mobile: string): Promise<Session> {
+    let begun: [string, SessionRecord] | undefined
+    const account = await this.accounts.update(mobile, (latest) => {
+      const [next, ...session] = this.begin(latest)
+      begun = session
+      return next
+    })
+    if (!account || !begun) throw ended()
+    return this.token(account, ...begun)
+  }
+
+  /** A new account's record holding its first sign-in, so that the two are made in one write; `firstToken` gives its token. */
+  withFirstSession(account: Account): Account {
+    return this.begin({ ...account, sessions: {} })[0]
+  }
+
+  firstToken(account: Account): Promise<Session> {
+    const [first] = Object.entries(account.sessions ?? {})
+    if (!first) throw new Error('the account holds no sign-in')
+    return this.token(account, ...first)
+  }
+
+  private begin(account: Account): [Account, string, SessionRecord] {
     const id = randomBytes(16).toString('base64url')
     const now = wholeSeconds(this.clock())
     const record: SessionRecord = { seq: 1, issuedAt: now, renewedAt: now, startedAt: now }
-    const account = await this.accounts.update(mobile, (latest) => ({ ...latest, sessions: { ...this.live(latest, now), [id]: record } }))
-    if (!account) throw ended()
-    return this.token(account, id, record)
+    return [{ ...account, sessions: { ...this.live(account, now), [id]: record } }, id, record]
   }
 
   /** Ends every sign-in of the account on every device, and the download addresses handed out. */

@@ -118,7 +118,7 @@ export class SignIns {
    * Hashes the password of a new account, once the number is known to be free: a creation for a
    * number taken costs no hash, and counts as a failure of the client, as a wrong password does.
    */
-  async create(client: string, mobile: string, password: string): Promise<Account> {
+  async create(client: string, mobile: string, password: string, prepare: (account: Account) => Account = (account) => account): Promise<Account> {
     const fromClient = `client ${client}`
     this.refuse(this.failed, [[fromClient, this.limit.perClient]], 'too many failed sign-ins')
     const taken = new HttpError(409, 'an account exists for this number')
@@ -126,7 +126,7 @@ export class SignIns {
       this.count(this.failed, [[fromClient, this.limit.perClient]])
       throw taken
     }
-    const account: Account = { mobile, passwordHash: await this.hash(client, password, true), tokenVersion: 1 }
+    const account = prepare({ mobile, passwordHash: await this.hash(client, password, true), tokenVersion: 1 })
     if (!(await this.accounts.create(account))) {
       this.count(this.failed, [[fromClient, this.limit.perClient]])
       throw taken

@@ -9,8 +9,8 @@ export const accountRoutes: FastifyPluginAsyncTypebox<{ context: Context }> = as
 
   app.post('/v1/accounts', { schema: { body: Credentials }, preValidation: context.addresses.hook('create') }, async (request, reply) => {
     const { mobile, password } = request.body
-    const account = await signIns.create(context.client(request), mobile, password)
-    return reply.code(201).header('cache-control', 'no-store').send(await sessions.issue(account.mobile))
+    const account = await signIns.create(context.client(request), mobile, password, (created) => sessions.withFirstSession(created))
+    return reply.code(201).header('cache-control', 'no-store').send(await sessions.firstToken(account))
   })
 
   app.post('/v1/sessions', { schema: { body: Credentials } }, async (request, reply) => {
