@@ -22,7 +22,8 @@ export interface CloudClientOptions {
   onBusyEnd?: () => void
 }
 
-export const BUSY = 'The cloud is busy. Trying again…'
+/** The key of the text shown while a request the cloud was too busy to take waits to be sent again. */
+export const BUSY = messageKey.t('session.busy')
 
 
 /** Slowest upload rate still treated as progress: a large backup on a slow line must not time out. */
@@ -184,7 +185,7 @@ export function createCloudClient(baseUrl: string, preferences: PreferenceStore,
         const answer = await exchangeOnce(url, init, limitMs, progress)
         const wait = busyRetryMs[attempt]
         if (answer.status !== 503 || wait === undefined) return answer
-        if (!waited) options.onBusy?.(BUSY)
+        if (!waited) options.onBusy?.(t(BUSY))
         waited = true
         // Spread out, so that clients turned away together do not all come back together.
         await new Promise((resolve) => setTimeout(resolve, wait * (1 + Math.random() / 2)))
