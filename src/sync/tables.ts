@@ -1,0 +1,123 @@
+// The record tables that travel between devices, declared once: the triggers, the change log, the merge, the seed
+// and the service's checks all iterate over this list. A new record table is one entry here (and its name in
+// SyncedTable).
+import type { SyncedTable } from './types'
+
+/** A column that holds another record's local id; it travels as that record's uid. */
+export interface Reference {
+  kind: 'reference'
+  table: SyncedTable
+  /**
+   * The record cannot stand without its parent: an incoming deletion of the parent is refused while such a child
+   * lives here, and a child arriving for a deleted parent brings the parent back.
+   */
+  required?: boolean
+}
+
+export type ColumnKind = 'text' | 'integer' | Reference
+
+export interface SyncedTableDescription {
+  name: SyncedTable
+  /** Every column that travels, with what it holds; `id` and `uid` are never among them. */
+  columns: Record<string, ColumnKind>
+  /**
+   * Columns each device works out from the others itself (SQL over the row as `t`); never sent, so that they always
+   * agree with the records they count.
+   */
+  derived?: Record<string, string>
+  /** Rows whose required parents may be gone by design (SQL over the row as `t`). */
+  detached?: string
+  /** How the breeder knows a record (SQL over the row as `t`). */
+  label: string
+  /** What a child of this table is called in the text that says a parent came back. */
+  childWords: string
+}
+
+const ref = (table: SyncedTable, required = false): Reference => ({ kind: 'reference', table, required })
+
+export const SYNCED_TABLES: SyncedTableDescription[] = [
+  {
+    name: 'users',
+    columns: { name: 'text', mobile: 'text', password: 'text', picture: 'text', created_at: 'integer' },
+    label: "'Account ' || t.name",
+    childWords: 'a record',
+  },
+  {
+    name: 'birds',
+    columns: {
+      name: 'text',
+      age: 'text',
+      ring: 'text',
+      picture: 'text',
+      picture_secondary: 'text',
+      gender: 'text',
+      health_status: 'text',
+      parents_id: ref('pairs'),
+      notes: 'text',
+      created_at: 'integer',
+      father_id: ref('birds'),
+      mother_id: ref('birds'),
+      father_ring: 'text',
+      father_name: 'text',
+      mother_ring: 'text',
+      mother_name: 'text',
+    },
+    derived: {
+      is_paired: "CASE WHEN EXISTS (SELECT 1 FROM pairs p WHERE p.male_id = t.id) OR EXISTS (SELECT 1 FROM pairs p WHERE p.female_id = t.id) THEN 'yes' ELSE 'no' END",
+    },
+    label: "'Bird ' || coalesce(nullif(t.ring, ''), t.name)",
+    childWords: 'a chick',
+  },
+  {
+    name: 'pairs',
+    columns: {
+      male_id: ref('birds', true),
+      female_id: ref('birds', true),
+      box_number: 'integer',
+      incubation_duration: 'integer',
+      created_at: 'integer',
+    },
+    label: "'Pair # ' || coalesce(t.box_number, t.id)",
+    childWords: 'a pair',
+  },
+  {
+    name: 'clutches',
+    columns: { clutch_number: 'integer', pair_id: ref('pairs', true), created_at: 'integer' },
+    derived: { eggs_count: '(SELECT count(*) FROM eggs e WHERE e.clutch_id = t.id)' },
+    label:
+      "'Clutch # ' || t.clutch_number || coalesce(' of Pair # ' || (SELECT coalesce(p.box_number, p.id) FROM pairs p WHERE p.id = t.pair_id), '')",
+    childWords: 'a clutch',
+  },
+  {
+    name: 'eggs',
+    columns: {
+      clutch_id: ref('clutches', true),
+      pair_id: ref('pairs', true),
+      egg_number: 'integer',
+      egg_status: 'text',
+      egg_laying_date: 'text',
+      egg_fertile_date: 'text',
+      egg_hatching_date: 'text',
+      foster_box_number: 'integer',
+      chick_id: ref('birds'),
+      created_at: 'integer',
+      pair_incubation_duration: 'integer',
+    },
+    // an egg carried in another box stays when its pair is dissolved
+    detached: "t.foster_box_number IS NOT NULL AND t.foster_box_number <> ''",
+    label:
+      "'Egg # ' || t.egg_number || coalesce(' of Pair # ' || (SELECT coalesce(p.box_number, p.id) FROM pairs p WHERE p.id = t.pair_id), '')",
+    childWords: 'an egg',
+  },
+]
+
+export const isReference = (kind: ColumnKind): kind is Reference => typeof kind === 'object'
+
+export function describe(table: string): SyncedTableDescription | undefined {
+  return SYNCED_TABLES.find((t) => t.name === table)
+}
+
+/** The references of a table, as [column, reference]. */
+export function referencesOf(table: SyncedTableDescription): [string, Reference][] {
+  return Object.entries(table.columns).filter((e): e is [string, Reference] => isReference(e[1]))
+}
