@@ -135,6 +135,10 @@ async function start() {
   void afterFirstScreenIdle(ui)
     .then(() => ops.onAppStateChange(true))
     .catch((error: unknown) => console.warn('The cloud start did not run:', error))
+  // sync between the account's devices, in the background from then on
+  void afterFirstScreenIdle(ui)
+    .then(() => ops.startSync())
+    .catch((error: unknown) => console.warn('Sync did not start:', error))
   // automated browsers (the end-to-end tests) reach the operations directly
   if (navigator.webdriver) (window as unknown as { __brivola: unknown }).__brivola = ops
 

@@ -21,6 +21,9 @@ export const PREFERENCE_KEYS = [
   'lastRestore',
   // change tracking
   'unsavedChanges',
+  // sync between devices: when the last one went through, and why the last one did not
+  'lastSyncAt',
+  'syncProblem',
   // caches
   'homeStats',
   'homeDue',

@@ -13,6 +13,7 @@ import type { CloudOperations } from '@/cloud'
 import { cloudQuestions, type CloudQuestions } from '@/cloud/questions'
 import { homeOperations, type HomeOperations } from '@/home/operations'
 import { lazySet, type LazyCalls } from '@/lib/lazy'
+import type { SyncAppOperations } from '@/sync/app'
 
 export interface AppOperations
   extends UiOperations,
@@ -23,6 +24,7 @@ export interface AppOperations
     ReminderOperations,
     AccountOperations,
     CloudOperations,
+    SyncAppOperations,
     HomeOperations {
   readonly services: Services
 }
@@ -70,6 +72,16 @@ const CLOUD_CALLS: LazyCalls<Omit<CloudOperations, keyof CloudQuestions>> = {
   restoreNewerInstead: 'wait',
 }
 
+// Sync loads once the first screen is idle (src/main.ts starts it) or with the first screen that shows its state.
+const SYNC_CALLS: LazyCalls<SyncAppOperations> = {
+  startSync: 'wait',
+  syncNow: 'wait',
+  syncStatus: 'wait',
+  watchSyncStatus: 'wait',
+  syncConflicts: 'wait',
+  resolveSyncConflict: 'wait',
+}
+
 export function buildOperations(services: Services): AppOperations {
   // Each factory names the operations it uses and gets the finished object for them: they are looked up
   // when called, so the order here does not matter.
@@ -86,6 +98,7 @@ export function buildOperations(services: Services): AppOperations {
     { clearAccountKeys: () => clearAccountKeys(services.preferences) },
     lazySet(() => import('@/cloud').then((m) => m.cloudOperations(services, ops)), CLOUD_CALLS, (text) => services.ui.alert(text)).operations,
     cloudQuestions(services.preferences),
+    lazySet(() => import('@/sync/app').then((m) => m.loadSyncApp(services, ops)), SYNC_CALLS, (text) => services.ui.alert(text)).operations,
     homeOperations(services, ops),
   )
   return ops

@@ -1,5 +1,5 @@
-// The tables and columns devices may send. Kept free of imports: the app's tests read it to check
-// that every field the device logs is one the service takes.
+// The tables and columns devices may send: the app's synced tables (src/sync/tables.ts), whose test checks the two
+// agree. Kept free of imports so that it can be read from there.
 
 /** text: a string; integer: a number; reference: the `uid` of another record. Any of them may be null. */
 export type ColumnKind = 'text' | 'integer' | 'reference'
@@ -14,7 +14,6 @@ export const syncCatalogue: Record<string, Record<string, ColumnKind>> = {
     picture_secondary: 'text',
     gender: 'text',
     health_status: 'text',
-    is_paired: 'text',
     parents_id: 'reference',
     notes: 'text',
     created_at: 'integer',
@@ -26,7 +25,7 @@ export const syncCatalogue: Record<string, Record<string, ColumnKind>> = {
     mother_name: 'text',
   },
   pairs: { male_id: 'reference', female_id: 'reference', box_number: 'integer', incubation_duration: 'integer', created_at: 'integer' },
-  clutches: { clutch_number: 'integer', pair_id: 'reference', eggs_count: 'integer', created_at: 'integer' },
+  clutches: { clutch_number: 'integer', pair_id: 'reference', created_at: 'integer' },
   eggs: {
     clutch_id: 'reference',
     pair_id: 'reference',

@@ -1,0 +1,194 @@
+// When the device syncs: at start, a few seconds after each write, every minute while open and online, and when
+// the app goes to the background. A sync never shows the loader, and one that fails keeps every change for the next.
+import type { PreferenceStore } from '@/lib/preferences'
+import type { NetworkService } from '@/platform/network'
+import { SyncError, type SyncClient, type SyncFailure } from './client'
+import type { SyncOperations } from './types'
+
+/** Changes sent in one request; the service takes up to 1,000. */
+export const OUTGOING_PAGE = 500
+
+export interface SyncStatus {
+  /** off: no signed-in account on this device. */
+  on: boolean
+  waiting: number
+  /** Epoch milliseconds of the last sync that went through. */
+  syncedAt?: number
+  /** Why the last sync did not go through, until one does. */
+  problem?: SyncFailure
+  running: boolean
+}
+
+export type SyncOutcome = 'synced' | 'off' | SyncFailure
+
+export interface SyncRunnerPorts {
+  sync: SyncOperations
+  client: SyncClient
+  preferences: PreferenceStore
+  network: NetworkService
+  clock: () => Date
+  /** Texts the merge has for the breeder, told once each. */
+  tell: (text: string) => void
+  /** Subscribes to committed writes of the records (the store's onRecordsWritten). */
+  onWritten: (listener: () => void) => () => void
+  onAppState: (listener: (isActive: boolean) => void) => void
+}
+
+export interface SyncRunner {
+  /** One sync now, or the one already running followed by another. */
+  syncNow(): Promise<SyncOutcome>
+  status(): Promise<SyncStatus>
+  /** Called whenever the status may have changed. */
+  onStatus(listener: () => void): () => void
+  /** Starts the schedule: a first sync, the writes, the minute and the app's transitions. */
+  start(): void
+  stop(): void
+}
+
+export function syncRunner(p: SyncRunnerPorts, timing: { debounceMs?: number; everyMs?: number } = {}): SyncRunner {
+  const debounceMs = timing.debounceMs ?? 3000
+  const everyMs = timing.everyMs ?? 60_000
+  const listeners = new Set<() => void>()
+  let running: Promise<SyncOutcome> | undefined
+  let again = false
+  let debounce: ReturnType<typeof setTimeout> | undefined
+  let minute: ReturnType<typeof setInterval> | undefined
+  let active = true
+  const stops: (() => void)[] = []
+
+  const changed = () => {
+    for (const listener of listeners) listener()
+  }
+  const on = () => p.client.signedIn() && p.preferences.isTrue('authenticated')
+
+  async function pass(): Promise<SyncOutcome> {
+    if (!on()) return 'off'
+    try {
+      // a status that cannot be had counts as offline: the next sync asks again
+      if (!(await p.network.isConnected().catch(() => false))) throw new SyncError('offline', 'offline')
+      const node = await p.sync.node()
+      let cursor = await p.sync.cursor()
+      // a device that never synced sends its whole register first; an empty one only takes the account's log
+      if (cursor === null) await p.sync.seed()
+      for (;;) {
+        const outgoing = await p.sync.outgoing(OUTGOING_PAGE)
+        const answer = await p.client.exchange({ after: cursor, node, changes: outgoing })
+        // stored by the service: a crash from here on only sends them again, which changes nothing
+        if (outgoing.length) await p.sync.acknowledge(outgoing)
+        if (answer.changes.length) {
+          const report = await p.sync.applyIncoming(answer.changes)
+          for (const notice of report.notices) p.tell(notice)
+        }
+        await p.sync.setCursor(answer.cursor)
+        cursor = answer.cursor
+        changed()
+        if (!answer.more && outgoing.length < OUTGOING_PAGE) break
+      }
+      p.preferences.set('lastSyncAt', String(p.clock().getTime()))
+      p.preferences.remove('syncProblem')
+      return 'synced'
+    } catch (error) {
+      const reason: SyncFailure = error instanceof SyncError ? error.reason : 'unavailable'
+      if (!(error instanceof SyncError)) console.warn('The sync did not go through:', error)
+      p.preferences.set('syncProblem', reason)
+      return reason
+    }
+  }
+
+  function syncNow(): Promise<SyncOutcome> {
+    if (running) {
+      // a write during a sync may have missed its page: one more pass after this one
+      again = true
+      return running
+    }
+    const current = (async () => {
+      let outcome: SyncOutcome
+      do {
+        again = false
+        outcome = await pass()
+      } while (again && outcome === 'synced')
+      return outcome
+    })()
+    running = current
+    changed()
+    void current.finally(() => {
+      running = undefined
+      changed()
+    })
+    return current
+  }
+
+  function soon() {
+    clearTimeout(debounce)
+    debounce = setTimeout(() => void syncNow(), debounceMs)
+  }
+
+  function everyMinute(yes: boolean) {
+    clearInterval(minute)
+    minute = yes ? setInterval(() => void syncNow(), everyMs) : undefined
+  }
+
+  return {
+    syncNow,
+
+    async status() {
+      const at = Number(p.preferences.get('lastSyncAt'))
+      const problem = p.preferences.get('syncProblem') as SyncFailure | undefined
+      return {
+        on: on(),
+        waiting: await p.sync.waiting(),
+        syncedAt: Number.isFinite(at) && at > 0 ? at : undefined,
+        problem: problem || undefined,
+        running: running !== undefined,
+      }
+    },
+
+    onStatus(listener) {
+      listeners.add(listener)
+      return () => listeners.delete(listener)
+    },
+
+    start() {
+      stops.push(
+        p.onWritten(() => {
+          changed()
+          if (running) again = true
+          else soon()
+        }),
+        p.network.onChange((connected) => {
+          if (connected && active) void syncNow()
+        }),
+      )
+      p.onAppState((isActive) => {
+        active = isActive
+        everyMinute(isActive)
+        // going to the background: what was written goes now, while the app may still run
+        void syncNow()
+      })
+      everyMinute(true)
+      void syncNow()
+    },
+
+    stop() {
+      clearTimeout(debounce)
+      everyMinute(false)
+      for (const stop of stops.splice(0)) stop()
+    },
+  }
+}
+
+/** The line the Backup screen and the Menu show. */
+export function syncStatusText(status: SyncStatus, now: number): string {
+  if (!status.on) return 'Sync is off on this device'
+  if (status.problem === 'clock') return "This device's clock is wrong, so it cannot sync. Please set its date and time."
+  if (status.waiting > 0) return `${status.waiting} ${status.waiting === 1 ? 'change' : 'changes'} waiting to sync`
+  if (status.syncedAt === undefined) return status.running ? 'Syncing…' : 'Not synced yet'
+  return `Synced ${ago(now - status.syncedAt)}`
+}
+
+function ago(ms: number): string {
+  const minutes = Math.floor(ms / 60_000)
+  if (minutes < 1) return 'just now'
+  const [count, unit] = minutes < 60 ? [minutes, 'minute'] : minutes < 48 * 60 ? [Math.floor(minutes / 60), 'hour'] : [Math.floor(minutes / 1440), 'day']
+  return `${count} ${unit}${count === 1 ? '' : 's'} ago`
+}
