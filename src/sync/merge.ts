@@ -43,6 +43,8 @@ class Merge {
   private readonly columns = new Map<string, string[]>()
   /** Records deleted here that another device brought back, to tell the breeder once they are back. */
   private readonly revivedElsewhere = new Set<string>()
+  /** Records brought back by this merge, with what kind of child needed them. */
+  private readonly revived = new Map<string, { table: SyncedTableDescription; id: number; cause: string }>()
 
   constructor(
     private readonly tx: Transaction,
@@ -131,15 +133,9 @@ class Merge {
   }
 
   async apply(changes: Change[]): Promise<void> {
-    const best = new Map<string, Change>()
-    for (const c of changes) {
-      if (!isValidChange(c)) continue
-      const key = `${keyOf(c.table, c.uid)}\u0000${c.column}`
-      const held = best.get(key)
-      if (!held || compareStamps(c, held) > 0) best.set(key, c)
-    }
-    const incoming = [...best.values()].sort(compareStamps)
-    const latest = incoming.at(-1)?.hlc
+    // every change in the clock's order: the last to win a field is the latest, and each one that loses is seen
+    const incoming = changes.filter(isValidChange).sort(compareStamps)
+    const latest = incoming.reduce<string | undefined>((top, c) => (!top || c.hlc > top ? c.hlc : top), undefined)
     // later local stamps come after every stamp seen
     if (latest) await this.tx.query("UPDATE brivola_sync SET value = ? WHERE key = 'hlc' AND value < ?", [latest, latest])
 
@@ -195,6 +191,7 @@ class Merge {
     await this.materializeWaiting()
     await this.resolveReferences()
     await this.recomputeDerived()
+    await this.tell()
     // the triggers noted what this merge wrote; none of it is a change of this device
     await this.tx.query('DELETE FROM brivola_dirty')
   }
@@ -221,9 +218,9 @@ class Merge {
     this.ids.set(keyOf(table.name, uid), null)
   }
 
-  /** The kind of a live record that cannot stand without this one, if there is one. */
+  /** The kind of a live record that cannot stand without this one, if there is one; the furthest down first. */
   private async liveChild(table: SyncedTableDescription, id: number): Promise<SyncedTableDescription | undefined> {
-    for (const child of SYNCED_TABLES)
+    for (const child of [...SYNCED_TABLES].reverse())
       for (const [column, ref] of referencesOf(child)) {
         if (ref.table !== table.name || !ref.required) continue
         const detached = child.detached ? ` AND NOT (${child.detached})` : ''
@@ -263,7 +260,7 @@ class Merge {
    * Inserts a record from its held values once every field it cannot be without is known. A required parent
    * deleted here comes back with it; `revivedFor` names the child that brings a deleted record back.
    */
-  private async materialize(table: SyncedTableDescription, uid: string, revivedFor?: SyncedTableDescription): Promise<boolean> {
+  private async materialize(table: SyncedTableDescription, uid: string, revivedFor?: string): Promise<boolean> {
     const present = await this.tableColumns(table.name)
     const held = new Map(
       (await this.tx.query('SELECT col, value FROM brivola_held WHERE tbl = ? AND uid = ?', [table.name, uid])).map((r) => [
@@ -282,7 +279,7 @@ class Merge {
       let id = await this.idOf(ref.table, String(target))
       if (id === null && ref.required && !detached) {
         const gone = await one(this.tx, 'SELECT 1 AS hit FROM brivola_held WHERE tbl = ? AND uid = ? AND col = ? AND value = 1', [ref.table, target, DELETED])
-        if (!gone || !(await this.materialize(describe(ref.table)!, String(target), table))) return false
+        if (!gone || !(await this.materialize(describe(ref.table)!, String(target), revivedFor ?? table.childWords))) return false
         id = await this.idOf(ref.table, String(target))
       }
       if (id === null) unresolved.push([column, String(target)])
@@ -301,10 +298,10 @@ class Merge {
       await this.tx.query('INSERT OR REPLACE INTO brivola_unresolved (tbl, uid, col, target) VALUES (?, ?, ?, ?)', [table.name, uid, column, target])
     if (revivedFor) {
       await this.revive(table, uid)
-      await this.notice(table, id, revivedFor.childWords)
+      this.revived.set(keyOf(table.name, uid), { table, id, cause: revivedFor })
     } else if (this.revivedElsewhere.has(keyOf(table.name, uid))) {
       const child = await this.liveChild(table, id)
-      await this.notice(table, id, child?.childWords ?? 'a record')
+      this.revived.set(keyOf(table.name, uid), { table, id, cause: child?.childWords ?? 'a record' })
     }
     return true
   }
@@ -319,10 +316,20 @@ class Merge {
     return Boolean(row?.hit)
   }
 
-  private async notice(table: SyncedTableDescription, id: number, childWords: string) {
-    const row = await one(this.tx, `SELECT ${table.label} AS label FROM ${table.name} t WHERE t.id = ?`, [id])
-    const text = restoredNotice(String(row?.label ?? table.name), childWords)
-    if (!this.report.notices.includes(text)) this.report.notices.push(text)
+  /** One notice for each record brought back, told of its topmost record alone (the pair, not also its clutch). */
+  private async tell() {
+    for (const { table, id, cause } of this.revived.values()) {
+      let under = false
+      for (const [column, ref] of referencesOf(table)) {
+        if (!ref.required) continue
+        const parent = await one(this.tx, `SELECT x.uid FROM ${ref.table} x JOIN ${table.name} t ON t.${column} = x.id WHERE t.id = ?`, [id])
+        if (parent && this.revived.has(keyOf(ref.table, String(parent.uid)))) under = true
+      }
+      if (under) continue
+      const row = await one(this.tx, `SELECT ${table.label} AS label FROM ${table.name} t WHERE t.id = ?`, [id])
+      const text = restoredNotice(String(row?.label ?? table.name), cause)
+      if (!this.report.notices.includes(text)) this.report.notices.push(text)
+    }
   }
 
   /** References that arrived before the record they name point at it once it is here. */
