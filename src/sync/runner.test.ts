@@ -127,3 +127,24 @@ describe('syncing between devices of one account', () => {
     expect(await line(app)).toBe('Sync is off on this device')
   })
 })
+
+describe("a device's first sync", () => {
+  it('takes the log before its own register, so records restored from an older backup never undo newer edits', async () => {
+    const session = await account()
+    const phone = await device(session)
+    await addBird(phone, 'Rio')
+    const older = await (await phone.ops.openStoreConnection()).exportToJson()
+    expect(await phone.ops.syncNow()).toBe('synced')
+    const [rio] = await sql(phone, "SELECT id FROM birds WHERE name = 'Rio'")
+    expect(await phone.ops.saveBird({ birdId: Number(rio!.id), birdName: 'Rio II', birdAge: '2024-05-01', birdRing: '', birdGender: 'Male', birdStatus: 'Healthy & Active', birdImage: undefined })).toBe(true)
+    expect(await phone.ops.syncNow()).toBe('synced')
+
+    // the second device starts from the older backup, with a bird of its own besides
+    const tablet = await device(session)
+    expect(await tablet.ops.restoreCloudBackup(older)).toBe('success')
+    await addBird(tablet, 'Lark')
+    expect(await tablet.ops.syncNow()).toBe('synced')
+    expect(await phone.ops.syncNow()).toBe('synced')
+    for (const app of [phone, tablet]) expect(await names(app)).toEqual(['Lark', 'Rio II'])
+  })
+})

@@ -3,7 +3,7 @@
 import type { PreferenceStore } from '@/lib/preferences'
 import type { NetworkService } from '@/platform/network'
 import { SyncError, type SyncClient, type SyncFailure } from './client'
-import type { SyncOperations } from './types'
+import type { Change, SyncOperations } from './types'
 
 /** Changes sent in one request; the service takes up to 1,000. */
 export const OUTGOING_PAGE = 500
@@ -61,6 +61,12 @@ export function syncRunner(p: SyncRunnerPorts, timing: { debounceMs?: number; ev
   }
   const on = () => p.client.signedIn() && p.preferences.isTrue('authenticated')
 
+  async function take(changes: Change[]) {
+    if (!changes.length) return
+    const report = await p.sync.applyIncoming(changes)
+    for (const notice of report.notices) p.tell(notice)
+  }
+
   async function pass(): Promise<SyncOutcome> {
     if (!on()) return 'off'
     try {
@@ -68,17 +74,29 @@ export function syncRunner(p: SyncRunnerPorts, timing: { debounceMs?: number; ev
       if (!(await p.network.isConnected().catch(() => false))) throw new SyncError('offline', 'offline')
       const node = await p.sync.node()
       let cursor = await p.sync.cursor()
-      // a device that never synced sends its whole register first; an empty one only takes the account's log
-      if (cursor === null) await p.sync.seed()
+      if (cursor === null) {
+        // A device that never synced takes the account's whole log first, and only then puts what the log lacks of
+        // its register (a first device's records) into the outgoing log: records it restored from an older backup
+        // then never override newer edits made elsewhere. Its cursor is kept only once both are done, so a cut
+        // here starts again from the beginning.
+        let after: string | null = null
+        for (let more = true; more; ) {
+          const answer = await p.client.exchange({ after, node, changes: [] })
+          await take(answer.changes)
+          after = answer.cursor
+          more = answer.more
+        }
+        await p.sync.seed()
+        if (after !== null) await p.sync.setCursor(after)
+        cursor = after
+        changed()
+      }
       for (;;) {
         const outgoing = await p.sync.outgoing(OUTGOING_PAGE)
         const answer = await p.client.exchange({ after: cursor, node, changes: outgoing })
         // stored by the service: a crash from here on only sends them again, which changes nothing
         if (outgoing.length) await p.sync.acknowledge(outgoing)
-        if (answer.changes.length) {
-          const report = await p.sync.applyIncoming(answer.changes)
-          for (const notice of report.notices) p.tell(notice)
-        }
+        await take(answer.changes)
         await p.sync.setCursor(answer.cursor)
         cursor = answer.cursor
         changed()
