@@ -86,6 +86,15 @@ export function buildOperations(services: Services): AppOperations {
   // Each factory names the operations it uses and gets the finished object for them: they are looked up
   // when called, so the order here does not matter.
   const ops = { services } as AppOperations
+  // one sync set whoever asks first; a load that failed is fetched again by the next call
+  let sync: Promise<SyncAppOperations> | undefined
+  const loadSync = () =>
+    (sync ??= import('@/sync/app')
+      .then((m) => m.loadSyncApp(services, ops))
+      .catch((error: unknown) => {
+        sync = undefined
+        throw error
+      }))
   Object.assign(
     ops,
     uiOperations(services),
@@ -98,7 +107,9 @@ export function buildOperations(services: Services): AppOperations {
     { clearAccountKeys: () => clearAccountKeys(services.preferences) },
     lazySet(() => import('@/cloud').then((m) => m.cloudOperations(services, ops)), CLOUD_CALLS, (text) => services.ui.alert(text)).operations,
     cloudQuestions(services.preferences),
-    lazySet(() => import('@/sync/app').then((m) => m.loadSyncApp(services, ops)), SYNC_CALLS, (text) => services.ui.alert(text)).operations,
+    lazySet(loadSync, SYNC_CALLS, (text) => services.ui.alert(text)).operations,
+    // the start in the background tells nobody when its code cannot be fetched (offline before it was kept)
+    lazySet<Pick<SyncAppOperations, 'startSync'>>(loadSync, { startSync: 'wait' }, (text) => console.warn('Sync did not load:', text)).operations,
     homeOperations(services, ops),
   )
   return ops
