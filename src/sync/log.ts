@@ -27,24 +27,24 @@ export async function outgoingIn(tx: Transaction, limit: number): Promise<Change
     [limit],
   )
   const records = new Map<string, Record<string, SqlValue> | null>()
-  const moot: Change[] = []
   const changes: Change[] = []
   for (const q of queued) {
     const table = describe(String(q.tbl))
     if (!table) continue
-    const key = `${table.name}\u0000${String(q.uid)}`
-    if (!records.has(key)) records.set(key, await readRecord(tx, table, String(q.uid)))
+    const uid = String(q.uid)
+    const key = `${table.name}\u0000${uid}`
+    if (!records.has(key)) records.set(key, await readRecord(tx, table, uid))
     const row = records.get(key)
-    const change: Change = { hlc: String(q.hlc), node: String(q.node), table: table.name, uid: String(q.uid), column: String(q.col), value: null }
+    const change: Change = { hlc: String(q.hlc), node: String(q.node), table: table.name, uid, column: String(q.col), value: null }
     if (change.column === DELETED) change.value = row ? 0 : 1
-    else if (!row) {
-      // a field of a record deleted since: its tombstone says all
-      moot.push(change)
-      continue
-    } else change.value = row[change.column] ?? null
+    else if (row) change.value = row[change.column] ?? null
+    else {
+      // a record deleted since keeps its values beside its tombstone: a device that brings it back needs them
+      const held = await tx.query('SELECT value FROM brivola_held WHERE tbl = ? AND uid = ? AND col = ?', [table.name, uid, change.column])
+      change.value = (held[0]?.value as SqlValue | undefined) ?? null
+    }
     changes.push(change)
   }
-  if (moot.length) await forget(tx, moot)
   return changes
 }
 
@@ -61,10 +61,6 @@ export function acknowledgeStatement(changes: Change[]): Statement {
     statement: `DELETE FROM brivola_outbox WHERE (tbl, uid, col, hlc) IN (SELECT j.value ->> 0, j.value ->> 1, j.value ->> 2, j.value ->> 3 FROM json_each(?) j)`,
     values: [JSON.stringify(changes.map((c) => [c.table, c.uid, c.column, c.hlc]))],
   }
-}
-
-async function forget(tx: Transaction, changes: Change[]) {
-  await tx.executeSet([acknowledgeStatement(changes)])
 }
 
 /** Queues every field of every record that carries no stamp yet, as changes made now. */
