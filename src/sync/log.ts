@@ -26,6 +26,14 @@ export async function outgoingIn(tx: Transaction, limit: number): Promise<Change
      ORDER BY o.hlc, o.col = '${DELETED}', CASE WHEN o.col = '${DELETED}' THEN -${RANK} ELSE ${RANK} END LIMIT ?`,
     [limit],
   )
+  // each record read once, and only for the fields that go out: an edit of a name reads no picture
+  const wanted = new Map<string, Set<string>>()
+  for (const q of queued) {
+    const key = `${String(q.tbl)}\u0000${String(q.uid)}`
+    if (!wanted.has(key)) wanted.set(key, new Set())
+    if (q.col !== DELETED) wanted.get(key)!.add(String(q.col))
+  }
+  const present = new Map<string, string[]>()
   const records = new Map<string, Record<string, SqlValue> | null>()
   const changes: Change[] = []
   for (const q of queued) {
@@ -33,7 +41,11 @@ export async function outgoingIn(tx: Transaction, limit: number): Promise<Change
     if (!table) continue
     const uid = String(q.uid)
     const key = `${table.name}\u0000${uid}`
-    if (!records.has(key)) records.set(key, await readRecord(tx, table, uid))
+    if (!present.has(table.name)) present.set(table.name, loggedColumns(table, await tableColumns(tx, table.name)))
+    if (!records.has(key)) {
+      const columns = present.get(table.name)!.filter((c) => wanted.get(key)!.has(c))
+      records.set(key, await readRecord(tx, table, columns, uid))
+    }
     const row = records.get(key)
     const change: Change = { hlc: String(q.hlc), node: String(q.node), table: table.name, uid, column: String(q.col), value: null }
     if (change.column === DELETED) change.value = row ? 0 : 1
@@ -48,10 +60,9 @@ export async function outgoingIn(tx: Transaction, limit: number): Promise<Change
   return changes
 }
 
-async function readRecord(tx: Transaction, table: SyncedTableDescription, uid: string): Promise<Record<string, SqlValue> | null> {
-  const columns = loggedColumns(table, await tableColumns(tx, table.name))
-  const select = columns.map((c) => `${wireSql(table, c, 't')} AS ${c}`).join(', ')
-  const rows = await tx.query(`SELECT ${select || '1 AS present'} FROM ${table.name} t WHERE t.uid = ?`, [uid])
+async function readRecord(tx: Transaction, table: SyncedTableDescription, columns: string[], uid: string): Promise<Record<string, SqlValue> | null> {
+  const select = ['1 AS brivola_present', ...columns.map((c) => `${wireSql(table, c, 't')} AS ${c}`)].join(', ')
+  const rows = await tx.query(`SELECT ${select} FROM ${table.name} t WHERE t.uid = ?`, [uid])
   return (rows[0] as Record<string, SqlValue> | undefined) ?? null
 }
 

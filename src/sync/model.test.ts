@@ -1,7 +1,7 @@
 // Replicas of one account, each the real store operations over its own SQLite database, make random breeding
 // records and sync through a relay that loses, repeats, splits and shuffles; once all have synced they must hold
 // the same records, keep the app's rules, and take any change again without a difference.
-// SYNC_RUNS sets the number of cases, SYNC_SEED replays one run.
+// SYNC_RUNS sets the number of cases, SYNC_SEED replays one run, SYNC_SHRINK looks for the smallest failing case.
 import { describe, expect, it } from 'vitest'
 import fc from 'fast-check'
 import { sql } from '@/store/fixtures'
@@ -204,25 +204,6 @@ async function makeReplicas(n: number, relay: Relay): Promise<Replica[]> {
 }
 
 describe('replicas that sync through a faulty relay', () => {
-  it.runIf(process.env.SYNC_CASE)('debug', async () => {
-    const { replicas: n, skews, steps } = JSON.parse(require('node:fs').readFileSync(process.env.SYNC_CASE!, 'utf8'))
-    const relay = new Relay()
-    const replicas = await makeReplicas(n, relay)
-    const base = new Date(2024, 4, 15, 10).getTime()
-    for (const [i, s] of (steps as Step[]).entries()) {
-      const at = s.at % n
-      const r = replicas[at]!
-      r.app.setNow(new Date(base + i * 5000 + skews[at]!))
-      if ('op' in s) await perform(r.app, s.op)
-      else await faultySync(r, relay, s.sync, s.page, s.order)
-      console.log(i, at, JSON.stringify(s), JSON.stringify(await sql(r.app, 'SELECT id, substr(uid, 31) AS u FROM pairs')), JSON.stringify(await sql(r.app, 'SELECT id, pair_id, substr(uid, 31) AS u FROM clutches')))
-    }
-    await settle(replicas, relay)
-    for (const r of replicas) console.log(JSON.stringify(await sql(r.app, 'SELECT id, substr(uid, 31) AS u FROM pairs')), JSON.stringify(await sql(r.app, 'SELECT id, pair_id, substr(uid, 31) AS u FROM clutches')), JSON.stringify(await sql(r.app, 'SELECT tbl, substr(uid, 31) AS u, col, value FROM brivola_held WHERE col IN (\'_deleted\')')))
-    console.log(JSON.stringify(await sql(replicas[2]!.app, "SELECT tbl, substr(uid, 31) AS u, col, substr(value, 31) AS v FROM brivola_held WHERE uid LIKE '%7242e1' OR uid LIKE '%a31b12'")), JSON.stringify(await sql(replicas[2]!.app, "SELECT tbl, substr(uid, 31) AS u, col, hlc, node FROM brivola_stamps WHERE col = '_deleted'")))
-    console.log(relay.log.filter((c) => c.table === 'pairs' || c.table === 'clutches' || c.column === '_deleted').map((c) => `${c.node.slice(-2)} ${c.hlc.slice(9)} ${c.table} ${c.uid.slice(-6)} ${c.column}=${String(c.value).slice(-6)}`).join('\n'))
-  })
-
   it(`converge, keep the app's rules and take any change again without a difference (seed ${SEED})`, async () => {
     await fc.assert(
       fc.asyncProperty(scenario, async ({ replicas: n, skews, steps }) => {
