@@ -9,7 +9,7 @@ import type { TestApp } from '@/testing/app'
 import { Relay, brokenRules, canonicalDump, dumpDifference, replica, settle, type Replica } from './testing'
 import type { Change } from './types'
 
-const RUNS = Number(process.env.SYNC_RUNS ?? 120)
+const RUNS = Number(process.env.SYNC_RUNS ?? 200)
 const SEED = Number(process.env.SYNC_SEED ?? Math.floor(Math.random() * 2 ** 31))
 
 type Op =
@@ -219,9 +219,6 @@ describe('replicas that sync through a faulty relay', () => {
         }
         await settle(replicas, relay)
         const dumps = await Promise.all(replicas.map(canonicalDump))
-        const d = dumps[0]!
-        ;(globalThis as any).stats ??= []
-        ;(globalThis as any).stats.push([n, Object.keys(d.birds!).length, Object.keys(d.pairs!).length, Object.keys(d.clutches!).length, Object.keys(d.eggs!).length, (await Promise.all(replicas.map((r) => r.sync.conflicts()))).flat().length, relay.log.length])
         for (const [i, r] of replicas.entries()) {
           expect(await brokenRules(r), `replica ${i}`).toEqual([])
           expect(dumpDifference(dumps[0]!, dumps[i]!), `replica ${i}`).toEqual([])
@@ -238,8 +235,5 @@ describe('replicas that sync through a faulty relay', () => {
       }),
       { numRuns: RUNS, seed: SEED, endOnFailure: process.env.SYNC_SHRINK === undefined },
     )
-    const st = (globalThis as any).stats as number[][]
-    const sum = (i: number) => st.reduce((a, r) => a + r[i]!, 0)
-    console.log('STATS', st.length, [1, 2, 3, 4, 5, 6].map((i) => sum(i) / st.length), 'with eggs', st.filter((r) => r[4]! > 0).length, 'with conflicts', st.filter((r) => r[5]! > 0).length)
   }, 600_000)
 })
