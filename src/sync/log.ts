@@ -26,32 +26,43 @@ export async function outgoingIn(tx: Transaction, limit: number): Promise<Change
      ORDER BY o.hlc, o.col = '${DELETED}', CASE WHEN o.col = '${DELETED}' THEN -${RANK} ELSE ${RANK} END LIMIT ?`,
     [limit],
   )
+  // each record read once, and only for the fields that go out: an edit of a name reads no picture
+  const wanted = new Map<string, Set<string>>()
+  for (const q of queued) {
+    const key = `${String(q.tbl)}\u0000${String(q.uid)}`
+    if (!wanted.has(key)) wanted.set(key, new Set())
+    if (q.col !== DELETED) wanted.get(key)!.add(String(q.col))
+  }
+  const present = new Map<string, string[]>()
   const records = new Map<string, Record<string, SqlValue> | null>()
-  const moot: Change[] = []
   const changes: Change[] = []
   for (const q of queued) {
     const table = describe(String(q.tbl))
     if (!table) continue
-    const key = `${table.name}\u0000${String(q.uid)}`
-    if (!records.has(key)) records.set(key, await readRecord(tx, table, String(q.uid)))
+    const uid = String(q.uid)
+    const key = `${table.name}\u0000${uid}`
+    if (!present.has(table.name)) present.set(table.name, loggedColumns(table, await tableColumns(tx, table.name)))
+    if (!records.has(key)) {
+      const columns = present.get(table.name)!.filter((c) => wanted.get(key)!.has(c))
+      records.set(key, await readRecord(tx, table, columns, uid))
+    }
     const row = records.get(key)
-    const change: Change = { hlc: String(q.hlc), node: String(q.node), table: table.name, uid: String(q.uid), column: String(q.col), value: null }
+    const change: Change = { hlc: String(q.hlc), node: String(q.node), table: table.name, uid, column: String(q.col), value: null }
     if (change.column === DELETED) change.value = row ? 0 : 1
-    else if (!row) {
-      // a field of a record deleted since: its tombstone says all
-      moot.push(change)
-      continue
-    } else change.value = row[change.column] ?? null
+    else if (row) change.value = row[change.column] ?? null
+    else {
+      // a record deleted since keeps its values beside its tombstone: a device that brings it back needs them
+      const held = await tx.query('SELECT value FROM brivola_held WHERE tbl = ? AND uid = ? AND col = ?', [table.name, uid, change.column])
+      change.value = (held[0]?.value as SqlValue | undefined) ?? null
+    }
     changes.push(change)
   }
-  if (moot.length) await forget(tx, moot)
   return changes
 }
 
-async function readRecord(tx: Transaction, table: SyncedTableDescription, uid: string): Promise<Record<string, SqlValue> | null> {
-  const columns = loggedColumns(table, await tableColumns(tx, table.name))
-  const select = columns.map((c) => `${wireSql(table, c, 't')} AS ${c}`).join(', ')
-  const rows = await tx.query(`SELECT ${select || '1 AS present'} FROM ${table.name} t WHERE t.uid = ?`, [uid])
+async function readRecord(tx: Transaction, table: SyncedTableDescription, columns: string[], uid: string): Promise<Record<string, SqlValue> | null> {
+  const select = ['1 AS brivola_present', ...columns.map((c) => `${wireSql(table, c, 't')} AS ${c}`)].join(', ')
+  const rows = await tx.query(`SELECT ${select} FROM ${table.name} t WHERE t.uid = ?`, [uid])
   return (rows[0] as Record<string, SqlValue> | undefined) ?? null
 }
 
@@ -61,10 +72,6 @@ export function acknowledgeStatement(changes: Change[]): Statement {
     statement: `DELETE FROM brivola_outbox WHERE (tbl, uid, col, hlc) IN (SELECT j.value ->> 0, j.value ->> 1, j.value ->> 2, j.value ->> 3 FROM json_each(?) j)`,
     values: [JSON.stringify(changes.map((c) => [c.table, c.uid, c.column, c.hlc]))],
   }
-}
-
-async function forget(tx: Transaction, changes: Change[]) {
-  await tx.executeSet([acknowledgeStatement(changes)])
 }
 
 /** Queues every field of every record that carries no stamp yet, as changes made now. */

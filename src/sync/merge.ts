@@ -106,9 +106,9 @@ class Merge {
 
   private async setStamp(table: string, uid: string, column: string, hlc: string, node: string) {
     await this.tx.query(
-      `INSERT INTO brivola_stamps (tbl, uid, col, hlc, node) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT (tbl, uid, col) DO UPDATE SET hlc = excluded.hlc, node = excluded.node`,
-      [table, uid, column, hlc, node],
+      `INSERT INTO brivola_stamps (tbl, uid, col, hlc, node, seen) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (tbl, uid, col) DO UPDATE SET hlc = excluded.hlc, node = excluded.node, seen = max(coalesce(seen, ''), coalesce(excluded.seen, ''))`,
+      [table, uid, column, hlc, node, node === this.node ? null : hlc],
     )
   }
 
@@ -139,17 +139,20 @@ class Merge {
     // later local stamps come after every stamp seen
     if (latest) await this.tx.query("UPDATE brivola_sync SET value = ? WHERE key = 'hlc' AND value < ?", [latest, latest])
 
-    const tombstones: Change[] = []
+    // deletions wait until every field is in; a later change in the same batch may bring the record back
+    const deletions = new Map<string, Change>()
     const arriving = new Set<string>()
     for (const c of incoming) {
       const table = describe(c.table)!
-      const stamp = await one(this.tx, 'SELECT hlc, node FROM brivola_stamps WHERE tbl = ? AND uid = ? AND col = ?', [c.table, c.uid, c.column])
+      const stamp = await one(this.tx, 'SELECT hlc, node, seen FROM brivola_stamps WHERE tbl = ? AND uid = ? AND col = ?', [c.table, c.uid, c.column])
       const local = stamp ? { hlc: String(stamp.hlc), node: String(stamp.node) } : undefined
       const order = local ? compareStamps(c, local) : 1
       if (order === 0) continue
       if (order < 0) {
-        // an older change of another device, lost to this device's own
-        if (local && local.node === this.node && c.node !== this.node && c.column !== DELETED) {
+        // an older change of another device, lost to this device's own, the first time it comes
+        const fresh = stamp?.seen === null || stamp?.seen === undefined || c.hlc > String(stamp.seen)
+        if (fresh) await this.tx.query('UPDATE brivola_stamps SET seen = ? WHERE tbl = ? AND uid = ? AND col = ?', [c.hlc, c.table, c.uid, c.column])
+        if (fresh && local && local.node === this.node && c.node !== this.node && c.column !== DELETED) {
           const current = await this.currentValue(table, c.uid, c.column)
           if (current !== undefined) await this.conflict(c, { value: current, ...local }, c)
         }
@@ -168,9 +171,9 @@ class Merge {
       const id = await this.idOf(c.table, c.uid)
       if (c.column === DELETED) {
         if (c.value === 1) {
-          if (id !== null) tombstones.push(c)
+          if (id !== null) deletions.set(keyOf(c.table, c.uid), c)
           else await this.hold(c.table, c.uid, DELETED, 1)
-        } else if (id === null) {
+        } else if (!deletions.delete(keyOf(c.table, c.uid)) && id === null) {
           const wasDeleted = await one(this.tx, "SELECT 1 AS hit FROM brivola_held WHERE tbl = ? AND uid = ? AND col = ? AND value = 1", [c.table, c.uid, DELETED])
           if (wasDeleted) this.revivedElsewhere.add(keyOf(c.table, c.uid))
           await this.tx.query('DELETE FROM brivola_held WHERE tbl = ? AND uid = ? AND col = ?', [c.table, c.uid, DELETED])
@@ -186,10 +189,11 @@ class Merge {
     }
 
     // children's deletions before their parents', so that a child deleted with its parent does not keep it
-    tombstones.sort((a, b) => tableIndex(b.table) - tableIndex(a.table))
+    const tombstones = [...deletions.values()].sort((a, b) => tableIndex(b.table) - tableIndex(a.table))
     for (const t of tombstones) await this.delete(describe(t.table)!, t.uid)
     await this.materializeWaiting()
     await this.resolveReferences()
+    await this.reviveForOrphans()
     await this.recomputeDerived()
     await this.tell()
     // the triggers noted what this merge wrote; none of it is a change of this device
@@ -344,6 +348,23 @@ class Merge {
       if (target === null || id === null) continue
       await this.tx.query(`UPDATE ${table.name} SET ${String(r.col)} = ? WHERE id = ?`, [target, id])
       await this.tx.query('DELETE FROM brivola_unresolved WHERE tbl = ? AND uid = ? AND col = ?', [table.name, String(r.uid), String(r.col)])
+    }
+  }
+
+  /** A live child that needs a parent deleted here (an egg taken back into its own box) brings the parent back. */
+  private async reviveForOrphans() {
+    const rows = await this.tx.query(
+      `SELECT u.tbl, u.uid, u.col, u.target FROM brivola_unresolved u JOIN brivola_held h ON h.uid = u.target AND h.col = '${DELETED}' AND h.value = 1`,
+    )
+    for (const r of rows) {
+      const table = describe(String(r.tbl))
+      const kind = table?.columns[String(r.col)]
+      if (!table || !kind || !isReference(kind) || !kind.required) continue
+      const id = await this.idOf(table.name, String(r.uid))
+      if (id === null) continue
+      const detached = table.detached ? await one(this.tx, `SELECT 1 AS hit FROM ${table.name} t WHERE t.id = ? AND (${table.detached})`, [id]) : undefined
+      if (detached) continue
+      if (await this.materialize(describe(kind.table)!, String(r.target), table.childWords)) await this.resolveReferences()
     }
   }
 

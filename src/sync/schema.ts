@@ -12,8 +12,9 @@ export const SYNC_TABLES_DDL: string[] = [
   'CREATE TABLE IF NOT EXISTS brivola_sync ( key TEXT PRIMARY KEY NOT NULL, value TEXT NULL )',
   // fields the open transaction changed; stamped and moved on at its commit
   'CREATE TABLE IF NOT EXISTS brivola_dirty ( tbl TEXT NOT NULL, uid TEXT NOT NULL, col TEXT NOT NULL, PRIMARY KEY (tbl, uid, col) ) WITHOUT ROWID',
-  // the stamp of every field's current value, kept after a record is deleted so late changes still merge right
-  'CREATE TABLE IF NOT EXISTS brivola_stamps ( tbl TEXT NOT NULL, uid TEXT NOT NULL, col TEXT NOT NULL, hlc TEXT NOT NULL, node TEXT NOT NULL, PRIMARY KEY (tbl, uid, col) ) WITHOUT ROWID',
+  // the stamp of every field's current value, kept after a record is deleted so late changes still merge right;
+  // `seen`: the latest stamp that came in for it, so that a change seen before is never a conflict again
+  'CREATE TABLE IF NOT EXISTS brivola_stamps ( tbl TEXT NOT NULL, uid TEXT NOT NULL, col TEXT NOT NULL, hlc TEXT NOT NULL, node TEXT NOT NULL, seen TEXT NULL, PRIMARY KEY (tbl, uid, col) ) WITHOUT ROWID',
   // local changes not yet acknowledged by the service; values are read from the records when sent
   'CREATE TABLE IF NOT EXISTS brivola_outbox ( tbl TEXT NOT NULL, uid TEXT NOT NULL, col TEXT NOT NULL, hlc TEXT NOT NULL, PRIMARY KEY (tbl, uid, col) ) WITHOUT ROWID',
   'CREATE INDEX IF NOT EXISTS brivola_outbox_hlc ON brivola_outbox (hlc)',
@@ -37,10 +38,14 @@ export function uuidSql(row: string): string {
     FROM (SELECT printf('%012x', CAST(unixepoch('subsec') * 1000 AS INTEGER)) AS ts, lower(hex(randomblob(10))) AS r) WHERE ${row} IS NOT NULL)`
 }
 
-/** A column's value as it travels: a reference as the uid of the record it names. */
+/**
+ * A column's value as it travels: a reference as the uid of the record it names, or of the one it named when that
+ * record is not (or no longer) here.
+ */
 export function wireSql(table: SyncedTableDescription, column: string, row: string): string {
   const kind = table.columns[column]
-  if (kind && isReference(kind)) return `(SELECT x.uid FROM ${kind.table} x WHERE x.id = ${row}.${column})`
+  if (kind && isReference(kind))
+    return `coalesce((SELECT u.target FROM brivola_unresolved u WHERE u.tbl = '${table.name}' AND u.uid = ${row}.uid AND u.col = '${column}'), (SELECT x.uid FROM ${kind.table} x WHERE x.id = ${row}.${column}))`
   return `${row}.${column}`
 }
 
@@ -57,12 +62,37 @@ function rowsSql(rows: string[][], names: string[]): string {
 /** The names of `columns` as a subquery of one column, `col`. */
 export const columnList = (columns: string[]) => rowsSql(columns.map((c) => [`'${c}'`]), ['col'])
 
+const isRequired = (table: SyncedTableDescription, column: string) => {
+  const kind = table.columns[column]
+  return !!kind && isReference(kind) && !!kind.required
+}
+
+/**
+ * Children that stay without the record (an egg carried in another box when its pair goes) keep naming it by uid,
+ * and here point at no record (0), so that a record made later with the same id does not take them over.
+ */
+function keptChildren(table: string): string {
+  return SYNCED_TABLES.flatMap((child) =>
+    Object.entries(child.columns)
+      .filter(([column, kind]) => isReference(kind) && kind.table === table && isRequired(child, column))
+      .map(
+        ([column]) =>
+          `  INSERT OR REPLACE INTO brivola_unresolved (tbl, uid, col, target) SELECT '${child.name}', c.uid, '${column}', OLD.uid FROM ${child.name} c WHERE c.${column} = OLD.id AND c.uid IS NOT NULL;
+  UPDATE ${child.name} SET ${column} = 0 WHERE ${column} = OLD.id;\n`,
+      ),
+  ).join('')
+}
+
 export function triggerStatements(table: SyncedTableDescription, present: string[]): { name: string; sql: string }[] {
   const t = table.name
   const columns = loggedColumns(table, present)
   if (!columns.length) return []
   const names = columnList(columns)
-  const changed = rowsSql(columns.map((c) => [`'${c}'`, `NEW.${c} IS NOT OLD.${c}`]), ['col', 'changed'])
+  // a required reference set to 0 lost its record here; it still names it by uid (see keptChildren)
+  const changed = rowsSql(
+    columns.map((c) => [`'${c}'`, `NEW.${c} IS NOT OLD.${c}${isRequired(table, c) ? ` AND NEW.${c} IS NOT 0` : ''}`]),
+    ['col', 'changed'],
+  )
   const held = rowsSql([...columns.map((c) => [`'${c}'`, wireSql(table, c, 'OLD')]), [`'${DELETED}'`, '1']], ['col', 'value'])
   return [
     {
@@ -79,11 +109,13 @@ END`,
 END`,
     },
     {
-      // the values stay beside the tombstone, so that a child made elsewhere can bring the record back
+      // The values stay beside the tombstone, so that a child made elsewhere can bring the record back; children
+      // that stay without it (an egg carried in another box) keep naming it by uid.
       name: `brivola_${t}_delete`,
       sql: `CREATE TRIGGER brivola_${t}_delete AFTER DELETE ON ${t} WHEN OLD.uid IS NOT NULL BEGIN
   INSERT OR REPLACE INTO brivola_held (tbl, uid, col, value) SELECT '${t}', OLD.uid, col, value FROM ${held};
-  INSERT OR IGNORE INTO brivola_dirty (tbl, uid, col) VALUES ('${t}', OLD.uid, '${DELETED}');
+  DELETE FROM brivola_unresolved WHERE tbl = '${t}' AND uid = OLD.uid;
+${keptChildren(t)}  INSERT OR IGNORE INTO brivola_dirty (tbl, uid, col) VALUES ('${t}', OLD.uid, '${DELETED}');
 END`,
     },
   ]

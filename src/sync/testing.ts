@@ -101,3 +101,18 @@ export async function brokenRules(r: Replica): Promise<string[]> {
   for (const [text, sql] of checks) if ((await query(r, sql)).length) broken.push(text)
   return broken
 }
+
+type Dump = Record<string, Record<string, Row>>
+
+/** Where two dumps differ, as short lines, for a failure's message. */
+export function dumpDifference(a: Dump, b: Dump): string[] {
+  const lines: string[] = []
+  for (const table of Object.keys({ ...a, ...b }))
+    for (const uid of Object.keys({ ...a[table], ...b[table] })) {
+      const x = a[table]?.[uid]
+      const y = b[table]?.[uid]
+      if (!x || !y) lines.push(`${table} ${uid.slice(-6)}: ${x ? 'only in the first' : 'only in the second'}`)
+      else for (const column of Object.keys({ ...x, ...y })) if (x[column] !== y[column]) lines.push(`${table} ${uid.slice(-6)} ${column}: ${String(x[column])} / ${String(y[column])}`)
+    }
+  return lines
+}
