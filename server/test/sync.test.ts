@@ -99,7 +99,7 @@ describe.each(drivers)('the sync log $name', ({ log }) => {
     ['text for a number', { table: 'pairs', column: 'box_number', value: '12' }, 'wrong_kind'],
     ['a fraction for a number', { table: 'pairs', column: 'box_number', value: 1.5 }, 'wrong_kind'],
     ['a number for text', { value: 12 }, 'wrong_kind'],
-    ['a deletion of another value', { column: '_deleted', value: 0 }, 'wrong_kind'],
+    ['a deletion of another value', { column: '_deleted', value: 2 }, 'wrong_kind'],
     ['a stamp six minutes ahead', { hlc: hlc(Date.now() + 6 * 60_000) }, 'clock_ahead'],
     ['a malformed stamp', { hlc: '2026-12-26' }, undefined],
     ['a node in capitals', { node: 'AAAAAAAAAAAAAAAA' }, undefined],

@@ -80,6 +80,8 @@ const SYNC_CALLS: LazyCalls<SyncAppOperations> = {
   watchSyncStatus: 'wait',
   syncConflicts: 'wait',
   resolveSyncConflict: 'wait',
+  syncedDevices: 'wait',
+  syncRestoredRecords: 'wait',
 }
 
 export function buildOperations(services: Services): AppOperations {

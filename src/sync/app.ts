@@ -5,6 +5,7 @@ import { createSyncClient } from './client'
 import { syncRunner, type SyncOutcome, type SyncStatus } from './runner'
 import type { Conflict, SyncOperations } from './types'
 import type { SyncUses } from './index'
+import { devicesSeen, restartFromRecords } from './restart'
 
 export interface SyncAppOperations {
   /** Starts syncing on this device: now, after writes, every minute and at the app's transitions. */
@@ -15,11 +16,15 @@ export interface SyncAppOperations {
   watchSyncStatus(listener: () => void): Promise<() => void>
   syncConflicts(): Promise<Conflict[]>
   resolveSyncConflict(id: number, choice: 'keep' | 'other'): Promise<void>
+  /** The devices of the account this one has seen sync, itself included; 0 when it has never synced. */
+  syncedDevices(): Promise<number>
+  /** After a restore on a synced device: its records go to every device, replacing theirs. */
+  syncRestoredRecords(): Promise<void>
 }
 
 export type SyncPorts = Pick<Services, 'preferences' | 'network' | 'lifecycle' | 'clock' | 'ui' | 'settings'>
 
-export function syncAppOperations(s: SyncPorts, device: SyncOperations): SyncAppOperations {
+export function syncAppOperations(s: SyncPorts, device: SyncOperations, uses: SyncUses): SyncAppOperations {
   const client = createSyncClient(s.settings.cloudUrl, s.preferences, { clock: () => s.clock().getTime() })
   const runner = syncRunner({
     sync: device,
@@ -50,11 +55,20 @@ export function syncAppOperations(s: SyncPorts, device: SyncOperations): SyncApp
       // "Use the other" is a new local change: it goes with the next sync
       if (choice === 'other') void runner.syncNow()
     },
+    async syncedDevices() {
+      return devicesSeen(await uses.openStoreConnection())
+    },
+    async syncRestoredRecords() {
+      const connection = await uses.openStoreConnection()
+      if ((await devicesSeen(connection)) === 0) return
+      await restartFromRecords(connection, s.clock().getTime())
+      void runner.syncNow()
+    },
   }
 }
 
 /** The set as the composition loads it: the device's change log and the runner over it. */
 export async function loadSyncApp(s: SyncPorts, uses: SyncUses): Promise<SyncAppOperations> {
   const { syncOperations } = await import('./index')
-  return syncAppOperations(s, syncOperations(s, uses))
+  return syncAppOperations(s, syncOperations(s, uses), uses)
 }

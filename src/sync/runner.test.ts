@@ -148,3 +148,35 @@ describe("a device's first sync", () => {
     for (const app of [phone, tablet]) expect(await names(app)).toEqual(['Lark', 'Rio II'])
   })
 })
+
+describe('a restore on a synced device', () => {
+  it('puts the restored records on every device: edits undone, records added since gone, records deleted since back', async () => {
+    const session = await account()
+    const phone = await device(session)
+    const tablet = await device(session)
+    await addBird(phone, 'Rio')
+    await addBird(phone, 'Sky')
+    await syncBoth(phone, tablet)
+    const backup = await (await phone.ops.openStoreConnection()).exportToJson()
+    // a device counts once its changes have come in
+    expect(await phone.ops.syncedDevices()).toBe(1)
+
+    const [rio] = await sql(tablet, "SELECT id FROM birds WHERE name = 'Rio'")
+    expect(await tablet.ops.saveBird({ birdId: Number(rio!.id), birdName: 'Rio II', birdAge: '2024-05-01', birdRing: '', birdGender: 'Male', birdStatus: 'Healthy & Active', birdImage: undefined })).toBe(true)
+    await addBird(tablet, 'Lark')
+    const [sky] = await sql(tablet, "SELECT id FROM birds WHERE name = 'Sky'")
+    await tablet.ops.deleteDbBird(Number(sky!.id))
+    await syncBoth(tablet, phone)
+    expect(await names(phone)).toEqual(['Lark', 'Rio II'])
+    expect(await phone.ops.syncedDevices()).toBe(2)
+
+    expect(await phone.ops.restoreCloudBackup(backup)).toBe('success')
+    await phone.ops.syncRestoredRecords()
+    await syncBoth(phone, tablet)
+    for (const app of [phone, tablet]) expect(await names(app)).toEqual(['Rio', 'Sky'])
+  })
+})
+
+async function syncBoth(...apps: TestApp[]) {
+  for (const app of apps) expect(await app.ops.syncNow()).toBe('synced')
+}

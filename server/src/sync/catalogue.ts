@@ -41,5 +41,5 @@ export const syncCatalogue: Record<string, Record<string, ColumnKind>> = {
   },
 }
 
-/** The column of a deleted record's one change; its value is 1. */
+/** The column of a record's deletion: 1 deleted, 0 brought back. */
 export const deletedColumn = '_deleted'

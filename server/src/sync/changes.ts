@@ -46,7 +46,8 @@ export function checkChanges(changes: readonly Change[], now: number): void {
     const at = `changes/${index}`
     if (!columns) throw new HttpError(400, `${at}: unknown table ${change.table}`, {}, 'unknown_table')
     if (change.column === deletedColumn) {
-      if (change.value !== 1) throw new HttpError(400, `${at}: a deletion carries the value 1`, {}, 'wrong_kind')
+      // 1 deletes the record, 0 brings it back
+      if (change.value !== 1 && change.value !== 0) throw new HttpError(400, `${at}: ${deletedColumn} takes 1 or 0`, {}, 'wrong_kind')
     } else {
       const kind = columns[change.column]
       if (!kind) throw new HttpError(400, `${at}: unknown column ${change.table}.${change.column}`, {}, 'unknown_column')
