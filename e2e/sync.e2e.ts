@@ -172,6 +172,25 @@ describe('sync between two installations of one account', () => {
   })
 })
 
+describe('numbers two installations gave at once', () => {
+  it('are marked in the birds list, and nothing is renamed', async () => {
+    const session = await newAccount()
+    const phone = await openInstalled(browser(), { cloudSession: session })
+    const tablet = await openInstalled(browser(), { cloudSession: session })
+    // each rings a bird of its own with the same number before either has synced
+    expect(await call(phone, 'saveBird', { ...bird('Amber'), birdRing: 'NL-26-7' })).toBe(true)
+    expect(await call(tablet, 'saveBird', { ...bird('Basil'), birdRing: 'NL-26-7' })).toBe(true)
+    await syncAll(phone, tablet, phone)
+    await tablet.goto('/birds')
+    // the marks come once the list has read which numbers repeat
+    await tablet.page.locator('.bird-row [data-testid="duplicateMark"]').nth(1).waitFor()
+    expect(await tablet.page.locator('.bird-row:has([data-testid="duplicateMark"]) .bird-name').allTextContents()).toEqual(
+      expect.arrayContaining(['Amber', 'Basil']),
+    )
+    expect(await sql(tablet, "SELECT ring FROM birds WHERE ring = 'NL-26-7'")).toHaveLength(2)
+  })
+})
+
 describe('a tab killed in the middle of a sync', () => {
   const dirs: string[] = []
   afterAll(() => {

@@ -73,15 +73,19 @@ const CLOUD_CALLS: LazyCalls<Omit<CloudOperations, keyof CloudQuestions>> = {
 }
 
 // Sync loads once the first screen is idle (src/main.ts starts it) or with the first screen that shows its state.
-const SYNC_CALLS: LazyCalls<SyncAppOperations> = {
+// What runs in the background or only adds a line to a screen says nothing when its code cannot be fetched.
+type QuietSync = Pick<SyncAppOperations, 'startSync' | 'syncNow' | 'syncStatus' | 'watchSyncStatus' | 'syncDuplicates' | 'syncedDevices'>
+const QUIET_SYNC_CALLS: LazyCalls<QuietSync> = {
   startSync: 'wait',
   syncNow: 'wait',
   syncStatus: 'wait',
   watchSyncStatus: 'wait',
+  syncDuplicates: 'wait',
+  syncedDevices: 'wait',
+}
+const SYNC_CALLS: LazyCalls<Omit<SyncAppOperations, keyof QuietSync>> = {
   syncConflicts: 'wait',
   resolveSyncConflict: 'wait',
-  syncedDevices: 'wait',
-  syncRestoredRecords: 'wait',
 }
 
 export function buildOperations(services: Services): AppOperations {
@@ -110,8 +114,7 @@ export function buildOperations(services: Services): AppOperations {
     lazySet(() => import('@/cloud').then((m) => m.cloudOperations(services, ops)), CLOUD_CALLS, (text) => services.ui.alert(text)).operations,
     cloudQuestions(services.preferences),
     lazySet(loadSync, SYNC_CALLS, (text) => services.ui.alert(text)).operations,
-    // the start in the background tells nobody when its code cannot be fetched (offline before it was kept)
-    lazySet<Pick<SyncAppOperations, 'startSync'>>(loadSync, { startSync: 'wait' }, (text) => console.warn('Sync did not load:', text)).operations,
+    lazySet<QuietSync>(loadSync, QUIET_SYNC_CALLS, (text) => console.warn('Sync did not load:', text)).operations,
     homeOperations(services, ops),
   )
   return ops

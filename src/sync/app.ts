@@ -3,7 +3,7 @@ import type { Services } from '@/shell/services'
 import { onRecordsWritten } from '@/store/run'
 import { createSyncClient } from './client'
 import { syncRunner, type SyncOutcome, type SyncStatus } from './runner'
-import type { Conflict, SyncOperations } from './types'
+import type { Conflict, Duplicates, SyncOperations } from './types'
 import type { SyncUses } from './index'
 import { devicesSeen, restartFromRecords } from './restart'
 
@@ -18,8 +18,8 @@ export interface SyncAppOperations {
   resolveSyncConflict(id: number, choice: 'keep' | 'other'): Promise<void>
   /** The devices of the account this one has seen sync, itself included; 0 when it has never synced. */
   syncedDevices(): Promise<number>
-  /** After a restore on a synced device: its records go to every device, replacing theirs. */
-  syncRestoredRecords(): Promise<void>
+  /** Rings and boxes that more than one record has, as merges from several devices can leave them. */
+  syncDuplicates(): Promise<Duplicates>
 }
 
 export type SyncPorts = Pick<Services, 'preferences' | 'network' | 'lifecycle' | 'clock' | 'ui' | 'settings'>
@@ -35,6 +35,7 @@ export function syncAppOperations(s: SyncPorts, device: SyncOperations, uses: Sy
     tell: (text) => void s.ui.alert(text),
     onWritten: onRecordsWritten,
     onAppState: (listener) => s.lifecycle.onStateChange(listener),
+    restart: async () => restartFromRecords(await uses.openStoreConnection(), s.clock().getTime()),
   })
   let started = false
 
@@ -58,12 +59,7 @@ export function syncAppOperations(s: SyncPorts, device: SyncOperations, uses: Sy
     async syncedDevices() {
       return devicesSeen(await uses.openStoreConnection())
     },
-    async syncRestoredRecords() {
-      const connection = await uses.openStoreConnection()
-      if ((await devicesSeen(connection)) === 0) return
-      await restartFromRecords(connection, s.clock().getTime())
-      void runner.syncNow()
-    },
+    syncDuplicates: () => device.duplicates(),
   }
 }
 

@@ -171,7 +171,8 @@ describe('a restore on a synced device', () => {
     expect(await phone.ops.syncedDevices()).toBe(2)
 
     expect(await phone.ops.restoreCloudBackup(backup)).toBe('success')
-    await phone.ops.syncRestoredRecords()
+    // as the Restore screen leaves it
+    phone.preferences.set('syncRestart', 'true')
     await syncBoth(phone, tablet)
     for (const app of [phone, tablet]) expect(await names(app)).toEqual(['Rio', 'Sky'])
   })

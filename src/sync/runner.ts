@@ -32,6 +32,8 @@ export interface SyncRunnerPorts {
   /** Subscribes to committed writes of the records (the store's onRecordsWritten). */
   onWritten: (listener: () => void) => () => void
   onAppState: (listener: (isActive: boolean) => void) => void
+  /** Logs every record as written now, so that the next sync sends the register to every device. */
+  restart: () => Promise<void>
 }
 
 export interface SyncRunner {
@@ -74,6 +76,11 @@ export function syncRunner(p: SyncRunnerPorts, timing: { debounceMs?: number; ev
       if (!(await p.network.isConnected().catch(() => false))) throw new SyncError('offline', 'offline')
       const node = await p.sync.node()
       let cursor = await p.sync.cursor()
+      // a restore replaced the records of a device that had synced: they become every device's
+      if (p.preferences.isTrue('syncRestart')) {
+        if (cursor !== null) await p.restart()
+        p.preferences.remove('syncRestart')
+      }
       if (cursor === null) {
         // A device that never synced takes the account's whole log first, and only then puts what the log lacks of
         // its register (a first device's records) into the outgoing log: records it restored from an older backup
