@@ -1,5 +1,6 @@
 // When the device syncs: at start, a few seconds after each write, every minute while open and online, and when
 // the app goes to the background. A sync never shows the loader, and one that fails keeps every change for the next.
+import { t } from '@/i18n'
 import type { PreferenceStore } from '@/lib/preferences'
 import type { NetworkService } from '@/platform/network'
 import { SyncError, type SyncClient, type SyncFailure } from './client'
@@ -204,16 +205,13 @@ export function syncRunner(p: SyncRunnerPorts, timing: { debounceMs?: number; ev
 
 /** The line the Backup screen and the Menu show. */
 export function syncStatusText(status: SyncStatus, now: number): string {
-  if (!status.on) return 'Sync is off on this device'
-  if (status.problem === 'clock') return "This device's clock is wrong, so it cannot sync. Please set its date and time."
-  if (status.waiting > 0) return `${status.waiting} ${status.waiting === 1 ? 'change' : 'changes'} waiting to sync`
-  if (status.syncedAt === undefined) return status.running ? 'Syncing…' : 'Not synced yet'
-  return `Synced ${ago(now - status.syncedAt)}`
-}
-
-function ago(ms: number): string {
-  const minutes = Math.floor(ms / 60_000)
-  if (minutes < 1) return 'just now'
-  const [count, unit] = minutes < 60 ? [minutes, 'minute'] : minutes < 48 * 60 ? [Math.floor(minutes / 60), 'hour'] : [Math.floor(minutes / 1440), 'day']
-  return `${count} ${unit}${count === 1 ? '' : 's'} ago`
+  if (!status.on) return t('sync.statusOff')
+  if (status.problem === 'clock') return t('sync.statusClock')
+  if (status.waiting > 0) return t('sync.statusWaiting', { n: status.waiting }, status.waiting)
+  if (status.syncedAt === undefined) return status.running ? t('sync.statusSyncing') : t('sync.statusNever')
+  const minutes = Math.floor((now - status.syncedAt) / 60_000)
+  if (minutes < 1) return t('sync.syncedJustNow')
+  if (minutes < 60) return t('sync.syncedMinutes', { n: minutes }, minutes)
+  if (minutes < 48 * 60) return t('sync.syncedHours', { n: Math.floor(minutes / 60) }, Math.floor(minutes / 60))
+  return t('sync.syncedDays', { n: Math.floor(minutes / 1440) }, Math.floor(minutes / 1440))
 }

@@ -4,13 +4,6 @@ import { onMounted, ref } from 'vue'
 import { useOperations } from '@/shell/operations'
 import type { Duplicates } from '@/sync/types'
 
-export const DUPLICATE_TEXTS = {
-  ring: 'Another bird has this ring number',
-  box: 'Another pair is in this box',
-  rings: (ring: string, count: number) => `${count} birds have the ring number ${ring}`,
-  boxes: (box: number, count: number) => `${count} pairs are in box ${box}`,
-}
-
 export function useDuplicateMarks() {
   const ops = useOperations<'syncDuplicates'>()
   const found = ref<Duplicates>({ rings: [], boxes: [] })
