@@ -8,6 +8,7 @@ import { parseStamp } from './clock'
 import { acknowledgeStatement, outgoingIn, seedIn, stampIn } from './log'
 import { applyIn } from './merge'
 import { describe, isReference } from './tables'
+import { labelOf } from './labels'
 import type { Conflict, Duplicates, SyncOperations, SyncValue, SyncedTable } from './types'
 
 export type * from './types'
@@ -86,12 +87,11 @@ export function syncOperations(s: SyncPorts, uses: SyncUses): SyncOperations {
       for (const r of rows) {
         const table = describe(String(r.tbl))
         if (!table) continue
-        const label = (await c.query(`SELECT ${table.label} AS label FROM ${table.name} t WHERE t.uid = ?`, [String(r.uid)]))[0]?.label
         conflicts.push({
           id: Number(r.id),
           table: table.name,
           uid: String(r.uid),
-          label: label === undefined || label === null ? `${table.name} record` : String(label),
+          label: await labelOf(c, table, 't.uid = ?', [String(r.uid)]),
           column: String(r.col),
           localValue: (r.kept_value as SyncValue) ?? null,
           otherValue: (r.lost_value as SyncValue) ?? null,

@@ -6,6 +6,8 @@ import { SYNCED_TABLES, describe, isReference, referencesOf, type SyncedTableDes
 import { compareStamps, isStamp, nextStamp } from './clock'
 import { requeueIn, stampIn } from './log'
 import { wireSql } from './schema'
+import { labelOf } from './labels'
+import { restoredNotice } from './texts'
 import { DELETED, type ApplyReport, type Change, type SyncValue, type SyncedTable } from './types'
 
 const NODE = /^[0-9a-f]{16}$/
@@ -32,9 +34,6 @@ async function one(tx: Transaction, sql: string, params: SqlValue[] = []): Promi
   return (await tx.query(sql, params))[0]
 }
 
-/** What the notice says when a record came back; `child` is the kind of record that needed it. */
-export const restoredNotice = (label: string, childWords: string) =>
-  `${label} was restored because ${childWords} was added to it on another device.`
 
 class Merge {
   readonly report: ApplyReport = { applied: 0, conflicts: 0, notices: [] }
@@ -262,7 +261,7 @@ class Merge {
 
   /**
    * Inserts a record from its held values once every field it cannot be without is known. A required parent
-   * deleted here comes back with it; `revivedFor` names the child that brings a deleted record back.
+   * deleted here comes back with it; `revivedFor` names the table of the child that brings a deleted record back.
    */
   private async materialize(table: SyncedTableDescription, uid: string, revivedFor?: string): Promise<boolean> {
     const present = await this.tableColumns(table.name)
@@ -283,7 +282,7 @@ class Merge {
       let id = await this.idOf(ref.table, String(target))
       if (id === null && ref.required && !detached) {
         const gone = await one(this.tx, 'SELECT 1 AS hit FROM brivola_held WHERE tbl = ? AND uid = ? AND col = ? AND value = 1', [ref.table, target, DELETED])
-        if (!gone || !(await this.materialize(describe(ref.table)!, String(target), revivedFor ?? table.childWords))) return false
+        if (!gone || !(await this.materialize(describe(ref.table)!, String(target), revivedFor ?? table.name))) return false
         id = await this.idOf(ref.table, String(target))
       }
       if (id === null) unresolved.push([column, String(target)])
@@ -305,7 +304,7 @@ class Merge {
       this.revived.set(keyOf(table.name, uid), { table, id, cause: revivedFor })
     } else if (this.revivedElsewhere.has(keyOf(table.name, uid))) {
       const child = await this.liveChild(table, id)
-      this.revived.set(keyOf(table.name, uid), { table, id, cause: child?.childWords ?? 'a record' })
+      this.revived.set(keyOf(table.name, uid), { table, id, cause: child?.name ?? '' })
     }
     return true
   }
@@ -330,8 +329,7 @@ class Merge {
         if (parent && this.revived.has(keyOf(ref.table, String(parent.uid)))) under = true
       }
       if (under) continue
-      const row = await one(this.tx, `SELECT ${table.label} AS label FROM ${table.name} t WHERE t.id = ?`, [id])
-      const text = restoredNotice(String(row?.label ?? table.name), cause)
+      const text = restoredNotice(await labelOf(this.tx, table, 't.id = ?', [id]), cause)
       if (!this.report.notices.includes(text)) this.report.notices.push(text)
     }
   }
@@ -364,7 +362,7 @@ class Merge {
       if (id === null) continue
       const detached = table.detached ? await one(this.tx, `SELECT 1 AS hit FROM ${table.name} t WHERE t.id = ? AND (${table.detached})`, [id]) : undefined
       if (detached) continue
-      if (await this.materialize(describe(kind.table)!, String(r.target), table.childWords)) await this.resolveReferences()
+      if (await this.materialize(describe(kind.table)!, String(r.target), table.name)) await this.resolveReferences()
     }
   }
 

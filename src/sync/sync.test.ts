@@ -49,6 +49,23 @@ describe('records travel by uid', () => {
     expect(out.map((c) => [c.column, c.value])).toEqual([['picture', 'data:image/png;base64, BBBB']])
   })
 
+  it('takes a log in any order, at once or a change at a time: records wait for the records they name', async () => {
+    const [a, , relay] = await two()
+    const { pair, clutch } = await breedingPair(a.app, { box: 5 })
+    const egg = await addEgg(a.app, clutch, pair, 1)
+    await a.app.ops.updateEgg({ eggNumber: 1, eggStatus: 'Hatched', eggDate: '2024-05-20', chickName: 'Kid' }, egg.id, pair, clutch)
+    await syncWith(a, relay)
+    const reversed = [...relay.log].reverse()
+    const atOnce = await replica()
+    await atOnce.sync.applyIncoming(reversed)
+    const oneByOne = await replica()
+    for (const change of reversed) await oneByOne.sync.applyIncoming([change])
+    for (const r of [atOnce, oneByOne]) {
+      expect(await canonicalDump(r)).toEqual(await canonicalDump(a))
+      expect(await brokenRules(r)).toEqual([])
+    }
+  })
+
   it('passes over changes it cannot read and stores nothing of them', async () => {
     const [a, b, relay] = await two()
     await addBird(a.app, 'Kiwi')
@@ -174,6 +191,21 @@ describe('merging edits made offline on two devices', () => {
       expect(await sql(r.app, 'SELECT clutch_number FROM clutches')).toEqual([{ clutch_number: 2 }])
       expect(await sql(r.app, 'SELECT id FROM eggs')).toEqual([])
     }
+  })
+})
+
+describe('numbers people read', () => {
+  it('lists a ring or a box that two devices gave out offline, and renames nothing', async () => {
+    const [a, b, relay] = await two()
+    await breedingPair(a.app, { box: 3 })
+    await breedingPair(b.app, { box: 3, names: ['Ace', 'Bee'] })
+    await addBird(b.app, 'Twin', { birdRing: 'rio-1' })
+    await settle([a, b], relay)
+    const duplicates = await b.sync.duplicates()
+    expect(duplicates.rings).toEqual([{ ring: 'Rio-1', birdIds: expect.any(Array) }])
+    expect(duplicates.rings[0]!.birdIds).toHaveLength(2)
+    expect(duplicates.boxes.map((d) => [d.box, d.pairIds.length])).toEqual([[3, 2]])
+    expect((await sql(b.app, "SELECT ring FROM birds WHERE ring LIKE 'rio-1' ORDER BY ring")).map((r) => r.ring)).toEqual(['Rio-1', 'rio-1'])
   })
 })
 

@@ -27,10 +27,8 @@ export interface SyncedTableDescription {
   derived?: Record<string, string>
   /** Rows whose required parents may be gone by design (SQL over the row as `t`). */
   detached?: string
-  /** How the breeder knows a record (SQL over the row as `t`). */
-  label: string
-  /** What a child of this table is called in the text that says a parent came back. */
-  childWords: string
+  /** The fields the breeder knows a record by, as SQL over the row as `t` giving a JSON object (see texts.ts). */
+  labelFields: string
 }
 
 const ref = (table: SyncedTable, required = false): Reference => ({ kind: 'reference', table, required })
@@ -39,8 +37,7 @@ export const SYNCED_TABLES: SyncedTableDescription[] = [
   {
     name: 'users',
     columns: { name: 'text', mobile: 'text', password: 'text', picture: 'text', created_at: 'integer' },
-    label: "'Account ' || t.name",
-    childWords: 'a record',
+    labelFields: "json_object('name', t.name)",
   },
   {
     name: 'birds',
@@ -65,8 +62,7 @@ export const SYNCED_TABLES: SyncedTableDescription[] = [
     derived: {
       is_paired: "CASE WHEN EXISTS (SELECT 1 FROM pairs p WHERE p.male_id = t.id) OR EXISTS (SELECT 1 FROM pairs p WHERE p.female_id = t.id) THEN 'yes' ELSE 'no' END",
     },
-    label: "'Bird ' || coalesce(nullif(t.ring, ''), t.name)",
-    childWords: 'a chick',
+    labelFields: "json_object('ring', t.ring, 'name', t.name)",
   },
   {
     name: 'pairs',
@@ -77,16 +73,13 @@ export const SYNCED_TABLES: SyncedTableDescription[] = [
       incubation_duration: 'integer',
       created_at: 'integer',
     },
-    label: "'Pair # ' || coalesce(t.box_number, t.id)",
-    childWords: 'a pair',
+    labelFields: "json_object('box', coalesce(t.box_number, t.id))",
   },
   {
     name: 'clutches',
     columns: { clutch_number: 'integer', pair_id: ref('pairs', true), created_at: 'integer' },
     derived: { eggs_count: '(SELECT count(*) FROM eggs e WHERE e.clutch_id = t.id)' },
-    label:
-      "'Clutch # ' || t.clutch_number || coalesce(' of Pair # ' || (SELECT coalesce(p.box_number, p.id) FROM pairs p WHERE p.id = t.pair_id), '')",
-    childWords: 'a clutch',
+    labelFields: "json_object('clutch', t.clutch_number, 'box', (SELECT coalesce(p.box_number, p.id) FROM pairs p WHERE p.id = t.pair_id))",
   },
   {
     name: 'eggs',
@@ -105,9 +98,7 @@ export const SYNCED_TABLES: SyncedTableDescription[] = [
     },
     // an egg carried in another box stays when its pair is dissolved
     detached: "t.foster_box_number IS NOT NULL AND t.foster_box_number <> ''",
-    label:
-      "'Egg # ' || t.egg_number || coalesce(' of Pair # ' || (SELECT coalesce(p.box_number, p.id) FROM pairs p WHERE p.id = t.pair_id), '')",
-    childWords: 'an egg',
+    labelFields: "json_object('egg', t.egg_number, 'box', (SELECT coalesce(p.box_number, p.id) FROM pairs p WHERE p.id = t.pair_id))",
   },
 ]
 
