@@ -79,6 +79,14 @@ export function syncOperations(s: SyncPorts, uses: SyncUses): SyncOperations {
       })
     },
 
+    async startOver() {
+      await (await connection()).executeSet([
+        ...DDL,
+        ...['brivola_dirty', 'brivola_stamps', 'brivola_outbox', 'brivola_held', 'brivola_unresolved', 'brivola_conflicts'].map((t) => ({ statement: `DELETE FROM ${t}` })),
+        { statement: "DELETE FROM brivola_sync WHERE key IN ('cursor', 'seeded')" },
+      ])
+    },
+
     async conflicts() {
       const c = await connection()
       await c.executeSet(DDL)

@@ -210,6 +210,28 @@ describe('numbers people read', () => {
 })
 
 describe('the log and the backup', () => {
+  it('a new device starts from a snapshot with its log position and takes the changes after it', async () => {
+    const [a, , relay] = await two()
+    const { pair, clutch } = await breedingPair(a.app, { box: 6 })
+    await syncWith(a, relay)
+    const snapshot = JSON.stringify(await (await a.app.ops.openStoreConnection()).exportToJson())
+    const position = relay.after(null).cursor
+    const egg = await addEgg(a.app, clutch, pair, 1)
+    await a.app.ops.updateEgg({ eggNumber: 1, eggStatus: 'Fertile', eggDate: '2024-05-04' }, egg.id, pair, clutch)
+    await syncWith(a, relay)
+
+    const c = await replica()
+    await addBird(c.app, 'Left over')
+    await c.app.database.importFromJson(snapshot)
+    await c.app.ops.implementAlters()
+    await c.sync.startOver()
+    await c.sync.setCursor(position)
+    expect(await c.sync.waiting()).toBe(0)
+    await syncWith(c, relay)
+    expect(await canonicalDump(c)).toEqual(await canonicalDump(a))
+    expect(await c.sync.waiting()).toBe(0)
+  })
+
   it('carries the uid in a backup; an older backup without it gets uids on restore; the seed queues what the log lacks', async () => {
     const [a, b, relay] = await two()
     await breedingPair(a.app)

@@ -1,7 +1,11 @@
 // The record tables that travel between devices, declared once: the triggers, the change log, the merge, the seed
-// and the service's checks all iterate over this list. A new record table is one entry here (and its name in
-// SyncedTable).
-import type { SyncedTable } from './types'
+// and the service's checks all iterate over this list.
+//
+// A new record table (id INTEGER PRIMARY KEY NOT NULL, created_at, plain columns, `<thing>_id` references) is one
+// entry in SYNCED_TABLES, after the tables it references, with every column but `id`; its name joins SyncedTable.
+// The next start's migration gives its rows a uid and its triggers; a column added later is one more entry in
+// `columns`. Its texts (texts.ts) fall back to "A record" until it has a label of its own.
+import { DELETED, type SyncedTable } from './types'
 
 /** A column that holds another record's local id; it travels as that record's uid. */
 export interface Reference {
@@ -111,4 +115,20 @@ export function describe(table: string): SyncedTableDescription | undefined {
 /** The references of a table, as [column, reference]. */
 export function referencesOf(table: SyncedTableDescription): [string, Reference][] {
   return Object.entries(table.columns).filter((e): e is [string, Reference] => isReference(e[1]))
+}
+
+export type WireKind = 'text' | 'integer' | 'reference'
+
+/**
+ * What the service checks each change against: every synced table's columns and what each may hold. A text or
+ * integer column takes a number, a text or null (earlier versions stored numbers as text and the other way); a
+ * reference takes a uid or null; `_deleted` takes 0 or 1.
+ */
+export function wireSchema(): Record<string, Record<string, WireKind | 'deleted'>> {
+  return Object.fromEntries(
+    SYNCED_TABLES.map((t) => [
+      t.name,
+      { ...Object.fromEntries(Object.entries(t.columns).map(([c, kind]) => [c, isReference(kind) ? 'reference' : kind])), [DELETED]: 'deleted' },
+    ]),
+  )
 }

@@ -72,6 +72,11 @@ export interface SyncOperations {
   node(): Promise<string>
   /** Starts the outgoing log with the whole register as changes (the first device of an account). */
   seed(): Promise<void>
+  /**
+   * Forgets the log, the stamps, the conflicts and the cursor (the node id stays): for a device that starts again from
+   * a snapshot, whose records are then the ones the account's changes apply to.
+   */
+  startOver(): Promise<void>
   conflicts(): Promise<Conflict[]>
   /** 'keep' leaves the record as it is; 'other' writes the other value as a new local change. */
   resolveConflict(id: number, choice: 'keep' | 'other'): Promise<void>
