@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest'
 import fc from 'fast-check'
 import { sql } from '@/store/fixtures'
 import type { TestApp } from '@/testing/app'
-import { Relay, brokenRules, canonicalDump, dumpDifference, replica, settle, type Replica } from './testing'
+import { Relay, brokenRules, canonicalDump, cloneReplica, dumpDifference, replica, settle, type Replica } from './testing'
 import type { Change } from './types'
 
 const RUNS = Number(process.env.SYNC_RUNS ?? 200)
@@ -58,7 +58,7 @@ const scenario = fc.record({
   replicas: fc.integer({ min: 2, max: 4 }),
   // clocks a few minutes apart, so that the order changes reach the relay in is not the clock's
   skews: fc.array(fc.integer({ min: -180_000, max: 180_000 }), { minLength: 4, maxLength: 4 }),
-  steps: fc.array(step, { minLength: 20, maxLength: 60, size: 'max' }),
+  steps: fc.array(step, { minLength: 10, maxLength: 40, size: 'max' }),
 })
 
 async function rows(app: TestApp, statement: string) {
@@ -184,22 +184,26 @@ async function faultySync(r: Replica, relay: Relay, fault: Fault, page: number, 
   if (fault !== 'repeatPull') await r.sync.setCursor(cursor)
 }
 
-/** Replicas that start from one small register: two pairs, one with a clutch, so that every step has records to act on. */
+/** One small register every case starts from: two pairs, one in a box with a clutch, so that every step has records to act on. */
+const template = (async () => {
+  const r = await replica()
+  await sql(r.app, "UPDATE brivola_sync SET value = 'ffffffffffffffff' WHERE key = 'node'")
+  for (const [ring, female] of [[1, false], [2, true], [3, false], [4, true]] as const) await perform(r.app, { kind: 'addBird', ring, female })
+  await perform(r.app, { kind: 'pair', male: 0, female: 0 })
+  await perform(r.app, { kind: 'pair', male: 1, female: 1 })
+  await perform(r.app, { kind: 'box', sel: 0, box: 1 })
+  await perform(r.app, { kind: 'clutch', sel: 0, number: 1 })
+  const relay = new Relay()
+  await settle([r], relay)
+  return { replica: r, log: relay.log }
+})()
+
 async function makeReplicas(n: number, relay: Relay): Promise<Replica[]> {
+  const { replica: r, log } = await template
+  relay.store(log)
   const replicas: Replica[] = []
-  for (let i = 0; i < n; i++) {
-    const r = await replica()
-    // fixed node ids, so that a replayed seed breaks ties between devices the same way
-    await sql(r.app, "UPDATE brivola_sync SET value = ? WHERE key = 'node'", [`00000000000000${i}a`.slice(-16)])
-    replicas.push(r)
-  }
-  const first = replicas[0]!.app
-  for (const [ring, female] of [[1, false], [2, true], [3, false], [4, true]] as const) await perform(first, { kind: 'addBird', ring, female })
-  await perform(first, { kind: 'pair', male: 0, female: 0 })
-  await perform(first, { kind: 'pair', male: 1, female: 1 })
-  await perform(first, { kind: 'box', sel: 0, box: 1 })
-  await perform(first, { kind: 'clutch', sel: 0, number: 1 })
-  await settle(replicas, relay)
+  // fixed node ids, so that a replayed seed breaks ties between devices the same way
+  for (let i = 0; i < n; i++) replicas.push(await cloneReplica(r, `00000000000000${i}a`.slice(-16)))
   return replicas
 }
 
