@@ -5,7 +5,7 @@ import type { SchemaOperations } from '@/store/types'
 import type { SqlValue } from '@/platform/database/types'
 import { SYNC_TABLES_DDL } from './schema'
 import { parseStamp } from './clock'
-import { acknowledgeStatement, outgoingIn, seedIn, stampIn } from './log'
+import { acknowledgeStatements, outgoingIn, seedIn, stampIn } from './log'
 import { applyIn } from './merge'
 import { describe, isReference } from './tables'
 import { labelOf } from './labels'
@@ -43,7 +43,7 @@ export function syncOperations(s: SyncPorts, uses: SyncUses): SyncOperations {
     async acknowledge(changes) {
       if (!changes.length) return
       // a batch, not a transaction: taking changes off the queue changes no record
-      await (await connection()).executeSet([...DDL, acknowledgeStatement(changes)])
+      await (await connection()).executeSet([...DDL, ...acknowledgeStatements(changes)])
     },
 
     async applyIncoming(changes) {

@@ -87,12 +87,12 @@ class Merge {
 
   private async conflict(c: Change, kept: { value: SyncValue; hlc: string; node: string }, lost: { value: SyncValue; hlc: string; node: string }) {
     if (kept.node === lost.node || sameValue(kept.value, lost.value)) return
-    const rows = await this.tx.query(
+    await this.tx.query(
       `INSERT OR IGNORE INTO brivola_conflicts (tbl, uid, col, kept_value, kept_hlc, kept_node, lost_value, lost_hlc, lost_node)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       [c.table, c.uid, c.column, kept.value, kept.hlc, kept.node, lost.value, lost.hlc, lost.node],
     )
-    this.report.conflicts += rows.length
+    this.report.conflicts += Number((await one(this.tx, 'SELECT changes() AS n'))?.n ?? 0)
   }
 
   /** A stamp of this device, after every stamp it has seen. */
@@ -369,7 +369,9 @@ class Merge {
   private async recomputeDerived() {
     for (const table of SYNCED_TABLES)
       for (const [column, sql] of Object.entries(table.derived ?? {}))
-        await this.tx.query(`UPDATE ${table.name} AS t SET ${column} = ${sql} WHERE t.${column} IS NOT ${sql}`)
+        await this.tx.query(
+          `UPDATE ${table.name} SET ${column} = (SELECT ${sql} FROM ${table.name} t WHERE t.id = ${table.name}.id) WHERE ${column} IS NOT (SELECT ${sql} FROM ${table.name} t WHERE t.id = ${table.name}.id)`,
+        )
   }
 }
 

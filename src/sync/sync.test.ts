@@ -49,8 +49,9 @@ describe('records travel by uid', () => {
     expect(out.map((c) => [c.column, c.value])).toEqual([['picture', 'data:image/png;base64, BBBB']])
   })
 
-  it('takes a log in any order, at once or a change at a time: records wait for the records they name', async () => {
+  it('takes a log in any order, at once or a change at a time: records wait for the records they name, texts stay texts', async () => {
     const [a, , relay] = await two()
+    await addBird(a.app, 'Zero', { birdRing: '0070', notes: '1.50' })
     const { pair, clutch } = await breedingPair(a.app, { box: 5 })
     const egg = await addEgg(a.app, clutch, pair, 1)
     await a.app.ops.updateEgg({ eggNumber: 1, eggStatus: 'Hatched', eggDate: '2024-05-20', chickName: 'Kid' }, egg.id, pair, clutch)

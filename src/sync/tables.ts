@@ -31,7 +31,7 @@ export interface SyncedTableDescription {
   derived?: Record<string, string>
   /** Rows whose required parents may be gone by design (SQL over the row as `t`). */
   detached?: string
-  /** The fields the breeder knows a record by, as SQL over the row as `t` giving a JSON object (see texts.ts). */
+  /** The fields the breeder knows a record by, as SQL result columns over the row as `t` (see texts.ts). */
   labelFields: string
 }
 
@@ -41,7 +41,7 @@ export const SYNCED_TABLES: SyncedTableDescription[] = [
   {
     name: 'users',
     columns: { name: 'text', mobile: 'text', password: 'text', picture: 'text', created_at: 'integer' },
-    labelFields: "json_object('name', t.name)",
+    labelFields: "t.name AS name",
   },
   {
     name: 'birds',
@@ -66,7 +66,7 @@ export const SYNCED_TABLES: SyncedTableDescription[] = [
     derived: {
       is_paired: "CASE WHEN EXISTS (SELECT 1 FROM pairs p WHERE p.male_id = t.id) OR EXISTS (SELECT 1 FROM pairs p WHERE p.female_id = t.id) THEN 'yes' ELSE 'no' END",
     },
-    labelFields: "json_object('ring', t.ring, 'name', t.name)",
+    labelFields: "t.ring AS ring, t.name AS name",
   },
   {
     name: 'pairs',
@@ -77,13 +77,13 @@ export const SYNCED_TABLES: SyncedTableDescription[] = [
       incubation_duration: 'integer',
       created_at: 'integer',
     },
-    labelFields: "json_object('box', coalesce(t.box_number, t.id))",
+    labelFields: "coalesce(t.box_number, t.id) AS box",
   },
   {
     name: 'clutches',
     columns: { clutch_number: 'integer', pair_id: ref('pairs', true), created_at: 'integer' },
     derived: { eggs_count: '(SELECT count(*) FROM eggs e WHERE e.clutch_id = t.id)' },
-    labelFields: "json_object('clutch', t.clutch_number, 'box', (SELECT coalesce(p.box_number, p.id) FROM pairs p WHERE p.id = t.pair_id))",
+    labelFields: "t.clutch_number AS clutch, (SELECT coalesce(p.box_number, p.id) FROM pairs p WHERE p.id = t.pair_id) AS box",
   },
   {
     name: 'eggs',
@@ -102,7 +102,7 @@ export const SYNCED_TABLES: SyncedTableDescription[] = [
     },
     // an egg carried in another box stays when its pair is dissolved
     detached: "t.foster_box_number IS NOT NULL AND t.foster_box_number <> ''",
-    labelFields: "json_object('egg', t.egg_number, 'box', (SELECT coalesce(p.box_number, p.id) FROM pairs p WHERE p.id = t.pair_id))",
+    labelFields: "t.egg_number AS egg, (SELECT coalesce(p.box_number, p.id) FROM pairs p WHERE p.id = t.pair_id) AS box",
   },
 ]
 
