@@ -5,6 +5,7 @@
 import { describe, expect, it } from 'vitest'
 import fc from 'fast-check'
 import { sql } from '@/store/fixtures'
+import { DATABASE_NAME } from '@/store/schema'
 import type { TestApp } from '@/testing/app'
 import { Relay, brokenRules, canonicalDump, cloneReplica, dumpDifference, replica, settle, type Replica } from './testing'
 import type { Change } from './types'
@@ -207,35 +208,46 @@ async function makeReplicas(n: number, relay: Relay): Promise<Replica[]> {
   return replicas
 }
 
+/** Plays the steps, syncs every replica until none has anything left, and checks what they hold. */
+async function playAndCheck(replicas: Replica[], relay: Relay, skews: number[], steps: Step[]) {
+    const n = replicas.length
+    const base = new Date(2024, 4, 15, 10).getTime()
+    for (const [i, s] of steps.entries()) {
+      const at = s.at % n
+      const r = replicas[at]!
+      r.app.setNow(new Date(base + i * 5000 + skews[at]!))
+      if ('op' in s) await perform(r.app, s.op)
+      else await faultySync(r, relay, s.sync, s.page, s.order)
+    }
+    await settle(replicas, relay)
+    const dumps = await Promise.all(replicas.map(canonicalDump))
+    for (const [i, r] of replicas.entries()) {
+      expect(await brokenRules(r), `replica ${i}`).toEqual([])
+      expect(dumpDifference(dumps[0]!, dumps[i]!), `replica ${i}`).toEqual([])
+    }
+    // any change delivered again, in any order, changes nothing
+    for (const r of replicas) {
+      const conflicts = (await r.sync.conflicts()).length
+      const report = await r.sync.applyIncoming([...relay.log].reverse())
+      expect(report.applied).toBe(0)
+      expect((await r.sync.conflicts()).length).toBe(conflicts)
+      expect(await r.sync.waiting()).toBe(0)
+    }
+    expect(await Promise.all(replicas.map(canonicalDump))).toEqual(dumps)
+}
+
 describe('replicas that sync through a faulty relay', () => {
   it(`converge, keep the app's rules and take any change again without a difference (seed ${SEED})`, async () => {
     await fc.assert(
       fc.asyncProperty(scenario, async ({ replicas: n, skews, steps }) => {
         const relay = new Relay()
         const replicas = await makeReplicas(n, relay)
-        const base = new Date(2024, 4, 15, 10).getTime()
-        for (const [i, s] of steps.entries()) {
-          const at = s.at % n
-          const r = replicas[at]!
-          r.app.setNow(new Date(base + i * 5000 + skews[at]!))
-          if ('op' in s) await perform(r.app, s.op)
-          else await faultySync(r, relay, s.sync, s.page, s.order)
+        try {
+          await playAndCheck(replicas, relay, skews, steps)
+        } finally {
+          // a long run would fill the engine's memory with the databases of earlier cases
+          for (const r of replicas) await r.app.database.deleteDatabase(DATABASE_NAME)
         }
-        await settle(replicas, relay)
-        const dumps = await Promise.all(replicas.map(canonicalDump))
-        for (const [i, r] of replicas.entries()) {
-          expect(await brokenRules(r), `replica ${i}`).toEqual([])
-          expect(dumpDifference(dumps[0]!, dumps[i]!), `replica ${i}`).toEqual([])
-        }
-        // any change delivered again, in any order, changes nothing
-        for (const r of replicas) {
-          const conflicts = (await r.sync.conflicts()).length
-          const report = await r.sync.applyIncoming([...relay.log].reverse())
-          expect(report.applied).toBe(0)
-          expect((await r.sync.conflicts()).length).toBe(conflicts)
-          expect(await r.sync.waiting()).toBe(0)
-        }
-        expect(await Promise.all(replicas.map(canonicalDump))).toEqual(dumps)
       }),
       { numRuns: RUNS, seed: SEED, endOnFailure: process.env.SYNC_SHRINK === undefined },
     )
