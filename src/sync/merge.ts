@@ -140,7 +140,6 @@ class Merge {
 
     // deletions wait until every field is in; a later change in the same batch may bring the record back
     const deletions = new Map<string, Change>()
-    const arriving = new Set<string>()
     for (const c of incoming) {
       const table = describe(c.table)!
       const stamp = await one(this.tx, 'SELECT hlc, node, seen FROM brivola_stamps WHERE tbl = ? AND uid = ? AND col = ?', [c.table, c.uid, c.column])
@@ -176,15 +175,12 @@ class Merge {
           const wasDeleted = await one(this.tx, "SELECT 1 AS hit FROM brivola_held WHERE tbl = ? AND uid = ? AND col = ? AND value = 1", [c.table, c.uid, DELETED])
           if (wasDeleted) this.revivedElsewhere.add(keyOf(c.table, c.uid))
           await this.tx.query('DELETE FROM brivola_held WHERE tbl = ? AND uid = ? AND col = ?', [c.table, c.uid, DELETED])
-          arriving.add(keyOf(c.table, c.uid))
         }
         continue
       }
       if (id !== null) await this.writeField(table, id, c.uid, c.column, c.value)
-      else {
-        await this.hold(c.table, c.uid, c.column, c.value)
-        arriving.add(keyOf(c.table, c.uid))
-      }
+      // a record still arriving, or deleted here: its values wait beside it
+      else await this.hold(c.table, c.uid, c.column, c.value)
     }
 
     // children's deletions before their parents', so that a child deleted with its parent does not keep it

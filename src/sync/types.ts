@@ -74,7 +74,9 @@ export interface SyncOperations {
   seed(): Promise<void>
   /**
    * Forgets the log, the stamps, the conflicts and the cursor (the node id stays): for a device that starts again from
-   * a snapshot, whose records are then the ones the account's changes apply to.
+   * a snapshot, whose records are then the ones the account's changes apply to. The snapshot holds no stamps, so a
+   * change after its position that carries an older stamp than a value in it (a clock far behind) wins here alone;
+   * taking the account's whole retained log after it (cursor null) merges exactly as the other devices did.
    */
   startOver(): Promise<void>
   conflicts(): Promise<Conflict[]>
