@@ -143,6 +143,25 @@ describe('merging edits made offline on two devices', () => {
     expect(await canonicalDump(b)).toEqual(await canonicalDump(a))
   })
 
+  it('a later change that comes in over a change not yet sent keeps the later one and lists the one not sent', async () => {
+    const [a, b, relay] = await two()
+    const bird = await addBird(a.app, 'Kiwi', { birdRing: 'K-1' })
+    await settle([a, b], relay)
+    const onB = Number((await sqlRow(b.app, 'SELECT id FROM birds')).id)
+    const edit = (name: string) => ({ birdName: name, birdAge: '2024-05-01', birdRing: 'K-1', birdGender: 'Male', birdStatus: 'Healthy & Active', birdImage: undefined })
+    later(b, 4)
+    await b.app.ops.saveBird({ birdId: onB, ...edit('Kiwi B') })
+    later(a, 5)
+    await a.app.ops.saveBird({ birdId: bird, ...edit('Kiwi A') })
+    await syncWith(a, relay)
+    // B takes what came in before it sends its own
+    const { changes } = relay.after(await b.sync.cursor())
+    expect(await b.sync.applyIncoming(changes)).toMatchObject({ applied: 1, conflicts: 1 })
+    expect(await b.sync.waiting()).toBe(0)
+    expect((await sqlRow(b.app, 'SELECT name FROM birds')).name).toBe('Kiwi A')
+    expect((await b.sync.conflicts()).map((c) => [c.label, c.column, c.localValue, c.otherValue])).toEqual([['Bird K-1', 'name', 'Kiwi A', 'Kiwi B']])
+  })
+
   it('an egg added offline to a pair the other device deleted brings the pair back, told once', async () => {
     const [a, b, relay] = await two()
     const { male, female, pair, clutch } = await breedingPair(a.app, { box: 12 })
