@@ -4,12 +4,12 @@ import type { Services } from '@/shell/services'
 import type { SchemaOperations } from '@/store/types'
 import type { SqlValue } from '@/platform/database/types'
 import { SYNC_TABLES_DDL } from './schema'
-import { parseStamp } from './clock'
+import { parseStamp, stamp } from './clock'
 import { acknowledgeStatements, outgoingIn, seedIn, stampIn } from './log'
 import { applyIn } from './merge'
 import { describe, isReference } from './tables'
 import { labelOf } from './labels'
-import type { Conflict, Duplicates, SyncOperations, SyncValue, SyncedTable } from './types'
+import { DELETED, type Conflict, type Duplicates, type SyncOperations, type SyncValue, type SyncedTable } from './types'
 
 export type * from './types'
 
@@ -84,6 +84,24 @@ export function syncOperations(s: SyncPorts, uses: SyncUses): SyncOperations {
         ...DDL,
         ...['brivola_dirty', 'brivola_stamps', 'brivola_outbox', 'brivola_held', 'brivola_unresolved', 'brivola_conflicts'].map((t) => ({ statement: `DELETE FROM ${t}` })),
         { statement: "DELETE FROM brivola_sync WHERE key IN ('cursor', 'seeded')" },
+      ])
+    },
+
+    async compact(before) {
+      const cutoff = stamp(Math.max(0, Math.floor(before)), 0)
+      await (await connection()).executeSet([
+        ...DDL,
+        {
+          statement: `DELETE FROM brivola_stamps WHERE (tbl, uid) IN (
+            SELECT d.tbl, d.uid FROM brivola_stamps d JOIN brivola_held h ON h.tbl = d.tbl AND h.uid = d.uid AND h.col = d.col AND h.value = 1
+            WHERE d.col = '${DELETED}' AND d.hlc < ? AND NOT EXISTS (SELECT 1 FROM brivola_outbox o WHERE o.tbl = d.tbl AND o.uid = d.uid))`,
+          values: [cutoff],
+        },
+        {
+          statement: `DELETE FROM brivola_held WHERE (tbl, uid) IN (SELECT tbl, uid FROM brivola_held WHERE col = '${DELETED}' AND value = 1)
+            AND NOT EXISTS (SELECT 1 FROM brivola_stamps s WHERE s.tbl = brivola_held.tbl AND s.uid = brivola_held.uid)`,
+        },
+        { statement: 'DELETE FROM brivola_conflicts WHERE resolved = 1 AND lost_hlc < ? AND kept_hlc < ?', values: [cutoff, cutoff] },
       ])
     },
 

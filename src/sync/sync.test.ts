@@ -214,6 +214,33 @@ describe('merging edits made offline on two devices', () => {
   })
 })
 
+describe('what the log keeps', () => {
+  it('forgets what records deleted long ago left, and nothing else', async () => {
+    const [a, b, relay] = await two()
+    const gone = await addBird(a.app, 'Gone', { birdRing: 'G-1' })
+    await addBird(a.app, 'Kept', { birdRing: 'K-1' })
+    await a.app.ops.deleteDbBird(gone)
+    await settle([a, b], relay)
+    const kept = async (r: Replica) => ({
+      held: Number((await sqlRow(r.app, 'SELECT count(*) AS n FROM brivola_held')).n),
+      stamps: Number((await sqlRow(r.app, 'SELECT count(*) AS n FROM brivola_stamps')).n),
+    })
+    const before = await kept(b)
+    expect(before.held).toBeGreaterThan(0)
+    for (const r of [a, b]) await r.sync.compact(new Date(2024, 4, 1).getTime())
+    expect(await kept(b)).toEqual(before)
+    const dump = await canonicalDump(b)
+    for (const r of [a, b]) await r.sync.compact(new Date(2024, 5, 1).getTime())
+    expect(await kept(b)).toMatchObject({ held: 0 })
+    expect((await kept(b)).stamps).toBeLessThan(before.stamps)
+    expect(await canonicalDump(b)).toEqual(dump)
+    // what stays merges as before
+    await a.app.ops.saveBird({ birdId: 2, birdName: 'Kept', birdAge: '2024-05-01', birdRing: 'K-1', birdGender: 'Male', birdStatus: 'Sold', birdImage: undefined })
+    await settle([a, b], relay)
+    expect((await sqlRow(b.app, 'SELECT health_status FROM birds')).health_status).toBe('Sold')
+  })
+})
+
 describe('numbers people read', () => {
   it('lists a ring or a box that two devices gave out offline, and renames nothing', async () => {
     const [a, b, relay] = await two()

@@ -79,6 +79,12 @@ export interface SyncOperations {
    * taking the account's whole retained log after it (cursor null) merges exactly as the other devices did.
    */
   startOver(): Promise<void>
+  /**
+   * Forgets what deleted records left behind (their values, stamps and tombstones) when they were deleted before
+   * `before` (milliseconds) and nothing of theirs waits to be sent, and the conflicts the breeder settled. Only for a
+   * time no device will send or deliver changes from again (the service keeps 90 days).
+   */
+  compact(before: number): Promise<void>
   conflicts(): Promise<Conflict[]>
   /** 'keep' leaves the record as it is; 'other' writes the other value as a new local change. */
   resolveConflict(id: number, choice: 'keep' | 'other'): Promise<void>
