@@ -31,3 +31,9 @@ const CHILDREN: Partial<Record<SyncedTable, string>> = {
 export function restoredNotice(label: string, child: string): string {
   return `${label} was restored because ${CHILDREN[child as SyncedTable] ?? 'a record'} was added to it on another device.`
 }
+
+/** The warning beside a ring that more than one bird has after a merge. */
+export const duplicateRingMark = (birds: number) => `${birds} birds have this ring number`
+
+/** The warning beside a box that more than one pair uses after a merge. */
+export const duplicateBoxMark = (pairs: number) => `${pairs} pairs use this breeding box`
