@@ -1,6 +1,7 @@
 // The device side of sync: a replica that made 1,000 changes offline reads them out (`outgoing`, in pages) and another
 // replica merges them (`applyIncoming`), next to plain SQLite inserts of the same rows in one transaction on the same
 // engine and path. Prints medians in milliseconds and their ratio. RUNS sets the rounds, CHANGES the changes.
+// Then one edit in a register of PHOTO_BIRDS birds with a picture each: what goes out, and how long reading it takes.
 import { replica, Relay, settle } from '../src/sync/testing'
 import type { Change } from '../src/sync/types'
 import { createNodeDatabaseService } from '../src/platform/database/node'
@@ -51,6 +52,31 @@ async function round() {
   return { changes: sent.length, outgoing, apply, insert }
 }
 
+/** One bird's name edited in a register with pictures: the outgoing page holds that field alone. */
+async function oneEdit() {
+  const birds = Number(process.env.PHOTO_BIRDS ?? 5000)
+  const picture = 'data:image/jpeg;base64, ' + 'A'.repeat(16_000)
+  const a = await replica()
+  const c = await a.app.ops.openStoreConnection()
+  await c.transaction(async (tx) => {
+    for (let i = 0; i < birds; i++)
+      await tx.query("INSERT INTO birds (name, age, ring, picture, gender, health_status) VALUES (?, '2024-05-01', ?, ?, 'Male', 'Healthy & Active')", [`Bird ${i}`, `R-${i}`, picture])
+  })
+  for (;;) {
+    const page = await a.sync.outgoing(1000)
+    if (!page.length) break
+    await a.sync.acknowledge(page)
+  }
+  const t0 = performance.now()
+  const idle = await a.sync.outgoing(1000)
+  const nothing = performance.now() - t0
+  await a.app.ops.saveBird({ birdId: 17, birdName: 'Renamed', birdAge: '2024-05-01', birdRing: 'R-16', birdGender: 'Male', birdStatus: 'Healthy & Active', birdImage: undefined })
+  const t1 = performance.now()
+  const page = await a.sync.outgoing(1000)
+  const edit = performance.now() - t1
+  return { birds, idle: idle.length, nothing, changes: page.length, bytes: JSON.stringify(page).length, edit }
+}
+
 const results = []
 for (let i = 0; i < RUNS; i++) results.push(await round())
 const out = median(results.map((r) => r.outgoing))
@@ -61,3 +87,8 @@ console.log(`  outgoing + acknowledge   ${out.toFixed(1)}`)
 console.log(`  applyIncoming            ${apply.toFixed(1)}`)
 console.log(`  plain insert (reference) ${insert.toFixed(1)}`)
 console.log(`  (outgoing + apply) / plain insert = ${((out + apply) / insert).toFixed(1)}`)
+
+const photo = await oneEdit()
+console.log(`one edit in ${photo.birds} birds with a 16 KB picture each:`)
+console.log(`  nothing new: ${photo.idle} changes, read in ${photo.nothing.toFixed(1)} ms`)
+console.log(`  a name edited: ${photo.changes} change, ${photo.bytes} bytes of JSON, read in ${photo.edit.toFixed(1)} ms`)

@@ -4,11 +4,12 @@ import type { Services } from '@/shell/services'
 import type { SchemaOperations } from '@/store/types'
 import type { SqlValue } from '@/platform/database/types'
 import { SYNC_TABLES_DDL } from './schema'
-import { parseStamp } from './clock'
-import { acknowledgeStatement, outgoingIn, seedIn, stampIn } from './log'
+import { parseStamp, stamp } from './clock'
+import { acknowledgeStatements, outgoingIn, seedIn, stampIn } from './log'
 import { applyIn } from './merge'
 import { describe, isReference } from './tables'
-import type { Conflict, Duplicates, SyncOperations, SyncValue, SyncedTable } from './types'
+import { labelOf } from './labels'
+import { DELETED, type Conflict, type Duplicates, type SyncOperations, type SyncValue, type SyncedTable } from './types'
 
 export type * from './types'
 
@@ -42,7 +43,7 @@ export function syncOperations(s: SyncPorts, uses: SyncUses): SyncOperations {
     async acknowledge(changes) {
       if (!changes.length) return
       // a batch, not a transaction: taking changes off the queue changes no record
-      await (await connection()).executeSet([...DDL, acknowledgeStatement(changes)])
+      await (await connection()).executeSet([...DDL, ...acknowledgeStatements(changes)])
     },
 
     async applyIncoming(changes) {
@@ -78,6 +79,32 @@ export function syncOperations(s: SyncPorts, uses: SyncUses): SyncOperations {
       })
     },
 
+    async startOver() {
+      await (await connection()).executeSet([
+        ...DDL,
+        ...['brivola_dirty', 'brivola_stamps', 'brivola_outbox', 'brivola_held', 'brivola_unresolved', 'brivola_conflicts'].map((t) => ({ statement: `DELETE FROM ${t}` })),
+        { statement: "DELETE FROM brivola_sync WHERE key IN ('cursor', 'seeded')" },
+      ])
+    },
+
+    async compact(before) {
+      const cutoff = stamp(Math.max(0, Math.floor(before)), 0)
+      await (await connection()).executeSet([
+        ...DDL,
+        {
+          statement: `DELETE FROM brivola_stamps WHERE (tbl, uid) IN (
+            SELECT d.tbl, d.uid FROM brivola_stamps d JOIN brivola_held h ON h.tbl = d.tbl AND h.uid = d.uid AND h.col = d.col AND h.value = 1
+            WHERE d.col = '${DELETED}' AND d.hlc < ? AND NOT EXISTS (SELECT 1 FROM brivola_outbox o WHERE o.tbl = d.tbl AND o.uid = d.uid))`,
+          values: [cutoff],
+        },
+        {
+          statement: `DELETE FROM brivola_held WHERE (tbl, uid) IN (SELECT tbl, uid FROM brivola_held WHERE col = '${DELETED}' AND value = 1)
+            AND NOT EXISTS (SELECT 1 FROM brivola_stamps s WHERE s.tbl = brivola_held.tbl AND s.uid = brivola_held.uid)`,
+        },
+        { statement: 'DELETE FROM brivola_conflicts WHERE resolved = 1 AND lost_hlc < ? AND kept_hlc < ?', values: [cutoff, cutoff] },
+      ])
+    },
+
     async conflicts() {
       const c = await connection()
       await c.executeSet(DDL)
@@ -86,12 +113,11 @@ export function syncOperations(s: SyncPorts, uses: SyncUses): SyncOperations {
       for (const r of rows) {
         const table = describe(String(r.tbl))
         if (!table) continue
-        const label = (await c.query(`SELECT ${table.label} AS label FROM ${table.name} t WHERE t.uid = ?`, [String(r.uid)]))[0]?.label
         conflicts.push({
           id: Number(r.id),
           table: table.name,
           uid: String(r.uid),
-          label: label === undefined || label === null ? `${table.name} record` : String(label),
+          label: await labelOf(c, table, 't.uid = ?', [String(r.uid)]),
           column: String(r.col),
           localValue: (r.kept_value as SyncValue) ?? null,
           otherValue: (r.lost_value as SyncValue) ?? null,

@@ -66,12 +66,13 @@ async function readRecord(tx: Transaction, table: SyncedTableDescription, column
   return (rows[0] as Record<string, SqlValue> | undefined) ?? null
 }
 
-/** The statement that takes sent changes off the queue, unless their field was written again since. */
-export function acknowledgeStatement(changes: Change[]): Statement {
-  return {
-    statement: `DELETE FROM brivola_outbox WHERE (tbl, uid, col, hlc) IN (SELECT j.value ->> 0, j.value ->> 1, j.value ->> 2, j.value ->> 3 FROM json_each(?) j)`,
-    values: [JSON.stringify(changes.map((c) => [c.table, c.uid, c.column, c.hlc]))],
-  }
+/** The statements that take sent changes off the queue, unless their field was written again since. */
+export function acknowledgeStatements(changes: Change[]): Statement[] {
+  // one plain statement a change: the phones' SQLite may lack the JSON functions
+  return changes.map((c) => ({
+    statement: 'DELETE FROM brivola_outbox WHERE tbl = ? AND uid = ? AND col = ? AND hlc = ?',
+    values: [c.table, c.uid, c.column, c.hlc],
+  }))
 }
 
 /** Queues every field of every record that carries no stamp yet, as changes made now. */

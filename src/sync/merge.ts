@@ -6,6 +6,8 @@ import { SYNCED_TABLES, describe, isReference, referencesOf, type SyncedTableDes
 import { compareStamps, isStamp, nextStamp } from './clock'
 import { requeueIn, stampIn } from './log'
 import { wireSql } from './schema'
+import { labelOf } from './labels'
+import { restoredNotice } from './texts'
 import { DELETED, type ApplyReport, type Change, type SyncValue, type SyncedTable } from './types'
 
 const NODE = /^[0-9a-f]{16}$/
@@ -32,9 +34,6 @@ async function one(tx: Transaction, sql: string, params: SqlValue[] = []): Promi
   return (await tx.query(sql, params))[0]
 }
 
-/** What the notice says when a record came back; `child` is the kind of record that needed it. */
-export const restoredNotice = (label: string, childWords: string) =>
-  `${label} was restored because ${childWords} was added to it on another device.`
 
 class Merge {
   readonly report: ApplyReport = { applied: 0, conflicts: 0, notices: [] }
@@ -88,12 +87,12 @@ class Merge {
 
   private async conflict(c: Change, kept: { value: SyncValue; hlc: string; node: string }, lost: { value: SyncValue; hlc: string; node: string }) {
     if (kept.node === lost.node || sameValue(kept.value, lost.value)) return
-    const rows = await this.tx.query(
+    await this.tx.query(
       `INSERT OR IGNORE INTO brivola_conflicts (tbl, uid, col, kept_value, kept_hlc, kept_node, lost_value, lost_hlc, lost_node)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       [c.table, c.uid, c.column, kept.value, kept.hlc, kept.node, lost.value, lost.hlc, lost.node],
     )
-    this.report.conflicts += rows.length
+    this.report.conflicts += Number((await one(this.tx, 'SELECT changes() AS n'))?.n ?? 0)
   }
 
   /** A stamp of this device, after every stamp it has seen. */
@@ -141,7 +140,6 @@ class Merge {
 
     // deletions wait until every field is in; a later change in the same batch may bring the record back
     const deletions = new Map<string, Change>()
-    const arriving = new Set<string>()
     for (const c of incoming) {
       const table = describe(c.table)!
       const stamp = await one(this.tx, 'SELECT hlc, node, seen FROM brivola_stamps WHERE tbl = ? AND uid = ? AND col = ?', [c.table, c.uid, c.column])
@@ -177,15 +175,12 @@ class Merge {
           const wasDeleted = await one(this.tx, "SELECT 1 AS hit FROM brivola_held WHERE tbl = ? AND uid = ? AND col = ? AND value = 1", [c.table, c.uid, DELETED])
           if (wasDeleted) this.revivedElsewhere.add(keyOf(c.table, c.uid))
           await this.tx.query('DELETE FROM brivola_held WHERE tbl = ? AND uid = ? AND col = ?', [c.table, c.uid, DELETED])
-          arriving.add(keyOf(c.table, c.uid))
         }
         continue
       }
       if (id !== null) await this.writeField(table, id, c.uid, c.column, c.value)
-      else {
-        await this.hold(c.table, c.uid, c.column, c.value)
-        arriving.add(keyOf(c.table, c.uid))
-      }
+      // a record still arriving, or deleted here: its values wait beside it
+      else await this.hold(c.table, c.uid, c.column, c.value)
     }
 
     // children's deletions before their parents', so that a child deleted with its parent does not keep it
@@ -262,7 +257,7 @@ class Merge {
 
   /**
    * Inserts a record from its held values once every field it cannot be without is known. A required parent
-   * deleted here comes back with it; `revivedFor` names the child that brings a deleted record back.
+   * deleted here comes back with it; `revivedFor` names the table of the child that brings a deleted record back.
    */
   private async materialize(table: SyncedTableDescription, uid: string, revivedFor?: string): Promise<boolean> {
     const present = await this.tableColumns(table.name)
@@ -283,7 +278,7 @@ class Merge {
       let id = await this.idOf(ref.table, String(target))
       if (id === null && ref.required && !detached) {
         const gone = await one(this.tx, 'SELECT 1 AS hit FROM brivola_held WHERE tbl = ? AND uid = ? AND col = ? AND value = 1', [ref.table, target, DELETED])
-        if (!gone || !(await this.materialize(describe(ref.table)!, String(target), revivedFor ?? table.childWords))) return false
+        if (!gone || !(await this.materialize(describe(ref.table)!, String(target), revivedFor ?? table.name))) return false
         id = await this.idOf(ref.table, String(target))
       }
       if (id === null) unresolved.push([column, String(target)])
@@ -305,7 +300,7 @@ class Merge {
       this.revived.set(keyOf(table.name, uid), { table, id, cause: revivedFor })
     } else if (this.revivedElsewhere.has(keyOf(table.name, uid))) {
       const child = await this.liveChild(table, id)
-      this.revived.set(keyOf(table.name, uid), { table, id, cause: child?.childWords ?? 'a record' })
+      this.revived.set(keyOf(table.name, uid), { table, id, cause: child?.name ?? '' })
     }
     return true
   }
@@ -330,8 +325,7 @@ class Merge {
         if (parent && this.revived.has(keyOf(ref.table, String(parent.uid)))) under = true
       }
       if (under) continue
-      const row = await one(this.tx, `SELECT ${table.label} AS label FROM ${table.name} t WHERE t.id = ?`, [id])
-      const text = restoredNotice(String(row?.label ?? table.name), cause)
+      const text = restoredNotice(await labelOf(this.tx, table, 't.id = ?', [id]), cause)
       if (!this.report.notices.includes(text)) this.report.notices.push(text)
     }
   }
@@ -364,14 +358,16 @@ class Merge {
       if (id === null) continue
       const detached = table.detached ? await one(this.tx, `SELECT 1 AS hit FROM ${table.name} t WHERE t.id = ? AND (${table.detached})`, [id]) : undefined
       if (detached) continue
-      if (await this.materialize(describe(kind.table)!, String(r.target), table.childWords)) await this.resolveReferences()
+      if (await this.materialize(describe(kind.table)!, String(r.target), table.name)) await this.resolveReferences()
     }
   }
 
   private async recomputeDerived() {
     for (const table of SYNCED_TABLES)
       for (const [column, sql] of Object.entries(table.derived ?? {}))
-        await this.tx.query(`UPDATE ${table.name} AS t SET ${column} = ${sql} WHERE t.${column} IS NOT ${sql}`)
+        await this.tx.query(
+          `UPDATE ${table.name} SET ${column} = (SELECT ${sql} FROM ${table.name} t WHERE t.id = ${table.name}.id) WHERE ${column} IS NOT (SELECT ${sql} FROM ${table.name} t WHERE t.id = ${table.name}.id)`,
+        )
   }
 }
 

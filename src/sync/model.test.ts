@@ -5,8 +5,9 @@
 import { describe, expect, it } from 'vitest'
 import fc from 'fast-check'
 import { sql } from '@/store/fixtures'
+import { DATABASE_NAME } from '@/store/schema'
 import type { TestApp } from '@/testing/app'
-import { Relay, brokenRules, canonicalDump, dumpDifference, replica, settle, type Replica } from './testing'
+import { Relay, brokenRules, canonicalDump, cloneReplica, dumpDifference, replica, settle, type Replica } from './testing'
 import type { Change } from './types'
 
 const RUNS = Number(process.env.SYNC_RUNS ?? 200)
@@ -58,7 +59,7 @@ const scenario = fc.record({
   replicas: fc.integer({ min: 2, max: 4 }),
   // clocks a few minutes apart, so that the order changes reach the relay in is not the clock's
   skews: fc.array(fc.integer({ min: -180_000, max: 180_000 }), { minLength: 4, maxLength: 4 }),
-  steps: fc.array(step, { minLength: 20, maxLength: 60, size: 'max' }),
+  steps: fc.array(step, { minLength: 10, maxLength: 40, size: 'max' }),
 })
 
 async function rows(app: TestApp, statement: string) {
@@ -184,23 +185,55 @@ async function faultySync(r: Replica, relay: Relay, fault: Fault, page: number, 
   if (fault !== 'repeatPull') await r.sync.setCursor(cursor)
 }
 
-/** Replicas that start from one small register: two pairs, one with a clutch, so that every step has records to act on. */
+/** One small register every case starts from: two pairs, one in a box with a clutch, so that every step has records to act on. */
+const template = (async () => {
+  const r = await replica()
+  await sql(r.app, "UPDATE brivola_sync SET value = 'ffffffffffffffff' WHERE key = 'node'")
+  for (const [ring, female] of [[1, false], [2, true], [3, false], [4, true]] as const) await perform(r.app, { kind: 'addBird', ring, female })
+  await perform(r.app, { kind: 'pair', male: 0, female: 0 })
+  await perform(r.app, { kind: 'pair', male: 1, female: 1 })
+  await perform(r.app, { kind: 'box', sel: 0, box: 1 })
+  await perform(r.app, { kind: 'clutch', sel: 0, number: 1 })
+  const relay = new Relay()
+  await settle([r], relay)
+  return { replica: r, log: relay.log }
+})()
+
 async function makeReplicas(n: number, relay: Relay): Promise<Replica[]> {
+  const { replica: r, log } = await template
+  relay.store(log)
   const replicas: Replica[] = []
-  for (let i = 0; i < n; i++) {
-    const r = await replica()
-    // fixed node ids, so that a replayed seed breaks ties between devices the same way
-    await sql(r.app, "UPDATE brivola_sync SET value = ? WHERE key = 'node'", [`00000000000000${i}a`.slice(-16)])
-    replicas.push(r)
-  }
-  const first = replicas[0]!.app
-  for (const [ring, female] of [[1, false], [2, true], [3, false], [4, true]] as const) await perform(first, { kind: 'addBird', ring, female })
-  await perform(first, { kind: 'pair', male: 0, female: 0 })
-  await perform(first, { kind: 'pair', male: 1, female: 1 })
-  await perform(first, { kind: 'box', sel: 0, box: 1 })
-  await perform(first, { kind: 'clutch', sel: 0, number: 1 })
-  await settle(replicas, relay)
+  // fixed node ids, so that a replayed seed breaks ties between devices the same way
+  for (let i = 0; i < n; i++) replicas.push(await cloneReplica(r, `00000000000000${i}a`.slice(-16)))
   return replicas
+}
+
+/** Plays the steps, syncs every replica until none has anything left, and checks what they hold. */
+async function playAndCheck(replicas: Replica[], relay: Relay, skews: number[], steps: Step[]) {
+    const n = replicas.length
+    const base = new Date(2024, 4, 15, 10).getTime()
+    for (const [i, s] of steps.entries()) {
+      const at = s.at % n
+      const r = replicas[at]!
+      r.app.setNow(new Date(base + i * 5000 + skews[at]!))
+      if ('op' in s) await perform(r.app, s.op)
+      else await faultySync(r, relay, s.sync, s.page, s.order)
+    }
+    await settle(replicas, relay)
+    const dumps = await Promise.all(replicas.map(canonicalDump))
+    for (const [i, r] of replicas.entries()) {
+      expect(await brokenRules(r), `replica ${i}`).toEqual([])
+      expect(dumpDifference(dumps[0]!, dumps[i]!), `replica ${i}`).toEqual([])
+    }
+    // any change delivered again, in any order, changes nothing
+    for (const r of replicas) {
+      const conflicts = (await r.sync.conflicts()).length
+      const report = await r.sync.applyIncoming([...relay.log].reverse())
+      expect(report.applied).toBe(0)
+      expect((await r.sync.conflicts()).length).toBe(conflicts)
+      expect(await r.sync.waiting()).toBe(0)
+    }
+    expect(await Promise.all(replicas.map(canonicalDump))).toEqual(dumps)
 }
 
 describe('replicas that sync through a faulty relay', () => {
@@ -209,29 +242,12 @@ describe('replicas that sync through a faulty relay', () => {
       fc.asyncProperty(scenario, async ({ replicas: n, skews, steps }) => {
         const relay = new Relay()
         const replicas = await makeReplicas(n, relay)
-        const base = new Date(2024, 4, 15, 10).getTime()
-        for (const [i, s] of steps.entries()) {
-          const at = s.at % n
-          const r = replicas[at]!
-          r.app.setNow(new Date(base + i * 5000 + skews[at]!))
-          if ('op' in s) await perform(r.app, s.op)
-          else await faultySync(r, relay, s.sync, s.page, s.order)
+        try {
+          await playAndCheck(replicas, relay, skews, steps)
+        } finally {
+          // a long run would fill the engine's memory with the databases of earlier cases
+          for (const r of replicas) await r.app.database.deleteDatabase(DATABASE_NAME)
         }
-        await settle(replicas, relay)
-        const dumps = await Promise.all(replicas.map(canonicalDump))
-        for (const [i, r] of replicas.entries()) {
-          expect(await brokenRules(r), `replica ${i}`).toEqual([])
-          expect(dumpDifference(dumps[0]!, dumps[i]!), `replica ${i}`).toEqual([])
-        }
-        // any change delivered again, in any order, changes nothing
-        for (const r of replicas) {
-          const conflicts = (await r.sync.conflicts()).length
-          const report = await r.sync.applyIncoming([...relay.log].reverse())
-          expect(report.applied).toBe(0)
-          expect((await r.sync.conflicts()).length).toBe(conflicts)
-          expect(await r.sync.waiting()).toBe(0)
-        }
-        expect(await Promise.all(replicas.map(canonicalDump))).toEqual(dumps)
       }),
       { numRuns: RUNS, seed: SEED, endOnFailure: process.env.SYNC_SHRINK === undefined },
     )

@@ -19,12 +19,12 @@ export const SYNC_TABLES_DDL: string[] = [
   'CREATE TABLE IF NOT EXISTS brivola_outbox ( tbl TEXT NOT NULL, uid TEXT NOT NULL, col TEXT NOT NULL, hlc TEXT NOT NULL, PRIMARY KEY (tbl, uid, col) ) WITHOUT ROWID',
   'CREATE INDEX IF NOT EXISTS brivola_outbox_hlc ON brivola_outbox (hlc)',
   // values of records that have no row here: deleted ones (to bring back) and ones still arriving
-  'CREATE TABLE IF NOT EXISTS brivola_held ( tbl TEXT NOT NULL, uid TEXT NOT NULL, col TEXT NOT NULL, value ANY NULL, UNIQUE (tbl, uid, col) )',
+  'CREATE TABLE IF NOT EXISTS brivola_held ( tbl TEXT NOT NULL, uid TEXT NOT NULL, col TEXT NOT NULL, value BLOB NULL, UNIQUE (tbl, uid, col) )',
   // references that arrived before the record they name
   'CREATE TABLE IF NOT EXISTS brivola_unresolved ( tbl TEXT NOT NULL, uid TEXT NOT NULL, col TEXT NOT NULL, target TEXT NOT NULL, PRIMARY KEY (tbl, uid, col) ) WITHOUT ROWID',
   'CREATE INDEX IF NOT EXISTS brivola_unresolved_target ON brivola_unresolved (target)',
   `CREATE TABLE IF NOT EXISTS brivola_conflicts ( id INTEGER PRIMARY KEY NOT NULL, tbl TEXT NOT NULL, uid TEXT NOT NULL, col TEXT NOT NULL,
-    kept_value ANY NULL, kept_hlc TEXT NOT NULL, kept_node TEXT NOT NULL, lost_value ANY NULL, lost_hlc TEXT NOT NULL, lost_node TEXT NOT NULL,
+    kept_value BLOB NULL, kept_hlc TEXT NOT NULL, kept_node TEXT NOT NULL, lost_value BLOB NULL, lost_hlc TEXT NOT NULL, lost_node TEXT NOT NULL,
     resolved INTEGER NOT NULL DEFAULT 0, UNIQUE (tbl, uid, col, lost_hlc, lost_node) )`,
   "INSERT OR IGNORE INTO brivola_sync (key, value) VALUES ('node', lower(hex(randomblob(8)))), ('hlc', '000000000000000.000000')",
 ]
@@ -35,7 +35,7 @@ export const SYNC_TABLES_DDL: string[] = [
  */
 export function uuidSql(row: string): string {
   return `(SELECT substr(ts, 1, 8) || '-' || substr(ts, 9, 4) || '-7' || substr(r, 1, 3) || '-' || substr('89ab', 1 + unicode(substr(r, 4, 1)) % 4, 1) || substr(r, 5, 3) || '-' || substr(r, 8, 12)
-    FROM (SELECT printf('%012x', CAST(unixepoch('subsec') * 1000 AS INTEGER)) AS ts, lower(hex(randomblob(10))) AS r) WHERE ${row} IS NOT NULL)`
+    FROM (SELECT printf('%012x', CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER)) AS ts, lower(hex(randomblob(10))) AS r) WHERE ${row} IS NOT NULL)`
 }
 
 /**

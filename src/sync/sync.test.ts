@@ -49,6 +49,24 @@ describe('records travel by uid', () => {
     expect(out.map((c) => [c.column, c.value])).toEqual([['picture', 'data:image/png;base64, BBBB']])
   })
 
+  it('takes a log in any order, at once or a change at a time: records wait for the records they name, texts stay texts', async () => {
+    const [a, , relay] = await two()
+    await addBird(a.app, 'Zero', { birdRing: '0070', notes: '1.50' })
+    const { pair, clutch } = await breedingPair(a.app, { box: 5 })
+    const egg = await addEgg(a.app, clutch, pair, 1)
+    await a.app.ops.updateEgg({ eggNumber: 1, eggStatus: 'Hatched', eggDate: '2024-05-20', chickName: 'Kid' }, egg.id, pair, clutch)
+    await syncWith(a, relay)
+    const reversed = [...relay.log].reverse()
+    const atOnce = await replica()
+    await atOnce.sync.applyIncoming(reversed)
+    const oneByOne = await replica()
+    for (const change of reversed) await oneByOne.sync.applyIncoming([change])
+    for (const r of [atOnce, oneByOne]) {
+      expect(await canonicalDump(r)).toEqual(await canonicalDump(a))
+      expect(await brokenRules(r)).toEqual([])
+    }
+  })
+
   it('passes over changes it cannot read and stores nothing of them', async () => {
     const [a, b, relay] = await two()
     await addBird(a.app, 'Kiwi')
@@ -125,6 +143,25 @@ describe('merging edits made offline on two devices', () => {
     expect(await canonicalDump(b)).toEqual(await canonicalDump(a))
   })
 
+  it('a later change that comes in over a change not yet sent keeps the later one and lists the one not sent', async () => {
+    const [a, b, relay] = await two()
+    const bird = await addBird(a.app, 'Kiwi', { birdRing: 'K-1' })
+    await settle([a, b], relay)
+    const onB = Number((await sqlRow(b.app, 'SELECT id FROM birds')).id)
+    const edit = (name: string) => ({ birdName: name, birdAge: '2024-05-01', birdRing: 'K-1', birdGender: 'Male', birdStatus: 'Healthy & Active', birdImage: undefined })
+    later(b, 4)
+    await b.app.ops.saveBird({ birdId: onB, ...edit('Kiwi B') })
+    later(a, 5)
+    await a.app.ops.saveBird({ birdId: bird, ...edit('Kiwi A') })
+    await syncWith(a, relay)
+    // B takes what came in before it sends its own
+    const { changes } = relay.after(await b.sync.cursor())
+    expect(await b.sync.applyIncoming(changes)).toMatchObject({ applied: 1, conflicts: 1 })
+    expect(await b.sync.waiting()).toBe(0)
+    expect((await sqlRow(b.app, 'SELECT name FROM birds')).name).toBe('Kiwi A')
+    expect((await b.sync.conflicts()).map((c) => [c.label, c.column, c.localValue, c.otherValue])).toEqual([['Bird K-1', 'name', 'Kiwi A', 'Kiwi B']])
+  })
+
   it('an egg added offline to a pair the other device deleted brings the pair back, told once', async () => {
     const [a, b, relay] = await two()
     const { male, female, pair, clutch } = await breedingPair(a.app, { box: 12 })
@@ -177,7 +214,71 @@ describe('merging edits made offline on two devices', () => {
   })
 })
 
+describe('what the log keeps', () => {
+  it('forgets what records deleted long ago left, and nothing else', async () => {
+    const [a, b, relay] = await two()
+    const gone = await addBird(a.app, 'Gone', { birdRing: 'G-1' })
+    await addBird(a.app, 'Kept', { birdRing: 'K-1' })
+    await a.app.ops.deleteDbBird(gone)
+    await settle([a, b], relay)
+    const kept = async (r: Replica) => ({
+      held: Number((await sqlRow(r.app, 'SELECT count(*) AS n FROM brivola_held')).n),
+      stamps: Number((await sqlRow(r.app, 'SELECT count(*) AS n FROM brivola_stamps')).n),
+    })
+    const before = await kept(b)
+    expect(before.held).toBeGreaterThan(0)
+    for (const r of [a, b]) await r.sync.compact(new Date(2024, 4, 1).getTime())
+    expect(await kept(b)).toEqual(before)
+    const dump = await canonicalDump(b)
+    for (const r of [a, b]) await r.sync.compact(new Date(2024, 5, 1).getTime())
+    expect(await kept(b)).toMatchObject({ held: 0 })
+    expect((await kept(b)).stamps).toBeLessThan(before.stamps)
+    expect(await canonicalDump(b)).toEqual(dump)
+    // what stays merges as before
+    await a.app.ops.saveBird({ birdId: 2, birdName: 'Kept', birdAge: '2024-05-01', birdRing: 'K-1', birdGender: 'Male', birdStatus: 'Sold', birdImage: undefined })
+    await settle([a, b], relay)
+    expect((await sqlRow(b.app, 'SELECT health_status FROM birds')).health_status).toBe('Sold')
+  })
+})
+
+describe('numbers people read', () => {
+  it('lists a ring or a box that two devices gave out offline, and renames nothing', async () => {
+    const [a, b, relay] = await two()
+    await breedingPair(a.app, { box: 3 })
+    await breedingPair(b.app, { box: 3, names: ['Ace', 'Bee'] })
+    await addBird(b.app, 'Twin', { birdRing: 'rio-1' })
+    await settle([a, b], relay)
+    const duplicates = await b.sync.duplicates()
+    expect(duplicates.rings).toEqual([{ ring: 'Rio-1', birdIds: expect.any(Array) }])
+    expect(duplicates.rings[0]!.birdIds).toHaveLength(2)
+    expect(duplicates.boxes.map((d) => [d.box, d.pairIds.length])).toEqual([[3, 2]])
+    expect((await sql(b.app, "SELECT ring FROM birds WHERE ring LIKE 'rio-1' ORDER BY ring")).map((r) => r.ring)).toEqual(['Rio-1', 'rio-1'])
+  })
+})
+
 describe('the log and the backup', () => {
+  it('a new device starts from a snapshot with its log position and takes the changes after it', async () => {
+    const [a, , relay] = await two()
+    const { pair, clutch } = await breedingPair(a.app, { box: 6 })
+    await syncWith(a, relay)
+    const snapshot = JSON.stringify(await (await a.app.ops.openStoreConnection()).exportToJson())
+    const position = relay.after(null).cursor
+    const egg = await addEgg(a.app, clutch, pair, 1)
+    await a.app.ops.updateEgg({ eggNumber: 1, eggStatus: 'Fertile', eggDate: '2024-05-04' }, egg.id, pair, clutch)
+    await syncWith(a, relay)
+
+    const c = await replica()
+    await addBird(c.app, 'Left over')
+    await c.app.database.importFromJson(snapshot)
+    await c.app.ops.implementAlters()
+    await c.sync.startOver()
+    await c.sync.setCursor(position)
+    expect(await c.sync.waiting()).toBe(0)
+    await syncWith(c, relay)
+    expect(await canonicalDump(c)).toEqual(await canonicalDump(a))
+    expect(await c.sync.waiting()).toBe(0)
+  })
+
   it('carries the uid in a backup; an older backup without it gets uids on restore; the seed queues what the log lacks', async () => {
     const [a, b, relay] = await two()
     await breedingPair(a.app)

@@ -1,7 +1,11 @@
 // The record tables that travel between devices, declared once: the triggers, the change log, the merge, the seed
-// and the service's checks all iterate over this list. A new record table is one entry here (and its name in
-// SyncedTable).
-import type { SyncedTable } from './types'
+// and the service's checks all iterate over this list.
+//
+// A new record table (id INTEGER PRIMARY KEY NOT NULL, created_at, plain columns, `<thing>_id` references) is one
+// entry in SYNCED_TABLES, after the tables it references, with every column but `id`; its name joins SyncedTable.
+// The next start's migration gives its rows a uid and its triggers; a column added later is one more entry in
+// `columns`. Its texts (texts.ts) fall back to "A record" until it has a label of its own.
+import { DELETED, type SyncedTable } from './types'
 
 /** A column that holds another record's local id; it travels as that record's uid. */
 export interface Reference {
@@ -27,10 +31,8 @@ export interface SyncedTableDescription {
   derived?: Record<string, string>
   /** Rows whose required parents may be gone by design (SQL over the row as `t`). */
   detached?: string
-  /** How the breeder knows a record (SQL over the row as `t`). */
-  label: string
-  /** What a child of this table is called in the text that says a parent came back. */
-  childWords: string
+  /** The fields the breeder knows a record by, as SQL result columns over the row as `t` (see texts.ts). */
+  labelFields: string
 }
 
 const ref = (table: SyncedTable, required = false): Reference => ({ kind: 'reference', table, required })
@@ -39,8 +41,7 @@ export const SYNCED_TABLES: SyncedTableDescription[] = [
   {
     name: 'users',
     columns: { name: 'text', mobile: 'text', password: 'text', picture: 'text', created_at: 'integer' },
-    label: "'Account ' || t.name",
-    childWords: 'a record',
+    labelFields: "t.name AS name",
   },
   {
     name: 'birds',
@@ -65,8 +66,7 @@ export const SYNCED_TABLES: SyncedTableDescription[] = [
     derived: {
       is_paired: "CASE WHEN EXISTS (SELECT 1 FROM pairs p WHERE p.male_id = t.id) OR EXISTS (SELECT 1 FROM pairs p WHERE p.female_id = t.id) THEN 'yes' ELSE 'no' END",
     },
-    label: "'Bird ' || coalesce(nullif(t.ring, ''), t.name)",
-    childWords: 'a chick',
+    labelFields: "t.ring AS ring, t.name AS name",
   },
   {
     name: 'pairs',
@@ -77,16 +77,13 @@ export const SYNCED_TABLES: SyncedTableDescription[] = [
       incubation_duration: 'integer',
       created_at: 'integer',
     },
-    label: "'Pair # ' || coalesce(t.box_number, t.id)",
-    childWords: 'a pair',
+    labelFields: "coalesce(t.box_number, t.id) AS box",
   },
   {
     name: 'clutches',
     columns: { clutch_number: 'integer', pair_id: ref('pairs', true), created_at: 'integer' },
     derived: { eggs_count: '(SELECT count(*) FROM eggs e WHERE e.clutch_id = t.id)' },
-    label:
-      "'Clutch # ' || t.clutch_number || coalesce(' of Pair # ' || (SELECT coalesce(p.box_number, p.id) FROM pairs p WHERE p.id = t.pair_id), '')",
-    childWords: 'a clutch',
+    labelFields: "t.clutch_number AS clutch, (SELECT coalesce(p.box_number, p.id) FROM pairs p WHERE p.id = t.pair_id) AS box",
   },
   {
     name: 'eggs',
@@ -105,9 +102,7 @@ export const SYNCED_TABLES: SyncedTableDescription[] = [
     },
     // an egg carried in another box stays when its pair is dissolved
     detached: "t.foster_box_number IS NOT NULL AND t.foster_box_number <> ''",
-    label:
-      "'Egg # ' || t.egg_number || coalesce(' of Pair # ' || (SELECT coalesce(p.box_number, p.id) FROM pairs p WHERE p.id = t.pair_id), '')",
-    childWords: 'an egg',
+    labelFields: "t.egg_number AS egg, (SELECT coalesce(p.box_number, p.id) FROM pairs p WHERE p.id = t.pair_id) AS box",
   },
 ]
 
@@ -120,4 +115,20 @@ export function describe(table: string): SyncedTableDescription | undefined {
 /** The references of a table, as [column, reference]. */
 export function referencesOf(table: SyncedTableDescription): [string, Reference][] {
   return Object.entries(table.columns).filter((e): e is [string, Reference] => isReference(e[1]))
+}
+
+export type WireKind = 'text' | 'integer' | 'reference'
+
+/**
+ * What the service checks each change against: every synced table's columns and what each may hold. A text or
+ * integer column takes a number, a text or null (earlier versions stored numbers as text and the other way); a
+ * reference takes a uid or null; `_deleted` takes 0 or 1.
+ */
+export function wireSchema(): Record<string, Record<string, WireKind | 'deleted'>> {
+  return Object.fromEntries(
+    SYNCED_TABLES.map((t) => [
+      t.name,
+      { ...Object.fromEntries(Object.entries(t.columns).map(([c, kind]) => [c, isReference(kind) ? 'reference' : kind])), [DELETED]: 'deleted' },
+    ]),
+  )
 }

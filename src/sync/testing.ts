@@ -1,6 +1,8 @@
 // Replicas of one account for the sync tests and the benchmark: each a whole test app over its own SQLite
 // database, and a relay that plays the service (one log per account, in the order changes reached it).
-import { createReadyApp, type TestApp, type TestAppOptions } from '@/testing/app'
+import { createReadyApp, createTestApp, type TestApp, type TestAppOptions } from '@/testing/app'
+import { createNodeDatabaseService, loadNodeEngine } from '@/platform/database/node'
+import { DATABASE_NAME } from '@/store/schema'
 import type { Row } from '@/platform/database/types'
 import { syncOperations } from './index'
 import { SYNCED_TABLES, referencesOf } from './tables'
@@ -14,6 +16,28 @@ export interface Replica {
 
 export async function replica(options: TestAppOptions = {}): Promise<Replica> {
   const app = await createReadyApp(options)
+  return { app, sync: syncOperations(app.services, app.ops) }
+}
+
+/**
+ * A replica whose database starts as a byte copy of `template`'s (records and sync bookkeeping alike), with a node id
+ * of its own: far quicker than building the same register again.
+ */
+export async function cloneReplica(template: Replica, node: string): Promise<Replica> {
+  const sqlite3 = await loadNodeEngine()
+  const pointer = async (service: { raw(name: string): Promise<unknown> }) => (await service.raw(DATABASE_NAME)) as { pointer: number }
+  const bytes = sqlite3.capi.sqlite3_js_db_export((await pointer(template.app.database)).pointer as never)
+  const database = await createNodeDatabaseService()
+  const memory = sqlite3.wasm.allocFromTypedArray(bytes)
+  const flags = sqlite3.capi.SQLITE_DESERIALIZE_FREEONCLOSE | sqlite3.capi.SQLITE_DESERIALIZE_RESIZEABLE
+  const rc = sqlite3.capi.sqlite3_deserialize((await pointer(database)).pointer as never, 'main', memory, bytes.length, bytes.length, flags)
+  if (rc) throw new Error(`The copy of the database failed (${rc}).`)
+  const app = await createTestApp({ database })
+  // the template's changes stand as changes this replica received, as if it had synced them
+  await (await app.ops.openStoreConnection()).executeSet([
+    { statement: 'UPDATE brivola_stamps SET seen = hlc WHERE node = (SELECT value FROM brivola_sync WHERE key = ?)', values: ['node'] },
+    { statement: "UPDATE brivola_sync SET value = ? WHERE key = 'node'", values: [node] },
+  ])
   return { app, sync: syncOperations(app.services, app.ops) }
 }
 

@@ -72,6 +72,19 @@ export interface SyncOperations {
   node(): Promise<string>
   /** Starts the outgoing log with the whole register as changes (the first device of an account). */
   seed(): Promise<void>
+  /**
+   * Forgets the log, the stamps, the conflicts and the cursor (the node id stays): for a device that starts again from
+   * a snapshot, whose records are then the ones the account's changes apply to. The snapshot holds no stamps, so a
+   * change after its position that carries an older stamp than a value in it (a clock far behind) wins here alone;
+   * taking the account's whole retained log after it (cursor null) merges exactly as the other devices did.
+   */
+  startOver(): Promise<void>
+  /**
+   * Forgets what deleted records left behind (their values, stamps and tombstones) when they were deleted before
+   * `before` (milliseconds) and nothing of theirs waits to be sent, and the conflicts the breeder settled. Only for a
+   * time no device will send or deliver changes from again (the service keeps 90 days).
+   */
+  compact(before: number): Promise<void>
   conflicts(): Promise<Conflict[]>
   /** 'keep' leaves the record as it is; 'other' writes the other value as a new local change. */
   resolveConflict(id: number, choice: 'keep' | 'other'): Promise<void>
