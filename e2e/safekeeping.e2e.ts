@@ -307,6 +307,9 @@ describe('a backup file of your own', () => {
     await navigate(cleared, '/restore')
     // This test build has no offline cache: what the restore loads on demand (the reminder service) is loaded first.
     await cleared.run((ops) => ops.syncReminders())
+    // the update offer loads once the first screen is idle, which a busy machine may put off past going offline
+    const updateOffer = () => cleared.page.evaluate(() => performance.getEntriesByType('resource').some((e) => e.name.includes('/UpdatePrompt-')))
+    await expect.poll(updateOffer, { timeout: 20_000 }).toBe(true)
     await cleared.context.setOffline(true)
     await cleared.page.locator('.offline-badge').waitFor()
 
