@@ -1,6 +1,7 @@
 // The device side of sync: a replica that made 1,000 changes offline reads them out (`outgoing`, in pages) and another
 // replica merges them (`applyIncoming`), next to plain SQLite inserts of the same rows in one transaction on the same
 // engine and path. Prints medians in milliseconds and their ratio. RUNS sets the rounds, CHANGES the changes.
+// Run through Vite (bench/vite-run.mjs): the texts load from the message files as in the build.
 // Then one edit in a register of PHOTO_BIRDS birds with a picture each: what goes out, and how long reading it takes.
 import { replica, Relay, settle } from '../src/sync/testing'
 import type { Change } from '../src/sync/types'

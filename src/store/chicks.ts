@@ -22,8 +22,9 @@ async function insertChick(
   w: Work,
   chick: { name: string; age: string; ring: string; picture: string; gender: string; parents: number },
 ): Promise<BirdRecord> {
+  // an egg carried on after its pair was dissolved hatches a chick without parents, not one naming a gone pair
   await w.tx.query(
-    'INSERT INTO birds (name, age, ring, picture, gender, health_status, parents_id) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    'INSERT INTO birds (name, age, ring, picture, gender, health_status, parents_id) VALUES (?, ?, ?, ?, ?, ?, (SELECT id FROM pairs WHERE id = ?))',
     [chick.name, chick.age, chick.ring, chick.picture, chick.gender, HEALTHY, chick.parents],
   )
   const id = await lastId(w.tx)

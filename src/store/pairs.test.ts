@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { addBird, addClutch, addEgg, addPair, breedingPair, readyApp, snapshot, sql } from './fixtures'
+import { addBird, addClutch, addEgg, addPair, breedingPair, readyApp, snapshot, sql, sqlRow } from './fixtures'
 
 describe('pairing and unpairing', () => {
   it('refuses a pair that exists, whichever bird comes first', async () => {
@@ -70,6 +70,10 @@ describe('pairing and unpairing', () => {
     expect(await addClutch(app, again, 1)).toBe(clutch)
     expect(await app.ops.fetchClutchEggs(clutch, again)).toEqual([])
     expect(await app.ops.fetchSinglePair(again)).toMatchObject({ eggsCount: '0' })
+    // hatched where it is carried, its chick names no pair
+    const kept = await sqlRow(app, 'SELECT pair_id, clutch_id FROM eggs WHERE id = ?', [away.id])
+    await app.ops.updateEgg({ eggNumber: 1, eggStatus: 'Hatched', eggDate: '2024-05-22', chickName: 'Kid' }, away.id, Number(kept.pair_id), Number(kept.clutch_id))
+    expect(await sql(app, "SELECT parents_id FROM birds WHERE name = 'Kid'")).toEqual([{ parents_id: null }])
   })
 })
 

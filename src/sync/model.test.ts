@@ -1,7 +1,8 @@
 // Replicas of one account, each the real store operations over its own SQLite database, make random breeding
 // records and sync through a relay that loses, repeats, splits and shuffles; once all have synced they must hold
 // the same records, keep the app's rules, and take any change again without a difference.
-// SYNC_RUNS sets the number of cases, SYNC_SEED replays one run, SYNC_SHRINK looks for the smallest failing case.
+// SYNC_RUNS sets the number of cases, SYNC_SEED replays one run (or is random), SYNC_SHRINK looks for the smallest
+// failing case.
 import { describe, expect, it } from 'vitest'
 import fc from 'fast-check'
 import { sql } from '@/store/fixtures'
@@ -11,7 +12,8 @@ import { Relay, brokenRules, canonicalDump, cloneReplica, dumpDifference, replic
 import type { Change } from './types'
 
 const RUNS = Number(process.env.SYNC_RUNS ?? 200)
-const SEED = Number(process.env.SYNC_SEED ?? Math.floor(Math.random() * 2 ** 31))
+// one seed in npm test, so that a run is repeatable; the soak draws new ones (SYNC_SEED=random)
+const SEED = process.env.SYNC_SEED === 'random' ? Math.floor(Math.random() * 2 ** 31) : Number(process.env.SYNC_SEED ?? 20261226)
 
 type Op =
   | { kind: 'addBird'; female: boolean; ring: number }

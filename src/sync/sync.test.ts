@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest'
 import { addBird, addClutch, addEgg, addPair, breedingPair, sql, sqlRow } from '@/store/fixtures'
 import { Relay, brokenRules, canonicalDump, replica, settle, syncWith, type Replica } from './testing'
 import type { Change } from './types'
+import { recordLabel, restoredNotice } from './texts'
+import { setLanguage } from '@/i18n'
 
 async function two(): Promise<[Replica, Replica, Relay]> {
   return [await replica(), await replica(), new Relay()]
@@ -172,6 +174,13 @@ describe('merging edits made offline on two devices', () => {
     await addEgg(b.app, Number(onB.clutch_id), Number(onB.pair_id), 2)
     const reports = [await syncWith(a, relay), await syncWith(b, relay), await syncWith(a, relay), await syncWith(b, relay)]
     expect(reports.flatMap((r) => r.notices)).toEqual(['Pair # 12 was restored because an egg was added to it on another device.'])
+    // made in the language in force when shown
+    await setLanguage('de')
+    try {
+      expect(restoredNotice(recordLabel('pairs', { box: 12 }), 'eggs')).toBe('Paar Nr. 12 wurde wiederhergestellt, weil auf einem anderen Gerät ein Ei hinzugefügt wurde.')
+    } finally {
+      await setLanguage('en')
+    }
     for (const r of [a, b]) {
       expect(await sql(r.app, 'SELECT egg_number FROM eggs')).toEqual([{ egg_number: 2 }])
       expect(await brokenRules(r)).toEqual([])

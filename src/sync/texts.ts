@@ -1,39 +1,42 @@
-// The texts sync shows the breeder: how a record is named in the conflicts list and in a notice, and the notice that
-// a record came back. Stored values are never translated; these texts are made when shown.
+// The texts sync shows the breeder: how a record is named in the conflicts list and in a notice, the notice that
+// a record came back, and the marks of a number a merge left doubled. Stored values are never translated; these
+// texts are made when shown, in the language in force.
+import { t } from '@/i18n'
 import type { SyncedTable } from './types'
 
 type Fields = Record<string, unknown>
 
 const present = (value: unknown) => value !== null && value !== undefined && value !== ''
+const text = (value: unknown) => String(value ?? '')
 
 const LABELS: Partial<Record<SyncedTable, (f: Fields) => string>> = {
-  users: (f) => `Account ${String(f.name ?? '')}`.trim(),
-  birds: (f) => `Bird ${String(present(f.ring) ? f.ring : (f.name ?? ''))}`.trim(),
-  pairs: (f) => `Pair # ${String(f.box ?? '')}`,
-  clutches: (f) => `Clutch # ${String(f.clutch ?? '')}${present(f.box) ? ` of Pair # ${String(f.box)}` : ''}`,
-  eggs: (f) => `Egg # ${String(f.egg ?? '')}${present(f.box) ? ` of Pair # ${String(f.box)}` : ''}`,
+  users: (f) => t('sync.account', { name: text(f.name) }),
+  birds: (f) => t('sync.bird', { ring: text(present(f.ring) ? f.ring : f.name) }),
+  pairs: (f) => t('sync.pair', { box: text(f.box) }),
+  clutches: (f) => (present(f.box) ? t('sync.clutchOfPair', { clutch: text(f.clutch), box: text(f.box) }) : t('sync.clutch', { clutch: text(f.clutch) })),
+  eggs: (f) => (present(f.box) ? t('sync.eggOfPair', { egg: text(f.egg), box: text(f.box) }) : t('sync.egg', { egg: text(f.egg) })),
 }
 
 /** What a record of `table` is called, from the fields its description's `labelFields` gives. */
 export function recordLabel(table: string, fields: Fields | null | undefined): string {
   const label = LABELS[table as SyncedTable]
-  return fields && label ? label(fields) : 'A record'
+  return fields && label ? label(fields) : t('sync.record')
 }
 
-const CHILDREN: Partial<Record<SyncedTable, string>> = {
-  birds: 'a chick',
-  pairs: 'a pair',
-  clutches: 'a clutch',
-  eggs: 'an egg',
+const RESTORED: Partial<Record<SyncedTable, (label: string) => string>> = {
+  birds: (label) => t('sync.restoredChick', { label }),
+  pairs: (label) => t('sync.restoredPair', { label }),
+  clutches: (label) => t('sync.restoredClutch', { label }),
+  eggs: (label) => t('sync.restoredEgg', { label }),
 }
 
-/** The notice that a record deleted here came back because a child of kind `child` was added to it elsewhere. */
+/** The notice that a record deleted here came back because a child from table `child` was added to it elsewhere. */
 export function restoredNotice(label: string, child: string): string {
-  return `${label} was restored because ${CHILDREN[child as SyncedTable] ?? 'a record'} was added to it on another device.`
+  return (RESTORED[child as SyncedTable] ?? ((l: string) => t('sync.restoredRecord', { label: l })))(label)
 }
 
 /** The warning beside a ring that more than one bird has after a merge. */
-export const duplicateRingMark = (birds: number) => `${birds} birds have this ring number`
+export const duplicateRingMark = (birds: number) => t('sync.duplicateRingCount', { count: birds })
 
 /** The warning beside a box that more than one pair uses after a merge. */
-export const duplicateBoxMark = (pairs: number) => `${pairs} pairs use this breeding box`
+export const duplicateBoxMark = (pairs: number) => t('sync.duplicateBoxCount', { count: pairs })
