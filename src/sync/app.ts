@@ -5,6 +5,7 @@ import { createSyncClient } from './client'
 import { syncRunner, type SyncOutcome, type SyncStatus } from './runner'
 import type { Conflict, Duplicates, SyncOperations } from './types'
 import type { SyncUses } from './index'
+import type { ReminderOperations } from '@/reminders'
 import { devicesSeen, restartFromRecords } from './restart'
 
 export interface SyncAppOperations {
@@ -24,7 +25,9 @@ export interface SyncAppOperations {
 
 export type SyncPorts = Pick<Services, 'preferences' | 'network' | 'lifecycle' | 'clock' | 'ui' | 'settings'>
 
-export function syncAppOperations(s: SyncPorts, device: SyncOperations, uses: SyncUses): SyncAppOperations {
+export type SyncAppUses = SyncUses & Pick<ReminderOperations, 'syncReminders'>
+
+export function syncAppOperations(s: SyncPorts, device: SyncOperations, uses: SyncAppUses): SyncAppOperations {
   const client = createSyncClient(s.settings.cloudUrl, s.preferences, { clock: () => s.clock().getTime() })
   const runner = syncRunner({
     sync: device,
@@ -36,6 +39,7 @@ export function syncAppOperations(s: SyncPorts, device: SyncOperations, uses: Sy
     onWritten: onRecordsWritten,
     onAppState: (listener) => s.lifecycle.onStateChange(listener),
     restart: async () => restartFromRecords(await uses.openStoreConnection(), s.clock().getTime()),
+    applied: () => void uses.syncReminders(),
   })
   let started = false
 
@@ -64,7 +68,7 @@ export function syncAppOperations(s: SyncPorts, device: SyncOperations, uses: Sy
 }
 
 /** The set as the composition loads it: the device's change log and the runner over it. */
-export async function loadSyncApp(s: SyncPorts, uses: SyncUses): Promise<SyncAppOperations> {
+export async function loadSyncApp(s: SyncPorts, uses: SyncAppUses): Promise<SyncAppOperations> {
   const { syncOperations } = await import('./index')
   return syncAppOperations(s, syncOperations(s, uses), uses)
 }

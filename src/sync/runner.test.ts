@@ -1,7 +1,7 @@
 // The sync runner between real devices (the store on SQLite in memory) through the real service on loopback.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { newClient, PASSWORD, startCloudServiceInProcess } from '@/cloud/testing'
-import { addBird, sql } from '@/store/fixtures'
+import { addBird, addEgg, breedingPair, sql } from '@/store/fixtures'
 import { createReadyApp, type TestApp } from '@/testing/app'
 import { syncStatusText } from './runner'
 
@@ -71,6 +71,22 @@ describe('syncing between devices of one account', () => {
     expect(await phone.ops.syncNow()).toBe('synced')
     expect(await names(phone)).toHaveLength(71)
     expect((await phone.ops.syncStatus()).waiting).toBe(0)
+  })
+
+  it('plans the reminders of eggs that arrive from another device', async () => {
+    const session = await account()
+    const phone = await device(session)
+    const tablet = await device(session)
+    const { pair, clutch } = await breedingPair(phone)
+    const today = new Date()
+    const laid = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-${String(today.getDate()).padStart(2, '0')}`
+    await addEgg(phone, clutch, pair, 1, laid)
+    expect(await phone.notifications.pendingIds()).toHaveLength(1)
+    expect(await phone.ops.syncNow()).toBe('synced')
+
+    expect(await tablet.notifications.pendingIds()).toEqual([])
+    expect(await tablet.ops.syncNow()).toBe('synced')
+    await expect.poll(() => tablet.notifications.pendingIds()).toEqual(await phone.notifications.pendingIds())
   })
 
   it('keeps every change when a sync fails, and sends them with the next one', async () => {

@@ -35,6 +35,8 @@ export interface SyncRunnerPorts {
   onAppState: (listener: (isActive: boolean) => void) => void
   /** Logs every record as written now, so that the next sync sends the register to every device. */
   restart: () => Promise<void>
+  /** Called after a merge changed records here: the reminders follow what other devices wrote. */
+  applied?: () => void
 }
 
 export interface SyncRunner {
@@ -67,6 +69,7 @@ export function syncRunner(p: SyncRunnerPorts, timing: { debounceMs?: number; ev
   async function take(changes: Change[]) {
     if (!changes.length) return
     const report = await p.sync.applyIncoming(changes)
+    if (report.applied) p.applied?.()
     for (const notice of report.notices) p.tell(notice)
   }
 
