@@ -1,5 +1,7 @@
-// Dates are calendar days of the local time zone, stored as YYYY-MM-DD.
+// Dates are calendar days of the local time zone, stored as YYYY-MM-DD, and shown in the language in force.
+import { currentLanguage } from '@/i18n/languages'
 import { incubationDays } from './incubation'
+import { formatAge, formatDate, formatDateTime } from './format'
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec']
 const DAY_MS = 86_400_000
@@ -29,13 +31,12 @@ export function toStoredDate(d: Date): string {
 
 export function getFormattedDate(date: string | Date | null | undefined): string {
   const d = parseLocalDate(date)
-  return d ? `${MONTHS[d.getMonth()]} ${pad(d.getDate())}, ${d.getFullYear()}` : ''
+  return d ? formatDate(d, currentLanguage.value) : ''
 }
 
 /** A moment as the app shows it: the date's display form and the local time of day, "Feb 28, 2027, 08:03". */
 export function getFormattedDateTime(moment: Date): string {
-  if (isNaN(moment.getTime())) return ''
-  return `${getFormattedDate(moment)}, ${pad(moment.getHours())}:${pad(moment.getMinutes())}`
+  return formatDateTime(moment, currentLanguage.value)
 }
 
 export function addDays(date: string | Date, days: number): Date | undefined {
@@ -56,15 +57,7 @@ export function getHatchingDate(date: string | null | undefined, days: unknown):
 }
 
 export function getFormatedStringFromDays(days: number): string {
-  const whole = Math.max(0, Math.floor(days))
-  const years = Math.floor(whole / 365)
-  const months = Math.floor((whole % 365) / 30)
-  const rest = (whole % 365) % 30
-  const y = years > 0 ? `${years}${years === 1 ? ' year, ' : ' years, '}` : ''
-  const mo = months > 0 ? `${months}${months === 1 ? ' month, ' : ' months, '}` : ''
-  const d = rest > 0 ? `${rest}${rest === 1 ? ' day' : ' days'}` : ''
-  // no separator after the last part ("1 year", not "1 year, "): the text also goes into the CSV
-  return (y + mo + d).replace(/, $/, '')
+  return formatAge(days, currentLanguage.value)
 }
 
 export function getEggName(status: string): string {
