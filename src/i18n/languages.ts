@@ -1,26 +1,27 @@
 // The languages Brivola speaks, each named in its own words, and the choice of one at the first start.
-import { shallowRef } from 'vue'
 
-export const LANGUAGES = [
-  { code: 'en', name: 'English' },
-  { code: 'es', name: 'Español' },
-  { code: 'pt-BR', name: 'Português (Brasil)' },
-  { code: 'it', name: 'Italiano' },
-  { code: 'nl', name: 'Nederlands' },
-  { code: 'de', name: 'Deutsch' },
-  { code: 'fr', name: 'Français' },
-  { code: 'tr', name: 'Türkçe' },
-  { code: 'pl', name: 'Polski' },
-] as const
+/** Every language with messages under locales/<code>/; English is the source and the fallback. */
+export const LANGUAGES = ['en', 'es', 'pt-BR', 'it', 'nl', 'de', 'fr', 'tr', 'pl'] as const
+export type Language = (typeof LANGUAGES)[number]
 
-export type Language = (typeof LANGUAGES)[number]['code']
 export const SOURCE_LANGUAGE: Language = 'en'
-export const LANGUAGE_CODES: readonly Language[] = LANGUAGES.map((l) => l.code)
 
-/** The language in force. Dates and numbers read it, so what shows them follows a change at once. */
-export const currentLanguage = shallowRef<Language>(SOURCE_LANGUAGE)
+/** Each language as its speakers name it, as the language list shows it. */
+export const LANGUAGE_NAMES: Record<Language, string> = {
+  en: 'English',
+  es: 'Español',
+  'pt-BR': 'Português (Brasil)',
+  it: 'Italiano',
+  nl: 'Nederlands',
+  de: 'Deutsch',
+  fr: 'Français',
+  tr: 'Türkçe',
+  pl: 'Polski',
+}
 
-export const isLanguage = (value: unknown): value is Language => LANGUAGE_CODES.includes(value as Language)
+export function isLanguage(value: unknown): value is Language {
+  return typeof value === 'string' && (LANGUAGES as readonly string[]).includes(value)
+}
 
 /**
  * The first of the device's languages (BCP 47 tags, most wanted first) that Brivola speaks: an exact
@@ -29,16 +30,21 @@ export const isLanguage = (value: unknown): value is Language => LANGUAGE_CODES.
 export function matchLanguage(tags: readonly (string | null | undefined)[]): Language | undefined {
   for (const tag of tags) {
     if (!tag) continue
+    const clean = tag.replace(/_/g, '-')
     let base: string
     try {
-      base = new Intl.Locale(tag.replace(/_/g, '-')).language
+      base = new Intl.Locale(clean).language
     } catch {
       // a malformed tag names no language: try the next one
       continue
     }
-    const exact = LANGUAGE_CODES.find((c) => c.toLowerCase() === tag.replace(/_/g, '-').toLowerCase())
-    const match = exact ?? LANGUAGE_CODES.find((c) => c.split('-')[0] === base)
+    const match = LANGUAGES.find((c) => c.toLowerCase() === clean.toLowerCase()) ?? LANGUAGES.find((c) => c.split('-')[0] === base)
     if (match) return match
   }
   return undefined
+}
+
+/** The language to start in: the stored choice when it is one of ours, else the device's, else English. */
+export function startLanguage(stored: string | undefined, device: readonly (string | null | undefined)[] = []): Language {
+  return isLanguage(stored) ? stored : (matchLanguage(device) ?? SOURCE_LANGUAGE)
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { currentLanguage } from '@/i18n/languages'
+import { setLanguage } from '@/i18n'
 import { dateHelpers, getFormatedStringFromDays, getFormattedDate, getFormattedDateTime, getHatchingDate, getEggName } from './dates'
 
 describe('age text', () => {
@@ -78,17 +78,17 @@ describe('today and ages', () => {
 })
 
 describe('in the language in force', () => {
-  it('dates and ages follow the language, and English comes back unchanged', () => {
+  it('dates and ages follow the language, and English comes back unchanged', async () => {
     const h = dateHelpers(() => new Date(2026, 11, 31))
     try {
-      currentLanguage.value = 'es'
+      await setLanguage('es')
       expect(getFormattedDate('2026-12-23')).toBe('23 dic 2026')
       expect(getHatchingDate('2026-12-02', 21)).toBe('23 dic 2026')
       expect(h.getHumanFriendlyAge('2026-12-23')).toBe('8 días')
-      currentLanguage.value = 'pt-BR'
+      await setLanguage('pt-BR')
       expect(getFormattedDate('2026-03-05')).toBe('05/03/2026')
     } finally {
-      currentLanguage.value = 'en'
+      await setLanguage('en')
     }
     expect(getFormattedDate('2026-12-23')).toBe('Dec 23, 2026')
     expect(h.getHumanFriendlyAge('2026-12-23')).toBe('8 days')

@@ -1,5 +1,5 @@
 // Dates are calendar days of the local time zone, stored as YYYY-MM-DD, and shown in the language in force.
-import { currentLanguage } from '@/i18n/languages'
+import { language } from '@/i18n'
 import { incubationDays } from './incubation'
 import { formatAge, formatDate, formatDateTime } from './format'
 
@@ -31,12 +31,12 @@ export function toStoredDate(d: Date): string {
 
 export function getFormattedDate(date: string | Date | null | undefined): string {
   const d = parseLocalDate(date)
-  return d ? formatDate(d, currentLanguage.value) : ''
+  return d ? formatDate(d, language.value) : ''
 }
 
 /** A moment as the app shows it: the date's display form and the local time of day, "Feb 28, 2027, 08:03". */
 export function getFormattedDateTime(moment: Date): string {
-  return formatDateTime(moment, currentLanguage.value)
+  return formatDateTime(moment, language.value)
 }
 
 export function addDays(date: string | Date, days: number): Date | undefined {
@@ -57,7 +57,7 @@ export function getHatchingDate(date: string | null | undefined, days: unknown):
 }
 
 export function getFormatedStringFromDays(days: number): string {
-  return formatAge(days, currentLanguage.value)
+  return formatAge(days, language.value)
 }
 
 export function getEggName(status: string): string {
