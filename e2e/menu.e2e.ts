@@ -64,6 +64,7 @@ describe('the Menu screen', () => {
       'Cloud Backup',
       'Season Statistics',
       'Export & Print',
+      'Language',
       'Application Guide',
       'WhatsApp Support',
       'Privacy Policy',
@@ -83,6 +84,7 @@ describe('the Menu screen', () => {
       ['#menuBackup', '/backup'],
       ['#menuStatistics', '/statistics'],
       ['#menuExport', '/export'],
+      ['#menuLanguage', '/language'],
       ['#menuPrivacy', '/privacy'],
       ['#menuSupport', '/support'],
     ] as const) {
