@@ -7,6 +7,7 @@ import type { UiOperations } from '@/shell/uiOperations'
 import type { SchemaOperations } from '@/store/types'
 import type { HandOver, OutputFile } from '@/platform/fileOutput'
 import { toStoredDate, type DateHelpers } from '@/lib/dates'
+import { language } from '@/i18n'
 import { seasonOf, seasonStartingIn } from '@/home/season'
 import type { BookData } from './records'
 import { birdRows, eggCellSlices, lineageColumns, pairRows, seasonPairs, seasonYears } from './records'
@@ -141,7 +142,7 @@ export function exportOperations(s: ExportPorts, uses: ExportUses, makeBook: Boo
       const db = await uses.openStoreConnection()
       onProgress?.(0)
       const pairs = await seasonPairs(db, from, until, pause)
-      const data: BookData = { breeder: breeder(), season: season.label, from, to: toStoredDate(last), made: today(), pairs }
+      const data: BookData = { breeder: breeder(), season: season.label, from, to: toStoredDate(last), made: today(), language: language.value, pairs }
       // reading is the first fifth of the work, making the pages the rest
       const report = (done: number) => onProgress?.(0.2 + 0.8 * done)
       report(0)
