@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest'
+import { afterAll, describe, expect, it } from 'vitest'
 import { createI18n } from 'vue-i18n'
+import { setLanguage, t as appT } from './index'
 import { LANGUAGES } from './languages'
 import { pluralForms, pluralRules } from './plurals'
 
@@ -13,6 +14,8 @@ const { t } = createI18n({ legacy: false, locale: 'en', messages: Object.fromEnt
 const count = (locale: string, n: number, key = 'eggs') => t(key, { count: n }, { plural: n, locale })
 
 describe('plural forms', () => {
+  afterAll(() => setLanguage('en'))
+
   it.each([
     [1, '1 jajo'],
     [2, '2 jaja'],
@@ -21,8 +24,9 @@ describe('plural forms', () => {
     [22, '22 jaja'],
     [25, '25 jaj'],
     [0, '0 jaj'],
-  ])('Polish: %i eggs are "%s"', (n, text) => {
-    expect(count('pl', n)).toBe(text)
+  ])("Polish: the app's count of %i eggs is \"%s\"", async (n, text) => {
+    await setLanguage('pl')
+    expect(appT('cloud.eggsCount', { n }, n)).toBe(text)
   })
 
   it('English keeps the vue-i18n rule its messages were written for; French counts none as one', () => {

@@ -28,8 +28,9 @@ export interface Ui {
   afterFirstScreen(limitMs: number): Promise<void>
 }
 
-export const DEFAULT_ERROR_TITLE = 'Error!'
-export const DEFAULT_ERROR_MESSAGE = 'An error occurred. Please attempt it once more at a later time.'
+// message keys; the error dialog shows its title and message through the messages
+export const DEFAULT_ERROR_TITLE = 'errors.errorTitle'
+export const DEFAULT_ERROR_MESSAGE = 'errors.defaultMessage'
 
 export interface Navigator {
   navigate(path: string): Promise<void>

@@ -21,7 +21,7 @@ export interface BirdOperations {
   fetchBirdPartners(bird: BirdRef): Promise<BirdSummary[] | undefined>
 }
 
-export const BIRD_GONE = 'This bird is no longer in the register, so the changes could not be saved.'
+export const BIRD_GONE = 'errors.birdGone'
 const GONE = Symbol('bird gone')
 
 export const SUMMARY_COLUMNS = 'id, name, age, ring, gender, is_paired, created_at'

@@ -23,8 +23,8 @@ export interface EggOperations {
   updateEgg(form: EggForm, eggId: Id, pairId: Id, clutchId: Id): Promise<EggRecord | false | undefined>
 }
 
-export const CLUTCH_EXISTS = 'This clutch is already added in this pair.'
-export const EGG_EXISTS = 'This egg is already added in this clutch.'
+export const CLUTCH_EXISTS = 'errors.clutchExists'
+export const EGG_EXISTS = 'errors.eggExists'
 
 // The dates each status sets (the entered date), clears (null) or keeps (absent).
 const DATES_BY_STATUS: Record<string, Partial<Record<'egg_laying_date' | 'egg_fertile_date' | 'egg_hatching_date', 'date' | null>>> = {

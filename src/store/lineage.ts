@@ -42,9 +42,9 @@ async function writeLineage(tx: Transaction, birdId: number, father: ParentSnaps
   )
 }
 
-export const OWN_PARENT = 'A bird cannot be its own parent.'
-export const DESCENDANT_PARENT = 'A bird cannot have one of its own offspring as a parent.'
-export const SAME_PARENTS = 'The father and the mother cannot be the same bird.'
+export const OWN_PARENT = 'errors.ownParent'
+export const DESCENDANT_PARENT = 'errors.descendantParent'
+export const SAME_PARENTS = 'errors.sameParents'
 
 // One text of all rows, fields split by the unit separator and rows by the record separator:
 // building thousands of row objects costs far more than the query itself.

@@ -36,8 +36,8 @@ export interface PairOperations {
   saveFosterBox(pairBox: Id | null, chosenBox: Id, egg: Pick<EggRecord, 'id'>, pairId: Id): Promise<void>
 }
 
-export const PAIR_EXISTS = 'This pair already exists.'
-export const BOX_IN_USE = 'Another pair is already utilizing the same breeding box.'
+export const PAIR_EXISTS = 'errors.pairExists'
+export const BOX_IN_USE = 'errors.boxInUse'
 const PAGE = 5
 
 const PAIR_ORDER: Record<string, string> = {

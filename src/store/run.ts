@@ -9,8 +9,9 @@ import { deliver, type Reader, type ReminderCall } from '@/reminders/plan'
 /** A refusal the breeder can act on; thrown inside a transaction, it also undoes what was written. */
 export class Refusal extends Error {}
 
-export const RING_IN_USE = 'A different bird has already been registered with the identical ring number.'
-export const RINGS_EXHAUSTED = 'All placeholder ring numbers are in use. Please enter a ring number of your own.'
+// Refusals carry message keys; the report shows them in the language in force.
+export const RING_IN_USE = 'errors.ringInUse'
+export const RINGS_EXHAUSTED = 'errors.ringsExhausted'
 
 /** An open transaction and the reminder calls to send after it commits. */
 export interface Work {
