@@ -1,0 +1,104 @@
+import { describe, expect, it } from 'vitest'
+import { openApp, useBrowser } from './harness'
+import { navigate, openInstalled, seedBirds, sql, sqlRow } from './birds-fixtures'
+
+const browser = useBrowser()
+
+describe('the language', () => {
+  it('is the browser’s at the first start: a Spanish browser gets Spanish from the first screen', async () => {
+    const context = await browser().newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block', locale: 'es-ES' })
+    const app = await openApp(browser(), { context, path: '/' })
+    await app.waitForPath('/intro/birds')
+    expect((await app.page.locator('#introNext').innerText()).trim()).toBe('Siguiente')
+    expect(await app.page.evaluate(() => document.documentElement.lang)).toBe('es')
+    expect(await app.preference('language')).toBe('es')
+    await context.close()
+  })
+
+  it('switches at once on the Menu, stays chosen, and loads before the first screen on the next start', async () => {
+    const app = await openInstalled(browser(), { WhatsAppJoined: 'true' })
+    await navigate(app, '/menu')
+    await app.page.click('#menuLanguage')
+    await app.waitForPath('/language')
+    expect(await app.title()).toBe('Language')
+    // each language in its own name
+    expect(await app.page.locator('.language-name').allInnerTexts()).toEqual([
+      'English',
+      'Español',
+      'Português (Brasil)',
+      'Italiano',
+      'Nederlands',
+      'Deutsch',
+      'Français',
+      'Türkçe',
+      'Polski',
+    ])
+    await app.page.click('#language-de')
+    await expect.poll(() => app.title()).toBe('Sprache')
+    expect(await app.page.evaluate(() => document.documentElement.lang)).toBe('de')
+    expect(await app.page.locator('#language-de').isChecked()).toBe(true)
+    await navigate(app, '/menu')
+    expect(await app.title()).toBe('Menü')
+    expect(await app.page.locator('#menuLanguage').innerText()).toBe('Sprache')
+    expect(await app.preference('language')).toBe('de')
+
+    // the next start: the page's head asks for the stored language's messages beside the main script, and the
+    // first title drawn is already German
+    await app.context.addInitScript(() => {
+      const w = window as unknown as { __firstTitle?: string }
+      new MutationObserver((_, observer) => {
+        const title = document.querySelector('.screen-title')?.textContent?.trim()
+        if (title) {
+          w.__firstTitle = title
+          observer.disconnect()
+        }
+      }).observe(document, { subtree: true, childList: true, characterData: true })
+    })
+    await app.goto('/menu')
+    const preloaded = await app.page.evaluate(() => [...document.querySelectorAll('link[rel=modulepreload]')].map((l) => (l as HTMLLinkElement).href))
+    expect(preloaded.filter((href) => /\/bundle\/de-[\w-]+\.js$/.test(href))).toHaveLength(1)
+    await expect.poll(() => app.title()).toBe('Menü')
+    expect(await app.page.evaluate(() => (window as unknown as { __firstTitle?: string }).__firstTitle)).toBe('Menü')
+    expect(app.errors).toEqual([])
+  })
+
+  it('writes Brazilian dates as dd/mm/yyyy and counts in Polish with its plural forms', async () => {
+    const app = await openInstalled(browser(), { language: 'pt-BR' })
+    await app.page.clock.setFixedTime(new Date(2026, 11, 23, 10, 0))
+    const [bird, two, five, old] = await seedBirds(app, [
+      { name: 'Pipa', age: '2024-03-05' },
+      { name: 'Duo', age: '2024-12-20' },
+      { name: 'Quinto', age: '2021-12-20' },
+      { name: 'Velho', age: '2004-12-16' },
+    ])
+    await navigate(app, `/bird/${bird}`)
+    await expect.poll(() => app.page.locator('#birdDobLine').innerText()).toContain('05/03/2024')
+
+    await app.run((ops) => ops.chooseLanguage('pl'))
+    // ages through Intl's own plurals: 2 lata, 5 lat, 22 lata
+    for (const [id, years] of [
+      [two, '2 lata'],
+      [five, '5 lat'],
+      [old, '22 lata'],
+    ] as const) {
+      await navigate(app, `/bird/${id}`)
+      await expect.poll(() => app.page.locator('#birdAgeLine').innerText()).toMatch(new RegExp(`(^|\\s)${years}(\\s|$)`))
+    }
+    // and through the messages' plural rule: 1 dzień, 2 dni, 5 dni overdue
+    const { id: pair } = await sqlRow<{ id: number }>(
+      app,
+      'INSERT INTO pairs (male_id, female_id, box_number, incubation_duration) VALUES (?, ?, 3, 21) RETURNING id',
+      [two, five],
+    )
+    const { id: clutch } = await sqlRow<{ id: number }>(app, 'INSERT INTO clutches (clutch_number, pair_id, eggs_count) VALUES (1, ?, 3) RETURNING id', [pair])
+    for (const [n, laid] of [
+      [1, '2026-12-01'],
+      [2, '2026-11-30'],
+      [3, '2026-11-27'],
+    ] as const)
+      await sql(app, "INSERT INTO eggs (clutch_id, pair_id, egg_number, egg_status, egg_laying_date) VALUES (?, ?, ?, 'Incubating', ?)", [clutch, pair, n, laid])
+    await navigate(app, '/home')
+    const marks = app.page.locator('#todayCard .due-mark')
+    await expect.poll(() => marks.allInnerTexts()).toEqual(['5 dni spóźnienia', '2 dni spóźnienia', '1 dzień spóźnienia'])
+  })
+})
