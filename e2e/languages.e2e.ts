@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { openApp, useBrowser } from './harness'
 import { navigate, openInstalled, seedBirds, sql, sqlRow } from './birds-fixtures'
+import { register, SCREENS } from './register-fixtures'
+import { layoutFaults, type LayoutFault } from './layout-faults'
 
 const browser = useBrowser()
 
@@ -101,4 +103,61 @@ describe('the language', () => {
     const marks = app.page.locator('#todayCard .due-mark')
     await expect.poll(() => marks.allInnerTexts()).toEqual(['5 dni spóźnienia', '2 dni spóźnienia', '1 dzień spóźnienia'])
   })
+})
+
+describe('long words', () => {
+  it('are measured: a text cut by its box, one past the screen and two drawn over each other are found', async () => {
+    const app = await openInstalled(browser(), { WhatsAppJoined: 'true' })
+    await app.page.setViewportSize({ width: 360, height: 640 })
+    await navigate(app, '/menu')
+    await app.page.evaluate(() => {
+      const add = (html: string) => document.body.insertAdjacentHTML('beforeend', html)
+      add('<div style="position:fixed;top:100px;left:10px;width:60px;overflow:hidden;white-space:nowrap">Zuchtbuchverwaltung</div>')
+      add('<div style="position:fixed;top:200px;left:300px;white-space:nowrap">Brutdauer in Tagen</div>')
+      add('<div style="position:fixed;top:300px;left:10px">Gelege</div><div style="position:fixed;top:302px;left:14px">Eier</div>')
+    })
+    const faults = await layoutFaults(app, 'test')
+    expect(faults).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({ fault: 'cut', text: 'Zuchtbuchverwaltung' }),
+        expect.objectContaining({ fault: 'cut', text: 'Brutdauer in Tagen' }),
+        expect.objectContaining({ fault: 'overlap', text: 'Gelege', other: 'Eier' }),
+      ]),
+    )
+  })
+
+  it.each(['en', 'de'])('cut or overlap no text on any screen or main dialog at 360 px (%s)', async (language) => {
+    const faults: LayoutFault[] = []
+    for (const path of ['/intro/birds', '/intro/pairing', '/intro/breeding', '/username', '/login']) {
+      const app = await openApp(browser(), { path, preferences: { language } })
+      await app.page.setViewportSize({ width: 360, height: 640 })
+      await app.settled()
+      faults.push(...(await layoutFaults(app, path)))
+      await app.context.close()
+    }
+    const app = await openInstalled(browser(), { language, WhatsAppJoined: 'true' })
+    await app.page.setViewportSize({ width: 360, height: 640 })
+    const ids = await register(app)
+    for (const path of [...SCREENS(ids), '/language', `/today/due`]) {
+      await navigate(app, path)
+      await app.settled()
+      faults.push(...(await layoutFaults(app, path)))
+    }
+    await navigate(app, '/home')
+    await app.page.click('#footerAdd')
+    await app.expectDialogOpen('addActionSheet')
+    faults.push(...(await layoutFaults(app, 'add sheet')))
+    await app.page.keyboard.press('Escape')
+    await navigate(app, `/pair/${ids.pair}`)
+    await app.page.click(`#egg-${ids.egg}`)
+    await app.expectDialogOpen('eggDetails')
+    await app.settled()
+    faults.push(...(await layoutFaults(app, 'egg dialog')))
+    await app.page.keyboard.press('Escape')
+    await navigate(app, '/add')
+    await app.page.click('#birdAge')
+    await app.page.locator('#birdAgePicker .date-calendar').waitFor()
+    faults.push(...(await layoutFaults(app, 'date picker')))
+    expect(faults).toEqual([])
+  }, 120000)
 })
