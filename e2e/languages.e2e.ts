@@ -1,5 +1,7 @@
+import { readdirSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { openApp, useBrowser } from './harness'
+import { openApp, useBrowser, type AppPage } from './harness'
 import { navigate, openInstalled, seedBirds, sql, sqlRow } from './birds-fixtures'
 import { register, SCREENS } from './register-fixtures'
 import { layoutFaults, type LayoutFault } from './layout-faults'
@@ -160,4 +162,82 @@ describe('long words', () => {
     faults.push(...(await layoutFaults(app, 'date picker')))
     expect(faults).toEqual([])
   }, 120000)
+})
+
+const LOCALES = join(import.meta.dirname, '../src/i18n/locales')
+
+function messages(lang: string): Map<string, string> {
+  const out = new Map<string, string>()
+  const walk = (prefix: string, node: unknown) => {
+    if (typeof node === 'string') out.set(prefix, node)
+    else for (const [k, v] of Object.entries(node as object)) walk(prefix ? `${prefix}.${k}` : k, v)
+  }
+  for (const file of readdirSync(join(LOCALES, lang)).filter((f) => f.endsWith('.json')))
+    walk('', JSON.parse(readFileSync(join(LOCALES, lang, file), 'utf8')))
+  return out
+}
+
+/** The English messages a language words differently, each as a pattern a whole text would match. */
+function englishOnly(lang: string): { key: string; pattern: RegExp }[] {
+  const own = messages(lang)
+  return [...messages('en')]
+    .filter(([key, text]) => own.get(key) !== text && /\p{L}/u.test(text.replace(/\{[^}]*\}/g, '')))
+    .flatMap(([key, text]) =>
+      text.split(' | ').map((form) => {
+        const source = form
+          .split(/(\{'[^']*'\}|\{\w+\})/)
+          .map((part) => (/^\{'/.test(part) ? part.slice(2, -2) : /^\{\w+\}$/.test(part) ? '\u0000' : part))
+          .map((part) => (part === '\u0000' ? '.+?' : part.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')))
+          .join('')
+        return { key, pattern: new RegExp(`^${source.trim().replace(/\s+/g, '\\s+')}$`) }
+      }),
+    )
+}
+
+/** Every text the screen shows (or the open dialog), each text node on its own. */
+function shownTexts(app: AppPage): Promise<string[]> {
+  return app.page.evaluate(() => {
+    const dialog = [...document.querySelectorAll<HTMLElement>('.app-dialog, [role=alertdialog]')].filter((d) => d.getBoundingClientRect().width > 0).at(-1)
+    const out: string[] = []
+    const walker = document.createTreeWalker(dialog ?? document.body, NodeFilter.SHOW_TEXT)
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      const text = n.textContent?.replace(/\s+/g, ' ').trim()
+      const holder = n.parentElement
+      if (!text || !holder || holder.closest('script, style') || !holder.checkVisibility({ visibilityProperty: true })) continue
+      out.push(text)
+    }
+    for (const e of (dialog ?? document.body).querySelectorAll<HTMLElement>('[aria-label], [placeholder], [title]'))
+      for (const a of ['aria-label', 'placeholder', 'title']) {
+        const v = e.getAttribute(a)?.trim()
+        if (v && e.checkVisibility()) out.push(v)
+      }
+    return out
+  })
+}
+
+describe.each(['es', 'de'])('a walk in %s', (language) => {
+  it('through the birds, a pair with a clutch and eggs, Today, the statistics and the export and backup screens shows no English', async () => {
+    const english = englishOnly(language)
+    const found: { where: string; text: string; key: string }[] = []
+    const look = (where: string, texts: string[]) => {
+      for (const text of texts) {
+        const hit = english.find((m) => m.pattern.test(text))
+        if (hit) found.push({ where, text, key: hit.key })
+      }
+    }
+    const app = await openInstalled(browser(), { language, WhatsAppJoined: 'true' })
+    const ids = await register(app)
+    for (const path of ['/home', '/today/due', '/birds', `/bird/${ids.male}`, `/pedigree/${ids.male}`, '/pairs', `/pair/${ids.pair}`, '/eggs', `/egg/${ids.egg}`, '/statistics', '/export', '/backup', '/restore']) {
+      await navigate(app, path)
+      await app.settled()
+      look(path, await shownTexts(app))
+    }
+    await navigate(app, `/pair/${ids.pair}`)
+    await app.page.click(`#egg-${ids.egg}`)
+    await app.expectDialogOpen('eggDetails')
+    look('egg dialog', await shownTexts(app))
+    await app.page.keyboard.press('Escape')
+    expect(found).toEqual([])
+    expect(app.errors).toEqual([])
+  }, 60000)
 })
