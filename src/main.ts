@@ -39,7 +39,7 @@ import type { AppOperations } from './shell/operations'
 import { i18n, setLanguage } from './i18n'
 import { firstLanguage } from './i18n/device'
 
-const UNSUPPORTED = 'Sorry! This application cannot run on this device. Please change the device and try again.'
+const UNSUPPORTED = 'errors.unsupported'
 
 async function databaseService(): Promise<DatabaseService> {
   if (Capacitor.isNativePlatform()) {

@@ -3,7 +3,7 @@
 import type { Services } from '@/shell/services'
 import { addDays, parseLocalDate, toStoredDate } from '@/lib/dates'
 import { EGG_EXPECTED_SQL } from '@/lib/incubation'
-import { isFostered } from '@/reminders/plan'
+import { isFostered } from '@/lib/incubation'
 import { all, first, runner, type RunnerPorts, type RunnerUses, type Reader } from '@/store/run'
 import type { PreferenceStore } from '@/lib/preferences'
 import { t } from '@/i18n'

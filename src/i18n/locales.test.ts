@@ -21,11 +21,11 @@ function messages(lang: string): Map<string, string> {
 // The words a language writes as English does, on purpose. The app's name and messages without a
 // word of their own ("{label}: ") need no entry.
 const SAME: Record<string, string[]> = {
-  es: ['OK', 'No'],
+  es: ['OK', 'No', 'no'],
   'pt-BR': ['OK', 'Menu', 'Backup', 'Backups', 'Feedback', 'Pedigree'],
-  it: ['OK', 'No', 'Home', 'Menu', 'Backup', 'Feedback', 'Password', 'Pedigree'],
-  nl: ['OK', 'Menu', 'Later', 'LATER', 'Feedback', 'Ring', 'Ring: {ring}', "Ring: {ring} {'|'} Status:", 'Status', 'Spreadsheets'],
-  de: ['OK', 'Box', 'Name', 'Ring', 'Ring: {ring}', "Ring: {ring} {'|'} Status:", 'Status'],
+  it: ['OK', 'No', 'no', 'Home', 'Menu', 'Backup', 'Feedback', 'Password', 'Pedigree'],
+  nl: ['OK', 'Menu', 'Later', 'LATER', 'Feedback', 'Ring', 'Ring: {ring}', "Ring: {ring} {'|'} Status:", 'ring {ring}', ', ring {ring}', 'Status', 'Spreadsheets'],
+  de: ['OK', 'Box', 'Box {box}', 'Name', 'Ring', 'Ring: {ring}', "Ring: {ring} {'|'} Status:", 'Status'],
   fr: ['OK', 'Menu', 'Message', 'Notes', 'Parents', 'Pedigree'],
   tr: [],
   pl: ['OK', 'Menu'],

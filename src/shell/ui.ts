@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import { createDialogRegistry, type DialogRegistry } from './dialogs'
+import { t } from '@/i18n'
 
 export interface UiState {
   loading: boolean
@@ -15,7 +16,7 @@ export interface Ui {
   readonly state: UiState
   readonly dialogs: DialogRegistry
   loader(show: boolean): void
-  /** A plain alert; resolves when the user has closed it. */
+  /** A plain alert of a message key or a text; resolves when the user has closed it. */
   alert(text: string): Promise<void>
   closeAlert(id: number): void
   /** Replaces the current route. */
@@ -55,9 +56,10 @@ export function createUi(navigator: Navigator): Ui {
     loader(show) {
       state.loading = show
     },
+    // a message key is shown in the language in force; any other text as it is
     alert(text) {
       return new Promise<void>((resolve) => {
-        state.alerts.push({ id: nextAlert++, text, resolve })
+        state.alerts.push({ id: nextAlert++, text: t(text), resolve })
       })
     },
     closeAlert(id) {
