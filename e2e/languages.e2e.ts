@@ -1,6 +1,8 @@
 import { readdirSync, readFileSync } from 'node:fs'
+import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
+import Papa from 'papaparse'
 import { openApp, useBrowser, type AppPage } from './harness'
 import { navigate, openInstalled, seedBirds, sql, sqlRow } from './birds-fixtures'
 import { register, SCREENS } from './register-fixtures'
@@ -216,7 +218,7 @@ function shownTexts(app: AppPage): Promise<string[]> {
 }
 
 describe.each(['es', 'de'])('a walk in %s', (language) => {
-  it('through the birds, a pair with a clutch and eggs, Today, the statistics and the export and backup screens shows no English', async () => {
+  it('through the birds, a pair with a clutch and eggs, Today, the statistics, a spreadsheet and a backup shows no English', async () => {
     const english = englishOnly(language)
     const found: { where: string; text: string; key: string }[] = []
     const look = (where: string, texts: string[]) => {
@@ -237,6 +239,18 @@ describe.each(['es', 'de'])('a walk in %s', (language) => {
     await app.expectDialogOpen('eggDetails')
     look('egg dialog', await shownTexts(app))
     await app.page.keyboard.press('Escape')
+
+    // the spreadsheet's headers and shown values
+    await navigate(app, '/export')
+    const [file] = await Promise.all([app.page.waitForEvent('download'), app.page.click('#exportBirds')])
+    const rows = Papa.parse<string[]>(new TextDecoder().decode(await readFile(await file.path())).replace(/^\uFEFF/, ''), { skipEmptyLines: true }).data
+    look('birds CSV', rows.flat())
+
+    // a backup to the cloud asks for the account's password first
+    await navigate(app, '/backup')
+    await app.page.click('#createBackup')
+    await app.expectDialogOpen('cloudSignInDialog')
+    look('backup sign-in', await shownTexts(app))
     expect(found).toEqual([])
     expect(app.errors).toEqual([])
   }, 60000)
