@@ -5,6 +5,7 @@ import { createReadyApp, type TestApp } from '@/testing/app'
 import { csvBytes, parseCsv } from './csv'
 import { breedingBookBytes, pdfText } from './book'
 import { exportOperations, pause } from '.'
+import { setLanguage } from '@/i18n'
 
 // the book made in the test's own thread, where the browser uses a worker
 const ex = (a: TestApp) => exportOperations(a.services, a.ops, (data, report) => breedingBookBytes(data, report, pause))
@@ -197,6 +198,22 @@ describe('the breeding book', () => {
     const { all } = await bookText(a, 2026)
     expect(all).toContain('Male: Łódź, ring Łódź-1')
     expect(all).toContain('Female: Şahin Ğ ő, ring Şahin Ğ ő-1')
+  })
+
+  it.each([
+    ['pl', ['Księga hodowlana', 'Samiec: Ace, obrączka Ace-1', '1 Wysiadywane 1 sie 2026', 'Strona 1 z 2']],
+    ['tr', ['Üretim defteri', 'Erkek: Ace, halka Ace-1', '1 Kuluçkada 1 Ağu 2026', 'Sayfa 1/2']],
+  ])("is written in the language in force, its own letters and dates included (%s)", async (lang, lines) => {
+    const a = await app()
+    const p = await breedingPair(a, { box: 3, names: ['Ace', 'Bee'] })
+    await addEgg(a, p.clutch, p.pair, 1, '2026-08-01')
+    try {
+      await setLanguage(lang as 'pl' | 'tr')
+      const { all } = await bookText(a, 2026)
+      for (const line of lines) expect(all).toContain(line)
+    } finally {
+      await setLanguage('en')
+    }
   })
 
   it('says so for a season without breeding, and offers the seasons that hold records', async () => {
