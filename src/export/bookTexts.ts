@@ -1,7 +1,7 @@
 // The breeding book's words, written on the main thread in the language in force: the book's worker
 // has no messages of its own. Texts with values come as templates whose `{name}` the book fills in.
 import { t } from '@/i18n'
-import { shown } from '@/i18n/values'
+import { shown, shownEgg } from '@/i18n/values'
 import { EGG_STATUSES } from '@/store/types'
 
 export interface BookTexts {
@@ -73,6 +73,6 @@ export function bookTexts(): BookTexts {
     missingMark: template('export.bookMissingMark', 'mark'),
     footer: template('export.bookFooter', 'season', 'date'),
     page: template('export.bookPage', 'page', 'pages'),
-    values: Object.fromEntries([...EGG_STATUSES, 'Male', 'Female'].map((v) => [v, shown(v)])),
+    values: Object.fromEntries([...EGG_STATUSES.map((v) => [v, shownEgg(v)]), ...['Male', 'Female'].map((v) => [v, shown(v)])]),
   }
 }

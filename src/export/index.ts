@@ -15,7 +15,7 @@ import type { Cell } from './csv'
 import type { BookReply } from './bookWorker'
 import { bookTexts } from './bookTexts'
 import { t } from '@/i18n'
-import { shown } from '@/i18n/values'
+import { shown, shownEgg } from '@/i18n/values'
 
 export interface ExportSeason {
   year: number
@@ -50,7 +50,7 @@ const shownCell = (value: unknown) => (typeof value === 'string' ? shown(value) 
 
 async function* shownStatuses(slices: AsyncIterable<Cell[][]>): AsyncGenerator<Cell[][]> {
   // the eggs spreadsheet's fourth column is the status
-  for await (const rows of slices) yield rows.map((row) => row.map((cell, i) => (i === 3 ? shownCell(cell) : cell)) as Cell[])
+  for await (const rows of slices) yield rows.map((row) => row.map((cell, i) => (i === 3 && typeof cell === 'string' ? shownEgg(cell) : cell)) as Cell[])
 }
 
 // a moment for the screen between slices of work
