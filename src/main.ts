@@ -38,8 +38,9 @@ import { databaseNotice } from './screens/shared/databaseNotice'
 import type { AppOperations } from './shell/operations'
 import { i18n, setLanguage } from './i18n'
 import { firstLanguage } from './i18n/device'
+import { messageKey } from '@/i18n/key'
 
-const UNSUPPORTED = 'errors.unsupported'
+const UNSUPPORTED = messageKey.t('errors.unsupported')
 
 async function databaseService(): Promise<DatabaseService> {
   if (Capacitor.isNativePlatform()) {
@@ -144,7 +145,7 @@ async function start() {
     .then(() => ops.onAppStateChange(true))
     .catch((error: unknown) => console.warn('The cloud start did not run:', error))
   // automated browsers (the end-to-end tests) reach the operations directly
-  if (navigator.webdriver) (window as unknown as { __brivola: unknown }).__brivola = ops
+  if (navigator.webdriver) Object.assign(window, { __brivola: ops, __brivolaSetLanguage: setLanguage })
 
 }
 

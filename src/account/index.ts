@@ -12,6 +12,7 @@ import { clearAccountKeys } from './keys'
 const credentials = () => import('./credentials')
 import { mobileText, type AccountForm, type UserRecord } from './types'
 import { deliver } from '@/reminders/plan'
+import { messageKey } from '@/i18n/key'
 
 export type { AccountForm, UserRecord } from './types'
 
@@ -53,10 +54,10 @@ export const isProvisionalAccount = (account: UserRecord) =>
   account.id === null || account.id === undefined || !account.password
 
 // message keys, shown by the refusal and alert they end in
-const TAKEN = 'errors.mobileTaken'
+const TAKEN = messageKey.t('errors.mobileTaken')
 const PASSWORD_NEEDS_NETWORK = 'account.changingPasswordNeedsInternet'
-const WRONG_CURRENT_PASSWORD = 'errors.wrongCurrentPassword'
-const PASSWORD_UNREADABLE = 'errors.passwordUnreadable'
+const WRONG_CURRENT_PASSWORD = messageKey.t('errors.wrongCurrentPassword')
+const PASSWORD_UNREADABLE = messageKey.t('errors.passwordUnreadable')
 
 const isCloudStatus = (error: unknown, status: number) => error instanceof CloudError && error.status === status
 

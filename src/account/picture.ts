@@ -3,9 +3,10 @@
 import type { Services } from '@/shell/services'
 import { PICTURE_PREFIX } from './types'
 import { t } from '@/i18n'
+import { messageKey } from '@/i18n/key'
 
 /** Message key of the alert for a picture that could not be read. */
-export const UNREADABLE_PICTURE = 'errors.unreadablePicture'
+export const UNREADABLE_PICTURE = messageKey.t('errors.unreadablePicture')
 
 /** The new picture as stored text, or undefined when none was taken. */
 export async function takeAccountPicture(s: Pick<Services, 'camera' | 'ui'>): Promise<string | undefined> {

@@ -5,6 +5,7 @@ import { backupPath, CloudError, WrongCurrentPassword, type BackupVersion, type 
 import { blobSha256Hex, sha256Hex } from './digest'
 import { BlobParts } from '@/platform/blobParts'
 import { forgetSession, storedSession } from './session'
+import { messageKey } from '@/i18n/key'
 
 export interface CloudClientOptions {
   /** Milliseconds a request may go without an answer. */
@@ -25,13 +26,13 @@ export const BUSY = 'The cloud is busy. Trying again…'
 /** Slowest upload rate still treated as progress: a large backup on a slow line must not time out. */
 const MIN_UPLOAD_BYTES_PER_MS = 32
 
-const UNREACHABLE = 'cloud.serviceUnreachable'
-const NO_ANSWER = 'cloud.noAnswer'
-const NOT_CONFIGURED = 'cloud.notConfigured'
-const NO_SESSION = 'cloud.notSignedIn'
-const SESSION_ENDED = 'cloud.sessionEnded'
-const UNREADABLE = 'cloud.unreadableAnswer'
-const DAMAGED = 'cloud.downloadDamaged'
+const UNREACHABLE = messageKey.t('cloud.serviceUnreachable')
+const NO_ANSWER = messageKey.t('cloud.noAnswer')
+const NOT_CONFIGURED = messageKey.t('cloud.notConfigured')
+const NO_SESSION = messageKey.t('cloud.notSignedIn')
+const SESSION_ENDED = messageKey.t('cloud.sessionEnded')
+const UNREADABLE = messageKey.t('cloud.unreadableAnswer')
+const DAMAGED = messageKey.t('cloud.downloadDamaged')
 
 type Answer = { status: number; headers: Headers; text: string }
 
@@ -117,9 +118,9 @@ function refusal(answer: Answer, texts: Partial<Record<number, string>> = {}): C
   const own = texts[status]
   if (own) return new CloudError(own, status)
   if (status === 429) return new CloudError(t('cloud.tooManyAttempts', { retry: retryText(answer.headers) }), status)
-  if (status === 413) return new CloudError('cloud.tooLarge', status)
-  if (status === 404) return new CloudError('cloud.nothingStored', status)
-  if (status >= 500) return new CloudError('cloud.serviceDown', status)
+  if (status === 413) return new CloudError(messageKey.t('cloud.tooLarge'), status)
+  if (status === 404) return new CloudError(messageKey.t('cloud.nothingStored'), status)
+  if (status >= 500) return new CloudError(messageKey.t('cloud.serviceDown'), status)
   return new CloudError(t('cloud.requestRefused', { status }), status)
 }
 
@@ -264,8 +265,8 @@ export function createCloudClient(baseUrl: string, preferences: PreferenceStore,
   }
 
   const accountTexts = {
-    400: 'cloud.downloadRefused',
-    403: 'cloud.otherAccount',
+    400: messageKey.t('cloud.downloadRefused'),
+    403: messageKey.t('cloud.otherAccount'),
   }
 
   function keep(session: CloudSession): void {
@@ -273,7 +274,7 @@ export function createCloudClient(baseUrl: string, preferences: PreferenceStore,
   }
 
   const credentialTexts = {
-    400: 'cloud.credentialsRefused',
+    400: messageKey.t('cloud.credentialsRefused'),
   }
 
   return {
@@ -281,7 +282,7 @@ export function createCloudClient(baseUrl: string, preferences: PreferenceStore,
       const answer = await exchange(`${base}/v1/backups/${encodeURIComponent(mobile)}`, { method: 'HEAD' }, lookupLimitMs)
       if (answer.status === 200) return true
       if (answer.status === 404) return false
-      throw refusal(answer, { 400: 'cloud.lookupRefused' })
+      throw refusal(answer, { 400: messageKey.t('cloud.lookupRefused') })
     },
 
     async createAccount(mobile, password) {
@@ -291,7 +292,7 @@ export function createCloudClient(baseUrl: string, preferences: PreferenceStore,
         body: JSON.stringify({ mobile, password }),
       })
       if (answer.status !== 201)
-        throw refusal(answer, { ...credentialTexts, 409: 'cloud.accountExists' })
+        throw refusal(answer, { ...credentialTexts, 409: messageKey.t('cloud.accountExists') })
       keep(readSession(mobile, answer.text))
     },
 
@@ -304,7 +305,7 @@ export function createCloudClient(baseUrl: string, preferences: PreferenceStore,
       if (answer.status === 429)
         throw new CloudError(t('cloud.tooManyLogins', { retry: retryText(answer.headers) }), 429)
       if (answer.status !== 200)
-        throw refusal(answer, { ...credentialTexts, 401: 'cloud.wrongCredentials' })
+        throw refusal(answer, { ...credentialTexts, 401: messageKey.t('cloud.wrongCredentials') })
       keep(readSession(mobile, answer.text))
     },
 
@@ -322,8 +323,8 @@ export function createCloudClient(baseUrl: string, preferences: PreferenceStore,
       }
       if (answer.status !== 200)
         throw refusal(answer, {
-          400: 'cloud.passwordRefused',
-          403: 'cloud.otherAccount',
+          400: messageKey.t('cloud.passwordRefused'),
+          403: messageKey.t('cloud.otherAccount'),
         })
       keep(readSession(session.mobile, answer.text))
     },
@@ -342,8 +343,8 @@ export function createCloudClient(baseUrl: string, preferences: PreferenceStore,
       )
       if (answer.status !== 204 && answer.status !== 200)
         throw refusal(answer, {
-          400: 'cloud.uploadRefused',
-          403: 'cloud.otherAccount',
+          400: messageKey.t('cloud.uploadRefused'),
+          403: messageKey.t('cloud.otherAccount'),
         })
     },
 
@@ -369,7 +370,7 @@ export function createCloudClient(baseUrl: string, preferences: PreferenceStore,
       // A signed address carries its own permission; no token goes to it (it may be another host).
       const answer = await exchange(url, { method: 'GET' }, answerLimitMs, { download: onProgress })
       if (answer.status !== 200)
-        throw refusal(answer, { 403: 'cloud.addressExpired' })
+        throw refusal(answer, { 403: messageKey.t('cloud.addressExpired') })
       const expected = digests.get(url)
       if (expected && (await sha256Hex(answer.text)) !== expected) throw new CloudError(DAMAGED, undefined, true)
       return answer.text
@@ -383,7 +384,7 @@ export function createCloudClient(baseUrl: string, preferences: PreferenceStore,
         deadline.restart(answerLimitMs)
         if (response.status !== 200) {
           const answer = { status: response.status, headers: response.headers, text: await readBody(response, deadline) }
-          throw refusal(answer, { 403: 'cloud.addressExpired' })
+          throw refusal(answer, { 403: messageKey.t('cloud.addressExpired') })
         }
         const total = Number(response.headers.get('content-length'))
         const parts = new BlobParts()

@@ -6,6 +6,7 @@ import type { ReminderOperations } from '@/reminders'
 import type { BackupSummary } from '@/platform/database/types'
 import { CloudError } from './types'
 import { t } from '@/i18n'
+import { messageKey } from '@/i18n/key'
 
 /** The ports the cloud operations use. */
 export type CloudPorts = Pick<Services, 'preferences' | 'cloud' | 'ui' | 'clock' | 'network' | 'database' | 'backupFiles'>
@@ -41,11 +42,11 @@ export interface BackupProblem {
 }
 
 // message keys; the problems below and the alerts they end in show them in the language in force
-export const NO_SESSION = 'cloud.noSession'
-export const NO_ACCOUNT = 'cloud.noAccount'
-export const NOT_FOUND = 'cloud.notFound'
-export const UNREACHABLE = 'cloud.unreachable'
-export const DAMAGED = 'cloud.damaged'
+export const NO_SESSION = messageKey.t('cloud.noSession')
+export const NO_ACCOUNT = messageKey.t('cloud.noAccount')
+export const NOT_FOUND = messageKey.t('cloud.notFound')
+export const UNREACHABLE = messageKey.t('cloud.unreachable')
+export const DAMAGED = messageKey.t('cloud.damaged')
 
 export const DAY_MS = 24 * 60 * 60 * 1000
 

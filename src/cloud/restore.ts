@@ -27,21 +27,22 @@ import type { Backups } from './backup'
 import { SNAPSHOT_PREFIX } from './files'
 import { splitDigest } from './backupFile'
 import { CLOUD_LATEST, changeMark, digestKey, markBackedUp, readState, RESTORED_AT } from './deviceState'
+import { messageKey } from '@/i18n/key'
 
 // message keys: errors carry them, and what the breeder reads is written from them
-const NOT_A_BACKUP = 'cloud.notABackup'
-const NOT_RESTORED = 'cloud.notRestored'
-const FILE_NOT_RESTORED = 'cloud.fileNotRestored'
-const NOT_UNDONE = 'cloud.notUndone'
-const NOT_A_FILE = 'cloud.notAFile'
-const FILE_DAMAGED = 'cloud.fileDamaged'
-const NOT_KEPT = 'cloud.notKept'
+const NOT_A_BACKUP = messageKey.t('cloud.notABackup')
+const NOT_RESTORED = messageKey.t('cloud.notRestored')
+const FILE_NOT_RESTORED = messageKey.t('cloud.fileNotRestored')
+const NOT_UNDONE = messageKey.t('cloud.notUndone')
+const NOT_A_FILE = messageKey.t('cloud.notAFile')
+const FILE_DAMAGED = messageKey.t('cloud.fileDamaged')
+const NOT_KEPT = messageKey.t('cloud.notKept')
 
 /** A storage quota refusal, as the file system or the database words it. */
 const outOfRoom = (error: unknown) =>
   (error instanceof DOMException && error.name === 'QuotaExceededError') ||
   faultKindOf(error instanceof Error ? error.message : String(error)) === 'full'
-const NOTHING_TO_UNDO = 'cloud.nothingToUndo'
+const NOTHING_TO_UNDO = messageKey.t('cloud.nothingToUndo')
 const UNDO_DAYS = 7
 
 /** A backup ready to restore: its body, checked, with what it holds and what the Restore screen shows of it. */

@@ -3,10 +3,11 @@ import { accountMobile, DAY_MS, UNREACHABLE, type CloudPorts } from './common'
 import { t } from '@/i18n'
 import { CloudError } from './types'
 import { SIGN_IN_DIALOG } from './questions'
+import { messageKey } from '@/i18n/key'
 
 export { SIGN_IN_DIALOG }
 
-const WRONG_PASSWORD = 'cloud.wrongPassword'
+const WRONG_PASSWORD = messageKey.t('cloud.wrongPassword')
 
 export interface SignInOperations {
   /** Opens "cloudSignInDialog"; true once signed in, false when the breeder chose "LATER". */

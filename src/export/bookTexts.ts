@@ -3,6 +3,7 @@
 import { t } from '@/i18n'
 import { shown, shownEgg } from '@/i18n/values'
 import { EGG_STATUSES } from '@/store/types'
+import { messageKey } from '@/i18n/key'
 
 export interface BookTexts {
   title: string
@@ -40,10 +41,10 @@ const template = (key: string, ...names: string[]) => t(key, Object.fromEntries(
 export function bookTexts(): BookTexts {
   return {
     title: t('export.bookTitle'),
-    season: template('export.bookSeason', 'season'),
-    breeder: template('export.bookBreeder', 'breeder'),
-    totals: template('export.bookTotals', 'pairs', 'eggs', 'chicks'),
-    madeOn: template('export.bookMadeOn', 'date'),
+    season: template(messageKey.t('export.bookSeason'), 'season'),
+    breeder: template(messageKey.t('export.bookBreeder'), 'breeder'),
+    totals: template(messageKey.t('export.bookTotals'), 'pairs', 'eggs', 'chicks'),
+    madeOn: template(messageKey.t('export.bookMadeOn'), 'date'),
     columns: [
       t('export.bookEgg'),
       t('export.bookStatus'),
@@ -56,23 +57,23 @@ export function bookTexts(): BookTexts {
     ],
     gonePair: t('export.bookGonePair'),
     noBox: t('export.bookNoBox'),
-    box: template('export.bookBox', 'box'),
-    incubation: template('export.bookIncubation', 'days'),
+    box: template(messageKey.t('export.bookBox'), 'box'),
+    incubation: template(messageKey.t('export.bookIncubation'), 'days'),
     male: t('export.bookMale'),
     female: t('export.bookFemale'),
-    birdLine: template('export.bookBirdLine', 'role', 'name'),
-    birdRing: template('export.bookBirdRing', 'ring'),
+    birdLine: template(messageKey.t('export.bookBirdLine'), 'role', 'name'),
+    birdRing: template(messageKey.t('export.bookBirdRing'), 'ring'),
     clutchGone: t('export.bookClutchGone'),
-    clutch: template('export.bookClutch', 'clutch'),
+    clutch: template(messageKey.t('export.bookClutch'), 'clutch'),
     noEggs: t('export.bookNoEggs'),
     chicks: t('export.bookChicks'),
-    chickRing: template('export.bookChickRing2', 'ring'),
+    chickRing: template(messageKey.t('export.bookChickRingLine'), 'ring'),
     noRing: t('export.bookNoRing'),
-    born: template('export.bookBorn', 'date'),
+    born: template(messageKey.t('export.bookBorn'), 'date'),
     noPairs: t('export.bookNoPairs'),
-    missingMark: template('export.bookMissingMark', 'mark'),
-    footer: template('export.bookFooter', 'season', 'date'),
-    page: template('export.bookPage', 'page', 'pages'),
+    missingMark: template(messageKey.t('export.bookMissingMark'), 'mark'),
+    footer: template(messageKey.t('export.bookFooter'), 'season', 'date'),
+    page: template(messageKey.t('export.bookPage'), 'page', 'pages'),
     values: Object.fromEntries([...EGG_STATUSES.map((v) => [v, shownEgg(v)]), ...['Male', 'Female'].map((v) => [v, shown(v)])]),
   }
 }

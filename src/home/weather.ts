@@ -5,6 +5,7 @@ import type { UiOperations } from '@/shell/uiOperations'
 import type { PreferenceStore } from '@/lib/preferences'
 import type { PermissionState } from '@/platform/recording'
 import { t } from '@/i18n'
+import { messageKey } from '@/i18n/key'
 
 /** The weather service's reply, stored as received; only these fields are read. */
 export interface WeatherReport {
@@ -16,10 +17,10 @@ export interface WeatherReport {
 export const WEATHER_PATH = '/v1/current.json'
 export const WEATHER_TIMEOUT_MS = 3000
 // message keys
-export const LOCATION_OFF = 'home.locationOff'
-export const SERVICE_UNREACHABLE = 'home.weatherUnreachable'
+export const LOCATION_OFF = messageKey.t('home.locationOff')
+export const SERVICE_UNREACHABLE = messageKey.t('home.weatherUnreachable')
 /** Where no settings page can be opened for the breeder (the browser), they are told where to go. */
-export const LOCATION_BLOCKED_HOW_TO = 'home.locationBlockedHowTo'
+export const LOCATION_BLOCKED_HOW_TO = messageKey.t('home.locationBlockedHowTo')
 
 /** The position was read, but the weather service failed or sent no report. */
 class WeatherServiceError extends Error {}

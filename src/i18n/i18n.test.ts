@@ -33,6 +33,12 @@ describe('messages', () => {
     }
   })
 
+  it('gives the page the title and description its head shows before the script runs', () => {
+    const html = readFileSync(join(import.meta.dirname, '../../index.html'), 'utf8')
+    expect(/<title>([^<]*)<\/title>/.exec(html)?.[1]).toBe(t('shell.pageTitle'))
+    expect(/<meta name="description" content="([^"]*)"/.exec(html)?.[1]?.replace(/&#39;|&apos;/g, "'")).toBe(t('shell.pageDescription'))
+  })
+
   it('switches language at once, falls back to English for texts a language lacks, and the last choice wins', async () => {
     await setLanguage('de')
     expect(language.value).toBe('de')

@@ -45,5 +45,9 @@ export async function setLanguage(lang: Language): Promise<void> {
   if (call !== latest) return
   i18n.global.locale.value = lang
   current.value = lang
-  if (typeof document !== 'undefined') document.documentElement.lang = lang
+  if (typeof document !== 'undefined') {
+    document.documentElement.lang = lang
+    document.title = t('shell.pageTitle')
+    document.querySelector('meta[name="description"]')?.setAttribute('content', t('shell.pageDescription'))
+  }
 }

@@ -1,8 +1,9 @@
 // Operation sets whose code loads on first use: the first screen's script carries only their names.
+import { messageKey } from '@/i18n/key'
 
 /** Told when a set's code cannot be fetched, typically offline after an update that was not yet kept. */
 /** Message key of the alert for code that could not be fetched. */
-export const NOT_LOADED = 'errors.notLoaded'
+export const NOT_LOADED = messageKey.t('errors.notLoaded')
 
 type AnyFunction = (...args: never[]) => unknown
 

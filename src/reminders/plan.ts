@@ -6,6 +6,7 @@ import type { NotificationService, ScheduledNotification } from '@/platform/noti
 import type { Row, SqlValue } from '@/platform/database/types'
 import type { Id } from '@/store/types'
 import { t } from '@/i18n'
+import { messageKey } from '@/i18n/key'
 
 export interface Reader {
   query(sql: string, params?: SqlValue[]): Promise<Row[]>
@@ -23,8 +24,8 @@ export const hatchingReminderId = (eggId: Id): number => 2 * Number(eggId)
 export const ringReminderId = (birdId: Id): number => 2 * Number(birdId) + 1
 
 // message keys: a reminder is written in the language in force when it is planned
-export const HATCHING_TITLE = 'reminders.hatchingTitle'
-export const RING_TITLE = 'reminders.ringTitle'
+export const HATCHING_TITLE = messageKey.t('reminders.hatchingTitle')
+export const RING_TITLE = messageKey.t('reminders.ringTitle')
 const RING_DAYS = 14
 const REMINDING_STATUSES = ['Incubating', 'Fertile']
 
@@ -70,7 +71,7 @@ export function hatchingText(f: HatchingFacts): string {
   const fostered = isFostered(f.foster_box_number, f.box_number)
   const box = fostered ? f.foster_box_number : f.box_number
   const values = { box: box ?? '', egg: f.egg_number, male: f.male_name ?? '', female: f.female_name ?? '' }
-  return t(fostered ? 'reminders.hatchingFostered' : 'reminders.hatching', values)
+  return fostered ? t('reminders.hatchingFostered', values) : t('reminders.hatching', values)
 }
 
 /** The hatching reminder the egg should have, or undefined when it should have none. */

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { createDialogRegistry, type DialogRegistry } from './dialogs'
 import { t } from '@/i18n'
+import { messageKey } from '@/i18n/key'
 
 export interface UiState {
   loading: boolean
@@ -31,7 +32,7 @@ export interface Ui {
 
 // message keys; the error dialog shows its title and message through the messages
 export const DEFAULT_ERROR_TITLE = 'errors.errorTitle'
-export const DEFAULT_ERROR_MESSAGE = 'errors.defaultMessage'
+export const DEFAULT_ERROR_MESSAGE = messageKey.t('errors.defaultMessage')
 
 export interface Navigator {
   navigate(path: string): Promise<void>

@@ -7,6 +7,7 @@ import { HEALTHY, HOME_BIRDS, type BirdFilter, type BirdForm, type BirdRecord, t
 import { RING_IN_USE, Refusal, all, bindable, first, isEmpty, lastId, runner, type RunnerPorts, type RunnerUses, type Reader, type Work } from './run'
 import { requireRing } from './rings'
 import { releaseOffspringIn, saveLineageIn } from './lineage'
+import { messageKey } from '@/i18n/key'
 
 export interface BirdOperations {
   /** On the Home screen, at most its few healthy birds, whatever the filter asks. */
@@ -21,7 +22,7 @@ export interface BirdOperations {
   fetchBirdPartners(bird: BirdRef): Promise<BirdSummary[] | undefined>
 }
 
-export const BIRD_GONE = 'errors.birdGone'
+export const BIRD_GONE = messageKey.t('errors.birdGone')
 const GONE = Symbol('bird gone')
 
 export const SUMMARY_COLUMNS = 'id, name, age, ring, gender, is_paired, created_at'
