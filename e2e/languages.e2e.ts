@@ -1,12 +1,11 @@
-import { readdirSync, readFileSync } from 'node:fs'
 import { readFile } from 'node:fs/promises'
-import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import Papa from 'papaparse'
 import { openApp, useBrowser, type AppPage } from './harness'
 import { navigate, openInstalled, seedBirds, sql, sqlRow } from './birds-fixtures'
 import { register, SCREENS } from './register-fixtures'
 import { layoutFaults, type LayoutFault } from './layout-faults'
+import { messageFiles as messages } from '../src/testing/messageFiles'
 
 const browser = useBrowser()
 
@@ -66,6 +65,26 @@ describe('the language', () => {
     await expect.poll(() => app.title()).toBe('Menü')
     expect(await app.page.evaluate(() => (window as unknown as { __firstTitle?: string }).__firstTitle)).toBe('Menü')
     expect(app.errors).toEqual([])
+  })
+
+  it.each([
+    ['de', 'Montag', 'Januar', 1],
+    ['pt-BR', 'Domingo', 'Janeiro', 0],
+  ] as const)("gives the calendar the language's month and weekday names and first weekday (%s)", async (language, firstWeekday, january, startsOn) => {
+    const app = await openInstalled(browser(), { language })
+    await navigate(app, '/add')
+    await app.page.click('#birdAge')
+    const picker = app.page.locator('#birdAgePicker .date-calendar')
+    await picker.waitFor()
+    expect(await picker.locator('thead abbr').first().getAttribute('title')).toBe(firstWeekday)
+    expect(await picker.locator('.calendar-month option').first().innerText()).toBe(january)
+    // the first of the month sits under its own weekday
+    const placed = await picker.locator('.calendar-day[data-day="1"]').evaluate((b, start) => {
+      const column = (b.closest('td') as HTMLTableCellElement).cellIndex
+      const first = new Date(Number(b.getAttribute('data-year')), Number(b.getAttribute('data-month')) - 1, 1).getDay()
+      return column === (first - start + 7) % 7
+    }, startsOn)
+    expect(placed).toBe(true)
   })
 
   it('writes Brazilian dates as dd/mm/yyyy and counts in Polish with its plural forms', async () => {
@@ -165,19 +184,6 @@ describe('long words', () => {
     expect(faults).toEqual([])
   }, 120000)
 })
-
-const LOCALES = join(import.meta.dirname, '../src/i18n/locales')
-
-function messages(lang: string): Map<string, string> {
-  const out = new Map<string, string>()
-  const walk = (prefix: string, node: unknown) => {
-    if (typeof node === 'string') out.set(prefix, node)
-    else for (const [k, v] of Object.entries(node as object)) walk(prefix ? `${prefix}.${k}` : k, v)
-  }
-  for (const file of readdirSync(join(LOCALES, lang)).filter((f) => f.endsWith('.json')))
-    walk('', JSON.parse(readFileSync(join(LOCALES, lang, file), 'utf8')))
-  return out
-}
 
 /** The English messages a language words differently, each as a pattern a whole text would match. */
 function englishOnly(lang: string): { key: string; pattern: RegExp }[] {

@@ -1,22 +1,7 @@
-import { readdirSync, readFileSync } from 'node:fs'
-import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
+import { messageFiles as messages } from '@/testing/messageFiles'
 import { LANGUAGES, SOURCE_LANGUAGE } from './languages'
 import { pluralForms } from './plurals'
-
-const LOCALES = join(import.meta.dirname, 'locales')
-
-/** Every message of a language by its key. */
-function messages(lang: string): Map<string, string> {
-  const out = new Map<string, string>()
-  const walk = (prefix: string, node: unknown) => {
-    if (typeof node === 'string') out.set(prefix, node)
-    else for (const [k, v] of Object.entries(node as object)) walk(prefix ? `${prefix}.${k}` : k, v)
-  }
-  for (const file of readdirSync(join(LOCALES, lang)).filter((f) => f.endsWith('.json')))
-    walk('', JSON.parse(readFileSync(join(LOCALES, lang, file), 'utf8')))
-  return out
-}
 
 // The words a language writes as English does, on purpose. The app's name and messages without a
 // word of their own ("{label}: ") need no entry.
