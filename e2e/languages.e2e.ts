@@ -9,6 +9,14 @@ import { messageFiles as messages } from '../src/testing/messageFiles'
 
 const browser = useBrowser()
 
+/** A screen settled with what it read: its loader gone (the spinner's endless animation never settles). */
+async function drawn(app: AppPage) {
+  await app.page.locator('#loader').waitFor({ state: 'hidden', timeout: 10000 })
+  // the statistics are counted after the screen is drawn
+  if (app.path() === '/statistics') await app.page.locator('#totalsHeading').waitFor({ timeout: 10000 })
+  await app.settled()
+}
+
 describe('the language', () => {
   it('is the browser’s at the first start: a Spanish browser gets Spanish from the first screen', async () => {
     const context = await browser().newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block', locale: 'es-ES' })
@@ -163,7 +171,7 @@ describe('long words', () => {
     const ids = await register(app)
     for (const path of [...SCREENS(ids), '/language', `/today/due`]) {
       await navigate(app, path)
-      await app.settled()
+      await drawn(app)
       faults.push(...(await layoutFaults(app, path)))
     }
     await navigate(app, '/home')
@@ -237,7 +245,7 @@ describe.each(['es', 'de'])('a walk in %s', (language) => {
     const ids = await register(app)
     for (const path of ['/home', '/today/due', '/birds', `/bird/${ids.male}`, `/pedigree/${ids.male}`, '/pairs', `/pair/${ids.pair}`, '/eggs', `/egg/${ids.egg}`, '/statistics', '/export', '/backup', '/restore']) {
       await navigate(app, path)
-      await app.settled()
+      await drawn(app)
       look(path, await shownTexts(app))
     }
     await navigate(app, `/pair/${ids.pair}`)
