@@ -65,6 +65,7 @@ describe('the Menu screen', () => {
       'Sync conflicts',
       'Season Statistics',
       'Export & Print',
+      'Language',
       'Application Guide',
       'WhatsApp Support',
       'Privacy Policy',
@@ -85,6 +86,7 @@ describe('the Menu screen', () => {
       ['#menuSyncConflicts', '/sync-conflicts'],
       ['#menuStatistics', '/statistics'],
       ['#menuExport', '/export'],
+      ['#menuLanguage', '/language'],
       ['#menuPrivacy', '/privacy'],
       ['#menuSupport', '/support'],
     ] as const) {

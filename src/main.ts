@@ -37,7 +37,7 @@ import type { DatabaseService } from './platform/database/types'
 import { databaseNotice } from './screens/shared/databaseNotice'
 import type { AppOperations } from './shell/operations'
 import { i18n, setLanguage } from './i18n'
-import { startLanguage } from './i18n/languages'
+import { firstLanguage } from './i18n/device'
 import { messageKey } from '@/i18n/key'
 
 const UNSUPPORTED = messageKey.t('errors.unsupported')
@@ -79,9 +79,9 @@ async function start() {
   const preferences = await createPreferenceStore(native ? capacitorBackend() : localStorageBackend())
 
   // a stored language's chunk was preloaded by the page's head, so its first screen shows no English
-  const language = setLanguage(startLanguage(preferences.get('language'), navigator.languages ?? [])).catch((error: unknown) =>
-    console.warn('The language did not load:', error),
-  )
+  const language = firstLanguage(preferences, native)
+    .then(setLanguage)
+    .catch((error: unknown) => console.warn('The language did not load:', error))
   const router = createAppRouter(preferences)
   const ui = createUi({
     navigate: async (path) => {

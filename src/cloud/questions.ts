@@ -1,6 +1,8 @@
 // What the screens ask of the cloud operations at once, from the preferences alone: the last backup's time and the
 // questions an automatic backup left. Apart from the backup code, which loads later (src/shell/operations.ts).
 import type { PreferenceStore } from '@/lib/preferences'
+import { language } from '@/i18n'
+import { formatNumber } from '@/lib/format'
 import { backupTime } from './backupTime'
 import { t } from '@/i18n'
 
@@ -10,7 +12,7 @@ export const NEWER_DIALOG = 'backupNewerDialog'
 /** The dialogs of the cloud operations, which may open on any screen. */
 export const CLOUD_DIALOGS = [SIGN_IN_DIALOG, SHRINK_DIALOG, NEWER_DIALOG]
 
-export const formatCount = (n: number) => n.toLocaleString('en-US')
+export const formatCount = (n: number) => formatNumber(n, language.value)
 
 export const shrinkQuestion = (birds: number, cloudBirds: number) =>
   t('cloud.shrinkQuestion', { birds: formatCount(birds), cloudBirds: formatCount(cloudBirds) })

@@ -1,23 +1,48 @@
 // The breeding book: one printable A4 document of a season, made with jsPDF. Runs in a worker in
 // the browser and directly in tests and benchmarks.
 import { jsPDF } from 'jspdf'
-import { getFormattedDate } from '@/lib/dates'
+import { parseLocalDate } from '@/lib/days'
+import { formatDate } from '@/lib/format'
 import type { BookData, BookPair, EggRow } from './records'
 import { fosterBox } from './records'
+// Noto Sans cut down to the letters below (src/export/fonts/OFL.txt): inlined, so that only the book's
+// worker carries it.
+import regularFont from './fonts/NotoSans-Regular.ttf?inline'
+import boldFont from './fonts/NotoSans-Bold.ttf?inline'
 
-// Windows-1252 beyond Latin-1: the characters the built-in PDF fonts can draw besides ASCII and Latin-1.
-const WIN_ANSI_EXTRA = new Set('€‚ƒ„…†‡ˆ‰Š‹ŒŽ‘’“”•–—˜™š›œžŸ')
-const BASE_LETTER: Record<string, string> = { ł: 'l', Ł: 'L', đ: 'd', Đ: 'D', ı: 'i', ħ: 'h', Ħ: 'H', ŧ: 't', Ŧ: 'T', ŀ: 'l', Ŀ: 'L' }
+const FONT = 'NotoSans'
+// What the embedded font draws: Latin-1, Latin Extended-A (Polish, Turkish, Czech, Hungarian, Baltic letters…),
+// Romanian's comma-below letters, ƒ, spacing accents and the usual punctuation. Keep in step with the subset.
+const FONT_RANGES: [number, number][] = [
+  [0x20, 0x7e],
+  [0xa0, 0x17f],
+  [0x192, 0x192],
+  [0x218, 0x21b],
+  [0x2c6, 0x2c7],
+  [0x2d8, 0x2dd],
+  [0x2009, 0x2009],
+  [0x2013, 0x2014],
+  [0x2018, 0x201e],
+  [0x2020, 0x2022],
+  [0x2026, 0x2026],
+  [0x2030, 0x2030],
+  [0x2039, 0x203a],
+  [0x202f, 0x202f],
+  [0x20ac, 0x20ac],
+  [0x2116, 0x2116],
+  [0x2122, 0x2122],
+  [0x2212, 0x2212],
+]
 // an emoji with its joiners and modifiers is one character as the breeder sees it
 const graphemes = new Intl.Segmenter('en', { granularity: 'grapheme' })
 
 const drawable = (ch: string) => {
   const c = ch.codePointAt(0) ?? 0
-  return (c >= 0x20 && c <= 0x7e) || (c >= 0xa0 && c <= 0xff) || WIN_ANSI_EXTRA.has(ch)
+  return FONT_RANGES.some(([from, to]) => c >= from && c <= to)
 }
 
-// Greek and Cyrillic letters in Latin letters (the usual transliterations, in letters the fonts
-// draw), until the book embeds a font that draws them: a name stays readable instead of "?".
+// Greek and Cyrillic letters in Latin letters (the usual transliterations, in letters the font
+// draws), until the book embeds a font that draws them: a name stays readable instead of "?".
 const LATIN: Record<string, string> = Object.fromEntries(
   [
     'аa бb вv гg дd еe жzh зz иi йj кk лl мm нn оo пp рr сs тt уu фf хkh цts чch шsh щshch ъ" ыy ь\' эe юju яja',
@@ -37,16 +62,15 @@ const LATIN: Record<string, string> = Object.fromEntries(
     }),
 )
 
-/** The mark a character takes that the fonts cannot draw and no Latin spelling stands for. */
+/** The mark a character takes that the font cannot draw and no Latin spelling stands for. */
 export const MISSING_MARK = '?'
 
 /**
- * Text as the built-in fonts can draw it: Latin-1 and Windows-1252 letters (accents of Western
- * European languages, typographic quotes, €) stay; ligatures and other compatibility forms are
- * spelt out (ﬁ → fi); other accented letters lose their accent (č → c, ł → l); Greek and Cyrillic
- * letters are transliterated (Жук → Zhuk); anything else the fonts lack (an emoji, a letter of
- * another script) becomes one "?", so no letter leaves without a trace. `marks.count` adds up the
- * "?" written.
+ * Text as the book's font can draw it: the letters of Latin-1 and Latin Extended-A (Łódź, Şahin, Őr,
+ * Škoda), typographic quotes and € stay; ligatures and other compatibility forms are spelt out
+ * (ﬁ → fi); other accented letters lose their accent (ǎ → a); Greek and Cyrillic letters are
+ * transliterated (Жук → Zhuk); anything else the font lacks (an emoji, a letter of another script)
+ * becomes one "?", so no letter leaves without a trace. `marks.count` adds up the "?" written.
  */
 export function pdfText(value: unknown, marks?: { count: number }): string {
   if (value === null || value === undefined) return ''
@@ -59,10 +83,6 @@ export function pdfText(value: unknown, marks?: { count: number }): string {
     const spelt = segment.normalize('NFKC')
     if ([...spelt].every(drawable)) {
       out += spelt
-      continue
-    }
-    if (BASE_LETTER[segment]) {
-      out += BASE_LETTER[segment]
       continue
     }
     // one letter with its accents: the letter alone, or its Latin spelling
@@ -90,7 +110,6 @@ export function fill(template: string, values: Record<string, string | number>):
   return template.replace(/\{(\w+)\}/g, (all, name: string) => (name in values ? String(values[name]) : all))
 }
 
-const date = (d: string | null | undefined) => getFormattedDate(d) || pdfText(d)
 
 export interface BookProgress {
   /** Fraction done, 0 to 1. */
@@ -104,13 +123,24 @@ export async function breedingBookBytes(
   pause?: () => Promise<void>,
 ): Promise<Uint8Array> {
   const doc = new jsPDF({ unit: 'mm', format: 'a4', compress: true })
+  const date = (d: string | null | undefined) => {
+    const day = parseLocalDate(d)
+    return day ? formatDate(day, data.language ?? 'en') : pdfText(d)
+  }
+  for (const [file, data, style] of [
+    ['NotoSans-Regular.ttf', regularFont, 'normal'],
+    ['NotoSans-Bold.ttf', boldFont, 'bold'],
+  ] as const) {
+    doc.addFileToVFS(file, data.slice(data.indexOf(',') + 1))
+    doc.addFont(file, FONT, style)
+  }
   const marks = { count: 0 }
   const w = data.texts
   const shownValue = (value: string | null | undefined) => (value ? (w.values[value] ?? value) : '')
   doc.setProperties({ title: pdfText(`${w.title} ${data.season}`), author: pdfText(data.breeder), creator: 'Brivola' })
   const put = (text: string, x: number, y: number, options?: Parameters<jsPDF['text']>[3]) => doc.text(pdfText(text, marks), x, y, options)
   const font = (size: number, style: 'normal' | 'bold' = 'normal') => {
-    doc.setFont('helvetica', style)
+    doc.setFont(FONT, style)
     doc.setFontSize(size)
   }
   const fit = (text: string, width: number) => {

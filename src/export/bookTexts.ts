@@ -1,7 +1,7 @@
 // The breeding book's words, written on the main thread in the language in force: the book's worker
 // has no messages of its own. Texts with values come as templates whose `{name}` the book fills in.
 import { t } from '@/i18n'
-import { shown } from '@/i18n/values'
+import { shown, shownEgg } from '@/i18n/values'
 import { EGG_STATUSES } from '@/store/types'
 import { messageKey } from '@/i18n/key'
 
@@ -74,6 +74,6 @@ export function bookTexts(): BookTexts {
     missingMark: template(messageKey.t('export.bookMissingMark'), 'mark'),
     footer: template(messageKey.t('export.bookFooter'), 'season', 'date'),
     page: template(messageKey.t('export.bookPage'), 'page', 'pages'),
-    values: Object.fromEntries([...EGG_STATUSES, 'Male', 'Female'].map((v) => [v, shown(v)])),
+    values: Object.fromEntries([...EGG_STATUSES.map((v) => [v, shownEgg(v)]), ...['Male', 'Female'].map((v) => [v, shown(v)])]),
   }
 }

@@ -5,6 +5,7 @@ import { createReadyApp, type TestApp } from '@/testing/app'
 import { csvBytes, parseCsv } from './csv'
 import { breedingBookBytes, pdfText } from './book'
 import { exportOperations, pause } from '.'
+import { setLanguage } from '@/i18n'
 
 // the book made in the test's own thread, where the browser uses a worker
 const ex = (a: TestApp) => exportOperations(a.services, a.ops, (data, report) => breedingBookBytes(data, report, pause))
@@ -192,6 +193,31 @@ describe('the breeding book', () => {
     expect(pages[0]).toContain('"?" stands for a letter or sign')
   })
 
+  it('prints Polish, Turkish and Hungarian letters as they are', async () => {
+    const a = await app()
+    const p = await breedingPair(a, { box: 3, names: ['Łódź', 'Şahin Ğ ő'] })
+    await addEgg(a, p.clutch, p.pair, 1, '2026-08-01')
+    const { all } = await bookText(a, 2026)
+    expect(all).toContain('Male: Łódź, ring Łódź-1')
+    expect(all).toContain('Female: Şahin Ğ ő, ring Şahin Ğ ő-1')
+  })
+
+  it.each([
+    ['pl', ['Księga hodowlana', 'Samiec: Ace, obrączka Ace-1', '1 Wysiadywane 1 sie 2026', 'Strona 1 z 2']],
+    ['tr', ['Üretim defteri', 'Erkek: Ace, halka Ace-1', '1 Kuluçkada 1 Ağu 2026', 'Sayfa 1/2']],
+  ])("is written in the language in force, its own letters and dates included (%s)", async (lang, lines) => {
+    const a = await app()
+    const p = await breedingPair(a, { box: 3, names: ['Ace', 'Bee'] })
+    await addEgg(a, p.clutch, p.pair, 1, '2026-08-01')
+    try {
+      await setLanguage(lang as 'pl' | 'tr')
+      const { all } = await bookText(a, 2026)
+      for (const line of lines) expect(all).toContain(line)
+    } finally {
+      await setLanguage('en')
+    }
+  })
+
   it('says so for a season without breeding, and offers the seasons that hold records', async () => {
     const a = await app()
     const p = await breedingPair(a, { box: 1 })
@@ -206,10 +232,11 @@ describe('the breeding book', () => {
   })
 })
 
-describe('text for the built-in PDF fonts', () => {
+describe("text for the book's font", () => {
   it.each([
     ['Western accents and typographic quotes stay', 'Émile “Zoë” Ñandú – 5 €', 'Émile “Zoë” Ñandú – 5 €'],
-    ['other accents lose their mark', 'Łódź Čapek Şahin', 'Lódz Capek Sahin'],
+    ['Central European, Turkish and Romanian letters stay', 'Łódź Čapek Şahin Ğğİı Őrs Ştefan Țară', 'Łódź Čapek Şahin Ğğİı Őrs Ştefan Țară'],
+    ['accents beyond them lose their mark', 'Ǎvila Ṭāhā', 'Avila Tāhā'],
     ['emoji and scripts without a Latin spelling become "?"', 'Sky 🐦‍⬛👍🏽 طائر', 'Sky ?? ????'],
     ['Cyrillic letters are transliterated', 'Жук Щегол Їжак Йорш', 'Zhuk Shchegol Jizhak Jorsh'],
     ['Greek letters, accents and all, are transliterated', 'Αετός Ψάρι', 'Aetos Psari'],

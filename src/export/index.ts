@@ -7,6 +7,7 @@ import type { UiOperations } from '@/shell/uiOperations'
 import type { SchemaOperations } from '@/store/types'
 import type { HandOver, OutputFile } from '@/platform/fileOutput'
 import { toStoredDate, type DateHelpers } from '@/lib/dates'
+import { language } from '@/i18n'
 import { seasonOf, seasonStartingIn } from '@/home/season'
 import type { BookData } from './records'
 import { birdRows, eggCellSlices, lineageColumns, pairRows, seasonPairs, seasonYears } from './records'
@@ -14,7 +15,7 @@ import type { Cell } from './csv'
 import type { BookReply } from './bookWorker'
 import { bookTexts } from './bookTexts'
 import { t } from '@/i18n'
-import { shown } from '@/i18n/values'
+import { shown, shownEgg } from '@/i18n/values'
 
 export interface ExportSeason {
   year: number
@@ -49,7 +50,7 @@ const shownCell = (value: unknown) => (typeof value === 'string' ? shown(value) 
 
 async function* shownStatuses(slices: AsyncIterable<Cell[][]>): AsyncGenerator<Cell[][]> {
   // the eggs spreadsheet's fourth column is the status
-  for await (const rows of slices) yield rows.map((row) => row.map((cell, i) => (i === 3 ? shownCell(cell) : cell)) as Cell[])
+  for await (const rows of slices) yield rows.map((row) => row.map((cell, i) => (i === 3 && typeof cell === 'string' ? shownEgg(cell) : cell)) as Cell[])
 }
 
 // a moment for the screen between slices of work
@@ -183,7 +184,7 @@ export function exportOperations(s: ExportPorts, uses: ExportUses, makeBook: Boo
       const db = await uses.openStoreConnection()
       onProgress?.(0)
       const pairs = await seasonPairs(db, from, until, pause)
-      const data: BookData = { breeder: breeder(), season: season.label, from, to: toStoredDate(last), made: today(), pairs, texts: bookTexts() }
+      const data: BookData = { breeder: breeder(), season: season.label, from, to: toStoredDate(last), made: today(), language: language.value, pairs, texts: bookTexts() }
       // reading is the first fifth of the work, making the pages the rest
       const report = (done: number) => onProgress?.(0.2 + 0.8 * done)
       report(0)

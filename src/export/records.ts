@@ -164,6 +164,8 @@ export interface BookData {
   to: string
   /** The day the book was made, YYYY-MM-DD. */
   made: string
+  /** The language its dates are written in; English when absent. */
+  language?: string
   pairs: BookPair[]
   /** The book's words in the language in force. */
   texts: BookTexts

@@ -26,3 +26,8 @@ export function shown(value: string | null | undefined): string {
   const key = KEYS[value]
   return key ? t(key) : value
 }
+
+/** An egg's stored status as the breeder reads it: an "Expired" egg is past its day, not a bird that died. */
+export function shownEgg(status: string | null | undefined): string {
+  return status === 'Expired' ? t('values.expiredEgg') : shown(status)
+}

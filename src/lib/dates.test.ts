@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { setLanguage } from '@/i18n'
 import { dateHelpers, getFormatedStringFromDays, getFormattedDate, getFormattedDateTime, getHatchingDate, getEggName } from './dates'
 
 describe('age text', () => {
@@ -73,5 +74,23 @@ describe('today and ages', () => {
   it('egg icon names', () => {
     expect(getEggName('Dead In Shell')).toBe('dead-in-shell')
     expect(getEggName('Incubating')).toBe('incubating')
+  })
+})
+
+describe('in the language in force', () => {
+  it('dates and ages follow the language, and English comes back unchanged', async () => {
+    const h = dateHelpers(() => new Date(2026, 11, 31))
+    try {
+      await setLanguage('es')
+      expect(getFormattedDate('2026-12-23')).toBe('23 dic 2026')
+      expect(getHatchingDate('2026-12-02', 21)).toBe('23 dic 2026')
+      expect(h.getHumanFriendlyAge('2026-12-23')).toBe('8 días')
+      await setLanguage('pt-BR')
+      expect(getFormattedDate('2026-03-05')).toBe('05/03/2026')
+    } finally {
+      await setLanguage('en')
+    }
+    expect(getFormattedDate('2026-12-23')).toBe('Dec 23, 2026')
+    expect(h.getHumanFriendlyAge('2026-12-23')).toBe('8 days')
   })
 })

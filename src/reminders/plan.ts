@@ -1,6 +1,6 @@
 // What the hatching and ring reminders of a record are: ids, moments, texts. Reading is done on
 // whatever handle the caller holds (an open transaction included); sending happens elsewhere.
-import { addDays } from '@/lib/dates'
+import { addDays } from '@/lib/days'
 import { incubationDays, isFostered } from '@/lib/incubation'
 import type { NotificationService, ScheduledNotification } from '@/platform/notifications'
 import type { Row, SqlValue } from '@/platform/database/types'

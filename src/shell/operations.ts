@@ -14,6 +14,7 @@ import { cloudQuestions, type CloudQuestions } from '@/cloud/questions'
 import { homeOperations, type HomeOperations } from '@/home/operations'
 import { lazySet, type LazyCalls } from '@/lib/lazy'
 import type { SyncAppOperations } from '@/sync/app'
+import { languageOperations, type LanguageOperations } from '@/i18n/choice'
 
 export interface AppOperations
   extends UiOperations,
@@ -25,7 +26,8 @@ export interface AppOperations
     AccountOperations,
     CloudOperations,
     SyncAppOperations,
-    HomeOperations {
+    HomeOperations,
+    LanguageOperations {
   readonly services: Services
 }
 
@@ -116,6 +118,7 @@ export function buildOperations(services: Services): AppOperations {
     lazySet(loadSync, SYNC_CALLS, (text) => services.ui.alert(text)).operations,
     lazySet<QuietSync>(loadSync, QUIET_SYNC_CALLS, (text) => console.warn('Sync did not load:', text)).operations,
     homeOperations(services, ops),
+    languageOperations(services, ops),
   )
   return ops
 }

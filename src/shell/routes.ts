@@ -28,6 +28,7 @@ export const routeTable: RouteEntry[] = [
   { path: '/feedback', name: 'Feedback', back: '/menu', guarded: true },
   { path: '/permissions', name: 'Permissions', back: '/menu', guarded: true },
   { path: '/support', name: 'Support', back: '/menu', guarded: true },
+  { path: '/language', name: 'Language', back: '/menu', guarded: true },
   { path: '/export', name: 'Export', back: '/menu', guarded: true },
   { path: '/edit/:id', name: 'Edit', back: '/birds', guarded: true },
   { path: '/bird/:id', name: 'Bird', back: '/birds', guarded: true },

@@ -16,6 +16,7 @@ export const screens: Record<string, Loader> = {
   SyncConflicts: () => import('@/screens/sync/SyncConflictsScreen.vue'),
   Permissions: () => import('@/screens/menu/PermissionsScreen.vue'),
   Support: () => import('@/screens/menu/SupportScreen.vue'),
+  Language: () => import('@/screens/menu/LanguageScreen.vue'),
   Export: () => import('@/screens/export/ExportScreen.vue'),
   Backup: () => import('@/screens/cloud/BackupScreen.vue'),
   Restore: () => import('@/screens/cloud/RestoreScreen.vue'),

@@ -1,10 +1,11 @@
 // How the Pairing screen words an inbreeding coefficient.
-import { t } from '@/i18n'
+import { language, t } from '@/i18n'
+import { formatPercent } from '@/lib/format'
 
 /** Above this the pairing is flagged "Closely related" (the coefficient of first cousins' chicks). */
 export const CLOSE_COEFFICIENT = 0.0625
 
-export const percent = (coefficient: number) => `${(coefficient * 100).toFixed(1)}%`
+export const percent = (coefficient: number) => formatPercent(coefficient, language.value)
 
 export const isClose = (coefficient: number) => coefficient > CLOSE_COEFFICIENT + 1e-12
 
