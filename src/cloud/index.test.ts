@@ -126,7 +126,7 @@ describe('backup and restore', () => {
 
     const document = JSON.parse(await stored(d, backupPath('4202'))) as BackupDocument
     expect(document).toEqual(await exported(d.app))
-    expect(document.tables.map((t) => t.values?.length ?? 0)).toEqual([1, 1, 1, 1, 1])
+    expect(document.tables.map((t) => t.values?.length ?? 0)).toEqual(TABLE_ORDER.map((name) => (name === 'ancestors' ? 0 : 1)))
   })
 
   describe('a restore that cannot go through leaves the device as it was', () => {

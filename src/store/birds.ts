@@ -6,7 +6,7 @@ import { pairEggsCancel, ringReminder, ringRule } from '@/reminders/plan'
 import { HEALTHY, HOME_BIRDS, type BirdFilter, type BirdForm, type BirdRecord, type BirdRef, type BirdSummary, type Id, type SingleBird } from './types'
 import { RING_IN_USE, Refusal, all, bindable, first, isEmpty, lastId, runner, type RunnerPorts, type RunnerUses, type Reader, type Work } from './run'
 import { requireRing } from './rings'
-import { releaseOffspringIn, saveLineageIn } from './lineage'
+import { pruneAncestorsIn, releaseOffspringIn, saveLineageIn } from './lineage'
 
 export interface BirdOperations {
   /** On the Home screen, at most its few healthy birds, whatever the filter asks. */
@@ -18,6 +18,8 @@ export interface BirdOperations {
   /** true stored, false refused (ring in use), undefined after an error. May fill `form.birdRing`. */
   saveBird(form: BirdForm): Promise<boolean | undefined>
   deleteDbBird(id: Id): Promise<void>
+  /** What `deleteDbBird` would delete with the bird. */
+  birdDeletionCounts(id: Id): Promise<DeletionCounts | undefined>
   fetchBirdPartners(bird: BirdRef): Promise<BirdSummary[] | undefined>
 }
 
@@ -59,8 +61,8 @@ export async function deleteBirdIn(w: Work, id: Id): Promise<void> {
     if (partner === bird.id) continue
     const other = await first(
       tx,
-      `SELECT 1 AS hit FROM pairs WHERE male_id = ?1 AND female_id <> ?2
-       UNION ALL SELECT 1 FROM pairs WHERE female_id = ?1 AND male_id <> ?2 LIMIT 1`,
+      `SELECT 1 AS hit FROM pairs WHERE male_id = ?1 AND female_id <> ?2 AND ended_on IS NULL
+       UNION ALL SELECT 1 FROM pairs WHERE female_id = ?1 AND male_id <> ?2 AND ended_on IS NULL LIMIT 1`,
       [partner, bird.id],
     )
     if (!other) await tx.query("UPDATE birds SET is_paired = 'no' WHERE id = ?", [partner])
@@ -70,6 +72,14 @@ export async function deleteBirdIn(w: Work, id: Id): Promise<void> {
   await releaseOffspringIn(tx, bird)
   w.reminders.push(ringReminder(bird, 'cancel'))
   await tx.query('DELETE FROM birds WHERE id = ?', [bird.id])
+  await pruneAncestorsIn(tx)
+}
+
+/** What deleting a bird takes with it: its pairs, past ones too, with their clutches and eggs. */
+export interface DeletionCounts {
+  pairs: number
+  clutches: number
+  eggs: number
 }
 
 /**
@@ -255,6 +265,20 @@ export function birdOperations(s: BirdPorts, uses: BirdUses): BirdOperations {
 
     async deleteDbBird(id) {
       await run.write(undefined, (w) => deleteBirdIn(w, id))
+    },
+
+    birdDeletionCounts(id) {
+      return run.read(async (db) => {
+        const row = await first<DeletionCounts>(
+          db,
+          `WITH own AS (SELECT id FROM pairs WHERE male_id = ?1 UNION SELECT id FROM pairs WHERE female_id = ?1)
+           SELECT (SELECT COUNT(*) FROM own) AS pairs,
+             (SELECT COUNT(*) FROM clutches WHERE pair_id IN (SELECT id FROM own)) AS clutches,
+             (SELECT COUNT(*) FROM eggs WHERE pair_id IN (SELECT id FROM own)) AS eggs`,
+          [bindable(id)],
+        )
+        return { pairs: Number(row?.pairs ?? 0), clutches: Number(row?.clutches ?? 0), eggs: Number(row?.eggs ?? 0) }
+      })
     },
 
     fetchBirdPartners(bird) {

@@ -46,6 +46,9 @@ export interface BirdRecord {
   father_name?: string | null
   mother_ring?: string | null
   mother_name?: string | null
+  /** A sire or dam deleted from the register, kept as an ancestor (`ancestors`). */
+  father_ancestor_id?: number | null
+  mother_ancestor_id?: number | null
 }
 
 /** The short form of a bird that lists carry: never the pictures. */
@@ -113,6 +116,9 @@ export interface PairRecord {
   box_number: number | null
   incubation_duration: number | null
   created_at: number
+  /** The day a separated pair ended (YYYY-MM-DD): a past pair, whose records stay. */
+  ended_on?: string | null
+  notes?: string | null
 }
 
 export interface PairListRow extends PairRecord {
@@ -271,3 +277,6 @@ export interface SchemaOperations {
    */
   checkStoredRecords(fileCheckAfter?: Promise<void>): Promise<'ok' | 'damaged'>
 }
+
+
+export type { AddedColumn, RecordTable } from './tableTypes'

@@ -1,0 +1,31 @@
+// The tables and columns of past pairs and of ancestors that left the register.
+import type { AddedColumn, RecordTable } from './tableTypes'
+
+const CREATED = "created_at INTEGER DEFAULT (strftime('%s', 'now'))"
+
+/** A deleted bird that is still the parent of a bird (or of another such ancestor): kept for the pedigree. */
+export const ANCESTORS: RecordTable = {
+  name: 'ancestors',
+  create: `CREATE TABLE IF NOT EXISTS ancestors ( id INTEGER PRIMARY KEY NOT NULL, name TEXT NOT NULL, ring TEXT NULL, gender TEXT NULL, father_id INTEGER NULL, mother_id INTEGER NULL, father_ancestor_id INTEGER NULL, mother_ancestor_id INTEGER NULL, father_ring TEXT NULL, father_name TEXT NULL, mother_ring TEXT NULL, mother_name TEXT NULL, ${CREATED} );`,
+  references: { father_id: 'birds', mother_id: 'birds', father_ancestor_id: 'ancestors', mother_ancestor_id: 'ancestors' },
+}
+
+export const RECORDS_TABLES: RecordTable[] = [ANCESTORS]
+
+export const RECORDS_COLUMNS: AddedColumn[] = [
+  // a separated pair keeps its records; the day it ended makes it a past pair
+  { table: 'pairs', column: 'ended_on', statement: 'ALTER TABLE pairs ADD ended_on TEXT NULL;' },
+  { table: 'pairs', column: 'notes', statement: 'ALTER TABLE pairs ADD notes TEXT NULL;' },
+  {
+    table: 'birds',
+    column: 'father_ancestor_id',
+    statement: 'ALTER TABLE birds ADD father_ancestor_id INTEGER NULL;',
+    references: 'ancestors',
+  },
+  {
+    table: 'birds',
+    column: 'mother_ancestor_id',
+    statement: 'ALTER TABLE birds ADD mother_ancestor_id INTEGER NULL;',
+    references: 'ancestors',
+  },
+]
