@@ -46,6 +46,7 @@ export const PREFERENCE_KEYS = [
   'pairs_boxNumber',
   'pairs_ringNumber',
   'pairs_breederPairsOnly',
+  'pairs_pastPairs',
   'pairs_filtered',
   'pairs_sorting',
   // eggs list

@@ -62,9 +62,12 @@ export function usePairScreen(pairId: string) {
 
   // ---- box and duration
 
+  // a past pair is read-only but for its notes
+  const ended = () => Boolean(st.pair?.pairing.ended_on)
+
   function openBoxChange() {
     const box = st.pair?.pairing.box_number
-    if (!isPresent(box)) return
+    if (!isPresent(box) || ended()) return
     st.boxNumber = String(box)
     st.changeBox = true
     st.enterNumber = true
@@ -78,6 +81,7 @@ export function usePairScreen(pairId: string) {
   }
 
   function openDuration() {
+    if (ended()) return
     st.incubationDuration = String(st.pair?.pairing.incubation_duration ?? '')
     st.changeBox = false
     st.enterNumber = false
@@ -251,6 +255,24 @@ export function usePairScreen(pairId: string) {
     await ui.navigate('/pairs')
   }
 
+  // The pair stays on this screen as a past pair, so the breeder sees its records kept.
+  async function separate() {
+    if (confirming) return
+    confirming = true
+    try {
+      const result = await ops.separatePair(pairId)
+      dialogs.close(CONFIRM)
+      st.unpairFlag = false
+      if (result === 'success') await loadPair()
+    } finally {
+      confirming = false
+    }
+  }
+
+  async function saveNotes(notes: string) {
+    return (await ops.savePairNotes(pairId, notes)) === 'success'
+  }
+
   async function deleteClutch() {
     const clutchId = st.clutch_id
     if (clutchId === null) return
@@ -302,6 +324,8 @@ export function usePairScreen(pairId: string) {
     askUnpair,
     askDeleteClutch,
     confirm,
+    separate,
+    saveNotes,
     ...eggDialog,
     leadTo,
     openBird,

@@ -1,0 +1,86 @@
+import { describe, expect, it } from 'vitest'
+import { useBrowser, type AppPage } from './harness'
+import { accessibilityFindings as check, type Finding } from './accessibility'
+import { navigate, openInstalled, seedBirds, sql, sqlRow } from './birds-fixtures'
+
+const browser = useBrowser()
+
+/** Max and Fia in box 3 with one clutch of three eggs. */
+async function pairWithEggs(app: AppPage) {
+  const [male, female] = await seedBirds(app, [
+    { name: 'Max', ring: 'M-1', gender: 'Male', is_paired: 'yes' },
+    { name: 'Fia', ring: 'F-1', gender: 'Female', is_paired: 'yes' },
+  ])
+  const { id: pair } = await sqlRow<{ id: number }>(app, 'INSERT INTO pairs (male_id, female_id, box_number) VALUES (?, ?, 3) RETURNING id', [male, female])
+  const { id: clutch } = await sqlRow<{ id: number }>(app, 'INSERT INTO clutches (clutch_number, pair_id, eggs_count) VALUES (1, ?, 3) RETURNING id', [pair])
+  for (const n of [1, 2, 3])
+    await sql(app, "INSERT INTO eggs (clutch_id, pair_id, egg_number, egg_status, egg_laying_date) VALUES (?, ?, ?, 'Infertile', '2026-11-01')", [clutch, pair, n])
+  return { male, female, pair }
+}
+
+async function textOf(app: AppPage, selector: string) {
+  await app.page.locator(selector).first().waitFor({ state: 'visible', timeout: 10000 })
+  return (await app.page.locator(selector).first().innerText()).replace(/\s+/g, ' ').trim()
+}
+
+describe('history that outlives a pair and a bird', () => {
+  it('separates a pair from the Unpair dialog, lists it under past pairs and keeps its notes', async () => {
+    const app = await openInstalled(browser())
+    app.page.setDefaultTimeout(8000)
+    const { male, pair } = await pairWithEggs(app)
+    await navigate(app, `/pair/${pair}`)
+    await app.page.click('#unpairButton')
+    await app.expectDialogOpen('confirmationDialog')
+    await app.page.click('#separatePair')
+    await app.page.locator('#pastPair').waitFor()
+    expect(await textOf(app, '#pairEggs')).toContain('3')
+    expect(await app.page.locator('#unpairButton').count()).toBe(0)
+    await app.page.fill('#pairNotes', 'Season over')
+    await app.page.click('#savePairNotes')
+    await app.page.locator('#pairNotesSaved').waitFor()
+    expect(await sql(app, 'SELECT notes, ended_on IS NOT NULL AS ended FROM pairs')).toEqual([{ notes: 'Season over', ended: 1 }])
+    expect(await sql(app, 'SELECT COUNT(*) AS n FROM eggs')).toEqual([{ n: 3 }])
+
+    // gone from the current pairs, found under past pairs
+    await navigate(app, '/pairs')
+    await app.page.getByRole('button', { name: 'Add New Pair' }).waitFor()
+    await app.page.click('#pairsSearch')
+    await app.page.check('#pastPairs')
+    await app.page.click('#searchButton')
+    await app.page.locator(`#pair-${pair}`).waitFor()
+    expect(await textOf(app, `#pair-${pair} .pairs-ended`)).toMatch(/^Separated on \d{4}-\d\d-\d\d$/)
+
+    // the bird's delete confirmation counts what goes with it
+    await navigate(app, `/bird/${male}`)
+    await app.page.click('#deleteBird')
+    await app.expectDialogOpen('deleteBirdDialog')
+    expect(await textOf(app, '#deleteBirdCounts')).toBe('This deletes 1 pair with 1 clutch and 3 eggs.')
+    await app.page.click('#cancelDeleteBird')
+    await app.context.close()
+  })
+
+  it('at 360 px, light and dark, the new screens and dialogs pass the accessibility walk', async () => {
+    const findings: Finding[] = []
+    const app = await openInstalled(browser())
+    await app.page.setViewportSize({ width: 360, height: 740 })
+    const { male, pair } = await pairWithEggs(app)
+    for (const scheme of ['light', 'dark'] as const) {
+      await app.page.emulateMedia({ colorScheme: scheme })
+      await sql(app, 'UPDATE pairs SET ended_on = NULL')
+      await navigate(app, `/pair/${pair}`)
+      await app.page.click('#unpairButton')
+      await app.expectDialogOpen('confirmationDialog')
+      findings.push(...(await check(app, `unpair dialog, ${scheme}`)))
+      await app.page.click('#separatePair')
+      await app.page.locator('#pastPair').waitFor()
+      findings.push(...(await check(app, `past pair, ${scheme}`)))
+      await navigate(app, `/bird/${male}`)
+      await app.page.click('#deleteBird')
+      await app.expectDialogOpen('deleteBirdDialog')
+      findings.push(...(await check(app, `delete bird dialog, ${scheme}`)))
+      await app.page.click('#cancelDeleteBird')
+    }
+    expect(findings).toEqual([])
+    await app.context.close()
+  }, 60000)
+})
