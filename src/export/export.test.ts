@@ -89,10 +89,12 @@ describe('the spreadsheets of the register', () => {
     await a.ops.updateEgg({ eggNumber: 1, eggStatus: 'Hatched', eggDate: '2026-08-10', chickName: 'Kid' }, hatched.id, two.pair, two.clutch)
     const chick = await sqlRow(a, "SELECT ring FROM birds WHERE name = 'Kid'")
 
+    await a.ops.separatePair(two.pair, '2026-09-30')
+    await a.ops.savePairNotes(two.pair, 'End of season')
     expect(rowsOf((await ex(a).makePairsCsv()).bytes)).toEqual([
-      ['Box', 'Male', 'Male ring', 'Female', 'Female ring', 'Incubation duration (days)', 'Clutches', 'Eggs'],
-      ['2', 'Ace', 'Ace-1', 'Bee', 'Bee-1', '21', '1', '1'],
-      ['7', 'Rio', 'Rio-1', 'Sky', 'Sky-1', '18', '2', '3'],
+      ['Box', 'Male', 'Male ring', 'Female', 'Female ring', 'Incubation duration (days)', 'Clutches', 'Eggs', 'Separated on', 'Notes'],
+      ['2', 'Ace', 'Ace-1', 'Bee', 'Bee-1', '21', '1', '1', '2026-09-30', 'End of season'],
+      ['7', 'Rio', 'Rio-1', 'Sky', 'Sky-1', '18', '2', '3', '', ''],
     ])
     const eggs = await ex(a).makeEggsCsv()
     expect(eggs.name).toBe('brivola-eggs-2026-12-23.csv')

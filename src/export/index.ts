@@ -121,8 +121,8 @@ export function exportOperations(s: ExportPorts, uses: ExportUses, makeBook: Boo
     async makePairsCsv(onProgress) {
       const db = await uses.openStoreConnection()
       const rows = await pairRows(db)
-      const header = ['Box', 'Male', 'Male ring', 'Female', 'Female ring', 'Incubation duration (days)', 'Clutches', 'Eggs']
-      const cells = rows.map((p) => [p.box_number, p.male_name, p.male_ring, p.female_name, p.female_ring, p.incubation_duration, p.clutches, p.eggs] as Cell[])
+      const header = ['Box', 'Male', 'Male ring', 'Female', 'Female ring', 'Incubation duration (days)', 'Clutches', 'Eggs', 'Separated on', 'Notes']
+      const cells = rows.map((p) => [p.box_number, p.male_name, p.male_ring, p.female_name, p.female_ring, p.incubation_duration, p.clutches, p.eggs, p.ended_on, p.notes] as Cell[])
       return csvFile(`brivola-pairs-${today()}.csv`, header, cells, onProgress)
     },
 

@@ -59,7 +59,7 @@ export async function birdRows(db: Reader, lineage: string[], pause?: () => Prom
 }
 
 export async function pairRows(db: Reader): Promise<Row[]> {
-  return db.query(`SELECT p.id, p.box_number, p.incubation_duration,
+  return db.query(`SELECT p.id, p.box_number, p.incubation_duration, p.ended_on, p.notes,
       m.name AS male_name, m.ring AS male_ring, f.name AS female_name, f.ring AS female_ring,
       (SELECT COUNT(*) FROM clutches c WHERE c.pair_id = p.id) AS clutches,
       (SELECT COUNT(*) FROM eggs e WHERE e.pair_id = p.id) AS eggs
