@@ -59,6 +59,47 @@ describe('history that outlives a pair and a bird', () => {
     await app.context.close()
   })
 
+  it('names a bird\'s species on its form, shows it, filters the list by it and warns of a mixed pair', async () => {
+    const app = await openInstalled(browser())
+    app.page.setDefaultTimeout(8000)
+    const [cock, hen] = await seedBirds(app, [
+      { name: 'Max', ring: 'M-1', gender: 'Male' },
+      { name: 'Fia', ring: 'F-1', gender: 'Female' },
+    ])
+    await navigate(app, `/edit/${cock}`)
+    await app.page.selectOption('#birdSpecies', { label: 'Grey parrot (Psittacus erithacus)' })
+    await app.page.fill('#speciesProtection', 'EU Annex A')
+    await app.page.click('#saveBird')
+    await app.expectDialogOpen('DialogIconed')
+    await navigate(app, `/edit/${hen}`)
+    await app.page.selectOption('#birdSpecies', 'new')
+    await app.page.fill('#speciesName', 'Mystery finch')
+    await app.page.click('#saveBird')
+    await app.expectDialogOpen('DialogIconed')
+
+    await navigate(app, `/bird/${cock}`)
+    expect(await textOf(app, '#birdSpeciesLine')).toBe('Species Grey parrot (Psittacus erithacus) EU Annex A')
+
+    await navigate(app, '/birds')
+    await app.page.click('#birdsSearch')
+    await app.page.selectOption('#searchSpecies', { label: 'Mystery finch' })
+    await app.page.click('#searchButton')
+    await expect.poll(() => app.page.locator('.bird-row').allInnerTexts()).toEqual([expect.stringContaining('Fia')])
+
+    // unpaired birds are offered at once
+    await navigate(app, '/pairing')
+    for (const [card, name] of [['#maleCard', 'Max'], ['#femaleCard', 'Fia']] as const) {
+      await app.page.click(card)
+      await app.expectDialogOpen('selectBird')
+      await app.page.locator('#selectBird [id^="choose-"]', { hasText: name }).click()
+      await expect.poll(() => app.isDialogOpen('selectBird')).toBe(false)
+    }
+    await app.page.click('#makePair')
+    await app.expectDialogOpen('confirmationDialog')
+    expect(await textOf(app, '#mixedSpecies')).toBe('These birds are of different species: Grey parrot and Mystery finch.')
+    await app.context.close()
+  })
+
   it('at 360 px, light and dark, the new screens and dialogs pass the accessibility walk', async () => {
     const findings: Finding[] = []
     const app = await openInstalled(browser())
@@ -79,6 +120,9 @@ describe('history that outlives a pair and a bird', () => {
       await app.expectDialogOpen('deleteBirdDialog')
       findings.push(...(await check(app, `delete bird dialog, ${scheme}`)))
       await app.page.click('#cancelDeleteBird')
+      await navigate(app, `/edit/${male}`)
+      await app.page.selectOption('#birdSpecies', 'new')
+      findings.push(...(await check(app, `species on the bird form, ${scheme}`)))
     }
     expect(findings).toEqual([])
     await app.context.close()

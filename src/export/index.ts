@@ -103,7 +103,7 @@ export function exportOperations(s: ExportPorts, uses: ExportUses, makeBook: Boo
       const db = await uses.openStoreConnection()
       const lineage = await lineageColumns(db)
       const rows = await birdRows(db, lineage, pause)
-      const header = ['Name', 'Ring', 'Gender', 'Date of birth', 'Age', 'Health status', 'Paired', ...lineage.map((c) => LINEAGE_TITLES[c] ?? c), 'Notes']
+      const header = ['Name', 'Ring', 'Gender', 'Date of birth', 'Age', 'Health status', 'Paired', ...lineage.map((c) => LINEAGE_TITLES[c] ?? c), 'Notes', 'Species', 'Latin name']
       const cells = rows.map((b) => [
         b.name,
         b.ring,
@@ -114,6 +114,8 @@ export function exportOperations(s: ExportPorts, uses: ExportUses, makeBook: Boo
         b.is_paired,
         ...lineage.map((c) => b[c]),
         b.notes,
+        b.species_name,
+        b.species_latin,
       ] as Cell[])
       return csvFile(`brivola-birds-${today()}.csv`, header, cells, onProgress)
     },

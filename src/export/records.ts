@@ -55,7 +55,9 @@ export async function lineageColumns(db: Reader): Promise<string[]> {
 export async function birdRows(db: Reader, lineage: string[], pause?: () => Promise<void>): Promise<Row[]> {
   // pictures are never read: they are large and no spreadsheet shows them
   const extra = lineage.map((c) => `, ${c}`).join('')
-  return sliced(db, `id, name, ring, gender, age, health_status, is_paired, notes${extra}`, 'FROM birds WHERE id > ? ORDER BY id LIMIT ?', [], pause)
+  const species = `(SELECT s.name FROM species s WHERE s.id = birds.species_id) AS species_name,
+    (SELECT s.latin_name FROM species s WHERE s.id = birds.species_id) AS species_latin`
+  return sliced(db, `id, name, ring, gender, age, health_status, is_paired, notes${extra}, ${species}`, 'FROM birds WHERE id > ? ORDER BY id LIMIT ?', [], pause)
 }
 
 export async function pairRows(db: Reader): Promise<Row[]> {

@@ -38,6 +38,7 @@ export const PREFERENCE_KEYS = [
   'birds_birdRingStatus',
   'birds_pairingStatus',
   'birds_birdStatus',
+  'birds_speciesId',
   'birds_filtered',
   'birds_sorting',
   // pairs list

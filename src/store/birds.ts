@@ -7,6 +7,7 @@ import { HEALTHY, HOME_BIRDS, type BirdFilter, type BirdForm, type BirdRecord, t
 import { RING_IN_USE, Refusal, all, bindable, first, isEmpty, lastId, runner, type RunnerPorts, type RunnerUses, type Reader, type Work } from './run'
 import { requireRing } from './rings'
 import { pruneAncestorsIn, releaseOffspringIn, saveLineageIn } from './lineage'
+import { saveSpeciesIn } from './species'
 
 export interface BirdOperations {
   /** On the Home screen, at most its few healthy birds, whatever the filter asks. */
@@ -134,6 +135,7 @@ export function birdOperations(s: BirdPorts, uses: BirdUses): BirdOperations {
         sorting = 'latest_first',
         unpairedOnly = false,
         offset = 0,
+        speciesId,
       } = filter
       let { birdStatus: healthStatus, limit = 10 } = filter
       const home = s.ui.currentRouteName() === 'Home'
@@ -152,6 +154,7 @@ export function birdOperations(s: BirdPorts, uses: BirdUses): BirdOperations {
       if (!isEmpty(healthStatus)) add('health_status LIKE ?', healthStatus)
       if (!isEmpty(ring)) add('ring LIKE ?', `%${ring}%`)
       if (!isEmpty(name)) add('name LIKE ?', `%${name}%`)
+      if (!isEmpty(speciesId)) add('species_id = ?', bindable(speciesId))
       if (ringStatus === 'non-ringed') add("ring LIKE 'VIR%'")
       else if (!isEmpty(ringStatus)) add("ring NOT LIKE 'VIR%'")
       if (pairingStatus === 'paired') add("is_paired LIKE 'yes'")
@@ -247,6 +250,7 @@ export function birdOperations(s: BirdPorts, uses: BirdUses): BirdOperations {
           id = await lastId(tx)
         }
         await saveLineageIn(tx, id, form)
+        await saveSpeciesIn(tx, id, form.species)
         const bird = await first<BirdRecord>(tx, 'SELECT * FROM birds WHERE id = ?', [id])
         if (bird) {
           if (bird.health_status !== HEALTHY) {

@@ -40,6 +40,8 @@ const RECORD_CALLS: LazyCalls<RecordOperations> = {
   fetchEggs: 'wait',
   fetchUniqueBoxAndClutchNumbers: 'wait',
   fetchEggDetails: 'wait',
+  fetchSpecies: 'wait',
+  fetchBirdsSpecies: 'wait',
 }
 
 export function storeOperations(s: StorePorts, uses: StoreUses): StoreOperations {

@@ -5,11 +5,12 @@ import { pairOperations, type PairOperations, type PairPorts, type PairUses } fr
 import { eggOperations, type EggOperations, type EggPorts, type EggUses } from './eggs'
 import { chickOperations, type ChickOperations, type ChickPorts, type ChickUses } from './chicks'
 import { eggQueryOperations, type EggQueryOperations, type EggQueryPorts, type EggQueryUses } from './eggQueries'
+import { speciesOperations, type SpeciesOperations, type SpeciesPorts, type SpeciesUses } from './species'
 
-export interface RecordOperations extends BirdOperations, RingOperations, PairOperations, EggOperations, ChickOperations, EggQueryOperations {}
+export interface RecordOperations extends BirdOperations, RingOperations, PairOperations, EggOperations, ChickOperations, EggQueryOperations, SpeciesOperations {}
 
-export type RecordPorts = BirdPorts & RingPorts & PairPorts & EggPorts & ChickPorts & EggQueryPorts
-export type RecordUses = BirdUses & RingUses & PairUses & EggUses & ChickUses & EggQueryUses
+export type RecordPorts = BirdPorts & RingPorts & PairPorts & EggPorts & ChickPorts & EggQueryPorts & SpeciesPorts
+export type RecordUses = BirdUses & RingUses & PairUses & EggUses & ChickUses & EggQueryUses & SpeciesUses
 
 export function recordOperations(s: RecordPorts, uses: RecordUses): RecordOperations {
   return {
@@ -19,5 +20,6 @@ export function recordOperations(s: RecordPorts, uses: RecordUses): RecordOperat
     ...eggOperations(s, uses),
     ...chickOperations(s, uses),
     ...eggQueryOperations(s, uses),
+    ...speciesOperations(s, uses),
   }
 }

@@ -1,4 +1,4 @@
-// The tables and columns of past pairs and of ancestors that left the register.
+// The tables and columns of past pairs, of ancestors that left the register, and of species.
 import type { AddedColumn, RecordTable } from './tableTypes'
 
 const CREATED = "created_at INTEGER DEFAULT (strftime('%s', 'now'))"
@@ -10,7 +10,14 @@ export const ANCESTORS: RecordTable = {
   references: { father_id: 'birds', mother_id: 'birds', father_ancestor_id: 'ancestors', mother_ancestor_id: 'ancestors' },
 }
 
-export const RECORDS_TABLES: RecordTable[] = [ANCESTORS]
+/** The species the breeder's birds are of: from the shipped list once chosen, or the breeder's own. */
+export const SPECIES: RecordTable = {
+  name: 'species',
+  create: `CREATE TABLE IF NOT EXISTS species ( id INTEGER PRIMARY KEY NOT NULL, name TEXT NOT NULL, latin_name TEXT NULL, protection TEXT NULL, ${CREATED} );`,
+  references: {},
+}
+
+export const RECORDS_TABLES: RecordTable[] = [ANCESTORS, SPECIES]
 
 export const RECORDS_COLUMNS: AddedColumn[] = [
   // a separated pair keeps its records; the day it ended makes it a past pair
@@ -28,4 +35,5 @@ export const RECORDS_COLUMNS: AddedColumn[] = [
     statement: 'ALTER TABLE birds ADD mother_ancestor_id INTEGER NULL;',
     references: 'ancestors',
   },
+  { table: 'birds', column: 'species_id', statement: 'ALTER TABLE birds ADD species_id INTEGER NULL;', references: 'species' },
 ]

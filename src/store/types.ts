@@ -80,6 +80,8 @@ export interface BirdForm {
   motherId?: Id | null
   motherRing?: string | null
   motherName?: string | null
+  /** The bird's species; left out, it stays as stored, null clears it. */
+  species?: SpeciesChoice | null
 }
 
 export type BirdSorting = 'latest_first' | 'oldest_first' | 'a_to_z' | 'z_to_a'
@@ -99,6 +101,8 @@ export interface BirdFilter {
   /** Unpaired birds only, all of them: no page is cut off. */
   unpairedOnly?: boolean
   offset?: number
+  /** Birds of one species of the breeder's list, by its id. */
+  speciesId?: Id | null
   /** Birds in a page, 10 unless given; 0 or null reads them all. */
   limit?: number | null
 }
@@ -280,3 +284,19 @@ export interface SchemaOperations {
 
 
 export type { AddedColumn, RecordTable } from './tableTypes'
+
+export interface SpeciesRecord {
+  id: number
+  name: string
+  latin_name: string | null
+  /** The breeder's own note of its protection status ("EU Annex B", "CITES II"); no advice of the app's. */
+  protection: string | null
+}
+
+/** A species as the bird form names it: one of the list by id, or by name and Latin name (shipped or new). */
+export interface SpeciesChoice {
+  id?: number | null
+  name: string
+  latin: string
+  protection: string
+}
