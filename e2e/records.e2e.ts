@@ -18,6 +18,12 @@ async function pairWithEggs(app: AppPage) {
   return { male, female, pair }
 }
 
+/** The Edit screen once it has read the bird: its Save is enabled then. */
+async function editBird(app: AppPage, id: number) {
+  await navigate(app, `/edit/${id}`)
+  await app.page.locator('#saveBird:enabled').waitFor()
+}
+
 async function textOf(app: AppPage, selector: string) {
   await app.page.locator(selector).first().waitFor({ state: 'visible', timeout: 10000 })
   return (await app.page.locator(selector).first().innerText()).replace(/\s+/g, ' ').trim()
@@ -66,12 +72,12 @@ describe('history that outlives a pair and a bird', () => {
       { name: 'Max', ring: 'M-1', gender: 'Male' },
       { name: 'Fia', ring: 'F-1', gender: 'Female' },
     ])
-    await navigate(app, `/edit/${cock}`)
+    await editBird(app, cock)
     await app.page.selectOption('#birdSpecies', { label: 'Grey parrot (Psittacus erithacus)' })
     await app.page.fill('#speciesProtection', 'EU Annex A')
     await app.page.click('#saveBird')
     await app.expectDialogOpen('DialogIconed')
-    await navigate(app, `/edit/${hen}`)
+    await editBird(app, hen)
     await app.page.selectOption('#birdSpecies', 'new')
     await app.page.fill('#speciesName', 'Mystery finch')
     await app.page.click('#saveBird')
@@ -100,6 +106,39 @@ describe('history that outlives a pair and a bird', () => {
     await app.context.close()
   })
 
+  it('records where a bird came from and, when sold, to whom it went, choosing a contact again', async () => {
+    const app = await openInstalled(browser())
+    app.page.setDefaultTimeout(8000)
+    const [bird, other] = await seedBirds(app, [
+      { name: 'Max', ring: 'M-1', gender: 'Male' },
+      { name: 'Fia', ring: 'F-1', gender: 'Female' },
+    ])
+    await editBird(app, bird)
+    await app.page.selectOption('#originKind', 'Bought')
+    await app.page.fill('#originName', 'Ann Smith')
+    await app.page.fill('#originNumber', 'NL-123')
+    await app.page.fill('#originPrice', '40')
+    await app.page.fill('#originTransponder', '985 1234')
+    expect(await app.page.locator('#fateFields').count()).toBe(0)
+    await app.page.selectOption('#birdStatus', 'Sold')
+    await app.page.fill('#fateName', 'Bo Buyer')
+    await app.page.fill('#fatePrice', '55')
+    await app.page.click('#saveBird')
+    await app.expectDialogOpen('DialogIconed')
+
+    await navigate(app, `/bird/${bird}`)
+    expect(await textOf(app, '#birdCameFrom')).toBe('Came from Bought · Ann Smith · NL-123 · Price 40')
+    expect(await textOf(app, '#birdWentTo')).toBe('Went to Sold · Bo Buyer · Price 55')
+    expect(await textOf(app, '#birdTransponder')).toBe('Transponder 985 1234')
+
+    // the seller is offered again for the next bird
+    await editBird(app, other)
+    await app.page.selectOption('#originKind', 'Given')
+    await app.page.selectOption('#originContact', { label: 'Ann Smith (NL-123)' })
+    expect(await app.page.inputValue('#originName')).toBe('Ann Smith')
+    await app.context.close()
+  })
+
   it('at 360 px, light and dark, the new screens and dialogs pass the accessibility walk', async () => {
     const findings: Finding[] = []
     const app = await openInstalled(browser())
@@ -120,9 +159,15 @@ describe('history that outlives a pair and a bird', () => {
       await app.expectDialogOpen('deleteBirdDialog')
       findings.push(...(await check(app, `delete bird dialog, ${scheme}`)))
       await app.page.click('#cancelDeleteBird')
-      await navigate(app, `/edit/${male}`)
+      await editBird(app, male)
       await app.page.selectOption('#birdSpecies', 'new')
-      findings.push(...(await check(app, `species on the bird form, ${scheme}`)))
+      await app.page.selectOption('#originKind', 'Bought')
+      await app.page.selectOption('#birdStatus', 'Sold')
+      findings.push(...(await check(app, `species, came from and went to on the bird form, ${scheme}`)))
+      // Back asks before the edits are lost
+      await app.page.keyboard.press('Escape')
+      await app.page.click('#discardEdits')
+      await expect.poll(() => app.page.url()).not.toContain('/edit/')
     }
     expect(findings).toEqual([])
     await app.context.close()

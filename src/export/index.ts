@@ -9,7 +9,7 @@ import type { HandOver, OutputFile } from '@/platform/fileOutput'
 import { toStoredDate, type DateHelpers } from '@/lib/dates'
 import { seasonOf, seasonStartingIn } from '@/home/season'
 import type { BookData } from './records'
-import { birdRows, eggCellSlices, lineageColumns, pairRows, seasonPairs, seasonYears } from './records'
+import { TRANSFER_COLUMNS, birdRows, eggCellSlices, lineageColumns, pairRows, seasonPairs, seasonYears } from './records'
 import type { Cell } from './csv'
 import type { BookReply } from './bookWorker'
 
@@ -103,7 +103,7 @@ export function exportOperations(s: ExportPorts, uses: ExportUses, makeBook: Boo
       const db = await uses.openStoreConnection()
       const lineage = await lineageColumns(db)
       const rows = await birdRows(db, lineage, pause)
-      const header = ['Name', 'Ring', 'Gender', 'Date of birth', 'Age', 'Health status', 'Paired', ...lineage.map((c) => LINEAGE_TITLES[c] ?? c), 'Notes', 'Species', 'Latin name']
+      const header = ['Name', 'Ring', 'Gender', 'Date of birth', 'Age', 'Health status', 'Paired', ...lineage.map((c) => LINEAGE_TITLES[c] ?? c), 'Notes', 'Species', 'Latin name', ...TRANSFER_COLUMNS.map(([, , title]) => title)]
       const cells = rows.map((b) => [
         b.name,
         b.ring,
@@ -116,6 +116,7 @@ export function exportOperations(s: ExportPorts, uses: ExportUses, makeBook: Boo
         b.notes,
         b.species_name,
         b.species_latin,
+        ...TRANSFER_COLUMNS.map(([, as]) => b[as]),
       ] as Cell[])
       return csvFile(`brivola-birds-${today()}.csv`, header, cells, onProgress)
     },

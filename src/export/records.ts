@@ -52,12 +52,39 @@ export async function lineageColumns(db: Reader): Promise<string[]> {
   return PARENT_COLUMNS.filter((c) => names.has(c))
 }
 
+/** Where each bird came from and went, as spreadsheet columns: the column, its name in the row, its title. */
+export const TRANSFER_COLUMNS: [string, string, string][] = [
+  ['i.kind', 'origin_kind', 'Came from'],
+  ['i.on_date', 'origin_date', 'Came on'],
+  ['i.person_name', 'origin_name', 'From'],
+  ['i.person_address', 'origin_address', 'From address'],
+  ['i.person_number', 'origin_number', 'From breeder number'],
+  ['i.price', 'origin_price', 'Price paid'],
+  ['i.papers', 'origin_papers', 'Papers'],
+  ['i.transponder', 'transponder', 'Transponder'],
+  ['o.kind', 'fate_kind', 'Left as'],
+  ['o.on_date', 'fate_date', 'Left on'],
+  ['o.person_name', 'fate_name', 'To'],
+  ['o.person_address', 'fate_address', 'To address'],
+  ['o.person_number', 'fate_number', 'To breeder number'],
+  ['o.price', 'fate_price', 'Price received'],
+  ['o.cause', 'fate_cause', 'Cause of death'],
+]
+
 export async function birdRows(db: Reader, lineage: string[], pause?: () => Promise<void>): Promise<Row[]> {
   // pictures are never read: they are large and no spreadsheet shows them
   const extra = lineage.map((c) => `, ${c}`).join('')
   const species = `(SELECT s.name FROM species s WHERE s.id = birds.species_id) AS species_name,
     (SELECT s.latin_name FROM species s WHERE s.id = birds.species_id) AS species_latin`
-  return sliced(db, `id, name, ring, gender, age, health_status, is_paired, notes${extra}, ${species}`, 'FROM birds WHERE id > ? ORDER BY id LIMIT ?', [], pause)
+  const moves = TRANSFER_COLUMNS.map(([column, as]) => `, ${column} AS ${as}`).join('')
+  return sliced(
+    db,
+    `birds.id, name, ring, gender, age, health_status, is_paired, notes${extra}, ${species}${moves}`,
+    `FROM birds LEFT JOIN transfers i ON i.bird_id = birds.id AND i.direction = 'in'
+      LEFT JOIN transfers o ON o.bird_id = birds.id AND o.direction = 'out' WHERE birds.id > ? ORDER BY birds.id LIMIT ?`,
+    [],
+    pause,
+  )
 }
 
 export async function pairRows(db: Reader): Promise<Row[]> {

@@ -8,6 +8,7 @@ import { RING_IN_USE, Refusal, all, bindable, first, isEmpty, lastId, runner, ty
 import { requireRing } from './rings'
 import { pruneAncestorsIn, releaseOffspringIn, saveLineageIn } from './lineage'
 import { saveSpeciesIn } from './species'
+import { saveTransfersIn } from './transfers'
 
 export interface BirdOperations {
   /** On the Home screen, at most its few healthy birds, whatever the filter asks. */
@@ -72,6 +73,7 @@ export async function deleteBirdIn(w: Work, id: Id): Promise<void> {
   await tx.query('UPDATE eggs SET chick_id = NULL WHERE chick_id = ?', [bird.id])
   await releaseOffspringIn(tx, bird)
   w.reminders.push(ringReminder(bird, 'cancel'))
+  await tx.query('DELETE FROM transfers WHERE bird_id = ?', [bird.id])
   await tx.query('DELETE FROM birds WHERE id = ?', [bird.id])
   await pruneAncestorsIn(tx)
 }
@@ -251,6 +253,7 @@ export function birdOperations(s: BirdPorts, uses: BirdUses): BirdOperations {
         }
         await saveLineageIn(tx, id, form)
         await saveSpeciesIn(tx, id, form.species)
+        await saveTransfersIn(tx, id, form.origin, form.fate)
         const bird = await first<BirdRecord>(tx, 'SELECT * FROM birds WHERE id = ?', [id])
         if (bird) {
           if (bird.health_status !== HEALTHY) {

@@ -42,6 +42,8 @@ const RECORD_CALLS: LazyCalls<RecordOperations> = {
   fetchEggDetails: 'wait',
   fetchSpecies: 'wait',
   fetchBirdsSpecies: 'wait',
+  fetchBirdTransfers: 'wait',
+  fetchContacts: 'wait',
 }
 
 export function storeOperations(s: StorePorts, uses: StoreUses): StoreOperations {

@@ -6,11 +6,12 @@ import { eggOperations, type EggOperations, type EggPorts, type EggUses } from '
 import { chickOperations, type ChickOperations, type ChickPorts, type ChickUses } from './chicks'
 import { eggQueryOperations, type EggQueryOperations, type EggQueryPorts, type EggQueryUses } from './eggQueries'
 import { speciesOperations, type SpeciesOperations, type SpeciesPorts, type SpeciesUses } from './species'
+import { transferOperations, type TransferOperations, type TransferPorts, type TransferUses } from './transfers'
 
-export interface RecordOperations extends BirdOperations, RingOperations, PairOperations, EggOperations, ChickOperations, EggQueryOperations, SpeciesOperations {}
+export interface RecordOperations extends BirdOperations, RingOperations, PairOperations, EggOperations, ChickOperations, EggQueryOperations, SpeciesOperations, TransferOperations {}
 
-export type RecordPorts = BirdPorts & RingPorts & PairPorts & EggPorts & ChickPorts & EggQueryPorts & SpeciesPorts
-export type RecordUses = BirdUses & RingUses & PairUses & EggUses & ChickUses & EggQueryUses & SpeciesUses
+export type RecordPorts = BirdPorts & RingPorts & PairPorts & EggPorts & ChickPorts & EggQueryPorts & SpeciesPorts & TransferPorts
+export type RecordUses = BirdUses & RingUses & PairUses & EggUses & ChickUses & EggQueryUses & SpeciesUses & TransferUses
 
 export function recordOperations(s: RecordPorts, uses: RecordUses): RecordOperations {
   return {
@@ -21,5 +22,6 @@ export function recordOperations(s: RecordPorts, uses: RecordUses): RecordOperat
     ...chickOperations(s, uses),
     ...eggQueryOperations(s, uses),
     ...speciesOperations(s, uses),
+    ...transferOperations(s, uses),
   }
 }

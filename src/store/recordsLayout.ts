@@ -17,7 +17,17 @@ export const SPECIES: RecordTable = {
   references: {},
 }
 
-export const RECORDS_TABLES: RecordTable[] = [ANCESTORS, SPECIES]
+/**
+ * Where a bird came from ("in") and where it went ("out"), with the person's details: the breeder's
+ * contacts are the people of these records, chosen again from them.
+ */
+export const TRANSFERS: RecordTable = {
+  name: 'transfers',
+  create: `CREATE TABLE IF NOT EXISTS transfers ( id INTEGER PRIMARY KEY NOT NULL, bird_id INTEGER NOT NULL, direction TEXT NOT NULL, kind TEXT NULL, on_date TEXT NULL, person_name TEXT NULL, person_address TEXT NULL, person_number TEXT NULL, price TEXT NULL, papers TEXT NULL, transponder TEXT NULL, cause TEXT NULL, ${CREATED} );`,
+  references: { bird_id: 'birds' },
+}
+
+export const RECORDS_TABLES: RecordTable[] = [ANCESTORS, SPECIES, TRANSFERS]
 
 export const RECORDS_COLUMNS: AddedColumn[] = [
   // a separated pair keeps its records; the day it ended makes it a past pair

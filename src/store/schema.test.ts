@@ -157,7 +157,7 @@ describe('a database of an earlier layout, or without tables', () => {
     expect(app.alerts()).toEqual([])
     const names = async (type: string) =>
       (await c.query('SELECT name FROM sqlite_master WHERE type = ? ORDER BY name', [type])).map((r) => r.name)
-    expect(await names('table')).toEqual(['ancestors', 'birds', 'brivola_state', 'clutches', 'eggs', 'pairs', 'users'])
+    expect(await names('table')).toEqual([...TABLE_ORDER, 'brivola_state'].sort())
     expect(await names('index')).toContain('eggs_chick')
     expect((await c.query('PRAGMA table_info(eggs)')).map((r) => r.name).slice(-2)).toEqual(['chick_id', 'pair_incubation_duration'])
   })

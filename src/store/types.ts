@@ -82,6 +82,9 @@ export interface BirdForm {
   motherName?: string | null
   /** The bird's species; left out, it stays as stored, null clears it. */
   species?: SpeciesChoice | null
+  /** Where it came from and where it went; left out, they stay as stored. */
+  origin?: TransferForm
+  fate?: TransferForm
 }
 
 export type BirdSorting = 'latest_first' | 'oldest_first' | 'a_to_z' | 'z_to_a'
@@ -299,4 +302,43 @@ export interface SpeciesChoice {
   name: string
   latin: string
   protection: string
+}
+
+/** Where a bird came from or went, as the bird form fills it; every field may be empty. */
+export interface TransferForm {
+  /** Came from: "Bred here", "Bought", "Given", "Exchanged", "Found", "On loan"; went to: the status it left with. */
+  kind: string
+  date: string
+  name: string
+  address: string
+  number: string
+  price: string
+  /** Numbers of the papers that came with it (certificate, CITES or Article 10). */
+  papers: string
+  transponder: string
+  /** Cause of death. */
+  cause: string
+}
+
+export interface TransferRecord {
+  id: number
+  bird_id: number
+  direction: 'in' | 'out'
+  kind: string | null
+  on_date: string | null
+  person_name: string | null
+  person_address: string | null
+  person_number: string | null
+  price: string | null
+  papers: string | null
+  transponder: string | null
+  cause: string | null
+}
+
+/** A person of the transfers, to choose again. */
+export interface ContactRecord {
+  id: number
+  name: string
+  address: string | null
+  breeder_number: string | null
 }
