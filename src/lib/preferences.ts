@@ -21,6 +21,7 @@ export const PREFERENCE_KEYS = [
   'lastRestore',
   // change tracking
   'unsavedChanges',
+  'ringDay',
   // caches
   'homeStats',
   'homeDue',

@@ -13,6 +13,7 @@ import type { CloudOperations } from '@/cloud'
 import { cloudQuestions, type CloudQuestions } from '@/cloud/questions'
 import { homeOperations, type HomeOperations } from '@/home/operations'
 import { lazySet, type LazyCalls } from '@/lib/lazy'
+import { useRingDay } from '@/lib/ringDay'
 
 export interface AppOperations
   extends UiOperations,
@@ -71,6 +72,7 @@ const CLOUD_CALLS: LazyCalls<Omit<CloudOperations, keyof CloudQuestions>> = {
 }
 
 export function buildOperations(services: Services): AppOperations {
+  useRingDay(services.preferences)
   // Each factory names the operations it uses and gets the finished object for them: they are looked up
   // when called, so the order here does not matter.
   const ops = { services } as AppOperations

@@ -9,6 +9,7 @@ import { requireRing } from './rings'
 import { pruneAncestorsIn, releaseOffspringIn, saveLineageIn } from './lineage'
 import { saveSpeciesIn } from './species'
 import { saveTransfersIn } from './transfers'
+import { saveRingPartsIn } from './ringOrders'
 
 export interface BirdOperations {
   /** On the Home screen, at most its few healthy birds, whatever the filter asks. */
@@ -254,6 +255,7 @@ export function birdOperations(s: BirdPorts, uses: BirdUses): BirdOperations {
         await saveLineageIn(tx, id, form)
         await saveSpeciesIn(tx, id, form.species)
         await saveTransfersIn(tx, id, form.origin, form.fate)
+        await saveRingPartsIn(tx, id, form.birdRing)
         const bird = await first<BirdRecord>(tx, 'SELECT * FROM birds WHERE id = ?', [id])
         if (bird) {
           if (bird.health_status !== HEALTHY) {

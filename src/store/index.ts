@@ -44,6 +44,13 @@ const RECORD_CALLS: LazyCalls<RecordOperations> = {
   fetchBirdsSpecies: 'wait',
   fetchBirdTransfers: 'wait',
   fetchContacts: 'wait',
+  fetchBreederProfile: 'wait',
+  saveBreederProfile: 'wait',
+  fetchRingOrders: 'wait',
+  saveRingOrder: 'wait',
+  deleteRingOrder: 'wait',
+  markRingsLost: 'wait',
+  nextFreeRing: 'wait',
 }
 
 export function storeOperations(s: StorePorts, uses: StoreUses): StoreOperations {

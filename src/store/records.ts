@@ -7,11 +7,12 @@ import { chickOperations, type ChickOperations, type ChickPorts, type ChickUses 
 import { eggQueryOperations, type EggQueryOperations, type EggQueryPorts, type EggQueryUses } from './eggQueries'
 import { speciesOperations, type SpeciesOperations, type SpeciesPorts, type SpeciesUses } from './species'
 import { transferOperations, type TransferOperations, type TransferPorts, type TransferUses } from './transfers'
+import { ringOrderOperations, type RingOrderOperations, type RingOrderPorts, type RingOrderUses } from './ringOrders'
 
-export interface RecordOperations extends BirdOperations, RingOperations, PairOperations, EggOperations, ChickOperations, EggQueryOperations, SpeciesOperations, TransferOperations {}
+export interface RecordOperations extends BirdOperations, RingOperations, PairOperations, EggOperations, ChickOperations, EggQueryOperations, SpeciesOperations, TransferOperations, RingOrderOperations {}
 
-export type RecordPorts = BirdPorts & RingPorts & PairPorts & EggPorts & ChickPorts & EggQueryPorts & SpeciesPorts & TransferPorts
-export type RecordUses = BirdUses & RingUses & PairUses & EggUses & ChickUses & EggQueryUses & SpeciesUses & TransferUses
+export type RecordPorts = BirdPorts & RingPorts & PairPorts & EggPorts & ChickPorts & EggQueryPorts & SpeciesPorts & TransferPorts & RingOrderPorts
+export type RecordUses = BirdUses & RingUses & PairUses & EggUses & ChickUses & EggQueryUses & SpeciesUses & TransferUses & RingOrderUses
 
 export function recordOperations(s: RecordPorts, uses: RecordUses): RecordOperations {
   return {
@@ -23,5 +24,6 @@ export function recordOperations(s: RecordPorts, uses: RecordUses): RecordOperat
     ...eggQueryOperations(s, uses),
     ...speciesOperations(s, uses),
     ...transferOperations(s, uses),
+    ...ringOrderOperations(s, uses),
   }
 }

@@ -1,4 +1,4 @@
-// The tables and columns of past pairs, of ancestors that left the register, and of species.
+// The tables and columns of past pairs, ancestors that left the register, species, transfers, rings and the breeder's profile.
 import type { AddedColumn, RecordTable } from './tableTypes'
 
 const CREATED = "created_at INTEGER DEFAULT (strftime('%s', 'now'))"
@@ -27,7 +27,21 @@ export const TRANSFERS: RecordTable = {
   references: { bird_id: 'birds' },
 }
 
-export const RECORDS_TABLES: RecordTable[] = [ANCESTORS, SPECIES, TRANSFERS]
+/** The breeder's own facts for rings and papers: one row. */
+export const BREEDER_PROFILE: RecordTable = {
+  name: 'breeder_profile',
+  create: `CREATE TABLE IF NOT EXISTS breeder_profile ( id INTEGER PRIMARY KEY NOT NULL, ring_body TEXT NULL, breeder_number TEXT NULL, ring_pattern TEXT NULL, address TEXT NULL, ${CREATED} );`,
+  references: {},
+}
+
+/** A batch of rings ordered from the ringing body: a run of serials (or a list) of one year, colour and size. */
+export const RING_ORDERS: RecordTable = {
+  name: 'ring_orders',
+  create: `CREATE TABLE IF NOT EXISTS ring_orders ( id INTEGER PRIMARY KEY NOT NULL, year INTEGER NOT NULL, colour TEXT NULL, size TEXT NULL, first_serial INTEGER NULL, last_serial INTEGER NULL, serials TEXT NULL, lost TEXT NULL, ordered_on TEXT NULL, received_on TEXT NULL, ${CREATED} );`,
+  references: {},
+}
+
+export const RECORDS_TABLES: RecordTable[] = [ANCESTORS, SPECIES, TRANSFERS, BREEDER_PROFILE, RING_ORDERS]
 
 export const RECORDS_COLUMNS: AddedColumn[] = [
   // a separated pair keeps its records; the day it ended makes it a past pair
@@ -46,4 +60,9 @@ export const RECORDS_COLUMNS: AddedColumn[] = [
     references: 'ancestors',
   },
   { table: 'birds', column: 'species_id', statement: 'ALTER TABLE birds ADD species_id INTEGER NULL;', references: 'species' },
+  // the printed ring stays in `ring`; these are its parts when it fits the breeder's pattern
+  { table: 'birds', column: 'ring_year', statement: 'ALTER TABLE birds ADD ring_year INTEGER NULL;' },
+  { table: 'birds', column: 'ring_serial', statement: 'ALTER TABLE birds ADD ring_serial INTEGER NULL;' },
+  { table: 'birds', column: 'ring_size', statement: 'ALTER TABLE birds ADD ring_size TEXT NULL;' },
+  { table: 'birds', column: 'ring_body', statement: 'ALTER TABLE birds ADD ring_body TEXT NULL;' },
 ]
