@@ -63,6 +63,7 @@ describe('the Menu screen', () => {
       'Permissions',
       'Cloud Backup',
       'Season Statistics',
+      'Rings',
       'Export & Print',
       'Application Guide',
       'WhatsApp Support',
