@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest'
+import { readFile } from 'node:fs/promises'
+import { extractText, getDocumentProxy } from 'unpdf'
 import { useBrowser, type AppPage } from './harness'
 import { accessibilityFindings as check, type Finding } from './accessibility'
 import { navigate, openInstalled, seedBirds, sql, sqlRow } from './birds-fixtures'
@@ -22,6 +24,14 @@ async function pairWithEggs(app: AppPage) {
 async function editBird(app: AppPage, id: number) {
   await navigate(app, `/edit/${id}`)
   await app.page.locator('#saveBird:enabled').waitFor()
+}
+
+/** The file the button hands over, and its text when it is a PDF. */
+async function download(app: AppPage, selector: string) {
+  const [file] = await Promise.all([app.page.waitForEvent('download'), app.page.click(selector)])
+  const bytes = new Uint8Array(await readFile(await file.path()))
+  const pdf = file.suggestedFilename().endsWith('.pdf') ? ((await extractText(await getDocumentProxy(bytes), { mergePages: true })).text as string) : ''
+  return { name: file.suggestedFilename(), bytes, text: pdf.replace(/\s+/g, ' ') }
 }
 
 async function textOf(app: AppPage, selector: string) {
@@ -177,6 +187,28 @@ describe('history that outlives a pair and a bird', () => {
     await app.context.close()
   })
 
+  it('downloads the breeding register of a year from Export & Print and a bird\'s transfer certificate from its details', async () => {
+    const app = await openInstalled(browser(), { user: JSON.stringify({ id: 1, name: 'Ana Breeder', mobile: '3001234567', password: '', picture: '', created_at: 0 }) })
+    app.page.setDefaultTimeout(8000)
+    const year = new Date().getFullYear()
+    const [bird] = await seedBirds(app, [{ name: 'Lutino', ring: 'C-1', gender: 'Male', age: `${year}-01-01` }])
+    await navigate(app, '/export')
+    const pdf = await download(app, '#exportRegisterPdf')
+    expect(pdf.name).toBe(`brivola-breeding-register-${year}.pdf`)
+    expect(pdf.text).toContain(`Breeding Register ${year}`)
+    expect(pdf.text).toContain('Added (origin not recorded) · Ring C-1 · Lutino')
+    const sheet = await download(app, '#exportRegisterCsv')
+    expect(new TextDecoder().decode(sheet.bytes)).toContain(`${year}-01-01,Added,C-1,Lutino`)
+
+    await navigate(app, `/bird/${bird}`)
+    const certificate = await download(app, '#transferCertificate')
+    expect(certificate.name).toBe('brivola-transfer-certificate-C-1.pdf')
+    expect(certificate.text).toContain('Copy for the seller')
+    expect(certificate.text).toContain('Copy for the buyer')
+    await expect.poll(() => app.page.locator('#certificateStatus').textContent()).toBe('Done: the file is in your downloads.')
+    await app.context.close()
+  })
+
   it('at 360 px, light and dark, the new screens and dialogs pass the accessibility walk', async () => {
     const findings: Finding[] = []
     const app = await openInstalled(browser())
@@ -197,6 +229,9 @@ describe('history that outlives a pair and a bird', () => {
       await app.expectDialogOpen('deleteBirdDialog')
       findings.push(...(await check(app, `delete bird dialog, ${scheme}`)))
       await app.page.click('#cancelDeleteBird')
+      await navigate(app, '/export')
+      await app.page.locator('#exportRegisterPdf').waitFor()
+      findings.push(...(await check(app, `export, ${scheme}`)))
       await navigate(app, '/rings')
       await app.page.locator('#ringSettings').waitFor()
       findings.push(...(await check(app, `rings, ${scheme}`)))

@@ -40,6 +40,12 @@ const LINEAGE_TITLES: Record<string, string> = {
   mother_name: 'Mother name',
 }
 
+/** The account's name, which the papers carry as the breeder's. */
+export function userName(preferences: Pick<Services['preferences'], 'getJson'>): string {
+  const user = preferences.getJson<{ name?: unknown }>('user')
+  return typeof user?.name === 'string' ? user.name : ''
+}
+
 // a moment for the screen between slices of work
 export const pause = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
 
@@ -83,10 +89,7 @@ export type ExportUses = Pick<UiOperations & SchemaOperations & DateHelpers, 'fa
 
 export function exportOperations(s: ExportPorts, uses: ExportUses, makeBook: BookMaker = bookInWorker): ExportOperations {
   const today = () => toStoredDate(s.clock())
-  const breeder = () => {
-    const user = s.preferences.getJson<{ name?: unknown }>('user')
-    return typeof user?.name === 'string' ? user.name : ''
-  }
+  const breeder = () => userName(s.preferences)
   const make: ExportOperations = {
     async exportSeasons() {
       try {
