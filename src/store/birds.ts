@@ -293,8 +293,8 @@ export function birdOperations(s: BirdPorts, uses: BirdUses): BirdOperations {
     fetchBirdPartners(bird) {
       const male = bird.gender === 'Male'
       const sql = male
-        ? `SELECT b.id, b.name, b.age, b.ring, b.gender, b.is_paired, b.created_at FROM pairs p JOIN birds b ON b.id = p.female_id WHERE p.male_id = ? ORDER BY p.id`
-        : `SELECT b.id, b.name, b.age, b.ring, b.gender, b.is_paired, b.created_at FROM pairs p JOIN birds b ON b.id = p.male_id WHERE p.female_id = ? ORDER BY p.id`
+        ? `SELECT b.id, b.name, b.age, b.ring, b.gender, b.is_paired, b.created_at FROM pairs p JOIN birds b ON b.id = p.female_id WHERE p.male_id = ? AND p.ended_on IS NULL ORDER BY p.id`
+        : `SELECT b.id, b.name, b.age, b.ring, b.gender, b.is_paired, b.created_at FROM pairs p JOIN birds b ON b.id = p.male_id WHERE p.female_id = ? AND p.ended_on IS NULL ORDER BY p.id`
       return run.read((db: Reader) => all<BirdSummary>(db, sql, [bindable(bird.id)]), { loader: true })
     },
   }

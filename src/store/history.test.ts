@@ -46,6 +46,7 @@ describe('a separated pair', () => {
     await addPair(app, m, f2)
     expect(await app.ops.separatePair(first, '2024-04-30')).toBe('success')
     expect((await sql(app, 'SELECT is_paired FROM birds ORDER BY id')).map((r) => r.is_paired)).toEqual(['yes', 'no', 'yes'])
+    expect((await app.ops.fetchBirdPartners({ id: m, gender: 'Male' }))?.map((b) => b.name)).toEqual(['F2'])
     expect(await app.ops.separatePair(first)).toBe('failure')
     expect(app.ui.state.errorMessage).toBe(PAIR_ENDED)
     expect(await sql(app, 'SELECT ended_on FROM pairs WHERE id = ?', [first])).toEqual([{ ended_on: '2024-04-30' }])

@@ -57,7 +57,9 @@ export function usePairScreen(pairId: string) {
         if (p !== undefined) bird.picture = p
       })
     }
-    st.fosteredEggs = (await ops.fetchFosteredEggs(pair.pairing.box_number)) ?? st.fosteredEggs
+    // the box of a past pair may hold another pair now, with the eggs fostered there
+    if (pair.pairing.ended_on) st.fosteredEggs = []
+    else st.fosteredEggs = (await ops.fetchFosteredEggs(pair.pairing.box_number)) ?? st.fosteredEggs
   }
 
   // ---- box and duration
