@@ -2,6 +2,8 @@
 // certificate. Built by the screens that offer them; the PDF library loads in a worker with the first paper.
 import type { HandOver, OutputFile } from '@/platform/fileOutput'
 import { toStoredDate } from '@/lib/dates'
+import { messageKey } from '@/i18n/key'
+import { t } from '@/i18n'
 import type { Cell } from './csv'
 import { pause, userName, type ExportPorts, type ExportUses } from './index'
 import { certificateData, registerData, registerYears, type RegisterEntry } from './papers'
@@ -9,7 +11,7 @@ import type { PaperReply, PaperRequest } from './papersWorker'
 
 export type PaperMaker = (request: PaperRequest) => Promise<Uint8Array>
 
-export const NO_BIRD = 'This bird is no longer in the register.'
+export const NO_BIRD = messageKey.t('records.noBird')
 
 /** The browser's and the phones' maker: a worker of its own, so the screen stays responsive. */
 export function papersInWorker(request: PaperRequest): Promise<Uint8Array> {
@@ -73,7 +75,7 @@ export function paperOperations(s: ExportPorts, uses: ExportUses, make: PaperMak
 
     async makeCertificate(birdId) {
       const data = await certificateData(await uses.openStoreConnection(), birdId, userName(s.preferences), today())
-      if (!data) throw new Error(NO_BIRD)
+      if (!data) throw new Error(t(NO_BIRD))
       const name = (data.bird.ring || String(data.bird.id)).replace(/[^A-Za-z0-9-]+/g, '-')
       return { name: `brivola-transfer-certificate-${name}.pdf`, mime: 'application/pdf', bytes: await make({ kind: 'certificate', data }) }
     },

@@ -1,10 +1,12 @@
 // What the exports read: birds, pairs and eggs for the spreadsheets, one season for the book.
 // Rows come in slices by id, so no single reply from the database holds the whole register.
 import type { Reader } from '@/reminders/plan'
+import type { BookTexts } from './bookTexts'
 import type { Row, SqlValue } from '@/platform/database/types'
-import { isFostered } from '@/reminders/plan'
+import { isFostered } from '@/lib/incubation'
 import { EGG_EXPECTED_SQL } from '@/lib/incubation'
 import { seasonOf } from '@/home/season'
+import { messageKey } from '@/i18n/key'
 
 const SLICE = 5_000
 
@@ -52,23 +54,23 @@ export async function lineageColumns(db: Reader): Promise<string[]> {
   return PARENT_COLUMNS.filter((c) => names.has(c))
 }
 
-/** Where each bird came from and went, as spreadsheet columns: the column, its name in the row, its title. */
+/** Where each bird came from and went, as spreadsheet columns: the column, its name in the row, its title's key. */
 export const TRANSFER_COLUMNS: [string, string, string][] = [
-  ['i.kind', 'origin_kind', 'Came from'],
-  ['i.on_date', 'origin_date', 'Came on'],
-  ['i.person_name', 'origin_name', 'From'],
-  ['i.person_address', 'origin_address', 'From address'],
-  ['i.person_number', 'origin_number', 'From breeder number'],
-  ['i.price', 'origin_price', 'Price paid'],
-  ['i.papers', 'origin_papers', 'Papers'],
-  ['i.transponder', 'transponder', 'Transponder'],
-  ['o.kind', 'fate_kind', 'Left as'],
-  ['o.on_date', 'fate_date', 'Left on'],
-  ['o.person_name', 'fate_name', 'To'],
-  ['o.person_address', 'fate_address', 'To address'],
-  ['o.person_number', 'fate_number', 'To breeder number'],
-  ['o.price', 'fate_price', 'Price received'],
-  ['o.cause', 'fate_cause', 'Cause of death'],
+  ['i.kind', 'origin_kind', messageKey.t('records.csvCameFrom')],
+  ['i.on_date', 'origin_date', messageKey.t('records.csvCameOn')],
+  ['i.person_name', 'origin_name', messageKey.t('records.csvFrom')],
+  ['i.person_address', 'origin_address', messageKey.t('records.csvFromAddress')],
+  ['i.person_number', 'origin_number', messageKey.t('records.csvFromNumber')],
+  ['i.price', 'origin_price', messageKey.t('records.csvPricePaid')],
+  ['i.papers', 'origin_papers', messageKey.t('records.csvPapers')],
+  ['i.transponder', 'transponder', messageKey.t('records.csvTransponder')],
+  ['o.kind', 'fate_kind', messageKey.t('records.csvLeftAs')],
+  ['o.on_date', 'fate_date', messageKey.t('records.csvLeftOn')],
+  ['o.person_name', 'fate_name', messageKey.t('records.csvTo')],
+  ['o.person_address', 'fate_address', messageKey.t('records.csvToAddress')],
+  ['o.person_number', 'fate_number', messageKey.t('records.csvToNumber')],
+  ['o.price', 'fate_price', messageKey.t('records.csvPriceReceived')],
+  ['o.cause', 'fate_cause', messageKey.t('records.csvCauseOfDeath')],
 ]
 
 export async function birdRows(db: Reader, lineage: string[], pause?: () => Promise<void>): Promise<Row[]> {
@@ -193,6 +195,8 @@ export interface BookData {
   /** The day the book was made, YYYY-MM-DD. */
   made: string
   pairs: BookPair[]
+  /** The book's words in the language in force. */
+  texts: BookTexts
 }
 
 /**

@@ -10,6 +10,7 @@ import { pruneAncestorsIn, releaseOffspringIn, saveLineageIn } from './lineage'
 import { saveSpeciesIn } from './species'
 import { saveTransfersIn } from './transfers'
 import { saveRingPartsIn } from './ringOrders'
+import { messageKey } from '@/i18n/key'
 
 export interface BirdOperations {
   /** On the Home screen, at most its few healthy birds, whatever the filter asks. */
@@ -26,7 +27,7 @@ export interface BirdOperations {
   fetchBirdPartners(bird: BirdRef): Promise<BirdSummary[] | undefined>
 }
 
-export const BIRD_GONE = 'This bird is no longer in the register, so the changes could not be saved.'
+export const BIRD_GONE = messageKey.t('errors.birdGone')
 const GONE = Symbol('bird gone')
 
 export const SUMMARY_COLUMNS = 'id, name, age, ring, gender, is_paired, created_at'

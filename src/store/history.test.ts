@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { t } from '@/i18n'
 import { createNodeDatabaseService } from '@/platform/database/node'
 import { REQUIRED_TABLES } from '@/platform/database/engine'
 import { createTestApp } from '@/testing/app'
@@ -48,7 +49,7 @@ describe('a separated pair', () => {
     expect((await sql(app, 'SELECT is_paired FROM birds ORDER BY id')).map((r) => r.is_paired)).toEqual(['yes', 'no', 'yes'])
     expect((await app.ops.fetchBirdPartners({ id: m, gender: 'Male' }))?.map((b) => b.name)).toEqual(['F2'])
     expect(await app.ops.separatePair(first)).toBe('failure')
-    expect(app.ui.state.errorMessage).toBe(PAIR_ENDED)
+    expect(app.ui.state.errorMessage).toBe(t(PAIR_ENDED))
     expect(await sql(app, 'SELECT ended_on FROM pairs WHERE id = ?', [first])).toEqual([{ ended_on: '2024-04-30' }])
   })
 

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { RING_PATTERNS, parseRing, printRing, serialList } from './ringFormats'
+import { t } from '@/i18n'
 
-const pattern = (label: string) => RING_PATTERNS.find((p) => p.label === label)?.pattern ?? ''
+const pattern = (label: string) => RING_PATTERNS.find((p) => t(p.label) === label)?.pattern ?? ''
 
 describe('ring patterns', () => {
   it.each([

@@ -1,5 +1,6 @@
 // Ring numbers as their issuing bodies print them: a pattern of parts, read from a ring's text and printed back.
-// No database here: the saves and the ring orders hand the texts in.
+// No database here: the saves and the ring orders hand the texts in. The empty pattern is free text, never split.
+import { messageKey } from '@/i18n/key'
 
 /** The parts of a ring number the register sorts and filters by; null where the pattern has no such part. */
 export interface RingParts {
@@ -10,15 +11,15 @@ export interface RingParts {
   size: string | null
 }
 
-/** Ready patterns of the formats breeders meet; the empty pattern is free text, which is never split. */
+/** Ready patterns of the formats breeders meet, each named by its label's message key. */
 export const RING_PATTERNS: { label: string; pattern: string; example: string }[] = [
-  { label: 'Free text', pattern: '', example: '' },
-  { label: 'UK (year | body | number)', pattern: '{year:2}|{body}|{serial:3}', example: '01|NAS|299' },
-  { label: 'Germany AZ', pattern: '{body} {breeder:5} {year:2} {serial:3} {size}', example: 'AZ 12345 26 017 2.9' },
-  { label: 'Germany AZ, parrots', pattern: '{body} {breeder:5} P{year:2} {serial:3} {size}', example: 'AZ 12345 P26 017 5.5' },
-  { label: 'Germany DKB', pattern: '{body} {breeder} {size} {year:2} {serial:3}', example: 'DKB 12-0815 2.9 27 004' },
-  { label: 'Italy', pattern: '{body} {breeder} {year:2} {serial:3}', example: 'FOI 4ABC 26 045' },
-  { label: 'Spain', pattern: '{year:2} {breeder} {body} {serial:3}', example: '26 1234 FOCDE 078' },
+  { label: messageKey.t('rings.patternFree'), pattern: '', example: '' },
+  { label: messageKey.t('rings.patternUk'), pattern: '{year:2}|{body}|{serial:3}', example: '01|NAS|299' },
+  { label: messageKey.t('rings.patternAz'), pattern: '{body} {breeder:5} {year:2} {serial:3} {size}', example: 'AZ 12345 26 017 2.9' },
+  { label: messageKey.t('rings.patternAzParrots'), pattern: '{body} {breeder:5} P{year:2} {serial:3} {size}', example: 'AZ 12345 P26 017 5.5' },
+  { label: messageKey.t('rings.patternDkb'), pattern: '{body} {breeder} {size} {year:2} {serial:3}', example: 'DKB 12-0815 2.9 27 004' },
+  { label: messageKey.t('rings.patternItaly'), pattern: '{body} {breeder} {year:2} {serial:3}', example: 'FOI 4ABC 26 045' },
+  { label: messageKey.t('rings.patternSpain'), pattern: '{year:2} {breeder} {body} {serial:3}', example: '26 1234 FOCDE 078' },
 ]
 
 type Piece = { literal: string } | { part: keyof RingParts; width: number | null }

@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest'
 import { addBird, readyApp, sql } from './fixtures'
 import { ORDER_SERIALS } from './ringOrders'
+import { t } from '@/i18n'
 import { RING_PATTERNS } from './ringFormats'
 import { ringReminderId } from '@/reminders/plan'
 import { useRingDay } from '@/lib/ringDay'
 import { toStoredDate } from '@/lib/dates'
 
-const AZ = RING_PATTERNS.find((p) => p.label === 'Germany AZ')!.pattern
+const AZ = RING_PATTERNS.find((p) => p.label === 'rings.patternAz')!.pattern
 const profile = { ring_body: 'AZ', breeder_number: '12345', ring_pattern: AZ, address: '' }
 const order = (year: string, serials: string, size = '2.9') => ({ year, colour: 'blue', size, serials, ordered_on: '', received_on: '' })
 
@@ -53,7 +54,7 @@ describe('ring orders', () => {
     const app = await readyApp()
     expect(await app.ops.saveRingOrder(order('27', '1-5'))).toBe('failure')
     expect(await app.ops.saveRingOrder(order('2027', '5-1'))).toBe('failure')
-    expect(app.ui.state.errorMessage).toBe(ORDER_SERIALS)
+    expect(app.ui.state.errorMessage).toBe(t(ORDER_SERIALS))
     expect(await sql(app, 'SELECT COUNT(*) AS n FROM ring_orders')).toEqual([{ n: 0 }])
   })
 })

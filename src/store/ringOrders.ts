@@ -3,6 +3,7 @@ import type { Services } from '@/shell/services'
 import type { Transaction } from '@/platform/database/types'
 import type { Id } from './types'
 import { Refusal, all, bindable, first, runner, type Reader, type RunnerPorts, type RunnerUses } from './run'
+import { messageKey } from '@/i18n/key'
 import { parseRing, printRing, serialList, type RingParts } from './ringFormats'
 
 export interface BreederProfile {
@@ -44,8 +45,8 @@ export interface RingOrderRow {
 
 /** A batch with this few spare rings or fewer is nearly used up. */
 export const FEW_RINGS_LEFT = 3
-export const ORDER_YEAR = 'Enter the year of the rings, such as 2027.'
-export const ORDER_SERIALS = 'Enter the ring numbers as a range such as 1-50, or a list such as 1-10, 15, 20-25.'
+export const ORDER_YEAR = messageKey.t('rings.orderYear')
+export const ORDER_SERIALS = messageKey.t('rings.orderSerials')
 
 export interface RingOrderOperations {
   fetchBreederProfile(): Promise<BreederProfile | undefined>

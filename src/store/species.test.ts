@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { t } from '@/i18n'
 import { addBird, readyApp, sql } from './fixtures'
 import { SPECIES_NAME_MISSING } from './species'
 import { SPECIES_CATALOGUE } from './speciesCatalogue'
@@ -28,7 +29,7 @@ describe('species of birds', () => {
     expect(await app.ops.saveBird(form)).toBe(true)
     expect(await sql(app, 'SELECT species_id IS NOT NULL AS has FROM birds')).toEqual([{ has: 1 }])
     expect(await app.ops.saveBird({ ...form, species: { name: ' ', latin: 'Aves nova', protection: '' } })).toBe(false)
-    expect(app.ui.state.errorMessage).toBe(SPECIES_NAME_MISSING)
+    expect(app.ui.state.errorMessage).toBe(t(SPECIES_NAME_MISSING))
     expect(await sql(app, 'SELECT COUNT(*) AS n FROM species')).toEqual([{ n: 1 }])
     expect(await app.ops.saveBird({ ...form, species: null })).toBe(true)
     expect(await app.ops.fetchBirdsSpecies([id])).toEqual([null])

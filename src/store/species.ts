@@ -4,9 +4,10 @@ import type { Transaction } from '@/platform/database/types'
 import type { Id, SpeciesChoice, SpeciesRecord } from './types'
 
 export type { SpeciesChoice, SpeciesRecord } from './types'
+import { messageKey } from '@/i18n/key'
 import { Refusal, all, bindable, first, lastId, runner, type RunnerPorts, type RunnerUses } from './run'
 
-export const SPECIES_NAME_MISSING = 'Please enter the name of the species.'
+export const SPECIES_NAME_MISSING = messageKey.t('records.speciesNameMissing')
 
 export interface SpeciesOperations {
   /** The breeder's species, by name. */

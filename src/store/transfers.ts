@@ -3,8 +3,27 @@ import type { Services } from '@/shell/services'
 import type { Transaction } from '@/platform/database/types'
 import type { ContactRecord, Id, TransferForm, TransferRecord } from './types'
 import { all, bindable, first, runner, type RunnerPorts, type RunnerUses } from './run'
+import { messageKey } from '@/i18n/key'
+import { t } from '@/i18n'
+import { shown } from '@/i18n/values'
 
 export const ORIGIN_KINDS = ['Bred here', 'Bought', 'Given', 'Exchanged', 'Found', 'On loan']
+
+// the ways a bird came are stored in English and shown in the breeder's language
+const KIND_KEYS: Record<string, string> = {
+  'Bred here': messageKey.t('records.kindBredHere'),
+  Bought: messageKey.t('records.kindBought'),
+  Given: messageKey.t('records.kindGiven'),
+  Exchanged: messageKey.t('records.kindExchanged'),
+  Found: messageKey.t('records.kindFound'),
+  'On loan': messageKey.t('records.kindOnLoan'),
+}
+
+/** A stored way of coming, or a leaving status, as the breeder reads it. */
+export function kindText(kind: string | null | undefined): string {
+  const key = kind ? KIND_KEYS[kind] : undefined
+  return key ? t(key) : shown(kind)
+}
 /** The statuses with which a bird leaves the register; it stays listed, with its status. */
 export const LEAVING_STATUSES = ['Sold', 'Gifted', 'Lost', 'Expired']
 

@@ -1,9 +1,10 @@
 // What the breeder is told once a paper has been made and handed over.
 import type { HandOver } from '@/platform/fileOutput'
+import { t } from '@/i18n'
 
 export function handOverText(result: HandOver | undefined): string {
-  if (result === 'downloaded') return 'Done: the file is in your downloads.'
-  if (result === 'shared') return 'Done: the file has been shared.'
-  if (result === 'cancelled') return 'Not shared.'
-  return 'The file could not be made.'
+  if (result === 'downloaded') return t('export.doneDownloaded')
+  if (result === 'shared') return t('export.doneShared')
+  if (result === 'cancelled') return t('export.notShared')
+  return t('export.notMade')
 }
