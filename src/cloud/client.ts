@@ -3,7 +3,7 @@ import type { PreferenceStore } from '@/lib/preferences'
 import { t } from '@/i18n'
 import { backupPath, CloudError, WrongCurrentPassword, type BackupVersion, type CloudClient, type CloudSession, type ProgressListener } from './types'
 import { blobSha256Hex, sha256Hex } from './digest'
-import { BlobParts } from '@/platform/blobParts'
+import { spool } from '@/platform/spool'
 import { forgetSession, storedSession } from './session'
 import { messageKey } from '@/i18n/key'
 
@@ -387,16 +387,22 @@ export function createCloudClient(baseUrl: string, preferences: PreferenceStore,
           throw refusal(answer, { 403: messageKey.t('cloud.addressExpired') })
         }
         const total = Number(response.headers.get('content-length'))
-        const parts = new BlobParts()
-        const reader = response.body?.getReader()
-        for (;;) {
-          const next = reader ? await reader.read() : { done: true as const, value: undefined }
-          if (next.done) break
-          deadline.restart()
-          parts.add(next.value)
-          if (onProgress && total > 0) onProgress(Math.min(1, parts.bytes / total))
+        // to a file as it arrives: a register's document is never held whole in memory
+        const parts = await spool('download')
+        try {
+          const reader = response.body?.getReader()
+          for (;;) {
+            const next = reader ? await reader.read() : { done: true as const, value: undefined }
+            if (next.done) break
+            deadline.restart()
+            await parts.add(next.value)
+            if (onProgress && total > 0) onProgress(Math.min(1, parts.bytes / total))
+          }
+          return { body: await parts.finish(), sha256: digests.get(url) }
+        } catch (error) {
+          await parts.discard()
+          throw error
         }
-        return { body: parts.finish(), sha256: digests.get(url) }
       } catch (error) {
         if (error instanceof CloudError) throw error
         throw new CloudError(deadline.expired ? NO_ANSWER : UNREACHABLE)
