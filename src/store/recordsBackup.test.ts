@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { createNodeDatabaseService } from '@/platform/database/node'
 import { REQUIRED_TABLES } from '@/platform/database/engine'
 import { createTestApp } from '@/testing/app'
-import { addBird, breedingPair, readyApp, snapshot } from './fixtures'
+import { addBird, breedingPair, readyApp, snapshot, sql } from './fixtures'
 import { EXTRA_TABLES } from './tables'
 
 describe('the records added to the first layout', () => {
@@ -30,5 +30,23 @@ describe('the records added to the first layout', () => {
     const restored = await createTestApp({ database })
     expect(await snapshot(restored)).toEqual(before)
     expect((await restored.ops.fetchPedigree(chick, 2))?.father).toMatchObject({ gone: true, name: 'Rio' })
+  })
+
+  it('restore an older version\'s backup, which lacks them, and the undo brings the current records back', async () => {
+    const app = await readyApp()
+    app.network.setConnected(false)
+    await addBird(app, 'Old', { birdRing: 'O-1' })
+    const older = await (await app.ops.openStoreConnection()).exportToJson()
+    older.tables = older.tables.filter((t) => REQUIRED_TABLES.includes(t.name))
+    await addBird(app, 'New', { birdRing: 'N-1', species: { name: 'Canary', latin: 'Serinus canaria', protection: '' } })
+
+    expect(await app.ops.restoreCloudBackup(older, { isCloudLatest: false })).toBe('success')
+    expect(await sql(app, 'SELECT name FROM birds')).toEqual([{ name: 'Old' }])
+    expect(await sql(app, 'SELECT COUNT(*) AS n FROM species')).toEqual([{ n: 0 }])
+    expect(await app.ops.undoLastRestore()).toBe('success')
+    expect(await sql(app, 'SELECT b.name, s.name AS species FROM birds b LEFT JOIN species s ON s.id = b.species_id ORDER BY b.id')).toEqual([
+      { name: 'Old', species: null },
+      { name: 'New', species: 'Canary' },
+    ])
   })
 })
