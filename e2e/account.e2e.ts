@@ -113,10 +113,15 @@ describe('onboarding', () => {
       user: '',
     })
     expect((await sql(app, "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'brivola%' ORDER BY name")).map((r) => r.name)).toEqual([
+      'ancestors',
       'birds',
+      'breeder_profile',
       'clutches',
       'eggs',
       'pairs',
+      'ring_orders',
+      'species',
+      'transfers',
       'users',
     ])
 

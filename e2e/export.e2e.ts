@@ -83,8 +83,8 @@ describe('the Export screen', () => {
     const pairs = await download(app, 'Pairs (CSV)')
     expect(pairs.name).toBe(`brivola-pairs-${today}.csv`)
     expect(csv(pairs.bytes).slice(1)).toEqual([
-      ['2', "'=cmd()", 'A-1', 'Bee\nline two', 'B-1', '21', '1', '1'],
-      ['5', 'Rio "Blue", Jr.', 'R-1', 'Zoë 🐦', 'Z-1', '21', '1', '2'],
+      ['2', "'=cmd()", 'A-1', 'Bee\nline two', 'B-1', '21', '1', '1', '', ''],
+      ['5', 'Rio "Blue", Jr.', 'R-1', 'Zoë 🐦', 'Z-1', '21', '1', '2', '', ''],
     ])
 
     const eggs = await download(app, 'Eggs (CSV)')

@@ -64,6 +64,7 @@ describe('the Menu screen', () => {
       'Cloud Backup',
       'Sync conflicts',
       'Season Statistics',
+      'Rings',
       'Export & Print',
       'Language',
       'Application Guide',

@@ -48,7 +48,7 @@ describe('the development server', () => {
     // what the scan finds from the page's own script
     const scanned = packagesOf(join(SRC, 'main.ts'))
     const packageName = (specifier: string) => specifier.split('/').slice(0, specifier.startsWith('@') ? 2 : 1).join('/')
-    expect(workers.map((w) => relative(SRC, w)).sort()).toEqual(['export/bookWorker.ts', 'platform/database/worker.ts'])
+    expect(workers.map((w) => relative(SRC, w)).sort()).toEqual(['export/bookWorker.ts', 'export/papersWorker.ts', 'platform/database/worker.ts'])
     const missing = workers.flatMap((worker) =>
       [...packagesOf(worker)].filter((p) => !scanned.has(p) && !include.includes(p) && !exclude.includes(packageName(p))).map((p) => `${relative(SRC, worker)}: ${p}`),
     )

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { UNEXPECTED } from '@/platform/database/errors'
+import { TABLE_ORDER } from '@/platform/database/engine'
 import { t } from '@/i18n'
 import { createReadyApp, createTestApp, type TestApp } from '@/testing/app'
 import { backupPath, type CloudClient } from '@/cloud/types'
@@ -147,7 +148,7 @@ describe('changeUserName', () => {
     await app.ops.changeUserName()
     await vi.waitFor(async () => {
       const c = await app.ops.openStoreConnection()
-      expect(await c.query("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")).toHaveLength(5)
+      expect(await c.query("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")).toHaveLength(TABLE_ORDER.length)
     })
     expect(await app.ops.hasDeviceRecords()).toBe(false)
     expect(await usersRows(app)).toEqual([])

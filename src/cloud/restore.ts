@@ -2,7 +2,7 @@
 import type { ChosenBody } from '@/platform/device'
 import { t } from '@/i18n'
 import { DATABASE_NAME } from '@/store/schema'
-import { isIntact, TABLE_ORDER } from '@/platform/database/engine'
+import { isIntact, REQUIRED_TABLES, TABLE_ORDER } from '@/platform/database/engine'
 import { DatabaseFault, faultKindOf, importFailure } from '@/platform/database/errors'
 import type { BackupSummary, CopyStore, ImportOptions, Progress } from '@/platform/database/types'
 import { backupPath, CloudError, type BackupVersion } from './types'
@@ -119,7 +119,7 @@ class NotABackup extends Error {
 /** A summary of a backup that rebuilds every record table of this app's database. */
 function isComplete(summary: BackupSummary): boolean {
   const names = new Set(summary.tables.map((t) => t.name))
-  return summary.database === DATABASE_NAME && TABLE_ORDER.every((name) => names.has(name))
+  return summary.database === DATABASE_NAME && REQUIRED_TABLES.every((name) => names.has(name))
 }
 
 function restoringText(summary: BackupSummary): string {
@@ -197,7 +197,7 @@ export function cloudRestores(s: CloudPorts, ops: CloudUses, backups: Pick<Backu
     await ops.openStoreConnection()
     onProgress?.(t('cloud.restoringBackup'))
     await copies
-      .restore(DATABASE_NAME, copyOf(snapshot), { required: TABLE_ORDER, backedUp: false, state: { [RESTORED_AT]: 0 } })
+      .restore(DATABASE_NAME, copyOf(snapshot), { required: REQUIRED_TABLES, backedUp: false, state: { [RESTORED_AT]: 0 } })
       .catch((error: unknown) => {
         console.error(error)
         throw importFailure(error, NOT_UNDONE)
@@ -336,7 +336,7 @@ export function cloudRestores(s: CloudPorts, ops: CloudUses, backups: Pick<Backu
       // another body checked since has taken the incoming copy's place
       if (staged !== body) await stage(copies, body)
       await copies
-        .restore(DATABASE_NAME, INCOMING, { required: TABLE_ORDER, ...facts })
+        .restore(DATABASE_NAME, INCOMING, { required: REQUIRED_TABLES, ...facts })
         .catch((error: unknown) => {
           console.error(error)
           throw importFailure(error, texts.notRestored)
@@ -349,7 +349,7 @@ export function cloudRestores(s: CloudPorts, ops: CloudUses, backups: Pick<Backu
     // "unchanged" only when the file was checked and is; damage and a full device say so
     await db
       .importBackup(DATABASE_NAME, body, {
-        required: TABLE_ORDER,
+        required: REQUIRED_TABLES,
         checked: summary,
         ...facts,
         onProgress: percent(onProgress, restoringText(summary)),

@@ -55,13 +55,20 @@ describe('the spreadsheets of the register', () => {
     const a = await app()
     const id = await addBird(a, '=HYPERLINK("x")', { birdRing: 'AB-1', birdAge: '2025-12-23' })
     await a.ops.saveBird({ birdId: id, birdName: '=HYPERLINK("x")', birdAge: '2025-12-23', birdRing: 'AB-1', birdGender: 'Male', birdStatus: 'Sold', birdImage: null, notes: 'likes seed,\n"millet"' })
-    await addBird(a, 'Zoë', { birdRing: '', birdGender: 'Female', birdAge: '2026-12-01' })
+    await addBird(a, 'Zoë', { birdRing: '', birdGender: 'Female', birdAge: '2026-12-01', species: { name: 'Canary', latin: 'Serinus canaria', protection: '' },
+      origin: { kind: 'Bought', date: '2026-12-02', name: 'Ann', address: '1 Mill Lane', number: 'NL-7', price: '40', papers: 'CITES 5', transponder: '985', cause: '' },
+    })
+    const moves = ['Came from', 'Came on', 'From', 'From address', 'From breeder number', 'Price paid', 'Papers', 'Transponder', 'Left as', 'Left on', 'To', 'To address', 'To breeder number', 'Price received', 'Cause of death']
+    const noMoves = moves.map(() => '')
     const file = await ex(a).makeBirdsCsv()
     expect(file.name).toBe('brivola-birds-2026-12-23.csv')
     const [header, first, second] = rowsOf(file.bytes)
-    expect(header).toEqual(['Name', 'Ring', 'Gender', 'Date of birth', 'Age', 'Health status', 'Paired', 'Father ring', 'Father name', 'Mother ring', 'Mother name', 'Notes'])
-    expect(first).toEqual([`'=HYPERLINK("x")`, 'AB-1', 'Male', '2025-12-23', '1 year, 1 day', 'Sold', 'no', '', '', '', '', 'likes seed,\n"millet"'])
-    expect(second).toEqual(['Zoë', expect.stringMatching(/^VIR-\d{3}$/), 'Female', '2026-12-01', '23 days', 'Healthy & Active', 'no', '', '', '', '', ''])
+    expect(header).toEqual(['Name', 'Ring', 'Gender', 'Date of birth', 'Age', 'Health status', 'Paired', 'Father ring', 'Father name', 'Mother ring', 'Mother name', 'Notes', 'Species', 'Latin name', ...moves])
+    expect(first).toEqual([`'=HYPERLINK("x")`, 'AB-1', 'Male', '2025-12-23', '1 year, 1 day', 'Sold', 'no', '', '', '', '', 'likes seed,\n"millet"', '', '', ...noMoves])
+    expect(second).toEqual([
+      'Zoë', expect.stringMatching(/^VIR-\d{3}$/), 'Female', '2026-12-01', '23 days', 'Healthy & Active', 'no', '', '', '', '', '', 'Canary', 'Serinus canaria',
+      'Bought', '2026-12-02', 'Ann', '1 Mill Lane', 'NL-7', '40', 'CITES 5', '985', '', '', '', '', '', '', '',
+    ])
   })
 
   it('gives the parents of each bird, and leaves the columns out of a table of an earlier layout', async () => {
@@ -69,13 +76,13 @@ describe('the spreadsheets of the register', () => {
     await addBird(a, 'Kid', { birdRing: 'K-1' })
     await sql(a, "UPDATE birds SET father_ring = 'F-1', father_name = 'Dad', mother_ring = 'M-1', mother_name = 'Mum'")
     const [header, row] = rowsOf((await ex(a).makeBirdsCsv()).bytes)
-    expect(header?.slice(7)).toEqual(['Father ring', 'Father name', 'Mother ring', 'Mother name', 'Notes'])
-    expect(row?.slice(7)).toEqual(['F-1', 'Dad', 'M-1', 'Mum', ''])
+    expect(header?.slice(7, 14)).toEqual(['Father ring', 'Father name', 'Mother ring', 'Mother name', 'Notes', 'Species', 'Latin name'])
+    expect(row?.slice(7, 14)).toEqual(['F-1', 'Dad', 'M-1', 'Mum', '', '', ''])
     // the change log's triggers name every current column; an earlier layout had none
     for (const t of ['insert', 'update', 'delete']) await sql(a, `DROP TRIGGER brivola_birds_${t}`)
     for (const c of ['father_ring', 'father_name', 'mother_ring', 'mother_name']) await sql(a, `ALTER TABLE birds DROP COLUMN ${c}`)
     const [older, kid] = rowsOf((await ex(a).makeBirdsCsv()).bytes)
-    expect(older).toEqual(['Name', 'Ring', 'Gender', 'Date of birth', 'Age', 'Health status', 'Paired', 'Notes'])
+    expect(older?.slice(0, 10)).toEqual(['Name', 'Ring', 'Gender', 'Date of birth', 'Age', 'Health status', 'Paired', 'Notes', 'Species', 'Latin name'])
     expect(kid?.slice(0, 2)).toEqual(['Kid', 'K-1'])
   })
 
@@ -92,10 +99,12 @@ describe('the spreadsheets of the register', () => {
     await a.ops.updateEgg({ eggNumber: 1, eggStatus: 'Hatched', eggDate: '2026-08-10', chickName: 'Kid' }, hatched.id, two.pair, two.clutch)
     const chick = await sqlRow(a, "SELECT ring FROM birds WHERE name = 'Kid'")
 
+    await a.ops.separatePair(two.pair, '2026-09-30')
+    await a.ops.savePairNotes(two.pair, 'End of season')
     expect(rowsOf((await ex(a).makePairsCsv()).bytes)).toEqual([
-      ['Box', 'Male', 'Male ring', 'Female', 'Female ring', 'Incubation duration (days)', 'Clutches', 'Eggs'],
-      ['2', 'Ace', 'Ace-1', 'Bee', 'Bee-1', '21', '1', '1'],
-      ['7', 'Rio', 'Rio-1', 'Sky', 'Sky-1', '18', '2', '3'],
+      ['Box', 'Male', 'Male ring', 'Female', 'Female ring', 'Incubation duration (days)', 'Clutches', 'Eggs', 'Separated on', 'Notes'],
+      ['2', 'Ace', 'Ace-1', 'Bee', 'Bee-1', '21', '1', '1', '2026-09-30', 'End of season'],
+      ['7', 'Rio', 'Rio-1', 'Sky', 'Sky-1', '18', '2', '3', '', ''],
     ])
     const eggs = await ex(a).makeEggsCsv()
     expect(eggs.name).toBe('brivola-eggs-2026-12-23.csv')

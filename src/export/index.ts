@@ -10,7 +10,7 @@ import { toStoredDate, type DateHelpers } from '@/lib/dates'
 import { language } from '@/i18n'
 import { seasonOf, seasonStartingIn } from '@/home/season'
 import type { BookData } from './records'
-import { birdRows, eggCellSlices, lineageColumns, pairRows, seasonPairs, seasonYears } from './records'
+import { TRANSFER_COLUMNS, birdRows, eggCellSlices, lineageColumns, pairRows, seasonPairs, seasonYears } from './records'
 import type { Cell } from './csv'
 import type { BookReply } from './bookWorker'
 import { bookTexts } from './bookTexts'
@@ -51,6 +51,12 @@ const shownCell = (value: unknown) => (typeof value === 'string' ? shown(value) 
 async function* shownStatuses(slices: AsyncIterable<Cell[][]>): AsyncGenerator<Cell[][]> {
   // the eggs spreadsheet's fourth column is the status
   for await (const rows of slices) yield rows.map((row) => row.map((cell, i) => (i === 3 && typeof cell === 'string' ? shownEgg(cell) : cell)) as Cell[])
+}
+
+/** The account's name, which the papers carry as the breeder's. */
+export function userName(preferences: Pick<Services['preferences'], 'getJson'>): string {
+  const user = preferences.getJson<{ name?: unknown }>('user')
+  return typeof user?.name === 'string' ? user.name : ''
 }
 
 // a moment for the screen between slices of work
@@ -96,10 +102,7 @@ export type ExportUses = Pick<UiOperations & SchemaOperations & DateHelpers, 'fa
 
 export function exportOperations(s: ExportPorts, uses: ExportUses, makeBook: BookMaker = bookInWorker): ExportOperations {
   const today = () => toStoredDate(s.clock())
-  const breeder = () => {
-    const user = s.preferences.getJson<{ name?: unknown }>('user')
-    return typeof user?.name === 'string' ? user.name : ''
-  }
+  const breeder = () => userName(s.preferences)
   const make: ExportOperations = {
     async exportSeasons() {
       try {
@@ -126,6 +129,9 @@ export function exportOperations(s: ExportPorts, uses: ExportUses, makeBook: Boo
         t('export.paired'),
         ...lineage.map(lineageTitle),
         t('export.notes'),
+        t('records.species'),
+        t('records.latinName'),
+        ...TRANSFER_COLUMNS.map(([, , title]) => t(title)),
       ]
       const cells = rows.map((b) => [
         b.name,
@@ -137,6 +143,9 @@ export function exportOperations(s: ExportPorts, uses: ExportUses, makeBook: Boo
         b.is_paired === 'yes' ? t('export.yes') : b.is_paired === 'no' ? t('export.no') : b.is_paired,
         ...lineage.map((c) => b[c]),
         b.notes,
+        b.species_name,
+        b.species_latin,
+        ...TRANSFER_COLUMNS.map(([, as]) => b[as]),
       ] as Cell[])
       return csvFile(`brivola-birds-${today()}.csv`, header, cells, onProgress)
     },
@@ -153,8 +162,10 @@ export function exportOperations(s: ExportPorts, uses: ExportUses, makeBook: Boo
         t('export.incubationDays'),
         t('export.clutches'),
         t('export.eggs'),
+        t('records.csvSeparatedOn'),
+        t('export.notes'),
       ]
-      const cells = rows.map((p) => [p.box_number, p.male_name, p.male_ring, p.female_name, p.female_ring, p.incubation_duration, p.clutches, p.eggs] as Cell[])
+      const cells = rows.map((p) => [p.box_number, p.male_name, p.male_ring, p.female_name, p.female_ring, p.incubation_duration, p.clutches, p.eggs, p.ended_on, p.notes] as Cell[])
       return csvFile(`brivola-pairs-${today()}.csv`, header, cells, onProgress)
     },
 

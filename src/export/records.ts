@@ -6,6 +6,7 @@ import type { Row, SqlValue } from '@/platform/database/types'
 import { isFostered } from '@/lib/incubation'
 import { EGG_EXPECTED_SQL } from '@/lib/incubation'
 import { seasonOf } from '@/home/season'
+import { messageKey } from '@/i18n/key'
 
 const SLICE = 5_000
 
@@ -53,14 +54,43 @@ export async function lineageColumns(db: Reader): Promise<string[]> {
   return PARENT_COLUMNS.filter((c) => names.has(c))
 }
 
+/** Where each bird came from and went, as spreadsheet columns: the column, its name in the row, its title's key. */
+export const TRANSFER_COLUMNS: [string, string, string][] = [
+  ['i.kind', 'origin_kind', messageKey.t('records.csvCameFrom')],
+  ['i.on_date', 'origin_date', messageKey.t('records.csvCameOn')],
+  ['i.person_name', 'origin_name', messageKey.t('records.csvFrom')],
+  ['i.person_address', 'origin_address', messageKey.t('records.csvFromAddress')],
+  ['i.person_number', 'origin_number', messageKey.t('records.csvFromNumber')],
+  ['i.price', 'origin_price', messageKey.t('records.csvPricePaid')],
+  ['i.papers', 'origin_papers', messageKey.t('records.csvPapers')],
+  ['i.transponder', 'transponder', messageKey.t('records.csvTransponder')],
+  ['o.kind', 'fate_kind', messageKey.t('records.csvLeftAs')],
+  ['o.on_date', 'fate_date', messageKey.t('records.csvLeftOn')],
+  ['o.person_name', 'fate_name', messageKey.t('records.csvTo')],
+  ['o.person_address', 'fate_address', messageKey.t('records.csvToAddress')],
+  ['o.person_number', 'fate_number', messageKey.t('records.csvToNumber')],
+  ['o.price', 'fate_price', messageKey.t('records.csvPriceReceived')],
+  ['o.cause', 'fate_cause', messageKey.t('records.csvCauseOfDeath')],
+]
+
 export async function birdRows(db: Reader, lineage: string[], pause?: () => Promise<void>): Promise<Row[]> {
   // pictures are never read: they are large and no spreadsheet shows them
   const extra = lineage.map((c) => `, ${c}`).join('')
-  return sliced(db, `id, name, ring, gender, age, health_status, is_paired, notes${extra}`, 'FROM birds WHERE id > ? ORDER BY id LIMIT ?', [], pause)
+  const species = `(SELECT s.name FROM species s WHERE s.id = birds.species_id) AS species_name,
+    (SELECT s.latin_name FROM species s WHERE s.id = birds.species_id) AS species_latin`
+  const moves = TRANSFER_COLUMNS.map(([column, as]) => `, ${column} AS ${as}`).join('')
+  return sliced(
+    db,
+    `birds.id, name, ring, gender, age, health_status, is_paired, notes${extra}, ${species}${moves}`,
+    `FROM birds LEFT JOIN transfers i ON i.bird_id = birds.id AND i.direction = 'in'
+      LEFT JOIN transfers o ON o.bird_id = birds.id AND o.direction = 'out' WHERE birds.id > ? ORDER BY birds.id LIMIT ?`,
+    [],
+    pause,
+  )
 }
 
 export async function pairRows(db: Reader): Promise<Row[]> {
-  return db.query(`SELECT p.id, p.box_number, p.incubation_duration,
+  return db.query(`SELECT p.id, p.box_number, p.incubation_duration, p.ended_on, p.notes,
       m.name AS male_name, m.ring AS male_ring, f.name AS female_name, f.ring AS female_ring,
       (SELECT COUNT(*) FROM clutches c WHERE c.pair_id = p.id) AS clutches,
       (SELECT COUNT(*) FROM eggs e WHERE e.pair_id = p.id) AS eggs

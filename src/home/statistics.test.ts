@@ -32,6 +32,15 @@ async function fixtureApp() {
 }
 
 describe('season statistics', () => {
+  it('counts an egg fostered into a box for the pair holding it that season, not for a pair separated before', async () => {
+    const app = await fixtureApp()
+    // box 5 was held by a pair separated before the season began
+    await sql(app, "INSERT INTO pairs (id, male_id, female_id, box_number, ended_on) VALUES (4, 5, 6, 5, '2024-06-01')")
+    const fostered = (await app.ops.seasonStatistics(2024))?.pairs.filter((p) => p.fosteredIn > 0).map((p) => [p.pairId, p.fosteredIn])
+    expect(fostered).toEqual(expect.arrayContaining([[3, 1]]))
+    expect(fostered?.some(([pair]) => pair === 4)).toBe(false)
+  })
+
   it('counts each egg of the season for its genetic pair, with the fostered eggs on both sides', async () => {
     const app = await fixtureApp()
     const stats = await app.ops.seasonStatistics()

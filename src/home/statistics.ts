@@ -131,9 +131,10 @@ async function seasonOfYear(db: Reader, startYear: number, startMonth: number): 
     `SELECT p.id AS pair_id, p.box_number, m.name AS male_name, f.name AS female_name, g.n
      FROM (SELECT e.foster_box_number AS box, e.pair_id AS own, COUNT(*) AS n FROM eggs e
            WHERE ${IN_SEASON} AND e.foster_box_number IS NOT NULL AND e.foster_box_number <> '' GROUP BY box, own) g
-     JOIN pairs p ON p.box_number = g.box AND p.id <> g.own
+     JOIN pairs p ON p.box_number = g.box AND p.id <> g.own AND (p.ended_on IS NULL OR p.ended_on >= ?)
      LEFT JOIN birds m ON m.id = p.male_id LEFT JOIN birds f ON f.id = p.female_id`,
-    range,
+    // a pair separated before the season no longer held the box the eggs were fostered in
+    [...range, range[0]!],
   )
   const monthKeys = Array.from({ length: 12 }, (_, i) => monthKey(startYear, startMonth - 1 + i))
   // one count of the index per month, cheaper than grouping the season's eggs

@@ -20,7 +20,8 @@ export interface StatsOperations {
 const COUNTS: [string, string][] = [
   // LIKE, as the Birds list that the tile opens compares the status
   ['SELECT COUNT(*) AS n FROM birds WHERE health_status LIKE ?', HEALTHY],
-  ['SELECT COUNT(*) AS n FROM pairs', ''],
+  // past pairs keep their records but no longer breed
+  ['SELECT COUNT(*) AS n FROM pairs WHERE ended_on IS NULL', ''],
   ['SELECT COUNT(*) AS n FROM eggs WHERE egg_status = ?', 'Incubating'],
   ['SELECT COUNT(*) AS n FROM eggs WHERE egg_status = ?', 'Hatched'],
   ['SELECT COUNT(*) AS n FROM eggs WHERE egg_status = ?', 'Fertile'],

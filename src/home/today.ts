@@ -6,10 +6,9 @@ import { EGG_EXPECTED_SQL } from '@/lib/incubation'
 import { isFostered } from '@/lib/incubation'
 import { all, first, runner, type RunnerPorts, type RunnerUses, type Reader } from '@/store/run'
 import type { PreferenceStore } from '@/lib/preferences'
+import { ringDay } from '@/lib/ringDay'
 import { t } from '@/i18n'
 
-/** Days after birth at which a chick without a ring of its own is due for one (its reminder's day). */
-export const RING_DUE_DAYS = 14
 /** The oldest a chick may be to still be ringed; older birds without a ring are left to the breeder. */
 export const RING_WINDOW_DAYS = 60
 /** Rows of each kind the Home card shows; "See all" leads to the rest. */
@@ -117,7 +116,7 @@ const CHICKS_WHERE = `b.health_status = 'Healthy & Active' AND (b.ring IS NULL O
 const CHICK_EGG = '(SELECT MIN(x.id) FROM eggs x WHERE x.chick_id = b.id)'
 
 function window(today: Date): [string, string] {
-  return [toStoredDate(addDays(today, -RING_WINDOW_DAYS) as Date), toStoredDate(addDays(today, -RING_DUE_DAYS) as Date)]
+  return [toStoredDate(addDays(today, -RING_WINDOW_DAYS) as Date), toStoredDate(addDays(today, -ringDay()) as Date)]
 }
 
 async function dueEggs(db: Reader, kind: 'due' | 'overdue', today: Date, limit: number, offset: number): Promise<DueEgg[]> {

@@ -28,6 +28,7 @@ export const PREFERENCE_KEYS = [
   'syncProblem',
   // a restore replaced the records: the next sync sends them to every device
   'syncRestart',
+  'ringDay',
   // caches
   'homeStats',
   'homeDue',
@@ -45,6 +46,7 @@ export const PREFERENCE_KEYS = [
   'birds_birdRingStatus',
   'birds_pairingStatus',
   'birds_birdStatus',
+  'birds_speciesId',
   'birds_filtered',
   'birds_sorting',
   // pairs list
@@ -53,6 +55,7 @@ export const PREFERENCE_KEYS = [
   'pairs_boxNumber',
   'pairs_ringNumber',
   'pairs_breederPairsOnly',
+  'pairs_pastPairs',
   'pairs_filtered',
   'pairs_sorting',
   // eggs list

@@ -2,6 +2,7 @@
 // whatever handle the caller holds (an open transaction included); sending happens elsewhere.
 import { addDays } from '@/lib/days'
 import { incubationDays, isFostered } from '@/lib/incubation'
+import { ringDay } from '@/lib/ringDay'
 import type { NotificationService, ScheduledNotification } from '@/platform/notifications'
 import type { Row, SqlValue } from '@/platform/database/types'
 import type { Id } from '@/store/types'
@@ -26,7 +27,6 @@ export const ringReminderId = (birdId: Id): number => 2 * Number(birdId) + 1
 // message keys: a reminder is written in the language in force when it is planned
 export const HATCHING_TITLE = messageKey.t('reminders.hatchingTitle')
 export const RING_TITLE = messageKey.t('reminders.ringTitle')
-const RING_DAYS = 14
 const REMINDING_STATUSES = ['Incubating', 'Fertile']
 
 /** The app's round launcher icon in its own colour, on every reminder. */
@@ -126,7 +126,7 @@ export function needsRingReminder(bird: Pick<RingFacts, 'ring' | 'health_status'
 }
 
 export function ringNotification(bird: RingFacts): ScheduledNotification | undefined {
-  const at = reminderMoment(bird.age, RING_DAYS)
+  const at = reminderMoment(bird.age, ringDay())
   if (!at || bird.id === undefined || bird.id === null || bird.id === '') return undefined
   const text = t('reminders.ring', { name: bird.name ?? '' })
   return reminderRequest(ringReminderId(bird.id), t(RING_TITLE), text, text, at, 'ring_reminder', Number(bird.id))

@@ -15,6 +15,7 @@ import { homeOperations, type HomeOperations } from '@/home/operations'
 import { lazySet, type LazyCalls } from '@/lib/lazy'
 import type { SyncAppOperations } from '@/sync/app'
 import { languageOperations, type LanguageOperations } from '@/i18n/choice'
+import { useRingDay } from '@/lib/ringDay'
 
 export interface AppOperations
   extends UiOperations,
@@ -91,6 +92,7 @@ const SYNC_CALLS: LazyCalls<Omit<SyncAppOperations, keyof QuietSync>> = {
 }
 
 export function buildOperations(services: Services): AppOperations {
+  useRingDay(services.preferences)
   // Each factory names the operations it uses and gets the finished object for them: they are looked up
   // when called, so the order here does not matter.
   const ops = { services } as AppOperations

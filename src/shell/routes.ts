@@ -37,6 +37,7 @@ export const routeTable: RouteEntry[] = [
   { path: '/pedigree/:id', name: 'Pedigree', back: '/birds', guarded: true },
   { path: '/statistics', name: 'Statistics', back: '/home', guarded: true },
   { path: '/sync-conflicts', name: 'SyncConflicts', back: '/menu', guarded: true },
+  { path: '/rings', name: 'Rings', back: '/menu', guarded: true },
 ]
 
 /** The route entry a concrete path belongs to, with its parameters. */

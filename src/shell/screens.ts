@@ -34,4 +34,5 @@ export const screens: Record<string, Loader> = {
   Egg: () => import('@/screens/breeding/EggDetails.vue'),
   Pedigree: () => import('@/screens/birds/PedigreeScreen.vue'),
   Statistics: () => import('@/screens/insight/StatisticsScreen.vue'),
+  Rings: () => import('@/screens/rings/RingsScreen.vue'),
 }

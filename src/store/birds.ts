@@ -6,7 +6,10 @@ import { pairEggsCancel, ringReminder, ringRule } from '@/reminders/plan'
 import { HEALTHY, HOME_BIRDS, type BirdFilter, type BirdForm, type BirdRecord, type BirdRef, type BirdSummary, type Id, type SingleBird } from './types'
 import { RING_IN_USE, Refusal, all, bindable, first, isEmpty, lastId, runner, type RunnerPorts, type RunnerUses, type Reader, type Work } from './run'
 import { requireRing } from './rings'
-import { releaseOffspringIn, saveLineageIn } from './lineage'
+import { pruneAncestorsIn, releaseOffspringIn, saveLineageIn } from './lineage'
+import { saveSpeciesIn } from './species'
+import { saveTransfersIn } from './transfers'
+import { saveRingPartsIn } from './ringOrders'
 import { messageKey } from '@/i18n/key'
 
 export interface BirdOperations {
@@ -19,6 +22,8 @@ export interface BirdOperations {
   /** true stored, false refused (ring in use), undefined after an error. May fill `form.birdRing`. */
   saveBird(form: BirdForm): Promise<boolean | undefined>
   deleteDbBird(id: Id): Promise<void>
+  /** What `deleteDbBird` would delete with the bird. */
+  birdDeletionCounts(id: Id): Promise<DeletionCounts | undefined>
   fetchBirdPartners(bird: BirdRef): Promise<BirdSummary[] | undefined>
 }
 
@@ -60,8 +65,8 @@ export async function deleteBirdIn(w: Work, id: Id): Promise<void> {
     if (partner === bird.id) continue
     const other = await first(
       tx,
-      `SELECT 1 AS hit FROM pairs WHERE male_id = ?1 AND female_id <> ?2
-       UNION ALL SELECT 1 FROM pairs WHERE female_id = ?1 AND male_id <> ?2 LIMIT 1`,
+      `SELECT 1 AS hit FROM pairs WHERE male_id = ?1 AND female_id <> ?2 AND ended_on IS NULL
+       UNION ALL SELECT 1 FROM pairs WHERE female_id = ?1 AND male_id <> ?2 AND ended_on IS NULL LIMIT 1`,
       [partner, bird.id],
     )
     if (!other) await tx.query("UPDATE birds SET is_paired = 'no' WHERE id = ?", [partner])
@@ -70,7 +75,16 @@ export async function deleteBirdIn(w: Work, id: Id): Promise<void> {
   await tx.query('UPDATE eggs SET chick_id = NULL WHERE chick_id = ?', [bird.id])
   await releaseOffspringIn(tx, bird)
   w.reminders.push(ringReminder(bird, 'cancel'))
+  await tx.query('DELETE FROM transfers WHERE bird_id = ?', [bird.id])
   await tx.query('DELETE FROM birds WHERE id = ?', [bird.id])
+  await pruneAncestorsIn(tx)
+}
+
+/** What deleting a bird takes with it: its pairs, past ones too, with their clutches and eggs. */
+export interface DeletionCounts {
+  pairs: number
+  clutches: number
+  eggs: number
 }
 
 /**
@@ -125,6 +139,7 @@ export function birdOperations(s: BirdPorts, uses: BirdUses): BirdOperations {
         sorting = 'latest_first',
         unpairedOnly = false,
         offset = 0,
+        speciesId,
       } = filter
       let { birdStatus: healthStatus, limit = 10 } = filter
       const home = s.ui.currentRouteName() === 'Home'
@@ -143,6 +158,7 @@ export function birdOperations(s: BirdPorts, uses: BirdUses): BirdOperations {
       if (!isEmpty(healthStatus)) add('health_status LIKE ?', healthStatus)
       if (!isEmpty(ring)) add('ring LIKE ?', `%${ring}%`)
       if (!isEmpty(name)) add('name LIKE ?', `%${name}%`)
+      if (!isEmpty(speciesId)) add('species_id = ?', bindable(speciesId))
       if (ringStatus === 'non-ringed') add("ring LIKE 'VIR%'")
       else if (!isEmpty(ringStatus)) add("ring NOT LIKE 'VIR%'")
       if (pairingStatus === 'paired') add("is_paired LIKE 'yes'")
@@ -238,6 +254,9 @@ export function birdOperations(s: BirdPorts, uses: BirdUses): BirdOperations {
           id = await lastId(tx)
         }
         await saveLineageIn(tx, id, form)
+        await saveSpeciesIn(tx, id, form.species)
+        await saveTransfersIn(tx, id, form.origin, form.fate)
+        await saveRingPartsIn(tx, id, form.birdRing)
         const bird = await first<BirdRecord>(tx, 'SELECT * FROM birds WHERE id = ?', [id])
         if (bird) {
           if (bird.health_status !== HEALTHY) {
@@ -258,11 +277,25 @@ export function birdOperations(s: BirdPorts, uses: BirdUses): BirdOperations {
       await run.write(undefined, (w) => deleteBirdIn(w, id))
     },
 
+    birdDeletionCounts(id) {
+      return run.read(async (db) => {
+        const row = await first<DeletionCounts>(
+          db,
+          `WITH own AS (SELECT id FROM pairs WHERE male_id = ?1 UNION SELECT id FROM pairs WHERE female_id = ?1)
+           SELECT (SELECT COUNT(*) FROM own) AS pairs,
+             (SELECT COUNT(*) FROM clutches WHERE pair_id IN (SELECT id FROM own)) AS clutches,
+             (SELECT COUNT(*) FROM eggs WHERE pair_id IN (SELECT id FROM own)) AS eggs`,
+          [bindable(id)],
+        )
+        return { pairs: Number(row?.pairs ?? 0), clutches: Number(row?.clutches ?? 0), eggs: Number(row?.eggs ?? 0) }
+      })
+    },
+
     fetchBirdPartners(bird) {
       const male = bird.gender === 'Male'
       const sql = male
-        ? `SELECT b.id, b.name, b.age, b.ring, b.gender, b.is_paired, b.created_at FROM pairs p JOIN birds b ON b.id = p.female_id WHERE p.male_id = ? ORDER BY p.id`
-        : `SELECT b.id, b.name, b.age, b.ring, b.gender, b.is_paired, b.created_at FROM pairs p JOIN birds b ON b.id = p.male_id WHERE p.female_id = ? ORDER BY p.id`
+        ? `SELECT b.id, b.name, b.age, b.ring, b.gender, b.is_paired, b.created_at FROM pairs p JOIN birds b ON b.id = p.female_id WHERE p.male_id = ? AND p.ended_on IS NULL ORDER BY p.id`
+        : `SELECT b.id, b.name, b.age, b.ring, b.gender, b.is_paired, b.created_at FROM pairs p JOIN birds b ON b.id = p.male_id WHERE p.female_id = ? AND p.ended_on IS NULL ORDER BY p.id`
       return run.read((db: Reader) => all<BirdSummary>(db, sql, [bindable(bird.id)]), { loader: true })
     },
   }

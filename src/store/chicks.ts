@@ -7,6 +7,7 @@ import { RING_IN_USE, Refusal, bindable, first, isEmpty, lastId, runner, type Ru
 import { requireRing } from './rings'
 import { deleteBirdIn } from './birds'
 import { setLineageFromPair } from './lineage'
+import { saveRingPartsIn } from './ringOrders'
 
 export interface ChickOperations {
   /** The new "Hatched" egg with its chick, or false when the ring is in use. */
@@ -29,6 +30,7 @@ async function insertChick(
   )
   const id = await lastId(w.tx)
   await setLineageFromPair(w.tx, id, chick.parents)
+  await saveRingPartsIn(w.tx, id, chick.ring)
   return (await first<BirdRecord>(w.tx, 'SELECT * FROM birds WHERE id = ?', [id]))!
 }
 

@@ -1,8 +1,8 @@
 // A bird's own record of its sire and dam: how saves and deletions keep it (the columns and their backfill are in
 // lineageLayout.ts). The reads (pedigree, relatedness) are in lineageQueries.ts, loaded with their screens.
 import type { SqlValue, Transaction } from '@/platform/database/types'
-import type { BirdForm, Id } from './types'
-import { Refusal, bindable, first, isEmpty, type Reader } from './run'
+import type { BirdForm, BirdRecord, Id } from './types'
+import { Refusal, bindable, first, isEmpty, lastId, type Reader } from './run'
 import { isAncestor, parentLinks, ringKey, type LineageRow } from './kinship'
 import { messageKey } from '@/i18n/key'
 
@@ -36,10 +36,16 @@ export async function setLineageFromPair(tx: Transaction, birdId: number, pairId
   await writeLineage(tx, birdId, father, mother)
 }
 
+// A parent kept as an ancestor stays linked while the form still names it by the same ring and name.
+const KEPT_ANCESTOR = (side: 'father' | 'mother') => `CASE WHEN ? IS NULL AND EXISTS (SELECT 1 FROM ancestors a
+  WHERE a.id = birds.${side}_ancestor_id AND a.ring IS ? AND a.name IS ?) THEN ${side}_ancestor_id END`
+
 async function writeLineage(tx: Transaction, birdId: number, father: ParentSnapshot, mother: ParentSnapshot) {
+  const parents = [father.id, father.ring, father.name, mother.id, mother.ring, mother.name]
   await tx.query(
-    'UPDATE birds SET father_id = ?, father_ring = ?, father_name = ?, mother_id = ?, mother_ring = ?, mother_name = ? WHERE id = ?',
-    [father.id, father.ring, father.name, mother.id, mother.ring, mother.name, birdId],
+    `UPDATE birds SET father_ancestor_id = ${KEPT_ANCESTOR('father')}, mother_ancestor_id = ${KEPT_ANCESTOR('mother')},
+     father_id = ?, father_ring = ?, father_name = ?, mother_id = ?, mother_ring = ?, mother_name = ? WHERE id = ?`,
+    [...parents, ...parents, birdId],
   )
 }
 
@@ -48,11 +54,16 @@ export const DESCENDANT_PARENT = messageKey.t('errors.descendantParent')
 export const SAME_PARENTS = messageKey.t('errors.sameParents')
 
 // One text of all rows, fields split by the unit separator and rows by the record separator:
-// building thousands of row objects costs far more than the query itself.
-const PACKED_LINEAGE = `SELECT group_concat(id || char(31) || IFNULL(father_id, '') || char(31) || IFNULL(mother_id, '')
+// building thousands of row objects costs far more than the query itself. Ancestors kept from deleted
+// birds come after the register with negative ids, so that they never take a register bird's place.
+const PACKED_LINEAGE = `SELECT group_concat(id || char(31) || IFNULL(father, '') || char(31) || IFNULL(mother, '')
   || char(31) || IFNULL(replace(replace(ring, char(30), ''), char(31), ''), '')
   || char(31) || IFNULL(replace(replace(father_ring, char(30), ''), char(31), ''), '')
-  || char(31) || IFNULL(replace(replace(mother_ring, char(30), ''), char(31), ''), ''), char(30)) AS packed FROM birds`
+  || char(31) || IFNULL(replace(replace(mother_ring, char(30), ''), char(31), ''), ''), char(30)) AS packed
+  FROM (SELECT id, IFNULL(father_id, -father_ancestor_id) AS father, IFNULL(mother_id, -mother_ancestor_id) AS mother,
+      ring, father_ring, mother_ring FROM birds
+    UNION ALL SELECT -id, IFNULL(father_id, -father_ancestor_id), IFNULL(mother_id, -mother_ancestor_id),
+      ring, father_ring, mother_ring FROM ancestors)`
 
 /** Every bird's sire and dam, by id and by ring. */
 export async function readLineage(db: Reader): Promise<LineageRow[]> {
@@ -141,16 +152,40 @@ export async function saveLineageIn(tx: Transaction, birdId: number, form: BirdF
   await tx.query('UPDATE birds SET mother_ring = ?, mother_name = ? WHERE mother_id = ?', [own.ring, own.name, birdId])
 }
 
-/** Before a bird is deleted: its offspring keep its ring and name, and lose only the id. */
-export async function releaseOffspringIn(tx: Transaction, bird: { id: number; ring: string | null; name: string }) {
-  await tx.query('UPDATE birds SET father_id = NULL, father_ring = ?, father_name = ? WHERE father_id = ?', [
-    bird.ring,
-    bird.name,
-    bird.id,
-  ])
-  await tx.query('UPDATE birds SET mother_id = NULL, mother_ring = ?, mother_name = ? WHERE mother_id = ?', [
-    bird.ring,
-    bird.name,
-    bird.id,
-  ])
+const IS_PARENT = `SELECT 1 AS hit FROM birds WHERE father_id = ?1 UNION ALL SELECT 1 FROM birds WHERE mother_id = ?1
+  UNION ALL SELECT 1 FROM ancestors WHERE father_id = ?1 OR mother_id = ?1 LIMIT 1`
+
+/**
+ * Before a bird is deleted: its offspring keep its ring and name, and lose only the id. A bird that is
+ * a parent is kept as an ancestor, with its own parents, so that its offspring's pedigree and
+ * relatedness still reach above it.
+ */
+export async function releaseOffspringIn(tx: Transaction, bird: BirdRecord) {
+  let ancestor: number | null = null
+  if (await first(tx, IS_PARENT, [bird.id])) {
+    await tx.query(
+      `INSERT INTO ancestors (name, ring, gender, father_id, mother_id, father_ancestor_id, mother_ancestor_id,
+         father_ring, father_name, mother_ring, mother_name)
+       SELECT name, ring, gender, father_id, mother_id, father_ancestor_id, mother_ancestor_id,
+         father_ring, father_name, mother_ring, mother_name FROM birds WHERE id = ?`,
+      [bird.id],
+    )
+    ancestor = await lastId(tx)
+  }
+  for (const table of ['birds', 'ancestors'])
+    for (const side of ['father', 'mother'])
+      await tx.query(
+        `UPDATE ${table} SET ${side}_id = NULL, ${side}_ancestor_id = ?, ${side}_ring = ?, ${side}_name = ? WHERE ${side}_id = ?`,
+        [ancestor, bird.ring, bird.name, bird.id],
+      )
+}
+
+/** Drops the ancestors that no bird descends from any more, however far up. */
+export async function pruneAncestorsIn(tx: Transaction) {
+  await tx.query(`WITH RECURSIVE kept(id) AS (
+      SELECT father_ancestor_id FROM birds WHERE father_ancestor_id IS NOT NULL
+      UNION SELECT mother_ancestor_id FROM birds WHERE mother_ancestor_id IS NOT NULL
+      UNION SELECT a.father_ancestor_id FROM ancestors a JOIN kept k ON a.id = k.id WHERE a.father_ancestor_id IS NOT NULL
+      UNION SELECT a.mother_ancestor_id FROM ancestors a JOIN kept k ON a.id = k.id WHERE a.mother_ancestor_id IS NOT NULL)
+    DELETE FROM ancestors WHERE id NOT IN (SELECT id FROM kept)`)
 }

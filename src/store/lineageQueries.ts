@@ -27,6 +27,8 @@ export interface PedigreeNode {
   gender: string | null
   /** The foster box the bird's egg was carried in, when it was reared by foster parents. */
   rearedInBox: number | string | null
+  /** A bird deleted from the register, kept as an ancestor of its offspring. */
+  gone?: boolean
   father: PedigreeNode | null
   mother: PedigreeNode | null
 }
@@ -48,7 +50,7 @@ export interface LineageOperations {
 }
 
 const PARENT_COLUMNS =
-  'id, name, ring, gender, father_id, mother_id, father_ring, father_name, mother_ring, mother_name'
+  'id, name, ring, gender, father_id, mother_id, father_ring, father_name, mother_ring, mother_name, father_ancestor_id, mother_ancestor_id'
 
 interface ParentRow {
   id: number
@@ -61,7 +63,12 @@ interface ParentRow {
   father_name: string | null
   mother_ring: string | null
   mother_name: string | null
+  father_ancestor_id: number | null
+  mother_ancestor_id: number | null
 }
+
+/** A place in the pedigree: a register bird, or an ancestor kept from a deleted one (a negative id). */
+type Place = number | null
 
 async function parentView(db: Reader, id: number | null, ring: string | null, name: string | null) {
   if (id !== null) {
@@ -93,39 +100,44 @@ export function lineageQueryOperations(s: LineageQueryPorts, uses: LineageQueryU
 
   async function node(
     db: Reader,
-    id: number | null,
+    place: Place,
     outside: { ring: string | null; name: string | null; gender: string },
     depth: number,
     path: number[],
   ): Promise<PedigreeNode> {
+    const gone = place !== null && place < 0
     const row =
-      id !== null && !path.includes(id)
-        ? await first<ParentRow & { reared: number | string | null }>(
-            db,
-            `SELECT ${PARENT_COLUMNS}, (SELECT e.foster_box_number FROM eggs e WHERE e.chick_id = birds.id
-               AND e.foster_box_number IS NOT NULL AND e.foster_box_number <> '' LIMIT 1) AS reared
-             FROM birds WHERE id = ?`,
-            [id],
-          )
+      place !== null && !path.includes(place)
+        ? gone
+          ? await first<ParentRow & { reared: null }>(db, `SELECT ${PARENT_COLUMNS}, NULL AS reared FROM ancestors WHERE id = ?`, [-place])
+          : await first<ParentRow & { reared: number | string | null }>(
+              db,
+              `SELECT ${PARENT_COLUMNS}, (SELECT e.foster_box_number FROM eggs e WHERE e.chick_id = birds.id
+                 AND e.foster_box_number IS NOT NULL AND e.foster_box_number <> '' LIMIT 1) AS reared
+               FROM birds WHERE id = ?`,
+              [place],
+            )
         : undefined
-    if (!row) {
+    if (!row || place === null) {
       const known = !!(outside.ring || outside.name)
       return { id: null, known, ...outside, rearedInBox: null, father: null, mother: null }
     }
     const more = depth > 1
-    const next = [...path, row.id]
+    const next = [...path, place]
+    const parent = (id: number | null, ancestor: number | null): Place => id ?? (ancestor === null ? null : -ancestor)
     return {
-      id: row.id,
+      id: gone ? null : row.id,
       known: true,
       name: row.name,
       ring: row.ring,
       gender: row.gender,
       rearedInBox: row.reared,
+      ...(gone ? { gone } : {}),
       father: more
-        ? await node(db, row.father_id, { ring: row.father_ring, name: row.father_name, gender: 'Male' }, depth - 1, next)
+        ? await node(db, parent(row.father_id, row.father_ancestor_id), { ring: row.father_ring, name: row.father_name, gender: 'Male' }, depth - 1, next)
         : null,
       mother: more
-        ? await node(db, row.mother_id, { ring: row.mother_ring, name: row.mother_name, gender: 'Female' }, depth - 1, next)
+        ? await node(db, parent(row.mother_id, row.mother_ancestor_id), { ring: row.mother_ring, name: row.mother_name, gender: 'Female' }, depth - 1, next)
         : null,
     }
   }

@@ -2,6 +2,7 @@
 import type { Services } from '@/shell/services'
 import type { SqlValue } from '@/platform/database/types'
 import { eggReminder, pairEggsCancel } from '@/reminders/plan'
+import { toStoredDate } from '@/lib/dates'
 import type {
   BirdRef,
   BirdSummary,
@@ -28,6 +29,7 @@ export interface PairOperations {
     sorting?: string,
     breederPairsOnly?: boolean | string,
     offset?: number,
+    pastPairs?: boolean | string,
   ): Promise<PairListRow[] | undefined>
   /** Leads to the Pairs screen with the empty record when no pair has the id. */
   fetchSinglePair(pairId: Id): Promise<PairDetails | undefined>
@@ -35,10 +37,14 @@ export interface PairOperations {
   updateIncubationDuration(pairId: Id, days: Id): Promise<'success' | undefined>
   getFosterBoxes(): Promise<BoxNumberRow[] | undefined>
   saveFosterBox(pairBox: Id | null, chosenBox: Id, egg: Pick<EggRecord, 'id'>, pairId: Id): Promise<void>
+  /** Ends a pair on `endedOn` (today when empty), keeping its clutches and eggs; its birds may pair again. */
+  separatePair(pairId: Id, endedOn?: string): Promise<Outcome | undefined>
+  savePairNotes(pairId: Id, notes: string): Promise<'success' | undefined>
 }
 
 export const PAIR_EXISTS = messageKey.t('errors.pairExists')
 export const BOX_IN_USE = messageKey.t('errors.boxInUse')
+export const PAIR_ENDED = messageKey.t('records.pairEnded')
 const PAGE = 5
 
 const PAIR_ORDER: Record<string, string> = {
@@ -48,7 +54,7 @@ const PAIR_ORDER: Record<string, string> = {
   box_desc: 'p.box_number DESC',
 }
 
-export const PAIR_LIST_SQL = `SELECT p.id, p.male_id, p.female_id, p.box_number, p.incubation_duration, p.created_at,
+export const PAIR_LIST_SQL = `SELECT p.id, p.male_id, p.female_id, p.box_number, p.incubation_duration, p.created_at, p.ended_on, p.notes,
   m.name AS male_name, m.ring AS male_ring, f.name AS female_name, f.ring AS female_ring,
   (SELECT COUNT(*) FROM clutches c WHERE c.pair_id = p.id) AS clutches_count,
   (SELECT COUNT(*) FROM eggs e WHERE e.pair_id = p.id) AS eggs_count
@@ -62,8 +68,10 @@ export function pairListQuery(
   sorting = 'latest_first',
   breederPairsOnly: boolean | string = false,
   offset = 0,
+  pastPairs: boolean | string = false,
 ): { sql: string; params: SqlValue[] } {
-  const where: string[] = []
+  // past pairs are listed only when asked for, and then alone
+  const where: string[] = [pastPairs === true || pastPairs === 'true' ? 'p.ended_on IS NOT NULL' : 'p.ended_on IS NULL']
   const params: SqlValue[] = []
   if (!isEmpty(boxNumber)) {
     where.push('p.box_number LIKE ?')
@@ -89,17 +97,22 @@ export function pairListQuery(
   return { sql, params }
 }
 
-/** Does the bird still belong to a pair? */
+/** Does the bird still belong to a pair that has not ended? */
 async function stillPaired(w: Work, birdId: number): Promise<boolean> {
   const row = await first(
     w.tx,
-    'SELECT 1 AS hit FROM pairs WHERE male_id = ?1 UNION ALL SELECT 1 FROM pairs WHERE female_id = ?1 LIMIT 1',
+    'SELECT 1 AS hit FROM pairs WHERE male_id = ?1 AND ended_on IS NULL UNION ALL SELECT 1 FROM pairs WHERE female_id = ?1 AND ended_on IS NULL LIMIT 1',
     [birdId],
   )
   return !!row
 }
 
-export type PairPorts = RunnerPorts & Pick<Services, 'ui'>
+async function releaseIfUnpaired(w: Work, ids: SqlValue[]) {
+  for (const id of ids)
+    if (!(await stillPaired(w, Number(id)))) await w.tx.query("UPDATE birds SET is_paired = 'no' WHERE id = ?", [id])
+}
+
+export type PairPorts = RunnerPorts & Pick<Services, 'ui' | 'clock'>
 export type PairUses = RunnerUses
 
 export function pairOperations(s: PairPorts, uses: PairUses): PairOperations {
@@ -110,10 +123,12 @@ export function pairOperations(s: PairPorts, uses: PairUses): PairOperations {
         const { tx } = w
         const maleId = bindable(a.gender === 'Male' ? a.id : b.id)
         const femaleId = bindable(a.gender === 'Female' ? a.id : b.id)
-        const pair = await first<PairRecord>(tx, 'SELECT id FROM pairs WHERE male_id = ? AND female_id = ? LIMIT 1', [
-          maleId,
-          femaleId,
-        ])
+        // a past pair of the same birds is history: they may pair again
+        const pair = await first<PairRecord>(
+          tx,
+          'SELECT id FROM pairs WHERE male_id = ? AND female_id = ? AND ended_on IS NULL LIMIT 1',
+          [maleId, femaleId],
+        )
         if (mode === 'pair') {
           if (pair) throw new Refusal(PAIR_EXISTS)
           await tx.query('INSERT INTO pairs (male_id, female_id, incubation_duration) VALUES (?, ?, ?)', [
@@ -127,15 +142,14 @@ export function pairOperations(s: PairPorts, uses: PairUses): PairOperations {
         }
         if (pair) {
           await deletePairIn(w, pair.id, 'keep fostered')
-          for (const id of [maleId, femaleId])
-            if (!(await stillPaired(w, Number(id)))) await tx.query("UPDATE birds SET is_paired = 'no' WHERE id = ?", [id])
+          await releaseIfUnpaired(w, [maleId, femaleId])
         }
         return 'success'
       })
     },
 
-    fetchPairs(birdName, ringNumber, boxNumber, sorting, breederPairsOnly, offset) {
-      const { sql, params } = pairListQuery(birdName, ringNumber, boxNumber, sorting, breederPairsOnly, offset)
+    fetchPairs(birdName, ringNumber, boxNumber, sorting, breederPairsOnly, offset, pastPairs) {
+      const { sql, params } = pairListQuery(birdName, ringNumber, boxNumber, sorting, breederPairsOnly, offset, pastPairs)
       return run.read((db) => all<PairListRow>(db, sql, params), { loader: true })
     },
 
@@ -144,7 +158,7 @@ export function pairOperations(s: PairPorts, uses: PairUses): PairOperations {
         async (db) => {
           const pairing = await first<PairRecord>(
             db,
-            'SELECT id, male_id, female_id, box_number, incubation_duration, created_at FROM pairs WHERE id = ?',
+            'SELECT id, male_id, female_id, box_number, incubation_duration, created_at, ended_on, notes FROM pairs WHERE id = ?',
             [bindable(pairId)],
           )
           if (!pairing) {
@@ -166,7 +180,8 @@ export function pairOperations(s: PairPorts, uses: PairUses): PairOperations {
       return run.write<Outcome, Outcome>('failure', async ({ tx }) => {
         const id = bindable(pairId)
         const box = bindable(boxNumber)
-        if (await first(tx, 'SELECT id FROM pairs WHERE box_number = ? AND id <> ? LIMIT 1', [box, id]))
+        // a past pair keeps the number of the box it bred in, which another pair may use now
+        if (await first(tx, 'SELECT id FROM pairs WHERE box_number = ? AND id <> ? AND ended_on IS NULL LIMIT 1', [box, id]))
           throw new Refusal(BOX_IN_USE)
         const before = await first<{ box_number: SqlValue }>(tx, 'SELECT box_number FROM pairs WHERE id = ?', [id])
         await tx.query('UPDATE pairs SET box_number = ? WHERE id = ?', [box, id])
@@ -196,7 +211,7 @@ export function pairOperations(s: PairPorts, uses: PairUses): PairOperations {
         (db) =>
           all<BoxNumberRow>(
             db,
-            'SELECT box_number FROM pairs WHERE box_number IS NOT NULL GROUP BY box_number ORDER BY box_number ASC',
+            'SELECT box_number FROM pairs WHERE box_number IS NOT NULL AND ended_on IS NULL GROUP BY box_number ORDER BY box_number ASC',
           ),
         { loader: true },
       )
@@ -207,6 +222,27 @@ export function pairOperations(s: PairPorts, uses: PairUses): PairOperations {
         const foster = String(chosenBox) !== String(pairBox ?? '') ? bindable(chosenBox) : ''
         await w.tx.query('UPDATE eggs SET foster_box_number = ? WHERE id = ?', [foster, bindable(egg.id)])
         w.reminders.push(await eggReminder(w.tx, Number(pairId), Number(egg.id), 'create'))
+      })
+    },
+
+    separatePair(pairId, endedOn) {
+      return run.write<Outcome, Outcome>('failure', async (w) => {
+        const id = bindable(pairId)
+        const pair = await first<PairRecord>(w.tx, 'SELECT id, male_id, female_id, ended_on FROM pairs WHERE id = ?', [id])
+        if (!pair) return 'failure'
+        if (pair.ended_on) throw new Refusal(PAIR_ENDED)
+        const day = isEmpty(endedOn) ? toStoredDate(s.clock()) : String(endedOn)
+        await w.tx.query('UPDATE pairs SET ended_on = ? WHERE id = ?', [day, id])
+        await releaseIfUnpaired(w, [pair.male_id, pair.female_id])
+        return 'success'
+      })
+    },
+
+    savePairNotes(pairId, notes) {
+      return run.write<'success', undefined>(undefined, async ({ tx }) => {
+        const text = notes.trim()
+        await tx.query('UPDATE pairs SET notes = ? WHERE id = ?', [text === '' ? null : text, bindable(pairId)])
+        return 'success'
       })
     },
   }

@@ -5,11 +5,14 @@ import { pairOperations, type PairOperations, type PairPorts, type PairUses } fr
 import { eggOperations, type EggOperations, type EggPorts, type EggUses } from './eggs'
 import { chickOperations, type ChickOperations, type ChickPorts, type ChickUses } from './chicks'
 import { eggQueryOperations, type EggQueryOperations, type EggQueryPorts, type EggQueryUses } from './eggQueries'
+import { speciesOperations, type SpeciesOperations, type SpeciesPorts, type SpeciesUses } from './species'
+import { transferOperations, type TransferOperations, type TransferPorts, type TransferUses } from './transfers'
+import { ringOrderOperations, type RingOrderOperations, type RingOrderPorts, type RingOrderUses } from './ringOrders'
 
-export interface RecordOperations extends BirdOperations, RingOperations, PairOperations, EggOperations, ChickOperations, EggQueryOperations {}
+export interface RecordOperations extends BirdOperations, RingOperations, PairOperations, EggOperations, ChickOperations, EggQueryOperations, SpeciesOperations, TransferOperations, RingOrderOperations {}
 
-export type RecordPorts = BirdPorts & RingPorts & PairPorts & EggPorts & ChickPorts & EggQueryPorts
-export type RecordUses = BirdUses & RingUses & PairUses & EggUses & ChickUses & EggQueryUses
+export type RecordPorts = BirdPorts & RingPorts & PairPorts & EggPorts & ChickPorts & EggQueryPorts & SpeciesPorts & TransferPorts & RingOrderPorts
+export type RecordUses = BirdUses & RingUses & PairUses & EggUses & ChickUses & EggQueryUses & SpeciesUses & TransferUses & RingOrderUses
 
 export function recordOperations(s: RecordPorts, uses: RecordUses): RecordOperations {
   return {
@@ -19,5 +22,8 @@ export function recordOperations(s: RecordPorts, uses: RecordUses): RecordOperat
     ...eggOperations(s, uses),
     ...chickOperations(s, uses),
     ...eggQueryOperations(s, uses),
+    ...speciesOperations(s, uses),
+    ...transferOperations(s, uses),
+    ...ringOrderOperations(s, uses),
   }
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createReadyApp, createTestApp } from '@/testing/app'
+import { TABLE_ORDER } from '@/platform/database/engine'
 
 /** Statements run on a database whose tables are gone (the connection makes the current ones first). */
 async function rawExec(app: Awaited<ReturnType<typeof createTestApp>>, sql: string[]) {
@@ -10,13 +11,13 @@ async function rawExec(app: Awaited<ReturnType<typeof createTestApp>>, sql: stri
 }
 
 describe('schema creation', () => {
-  it('creates the five tables and leaves existing rows alone when run again', async () => {
+  it('creates the record tables and leaves existing rows alone when run again', async () => {
     const app = await createReadyApp()
     const c = await app.ops.openStoreConnection()
     await c.query("INSERT INTO birds (name) VALUES ('Kiwi')")
     await app.ops.createDatabaseAndTables()
     const tables = await c.query("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'brivola%' ORDER BY rowid")
-    expect(tables.map((t) => t.name)).toEqual(['users', 'birds', 'pairs', 'clutches', 'eggs'])
+    expect(tables.map((t) => t.name)).toEqual(TABLE_ORDER)
     expect(await c.query('SELECT name, is_paired FROM birds')).toEqual([{ name: 'Kiwi', is_paired: 'no' }])
     expect(app.ui.state.loading).toBe(false)
   })
@@ -37,7 +38,7 @@ describe('schema creation', () => {
     const together = [app.ops.openStoreConnection(), app.ops.openStoreConnection()]
     for (const caller of together) await expect(caller).rejects.toThrow('no storage')
     const c = await app.ops.openStoreConnection()
-    expect(await c.query("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table'")).toEqual([{ n: 6 }])
+    expect(await c.query("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table'")).toEqual([{ n: TABLE_ORDER.length + 1 }])
     expect(open).toHaveBeenCalledTimes(2)
   })
 
@@ -84,13 +85,16 @@ describe('migration of older layouts', () => {
       ['incubation_duration', 'INTEGER'],
       ['created_at', 'INTEGER'],
       ['uid', 'TEXT'],
+      ['ended_on', 'TEXT'],
+      ['notes', 'TEXT'],
     ])
     // rows of an earlier version get a UUIDv7 each
     const uid = expect.stringMatching(/^[0-9a-f]{8}-[0-9a-f]{4}-7[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/)
+    const kept = { incubation_duration: 21, ended_on: null, notes: null, uid }
     const pairs = await c.query('SELECT * FROM pairs ORDER BY id')
     expect(pairs).toEqual([
-      { id: 1, male_id: 1, female_id: 2, box_number: 7, incubation_duration: 21, created_at: 1600000000, uid },
-      { id: 3, male_id: 1, female_id: 2, box_number: null, incubation_duration: 21, created_at: 1600000002, uid },
+      { id: 1, male_id: 1, female_id: 2, box_number: 7, created_at: 1600000000, ...kept },
+      { id: 3, male_id: 1, female_id: 2, box_number: null, created_at: 1600000002, ...kept },
     ])
     expect(pairs[0]?.uid).not.toBe(pairs[1]?.uid)
     expect((await c.query('SELECT egg_status FROM eggs ORDER BY id')).map((r) => r.egg_status)).toEqual([
@@ -158,7 +162,7 @@ describe('a database of an earlier layout, or without tables', () => {
     expect(app.alerts()).toEqual([])
     const names = async (type: string) =>
       (await c.query('SELECT name FROM sqlite_master WHERE type = ? ORDER BY name', [type])).map((r) => r.name)
-    expect((await names('table')).filter((n) => !String(n).startsWith('brivola_'))).toEqual(['birds', 'clutches', 'eggs', 'pairs', 'users'])
+    expect((await names('table')).filter((n) => !String(n).startsWith('brivola_'))).toEqual([...TABLE_ORDER].sort())
     expect(await names('index')).toContain('eggs_chick')
     expect((await c.query('PRAGMA table_info(eggs)')).map((r) => r.name).slice(-3)).toEqual(['chick_id', 'pair_incubation_duration', 'uid'])
   })

@@ -7,10 +7,21 @@ import { LINEAGE_INDEXES, migrateLineage } from './lineageLayout'
 import type { SchemaOperations } from './types'
 import { type SyncLayout, SYNC_LAYOUT_SQL, readSyncLayout, syncLayoutOf, syncMigration } from '@/sync/schema'
 import { SYNCED_TABLES } from '@/sync/tables'
+import { EXTRA_COLUMNS, EXTRA_TABLES } from './tables'
 
 export type { SchemaOperations } from './types'
 
 export const DATABASE_NAME = 'Brivola'
+
+/** A column definition from the statement that adds it. */
+const definitionOf = (statement: string) => statement.replace(/^ALTER TABLE \w+ ADD /, '').replace(/;$/, '')
+
+// A table made afresh (a new device, storage partly cleared) has the added columns from the start.
+const withAddedColumns = (statement: string) => {
+  const table = /IF NOT EXISTS (\w+)/.exec(statement)?.[1]
+  const added = EXTRA_COLUMNS.filter((c) => c.table === table).map((c) => `, ${definitionOf(c.statement)}`)
+  return added.length ? statement.replace(/ \);$/, `${added.join('')} );`) : statement
+}
 
 export const CREATE_TABLES: string[] = [
   "CREATE TABLE IF NOT EXISTS users ( id INTEGER PRIMARY KEY NOT NULL, name TEXT NOT NULL, mobile TEXT NOT NULL, password TEXT NOT NULL, picture TEXT NULL, created_at INTEGER DEFAULT (strftime('%s', 'now')) );",
@@ -18,7 +29,7 @@ export const CREATE_TABLES: string[] = [
   "CREATE TABLE IF NOT EXISTS pairs ( id INTEGER PRIMARY KEY NOT NULL, male_id INTEGER NOT NULL, female_id INTEGER NOT NULL, box_number INTEGER NULL, incubation_duration INTEGER DEFAULT 21, created_at INTEGER DEFAULT (strftime('%s', 'now')) );",
   "CREATE TABLE IF NOT EXISTS clutches ( id INTEGER PRIMARY KEY NOT NULL, clutch_number INTEGER NOT NULL, pair_id INTEGER NOT NULL, eggs_count INTEGER DEFAULT 0, created_at INTEGER DEFAULT (strftime('%s', 'now')) );",
   "CREATE TABLE IF NOT EXISTS eggs ( id INTEGER PRIMARY KEY NOT NULL, clutch_id INTEGER NOT NULL, pair_id INTEGER NOT NULL, egg_number INTEGER NOT NULL, egg_status TEXT NOT NULL, egg_laying_date TEXT NOT NULL, egg_fertile_date TEXT NULL, egg_hatching_date TEXT NULL, foster_box_number INTEGER NULL, chick_id INTEGER NULL, created_at INTEGER DEFAULT (strftime('%s', 'now')), pair_incubation_duration INTEGER NULL );",
-]
+].map(withAddedColumns).concat(EXTRA_TABLES.map((t) => t.create))
 
 /**
  * Indexes that hold every column the counts, the list reads and the ring reminders need from birds, so that those reads never
@@ -61,6 +72,7 @@ interface Layout {
   columns(table: string): string[]
   type(table: string, column: string): string | undefined
   hasIndex(statement: string): boolean
+  tables: Set<string>
   /** Tables holding values of earlier versions to correct. */
   repairs: Set<string>
   sync: SyncLayout
@@ -70,6 +82,7 @@ const LAYOUT_SQL = `SELECT m.name AS kind, c.name AS name, c.type AS type
   FROM sqlite_master m JOIN pragma_table_info(m.name) c
   WHERE m.type = 'table' AND m.name IN (${SYNCED_TABLES.map((t) => `'${t.name}'`).join(', ')})
   UNION ALL SELECT 'index', name, NULL FROM sqlite_master WHERE type = 'index'
+  UNION ALL SELECT 'table', name, NULL FROM sqlite_master WHERE type = 'table'
   UNION ALL SELECT 'repair', 'pairs', NULL WHERE EXISTS (SELECT 1 FROM pairs WHERE male_id = 'undefined' OR female_id = 'undefined')
   UNION ALL SELECT 'repair', 'eggs', NULL WHERE EXISTS (SELECT 1 FROM eggs WHERE egg_status = 'Unfertile')
   UNION ALL ${SYNC_LAYOUT_SQL}`
@@ -88,6 +101,7 @@ async function readLayout(connection: Connection): Promise<Layout> {
     hasIndex: (statement) => indexes.has(/IF NOT EXISTS (\w+)/.exec(statement)?.[1] ?? ''),
     repairs: new Set(rows.filter((r) => r.kind === 'repair').map((r) => r.name)),
     sync: syncLayoutOf(rows),
+    tables: new Set(rows.filter((r) => r.kind === 'table').map((r) => r.name)),
   }
 }
 
@@ -100,7 +114,13 @@ const ADDED_COLUMNS: { table: string; column: string; statement: string }[] = [
   { table: 'pairs', column: 'incubation_duration', statement: 'ALTER TABLE pairs ADD incubation_duration INTEGER DEFAULT 21;' },
   // the duration an egg was laid under, kept when its pair goes while the egg stays (fostered out)
   { table: 'eggs', column: 'pair_incubation_duration', statement: 'ALTER TABLE eggs ADD pair_incubation_duration INTEGER NULL;' },
+  ...EXTRA_COLUMNS,
 ]
+
+// The rebuilt pairs table keeps the columns added after the first layout (the duration is in it already).
+const LATER_PAIR_COLUMNS = ADDED_COLUMNS.filter((c) => c.table === 'pairs' && c.column !== 'incubation_duration')
+const laterDefinitions = LATER_PAIR_COLUMNS.map((c) => `, ${definitionOf(c.statement)}`).join('')
+const laterNames = LATER_PAIR_COLUMNS.map((c) => `, ${c.column}`).join('')
 
 export type SchemaPorts = Pick<Services, 'database' | 'preferences'>
 export type SchemaUses = Pick<UiOperations, 'loader' | 'fail'>
@@ -166,7 +186,11 @@ export function schemaOperations(s: SchemaPorts, uses: SchemaUses): SchemaOperat
       const pairColumns = layout.columns('pairs')
       // columns added by later versions, in the order they came
       const missing = ADDED_COLUMNS.filter(({ table, column }) => !layout.columns(table).includes(column))
-      const alters: Statement[] = missing.map(({ statement }) => ({ statement }))
+      // a restored older backup lacks the tables added since
+      const alters: Statement[] = [
+        ...EXTRA_TABLES.filter((t) => !layout.tables.has(t.name)).map((t) => ({ statement: t.create })),
+        ...missing.map(({ statement }) => ({ statement })),
+      ]
       const repairs: Statement[] = [
         ...(layout.repairs.has('pairs')
           ? [{ statement: "DELETE FROM pairs WHERE male_id = 'undefined' OR female_id = 'undefined'" }]
@@ -184,12 +208,10 @@ export function schemaOperations(s: SchemaPorts, uses: SchemaUses): SchemaOperat
           tx.executeSet([
             { statement: 'DROP TABLE IF EXISTS pairs_temp' },
             {
-              statement:
-                "CREATE TABLE IF NOT EXISTS pairs_temp ( id INTEGER PRIMARY KEY NOT NULL, male_id INTEGER NOT NULL, female_id INTEGER NOT NULL, box_number INTEGER NULL, incubation_duration INTEGER DEFAULT 21, created_at INTEGER DEFAULT (strftime('%s', 'now')) );",
+              statement: `CREATE TABLE IF NOT EXISTS pairs_temp ( id INTEGER PRIMARY KEY NOT NULL, male_id INTEGER NOT NULL, female_id INTEGER NOT NULL, box_number INTEGER NULL, incubation_duration INTEGER DEFAULT 21, created_at INTEGER DEFAULT (strftime('%s', 'now'))${laterDefinitions} );`,
             },
             {
-              statement:
-                'INSERT INTO pairs_temp (id, male_id, female_id, box_number, incubation_duration, created_at) SELECT id, male_id, female_id, box_number, incubation_duration, created_at FROM pairs',
+              statement: `INSERT INTO pairs_temp (id, male_id, female_id, box_number, incubation_duration, created_at${laterNames}) SELECT id, male_id, female_id, box_number, incubation_duration, created_at${laterNames} FROM pairs`,
             },
             { statement: 'DROP TABLE pairs' },
             { statement: 'ALTER TABLE pairs_temp RENAME TO pairs' },

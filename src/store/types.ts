@@ -46,6 +46,9 @@ export interface BirdRecord {
   father_name?: string | null
   mother_ring?: string | null
   mother_name?: string | null
+  /** A sire or dam deleted from the register, kept as an ancestor (`ancestors`). */
+  father_ancestor_id?: number | null
+  mother_ancestor_id?: number | null
 }
 
 /** The short form of a bird that lists carry: never the pictures. */
@@ -77,6 +80,11 @@ export interface BirdForm {
   motherId?: Id | null
   motherRing?: string | null
   motherName?: string | null
+  /** The bird's species; left out, it stays as stored, null clears it. */
+  species?: SpeciesChoice | null
+  /** Where it came from and where it went; left out, they stay as stored. */
+  origin?: TransferForm
+  fate?: TransferForm
 }
 
 export type BirdSorting = 'latest_first' | 'oldest_first' | 'a_to_z' | 'z_to_a'
@@ -96,6 +104,8 @@ export interface BirdFilter {
   /** Unpaired birds only, all of them: no page is cut off. */
   unpairedOnly?: boolean
   offset?: number
+  /** Birds of one species of the breeder's list, by its id. */
+  speciesId?: Id | null
   /** Birds in a page, 10 unless given; 0 or null reads them all. */
   limit?: number | null
 }
@@ -113,6 +123,9 @@ export interface PairRecord {
   box_number: number | null
   incubation_duration: number | null
   created_at: number
+  /** The day a separated pair ended (YYYY-MM-DD): a past pair, whose records stay. */
+  ended_on?: string | null
+  notes?: string | null
 }
 
 export interface PairListRow extends PairRecord {
@@ -270,4 +283,62 @@ export interface SchemaOperations {
    * which starts once `fileCheckAfter` has resolved.
    */
   checkStoredRecords(fileCheckAfter?: Promise<void>): Promise<'ok' | 'damaged'>
+}
+
+
+export type { AddedColumn, RecordTable } from './tableTypes'
+
+export interface SpeciesRecord {
+  id: number
+  name: string
+  latin_name: string | null
+  /** The breeder's own note of its protection status ("EU Annex B", "CITES II"); no advice of the app's. */
+  protection: string | null
+}
+
+/** A species as the bird form names it: one of the list by id, or by name and Latin name (shipped or new). */
+export interface SpeciesChoice {
+  id?: number | null
+  name: string
+  latin: string
+  protection: string
+}
+
+/** Where a bird came from or went, as the bird form fills it; every field may be empty. */
+export interface TransferForm {
+  /** Came from: "Bred here", "Bought", "Given", "Exchanged", "Found", "On loan"; went to: the status it left with. */
+  kind: string
+  date: string
+  name: string
+  address: string
+  number: string
+  price: string
+  /** Numbers of the papers that came with it (certificate, CITES or Article 10). */
+  papers: string
+  transponder: string
+  /** Cause of death. */
+  cause: string
+}
+
+export interface TransferRecord {
+  id: number
+  bird_id: number
+  direction: 'in' | 'out'
+  kind: string | null
+  on_date: string | null
+  person_name: string | null
+  person_address: string | null
+  person_number: string | null
+  price: string | null
+  papers: string | null
+  transponder: string | null
+  cause: string | null
+}
+
+/** A person of the transfers, to choose again. */
+export interface ContactRecord {
+  id: number
+  name: string
+  address: string | null
+  breeder_number: string | null
 }

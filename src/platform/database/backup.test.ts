@@ -51,7 +51,7 @@ describe('backups written and read in parts', () => {
     for (const text of [JSON.stringify(document), JSON.stringify(document, null, 2)]) {
       const other = await createNodeDatabaseService()
       const summary = await other.importBackup('Brivola', new Blob([text]), { required: TABLE_ORDER, sha256: await sha256Hex(text) })
-      expect(summary.tables.map((t) => t.rows)).toEqual([0, 1, 0, 0, 1])
+      expect(summary.tables.map((t) => t.rows)).toEqual(TABLE_ORDER.map((name) => (name === 'birds' || name === 'eggs' ? 1 : 0)))
       const copy = await other.createConnection('Brivola')
       await copy.open()
       expect(await copy.exportToJson()).toEqual(document)
@@ -83,7 +83,7 @@ describe('backups written and read in parts', () => {
     expect(text).not.toBe(original)
     await expect(service.importBackup('Brivola', new Blob([text]), { required: TABLE_ORDER })).rejects.toThrow()
     expect(await connection.query('SELECT name, picture = ? AS same FROM birds', [picture])).toEqual([{ name: 'kept', same: 1 }])
-    expect((await connection.query("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table'"))[0]?.n).toBe(5)
+    expect((await connection.query("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table'"))[0]?.n).toBe(TABLE_ORDER.length)
   })
 
   it('imports a body checked before without hashing it again, and refuses one whose rows are not those checked', async () => {

@@ -3,7 +3,7 @@ import { createNodeDatabaseService } from './node'
 import type { BackupDocument, Connection, Row } from './types'
 import { NEWER_VERSION } from './errors'
 import { layoutTable } from '@/testing/layoutTable'
-import { affinityOf, RECORD_LAYOUT } from './engine'
+import { affinityOf, RECORD_LAYOUT, TABLE_ORDER } from './engine'
 import { CREATE_TABLES } from '@/store/schema'
 
 async function freshDatabase() {
@@ -21,7 +21,7 @@ describe('export and import', () => {
     await connection.query('INSERT INTO birds (name, ring, picture) VALUES (?, ?, ?)', ['50% 😀', 'VIR-123', 'data:image/png;base64, ' + 'A'.repeat(70000)])
     await connection.query('INSERT INTO pairs (male_id, female_id, box_number) VALUES (1, 2, 4)')
     const doc = await connection.exportToJson()
-    expect(doc.tables.map((t) => t.name)).toEqual(['users', 'birds', 'pairs', 'clutches', 'eggs'])
+    expect(doc.tables.map((t) => t.name)).toEqual(TABLE_ORDER)
     expect(doc.tables[1]?.schema?.find((c) => c.column === 'is_paired')?.value).toBe("TEXT NULL DEFAULT 'no'")
 
     const other = await createNodeDatabaseService()
@@ -59,7 +59,7 @@ describe('export and import', () => {
     expect(await service.isJsonValid(text)).toBe(false)
     await expect(service.importFromJson(text)).rejects.toThrow()
     expect(await connection.query('SELECT name FROM birds')).toEqual([{ name: 'kept' }])
-    expect((await connection.query("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table'"))[0]?.n).toBe(5)
+    expect((await connection.query("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table'"))[0]?.n).toBe(TABLE_ORDER.length)
   })
 
   it('a document that fails part way through leaves the old database whole', async () => {
@@ -200,7 +200,7 @@ describe('whether the records changed since the last backup', () => {
     expect(await connection.unsavedChanges()).toBeUndefined()
     await addBird(connection, 'Kiwi')
     expect(await connection.unsavedChanges()).toBe(true)
-    expect((await connection.exportToJson()).tables.map((t) => t.name)).toEqual(['users', 'birds', 'pairs', 'clutches', 'eggs'])
+    expect((await connection.exportToJson()).tables.map((t) => t.name)).toEqual(TABLE_ORDER)
   })
 
   it('a backup covers what its export held, not a change made while it uploaded', async () => {

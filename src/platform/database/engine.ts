@@ -1,5 +1,6 @@
 // SQLite code shared by the browser worker, the phones and the Node service: statements, tables, checks.
 import type { ColumnDefinition, Row, SqlValue, Statement } from './rows'
+import { EXTRA_TABLES } from '@/store/tables'
 
 /** The part of sqlite-wasm's oo1.DB that we use. */
 export interface OoDb {
@@ -8,8 +9,11 @@ export interface OoDb {
   close(): void
 }
 
+/** The tables every backup holds: an older one lacks the tables added since. */
+export const REQUIRED_TABLES = ['users', 'birds', 'pairs', 'clutches', 'eggs']
+
 /** The record tables in the order they are created; exports keep this order. */
-export const TABLE_ORDER = ['users', 'birds', 'pairs', 'clutches', 'eggs']
+export const TABLE_ORDER = [...REQUIRED_TABLES, ...EXTRA_TABLES.map((t) => t.name)]
 
 /**
  * The columns of each record table that every layout this version restores has, by their type's

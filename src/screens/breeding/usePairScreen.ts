@@ -58,14 +58,19 @@ export function usePairScreen(pairId: string) {
         if (p !== undefined) bird.picture = p
       })
     }
-    st.fosteredEggs = (await ops.fetchFosteredEggs(pair.pairing.box_number)) ?? st.fosteredEggs
+    // the box of a past pair may hold another pair now, with the eggs fostered there
+    if (pair.pairing.ended_on) st.fosteredEggs = []
+    else st.fosteredEggs = (await ops.fetchFosteredEggs(pair.pairing.box_number)) ?? st.fosteredEggs
   }
 
   // ---- box and duration
 
+  // a past pair is read-only but for its notes
+  const ended = () => Boolean(st.pair?.pairing.ended_on)
+
   function openBoxChange() {
     const box = st.pair?.pairing.box_number
-    if (!isPresent(box)) return
+    if (!isPresent(box) || ended()) return
     st.boxNumber = String(box)
     st.changeBox = true
     st.enterNumber = true
@@ -79,6 +84,7 @@ export function usePairScreen(pairId: string) {
   }
 
   function openDuration() {
+    if (ended()) return
     st.incubationDuration = String(st.pair?.pairing.incubation_duration ?? '')
     st.changeBox = false
     st.enterNumber = false
@@ -252,6 +258,24 @@ export function usePairScreen(pairId: string) {
     await ui.navigate('/pairs')
   }
 
+  // The pair stays on this screen as a past pair, so the breeder sees its records kept.
+  async function separate() {
+    if (confirming) return
+    confirming = true
+    try {
+      const result = await ops.separatePair(pairId)
+      dialogs.close(CONFIRM)
+      st.unpairFlag = false
+      if (result === 'success') await loadPair()
+    } finally {
+      confirming = false
+    }
+  }
+
+  async function saveNotes(notes: string) {
+    return (await ops.savePairNotes(pairId, notes)) === 'success'
+  }
+
   async function deleteClutch() {
     const clutchId = st.clutch_id
     if (clutchId === null) return
@@ -303,6 +327,8 @@ export function usePairScreen(pairId: string) {
     askUnpair,
     askDeleteClutch,
     confirm,
+    separate,
+    saveNotes,
     ...eggDialog,
     leadTo,
     openBird,

@@ -1,0 +1,100 @@
+// The papers a breeder must keep or hand over: the breeding register of a year (PDF and CSV) and a bird's transfer
+// certificate. Built by the screens that offer them; the PDF library loads in a worker with the first paper.
+import type { HandOver, OutputFile } from '@/platform/fileOutput'
+import { toStoredDate } from '@/lib/dates'
+import { messageKey } from '@/i18n/key'
+import { t } from '@/i18n'
+import type { Cell } from './csv'
+import { pause, userName, type ExportPorts, type ExportUses } from './index'
+import { certificateData, registerData, registerYears, type RegisterEntry } from './papers'
+import type { PaperReply, PaperRequest } from './papersWorker'
+
+export type PaperMaker = (request: PaperRequest) => Promise<Uint8Array>
+
+export const NO_BIRD = messageKey.t('records.noBird')
+
+/** The browser's and the phones' maker: a worker of its own, so the screen stays responsive. */
+export function papersInWorker(request: PaperRequest): Promise<Uint8Array> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(new URL('./papersWorker.ts', import.meta.url), { type: 'module' })
+    worker.onmessage = (event: MessageEvent<PaperReply>) => {
+      worker.terminate()
+      if ('bytes' in event.data) resolve(event.data.bytes)
+      else reject(new Error(event.data.error))
+    }
+    worker.onerror = (event) => {
+      worker.terminate()
+      reject(new Error(event.message || 'The paper could not be made.'))
+    }
+    worker.postMessage(request)
+  })
+}
+
+export interface PaperOperations {
+  registerYears(): Promise<number[] | undefined>
+  makeRegisterPdf(year: number): Promise<OutputFile>
+  makeRegisterCsv(year: number): Promise<OutputFile>
+  makeCertificate(birdId: number): Promise<OutputFile>
+  /** Makes the paper and hands it over; undefined after an error, which an alert then tells. */
+  exportPaper(which: 'registerPdf' | 'registerCsv' | 'certificate', options: { year?: number; birdId?: number }): Promise<HandOver | undefined>
+}
+
+const REGISTER_HEADER = [
+  'Date', 'Event', 'Ring', 'Bird', 'Sex', 'Hatched', 'Transponder', 'Species', 'Latin name', 'Protection',
+  'Father', 'Mother', 'Laid', 'How it came', 'Person', 'Address', 'Breeder number', 'Papers', 'Price', 'Cause of death',
+]
+
+const registerRow = (e: RegisterEntry): Cell[] => [
+  e.date, e.event, e.bird.ring, e.bird.name, e.bird.gender, e.bird.born, e.bird.transponder, e.bird.species, e.bird.latin, e.bird.protection,
+  e.bird.father, e.bird.mother, e.laid, e.kind, e.person, e.address, e.number, e.papers, e.price, e.cause,
+]
+
+export function paperOperations(s: ExportPorts, uses: ExportUses, make: PaperMaker = papersInWorker): PaperOperations {
+  const today = () => toStoredDate(s.clock())
+  const papers: PaperOperations = {
+    async registerYears() {
+      try {
+        return await registerYears(await uses.openStoreConnection(), s.clock().getFullYear())
+      } catch (error) {
+        uses.fail(error)
+        return undefined
+      }
+    },
+
+    async makeRegisterPdf(year) {
+      const data = await registerData(await uses.openStoreConnection(), year, userName(s.preferences), today())
+      return { name: `brivola-breeding-register-${year}.pdf`, mime: 'application/pdf', bytes: await make({ kind: 'register', data }) }
+    },
+
+    async makeRegisterCsv(year) {
+      const data = await registerData(await uses.openStoreConnection(), year, userName(s.preferences), today())
+      const { csvBytes } = await import('./csv')
+      const bytes = await csvBytes(REGISTER_HEADER, [...data.held, ...data.entries].map(registerRow), pause)
+      return { name: `brivola-breeding-register-${year}.csv`, mime: 'text/csv;charset=utf-8', bytes }
+    },
+
+    async makeCertificate(birdId) {
+      const data = await certificateData(await uses.openStoreConnection(), birdId, userName(s.preferences), today())
+      if (!data) throw new Error(t(NO_BIRD))
+      const name = (data.bird.ring || String(data.bird.id)).replace(/[^A-Za-z0-9-]+/g, '-')
+      return { name: `brivola-transfer-certificate-${name}.pdf`, mime: 'application/pdf', bytes: await make({ kind: 'certificate', data }) }
+    },
+
+    async exportPaper(which, options) {
+      try {
+        const year = options.year ?? s.clock().getFullYear()
+        const file =
+          which === 'registerPdf'
+            ? await papers.makeRegisterPdf(year)
+            : which === 'registerCsv'
+              ? await papers.makeRegisterCsv(year)
+              : await papers.makeCertificate(Number(options.birdId))
+        return await s.fileOutput.handOver(file)
+      } catch (error) {
+        uses.fail(error)
+        return undefined
+      }
+    },
+  }
+  return papers
+}

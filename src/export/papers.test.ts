@@ -1,0 +1,166 @@
+import { describe, expect, it } from 'vitest'
+import { extractText, getDocumentProxy } from 'unpdf'
+import { addBird, breedingPair, sql } from '@/store/fixtures'
+import { createReadyApp, type TestApp } from '@/testing/app'
+import type { BirdForm, TransferForm } from '@/store/types'
+import { getFormattedDate } from '@/lib/dates'
+import { parseCsv } from './csv'
+import { certificateBytes, registerBytes } from './paperPdf'
+import { paperOperations } from './paperOperations'
+
+// made in the test's own thread, where the browser uses a worker
+const papers = (a: TestApp) =>
+  paperOperations(a.services, a.ops, async (r) => (r.kind === 'register' ? registerBytes(r.data) : certificateBytes(r.data)))
+
+async function pdfText(bytes: Uint8Array) {
+  const { text } = await extractText(await getDocumentProxy(new Uint8Array(bytes)), { mergePages: false })
+  return { pages: text as string[], all: (text as string[]).join('\n').replace(/\s+/g, ' ') }
+}
+
+async function app(): Promise<TestApp> {
+  const a = await createReadyApp({ path: '/export', now: new Date(2026, 11, 23, 10, 0) })
+  a.preferences.setJson('user', { id: 1, name: 'Ana Breeder', mobile: '3001234567' })
+  await a.ops.saveBreederProfile({ ring_body: 'AZ', breeder_number: '12345', ring_pattern: '', address: '1 Aviary Road, Bonn' })
+  return a
+}
+
+const move = (fields: Partial<TransferForm>): TransferForm => ({
+  kind: '', date: '', name: '', address: '', number: '', price: '', papers: '', transponder: '', cause: '', ...fields,
+})
+
+/** A bird that left with a status, on a day, through the Edit screen's save. */
+async function leave(a: TestApp, id: number, form: Partial<BirdForm> & { birdName: string; birdRing: string }, status: string, fate: Partial<TransferForm>) {
+  const saved = await a.ops.saveBird({ birdAge: '2025-05-01', birdGender: 'Male', birdImage: undefined, ...form, birdId: id, birdStatus: status, fate: move({ kind: status, ...fate }) })
+  if (saved !== true) throw new Error('not saved')
+}
+
+describe('the breeding register of a year', () => {
+  it('lists the birds held on 1 January, then each addition and removal of the year exactly once, on its date', async () => {
+    const a = await app()
+    const bought = (date: string, name: string) => move({ kind: 'Bought', date, name, address: `${name} Street 1`, number: 'NL-9', papers: 'CITES 77', price: '40' })
+    await addBird(a, 'Old', { birdRing: 'R-1', birdAge: '2024-03-01', origin: bought('2025-01-10', 'Ann') })
+    const gone = await addBird(a, 'Gone', { birdRing: 'R-2', birdAge: '2024-03-01', origin: bought('2025-01-10', 'Ann') })
+    await leave(a, gone, { birdName: 'Gone', birdRing: 'R-2' }, 'Sold', { date: '2025-11-01', name: 'Bo' })
+    await addBird(a, 'Newcomer', { birdRing: 'R-3', birdAge: '2025-06-01', origin: bought('2026-02-03', 'Cy') })
+    const { pair, clutch } = await breedingPair(a, { names: ['Sire', 'Dam'] })
+    await a.ops.addChickDirectlyInClutch(clutch, pair, { image: '', name: 'Chick', age: '2026-04-10', gender: '', ring: 'R-4' }, 21)
+    const events: [string, string, string, Partial<TransferForm>][] = [
+      ['Sold', 'R-5', '2026-06-01', { name: 'Dee', address: 'Dee Lane 2', price: '55' }],
+      ['Gifted', 'R-6', '2026-07-01', { name: 'Eve' }],
+      ['Lost', 'R-7', '2026-08-01', {}],
+      ['Expired', 'R-8', '2026-09-01', { cause: 'Old age' }],
+      ['Expired', 'R-9', '2026-10-01', {}],
+    ]
+    for (const [status, ring, date, fate] of events) {
+      const id = await addBird(a, `Bird ${ring}`, { birdRing: ring, birdAge: '2025-05-01' })
+      await leave(a, id, { birdName: `Bird ${ring}`, birdRing: ring }, status, { date, ...fate })
+    }
+    await addBird(a, 'Next year', { birdRing: 'R-10', birdAge: '2025-05-01', origin: bought('2027-01-05', 'Fay') })
+
+    const file = await papers(a).makeRegisterPdf(2026)
+    expect(file.name).toBe('brivola-breeding-register-2026.pdf')
+    const { pages, all } = await pdfText(file.bytes)
+    expect(all).toContain('Breeding Register 2026')
+    expect(all).toContain('Breeder: Ana Breeder · Breeder number: 12345 · Ringing body: AZ')
+    expect(pages.at(-1)).toContain(`Page ${pages.length} of ${pages.length}`)
+
+    const held = all.slice(all.indexOf('Birds held on 1 January'), all.indexOf('Additions and removals'))
+    // the breeding pair and the birds that left in 2026 were in the register before it; Gone had left
+    for (const ring of ['R-1', 'R-5', 'R-6', 'R-7', 'R-8', 'R-9', 'Sire-1', 'Dam-1']) expect(held, ring).toContain(`Ring ${ring} `)
+    for (const ring of ['R-2', 'R-3', 'R-4', 'R-10']) expect(held, ring).not.toContain(`Ring ${ring} `)
+
+    const entries = all.slice(all.indexOf('Additions and removals'))
+    const line = (date: string, event: string, ring: string) => `${getFormattedDate(date)} · ${event} · Ring ${ring} `
+    const expected = [
+      line('2026-02-03', 'Acquired', 'R-3'),
+      line('2026-04-10', 'Hatched here', 'R-4'),
+      line('2026-06-01', 'Sold', 'R-5'),
+      line('2026-07-01', 'Gifted', 'R-6'),
+      line('2026-08-01', 'Lost', 'R-7'),
+      line('2026-09-01', 'Died', 'R-8'),
+      line('2026-10-01', 'Died', 'R-9'),
+    ]
+    for (const text of expected) expect(entries.split(text).length - 1, text).toBe(1)
+    // in date order, and nothing else
+    expect(expected.map((text) => entries.indexOf(text))).toEqual(expected.map((text) => entries.indexOf(text)).sort((x, y) => x - y))
+    expect(entries.match(/ · Ring /g)).toHaveLength(expected.length)
+    expect(entries).toContain('Bought · from Cy · breeder number NL-9 · Cy Street 1 · papers CITES 77')
+    expect(entries).toContain('To Dee · Dee Lane 2')
+    expect(entries).toContain('Father Sire-1 Sire · Mother Dam-1 Dam')
+    expect(entries).toContain('Cause of death: Old age')
+    expect(entries).toContain('Cause of death: not recorded')
+
+    const csv = parseCsv(new TextDecoder().decode((await papers(a).makeRegisterCsv(2026)).bytes))
+    expect(csv.slice(1).filter((r) => r[1] !== 'Held').map((r) => [r[0], r[1], r[2]])).toEqual([
+      ['2026-02-03', 'Acquired', 'R-3'],
+      ['2026-04-10', 'Hatched', 'R-4'],
+      ['2026-06-01', 'Sold', 'R-5'],
+      ['2026-07-01', 'Gifted', 'R-6'],
+      ['2026-08-01', 'Lost', 'R-7'],
+      ['2026-09-01', 'Died', 'R-8'],
+      ['2026-10-01', 'Died', 'R-9'],
+    ])
+  })
+})
+
+describe('the transfer certificate', () => {
+  it('carries both parties, the bird and its grandparents, a parent being outside the register, in two copies', async () => {
+    const a = await app()
+    const gs = await addBird(a, 'Old Rio', { birdRing: 'GS-1' })
+    const gd = await addBird(a, 'Old Sky', { birdRing: 'GD-1', birdGender: 'Female' })
+    const sire = await addBird(a, 'Blue Son', { birdRing: 'BS-1', fatherId: gs, motherId: gd })
+    await addBird(a, 'Hen Dad', { birdRing: 'HD-1' })
+    await addBird(a, 'Hen', { birdRing: 'H-1', birdGender: 'Female', fatherRing: 'HD-1', fatherName: 'Hen Dad', motherRing: 'HM-1', motherName: 'Hen Mum' })
+    // the mother is named by her ring alone; the father is deleted and kept as an ancestor
+    const bird = await addBird(a, 'Lutino', {
+      birdRing: 'C-1',
+      birdAge: '2026-04-10',
+      fatherId: sire,
+      motherRing: 'H-1',
+      motherName: 'Hen',
+      species: { name: 'Grey parrot', latin: 'Psittacus erithacus', protection: 'EU Annex A' },
+      origin: move({ kind: 'Bred here', transponder: '985 1234', papers: 'A10-77' }),
+    })
+    await a.ops.deleteDbBird(sire)
+    await leave(a, bird, { birdName: 'Lutino', birdRing: 'C-1', birdAge: '2026-04-10' }, 'Sold', { date: '2026-11-02', name: 'Bo Buyer', address: 'Far Street 9', number: 'FR-5', price: '300' })
+
+    const file = await papers(a).makeCertificate(bird)
+    expect(file.name).toBe('brivola-transfer-certificate-C-1.pdf')
+    const { pages } = await pdfText(file.bytes)
+    expect(pages).toHaveLength(2)
+    const copies = pages.map((p) => p.replace(/\s+/g, ' '))
+    for (const [i, copy] of copies.entries()) {
+      expect(copy).toContain(i === 0 ? 'Copy for the seller' : 'Copy for the buyer')
+      for (const text of [
+        `date of transfer ${getFormattedDate('2026-11-02')}`,
+        'Ana Breeder · breeder number 12345',
+        '1 Aviary Road, Bonn',
+        'Bo Buyer · breeder number FR-5',
+        'Far Street 9',
+        'Species: Grey parrot (Psittacus erithacus)',
+        'Ring: C-1 · Transponder: 985 1234',
+        `Date of hatching: ${getFormattedDate('2026-04-10')}`,
+        'Colour / mutation as recorded: Lutino',
+        'Papers (certificate, CITES or Article 10): A10-77',
+        'Price: 300',
+        'Father: BS-1 Blue Son',
+        'Mother: H-1 Hen',
+        "Father's father: GS-1 Old Rio",
+        "Father's mother: GD-1 Old Sky",
+        "Mother's father: HD-1 Hen Dad",
+        "Mother's mother: HM-1 Hen Mum",
+        'Signature of the seller, date',
+        'Signature of the buyer, date',
+      ])
+        expect(copy, text).toContain(text)
+    }
+  })
+
+  it('tells of a bird that is gone, and hands nothing over', async () => {
+    const a = await app()
+    expect(await papers(a).exportPaper('certificate', { birdId: 99 })).toBeUndefined()
+    expect(a.alerts()).toHaveLength(1)
+    expect(a.fileOutput.files).toEqual([])
+    expect(await sql(a, 'SELECT COUNT(*) AS n FROM birds')).toEqual([{ n: 0 }])
+  })
+})
