@@ -6,6 +6,7 @@ import { freePort, newClient, startCloudService } from '@/cloud/testing'
 import { checkPassword, encipher } from './credentials'
 import { otherMobileForms, type AccountForm, type UserRecord } from './types'
 import { reminderRequest } from '@/reminders/plan'
+import { TABLE_ORDER } from '@/platform/database/engine'
 
 const PASSPHRASE = 'test-passphrase'
 
@@ -145,7 +146,7 @@ describe('changeUserName', () => {
     await app.ops.changeUserName()
     await vi.waitFor(async () => {
       const c = await app.ops.openStoreConnection()
-      expect(await c.query("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")).toHaveLength(5)
+      expect(await c.query("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")).toHaveLength(TABLE_ORDER.length)
     })
     expect(await app.ops.hasDeviceRecords()).toBe(false)
     expect(await usersRows(app)).toEqual([])

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { createReadyApp, type TestApp } from '@/testing/app'
-import { TABLE_ORDER } from '@/platform/database/engine'
+import { REQUIRED_TABLES, TABLE_ORDER } from '@/platform/database/engine'
 import type { BackupDocument, Row } from '@/platform/database/types'
 import type { PreferenceStore } from '@/lib/preferences'
 import { createCloudClient } from './client'
@@ -126,7 +126,7 @@ describe('backup and restore', () => {
 
     const document = JSON.parse(await stored(d, backupPath('4202'))) as BackupDocument
     expect(document).toEqual(await exported(d.app))
-    expect(document.tables.map((t) => t.values?.length ?? 0)).toEqual([1, 1, 1, 1, 1])
+    expect(document.tables.map((t) => t.values?.length ?? 0)).toEqual(TABLE_ORDER.map((t) => (REQUIRED_TABLES.includes(t) ? 1 : 0)))
   })
 
   describe('a restore that cannot go through leaves the device as it was', () => {

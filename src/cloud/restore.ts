@@ -1,7 +1,7 @@
 // Restores from the cloud's backups or a backup file, with the replaced records kept aside for an undo.
 import type { ChosenBody } from '@/platform/device'
 import { DATABASE_NAME } from '@/store/schema'
-import { isIntact, TABLE_ORDER } from '@/platform/database/engine'
+import { isIntact, REQUIRED_TABLES, TABLE_ORDER } from '@/platform/database/engine'
 import { DatabaseFault, faultKindOf, importFailure } from '@/platform/database/errors'
 import type { BackupSummary, ImportOptions } from '@/platform/database/types'
 import { backupPath, CloudError, type BackupVersion } from './types'
@@ -111,7 +111,7 @@ class NotABackup extends Error {
 /** A summary of a backup that rebuilds every record table of this app's database. */
 function isComplete(summary: BackupSummary): boolean {
   const names = new Set(summary.tables.map((t) => t.name))
-  return summary.database === DATABASE_NAME && TABLE_ORDER.every((name) => names.has(name))
+  return summary.database === DATABASE_NAME && REQUIRED_TABLES.every((name) => names.has(name))
 }
 
 function restoringText(summary: BackupSummary): string {
@@ -256,7 +256,7 @@ export function cloudRestores(s: CloudPorts, ops: CloudUses, backups: Pick<Backu
     // "unchanged" only when the file was checked and is; damage and a full device say so
     await db
       .importBackup(DATABASE_NAME, body, {
-        required: TABLE_ORDER,
+        required: REQUIRED_TABLES,
         sha256: summary.sha256,
         ...facts,
         onProgress: percent(onProgress, restoringText(summary)),

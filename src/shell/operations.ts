@@ -13,6 +13,7 @@ import type { CloudOperations } from '@/cloud'
 import { cloudQuestions, type CloudQuestions } from '@/cloud/questions'
 import { homeOperations, type HomeOperations } from '@/home/operations'
 import { lazySet, type LazyCalls } from '@/lib/lazy'
+import { healthOperations, type HealthOperations } from '@/health'
 
 export interface AppOperations
   extends UiOperations,
@@ -23,7 +24,8 @@ export interface AppOperations
     ReminderOperations,
     AccountOperations,
     CloudOperations,
-    HomeOperations {
+    HomeOperations,
+    HealthOperations {
   readonly services: Services
 }
 
@@ -87,6 +89,7 @@ export function buildOperations(services: Services): AppOperations {
     lazySet(() => import('@/cloud').then((m) => m.cloudOperations(services, ops)), CLOUD_CALLS, (text) => services.ui.alert(text)).operations,
     cloudQuestions(services.preferences),
     homeOperations(services, ops),
+    healthOperations(services, ops),
   )
   return ops
 }

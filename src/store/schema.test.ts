@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createReadyApp, createTestApp } from '@/testing/app'
+import { TABLE_ORDER } from '@/platform/database/engine'
 
 /** Statements run on a database whose tables are gone (the connection makes the current ones first). */
 async function rawExec(app: Awaited<ReturnType<typeof createTestApp>>, sql: string[]) {
@@ -10,13 +11,13 @@ async function rawExec(app: Awaited<ReturnType<typeof createTestApp>>, sql: stri
 }
 
 describe('schema creation', () => {
-  it('creates the five tables and leaves existing rows alone when run again', async () => {
+  it('creates the record tables and leaves existing rows alone when run again', async () => {
     const app = await createReadyApp()
     const c = await app.ops.openStoreConnection()
     await c.query("INSERT INTO birds (name) VALUES ('Kiwi')")
     await app.ops.createDatabaseAndTables()
     const tables = await c.query("SELECT name FROM sqlite_master WHERE type = 'table' AND name <> 'brivola_state' ORDER BY rowid")
-    expect(tables.map((t) => t.name)).toEqual(['users', 'birds', 'pairs', 'clutches', 'eggs'])
+    expect(tables.map((t) => t.name)).toEqual(TABLE_ORDER)
     expect(await c.query('SELECT name, is_paired FROM birds')).toEqual([{ name: 'Kiwi', is_paired: 'no' }])
     expect(app.ui.state.loading).toBe(false)
   })
@@ -37,7 +38,7 @@ describe('schema creation', () => {
     const together = [app.ops.openStoreConnection(), app.ops.openStoreConnection()]
     for (const caller of together) await expect(caller).rejects.toThrow('no storage')
     const c = await app.ops.openStoreConnection()
-    expect(await c.query("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table'")).toEqual([{ n: 6 }])
+    expect(await c.query("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table'")).toEqual([{ n: TABLE_ORDER.length + 1 }])
     expect(open).toHaveBeenCalledTimes(2)
   })
 
@@ -153,7 +154,7 @@ describe('a database of an earlier layout, or without tables', () => {
     expect(app.alerts()).toEqual([])
     const names = async (type: string) =>
       (await c.query('SELECT name FROM sqlite_master WHERE type = ? ORDER BY name', [type])).map((r) => r.name)
-    expect(await names('table')).toEqual(['birds', 'brivola_state', 'clutches', 'eggs', 'pairs', 'users'])
+    expect(await names('table')).toEqual([...TABLE_ORDER, 'brivola_state'].sort())
     expect(await names('index')).toContain('eggs_chick')
     expect((await c.query('PRAGMA table_info(eggs)')).map((r) => r.name).slice(-2)).toEqual(['chick_id', 'pair_incubation_duration'])
   })

@@ -5,6 +5,7 @@ import type { Services } from '@/shell/services'
 import type { UiOperations } from '@/shell/uiOperations'
 import { LINEAGE_INDEXES, migrateLineage } from './lineageLayout'
 import type { SchemaOperations } from './types'
+import { ADDED_TABLES } from './tables'
 
 export type { SchemaOperations } from './types'
 
@@ -17,6 +18,9 @@ export const CREATE_TABLES: string[] = [
   "CREATE TABLE IF NOT EXISTS clutches ( id INTEGER PRIMARY KEY NOT NULL, clutch_number INTEGER NOT NULL, pair_id INTEGER NOT NULL, eggs_count INTEGER DEFAULT 0, created_at INTEGER DEFAULT (strftime('%s', 'now')) );",
   "CREATE TABLE IF NOT EXISTS eggs ( id INTEGER PRIMARY KEY NOT NULL, clutch_id INTEGER NOT NULL, pair_id INTEGER NOT NULL, egg_number INTEGER NOT NULL, egg_status TEXT NOT NULL, egg_laying_date TEXT NOT NULL, egg_fertile_date TEXT NULL, egg_hatching_date TEXT NULL, foster_box_number INTEGER NULL, chick_id INTEGER NULL, created_at INTEGER DEFAULT (strftime('%s', 'now')), pair_incubation_duration INTEGER NULL );",
 ]
+
+/** The tables added since, made beside the first five. */
+export const ADDED_CREATES: string[] = ADDED_TABLES.map((t) => t.create)
 
 /**
  * Indexes that hold every column the counts, the list reads and the ring reminders need from birds, so that those reads never
@@ -52,10 +56,12 @@ export const CREATE_INDEXES: string[] = [
   // ring look-ups compare by LIKE, which ignores letter case
   'CREATE INDEX IF NOT EXISTS birds_ring ON birds (ring COLLATE NOCASE)',
   ...COVERING_INDEXES,
+  ...ADDED_TABLES.flatMap((t) => t.indexes),
 ]
 
 /** What the migration needs to know of the stored layout, read in one statement. */
 interface Layout {
+  tables: Set<string>
   columns(table: string): string[]
   type(table: string, column: string): string | undefined
   hasIndex(statement: string): boolean
@@ -67,6 +73,7 @@ const LAYOUT_SQL = `SELECT m.name AS kind, c.name AS name, c.type AS type
   FROM sqlite_master m JOIN pragma_table_info(m.name) c
   WHERE m.type = 'table' AND m.name IN ('birds', 'eggs', 'pairs')
   UNION ALL SELECT 'index', name, NULL FROM sqlite_master WHERE type = 'index'
+  UNION ALL SELECT 'table', name, NULL FROM sqlite_master WHERE type = 'table'
   UNION ALL SELECT 'repair', 'pairs', NULL WHERE EXISTS (SELECT 1 FROM pairs WHERE male_id = 'undefined' OR female_id = 'undefined')
   UNION ALL SELECT 'repair', 'eggs', NULL WHERE EXISTS (SELECT 1 FROM eggs WHERE egg_status = 'Unfertile')`
 
@@ -79,6 +86,7 @@ async function readLayout(connection: Connection): Promise<Layout> {
   }))
   const indexes = new Set(rows.filter((r) => r.kind === 'index').map((r) => r.name))
   return {
+    tables: new Set(rows.filter((r) => r.kind === 'table').map((r) => r.name)),
     columns: (table) => rows.filter((r) => r.kind === table).map((r) => r.name),
     type: (table, column) => rows.find((r) => r.kind === table && r.name === column)?.type,
     hasIndex: (statement) => indexes.has(/IF NOT EXISTS (\w+)/.exec(statement)?.[1] ?? ''),
@@ -122,7 +130,7 @@ export function schemaOperations(s: SchemaPorts, uses: SchemaUses): SchemaOperat
     // Missing tables (storage partly cleared, a lost file) would fail every read; a damaged file is
     // left for the start-up check to report. Asked for right behind the open, so that a busy page does
     // not hold the two apart.
-    const tables = connection.executeSet([...CREATE_TABLES, CREATE_STATE_TABLE].map((statement) => ({ statement })))
+    const tables = connection.executeSet([...CREATE_TABLES, ...ADDED_CREATES, CREATE_STATE_TABLE].map((statement) => ({ statement })))
     // a failed open fails the tables too; the open's error is the one to report
     tables.catch(() => undefined)
     await opened
@@ -144,7 +152,7 @@ export function schemaOperations(s: SchemaPorts, uses: SchemaUses): SchemaOperat
       uses.loader(true)
       try {
         const connection = await schema.openStoreConnection()
-        await connection.executeSet(CREATE_TABLES.map((statement) => ({ statement })))
+        await connection.executeSet([...CREATE_TABLES, ...ADDED_CREATES].map((statement) => ({ statement })))
         // The indexes name columns an older table may lack; the migration adds those, then the indexes.
         await schema.implementAlters()
       } catch (error) {
@@ -161,7 +169,9 @@ export function schemaOperations(s: SchemaPorts, uses: SchemaUses): SchemaOperat
       const pairColumns = layout.columns('pairs')
       // columns added by later versions, in the order they came
       const missing = ADDED_COLUMNS.filter(({ table, column }) => !layout.columns(table).includes(column))
-      const alters: Statement[] = missing.map(({ statement }) => ({ statement }))
+      // a restored backup of an earlier version brings none of the tables added since
+      const tables = ADDED_TABLES.filter((t) => !layout.tables.has(t.name)).map((t) => ({ statement: t.create }))
+      const alters: Statement[] = [...tables, ...missing.map(({ statement }) => ({ statement }))]
       const repairs: Statement[] = [
         ...(layout.repairs.has('pairs')
           ? [{ statement: "DELETE FROM pairs WHERE male_id = 'undefined' OR female_id = 'undefined'" }]

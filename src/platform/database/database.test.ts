@@ -4,7 +4,7 @@ import type { BackupDocument, Connection, Row } from './types'
 import { NEWER_VERSION } from './errors'
 import { layoutTable } from '@/testing/layoutTable'
 import { affinityOf, RECORD_LAYOUT } from './engine'
-import { CREATE_TABLES } from '@/store/schema'
+import { ADDED_CREATES, CREATE_TABLES } from '@/store/schema'
 
 async function freshDatabase() {
   const service = await createNodeDatabaseService()
@@ -133,6 +133,7 @@ describe('transactions', () => {
 describe('the layout a backup must have', () => {
   it("names only columns of the app's own tables, with their types", async () => {
     const { connection } = await freshDatabase()
+    await connection.executeSet(ADDED_CREATES.map((statement) => ({ statement })))
     for (const [table, columns] of Object.entries(RECORD_LAYOUT)) {
       const made = new Map((await connection.query(`PRAGMA table_info(${table})`)).map((c) => [String(c.name), affinityOf(String(c.type))]))
       for (const [column, kind] of Object.entries(columns)) expect([kind].flat()).toContain(made.get(column))

@@ -1,5 +1,6 @@
 // SQLite code shared by the browser worker, the phones and the Node service: statements, tables, checks.
 import type { ColumnDefinition, Row, SqlValue, Statement } from './rows'
+import { ADDED_TABLES } from '@/store/tables'
 
 /** The part of sqlite-wasm's oo1.DB that we use. */
 export interface OoDb {
@@ -7,8 +8,11 @@ export interface OoDb {
   close(): void
 }
 
-/** The record tables in the order they are created; exports keep this order. */
-export const TABLE_ORDER = ['users', 'birds', 'pairs', 'clutches', 'eggs']
+/** The tables every backup holds; a document without one of them is no complete backup. */
+export const REQUIRED_TABLES = ['users', 'birds', 'pairs', 'clutches', 'eggs']
+
+/** The record tables in the order they are created; exports keep this order. Older backups lack the added ones. */
+export const TABLE_ORDER = [...REQUIRED_TABLES, ...ADDED_TABLES.map((t) => t.name)]
 
 /**
  * The columns of each record table that every layout this version restores has, by their type's
@@ -44,6 +48,15 @@ export const RECORD_LAYOUT: Record<string, Record<string, Affinity | Affinity[]>
     foster_box_number: 'INTEGER',
     created_at: 'INTEGER',
   },
+  ...Object.fromEntries(ADDED_TABLES.map((t) => [t.name, columnsOf(t.create)])),
+}
+
+/** The columns of a CREATE TABLE statement with their affinities. */
+function columnsOf(create: string): Record<string, Affinity> {
+  const list = create.slice(create.indexOf('(') + 1, create.lastIndexOf(')'))
+  // a default's own parentheses hold commas
+  const columns = list.replace(/\([^()]*\)/g, '').split(',')
+  return Object.fromEntries(columns.map((c) => c.trim().split(/\s+/)).map(([name = '', ...rest]) => [name, affinityOf(rest.join(' '))]))
 }
 
 export type Affinity = 'INTEGER' | 'TEXT' | 'BLOB' | 'REAL' | 'NUMERIC'

@@ -1,0 +1,148 @@
+// Show results of a bird: the show, its class, the points (a total and the parts of the scale), the place and award.
+import type { Services } from '@/shell/services'
+import { parseLocalDate, toStoredDate } from '@/lib/dates'
+import { Refusal, all, first, isEmpty, lastId, runner, type RunnerPorts, type RunnerUses } from '@/store/run'
+
+export interface ShowResult {
+  id: number
+  bird_id: number
+  show_name: string
+  show_date: string
+  show_place: string | null
+  show_class: string | null
+  points: number | null
+  /** The parts of the scale as the judge wrote them: "Type 60, Colour 25, Markings 15". */
+  point_parts: string | null
+  placing: string | null
+  award: string | null
+  created_at: number
+}
+
+export interface ShowForm {
+  id?: number
+  birdId: number
+  showName: string
+  showDate: string
+  showPlace?: string
+  showClass?: string
+  points?: string | number
+  pointParts?: string
+  placing?: string
+  award?: string
+}
+
+export interface ShowOperations {
+  /** The bird's best results: the highest points first, then the newest. */
+  fetchBestShows(birdId: number, count?: number): Promise<ShowResult[] | undefined>
+  /** One page of a bird's results, newest first. */
+  fetchShows(birdId: number, offset?: number): Promise<ShowResult[] | undefined>
+  saveShow(form: ShowForm): Promise<number | false | undefined>
+  deleteShow(id: number): Promise<boolean | undefined>
+}
+
+export const SHOW_PAGE = 10
+export const BEST_SHOWS = 3
+
+export const NO_SHOW_NAME = 'Please enter the name of the show.'
+export const BAD_SHOW_DATE = 'Please choose the date of the show.'
+export const BAD_POINTS = 'Please enter the points as a number, such as 92.'
+export const BAD_PARTS = 'Please write the parts of the scale as names with their points, such as Type 60, Colour 25.'
+export const PARTS_OVER = 'The parts of the scale add up to more than the total.'
+export const SHOW_BIRD_GONE = 'This bird is no longer in the register.'
+
+const text = (v: string | undefined) => (isEmpty(v) ? null : String(v).trim() || null)
+const number = (v: string | number) => Number(String(v).trim().replace(',', '.'))
+
+/** The parts of a scale, "Type 60, Colour 25", as names and points; undefined when the text is not of that form. */
+export function parseParts(value: string): { name: string; points: number }[] | undefined {
+  const parts = value.split(/[,;]/).map((p) => p.trim()).filter(Boolean)
+  const read = parts.map((p) => /^(.*\S)\s*:?\s+(\d+(?:[.,]\d+)?)$/.exec(p))
+  if (read.some((m) => !m)) return undefined
+  return read.map((m) => ({ name: (m as RegExpExecArray)[1] as string, points: number((m as RegExpExecArray)[2] as string) }))
+}
+
+function checkedShow(form: ShowForm) {
+  const name = text(form.showName)
+  if (!name) throw new Refusal(NO_SHOW_NAME)
+  const day = parseLocalDate(form.showDate ?? '')
+  if (!day) throw new Refusal(BAD_SHOW_DATE)
+  let points: number | null = null
+  if (!isEmpty(form.points) && String(form.points).trim() !== '') {
+    points = number(form.points as string | number)
+    if (!Number.isFinite(points) || points < 0) throw new Refusal(BAD_POINTS)
+  }
+  const partsText = text(form.pointParts)
+  if (partsText) {
+    const parts = parseParts(partsText)
+    if (!parts) throw new Refusal(BAD_PARTS)
+    const sum = parts.reduce((a, p) => a + p.points, 0)
+    if (points === null) points = sum
+    else if (sum > points + 1e-9) throw new Refusal(PARTS_OVER)
+  }
+  return {
+    show_name: name,
+    show_date: toStoredDate(day),
+    show_place: text(form.showPlace),
+    show_class: text(form.showClass),
+    points,
+    point_parts: partsText,
+    placing: text(form.placing),
+    award: text(form.award),
+  }
+}
+
+const COLUMNS = ['show_name', 'show_date', 'show_place', 'show_class', 'points', 'point_parts', 'placing', 'award'] as const
+
+export type ShowPorts = RunnerPorts & Pick<Services, 'clock'>
+export type ShowUses = RunnerUses
+
+export function showOperations(s: ShowPorts, uses: ShowUses): ShowOperations {
+  const run = runner(s, uses)
+  return {
+    fetchBestShows(birdId, count = BEST_SHOWS) {
+      return run.read((db) =>
+        all<ShowResult>(
+          db,
+          // results with points first, the highest at the top; an award without points after them
+          `SELECT * FROM show_results WHERE bird_id = ? AND (points IS NOT NULL OR award IS NOT NULL OR placing IS NOT NULL)
+            ORDER BY points IS NULL, points DESC, show_date DESC, id DESC LIMIT ?`,
+          [Number(birdId), count],
+        ),
+      )
+    },
+
+    fetchShows(birdId, offset = 0) {
+      return run.read((db) =>
+        all<ShowResult>(db, 'SELECT * FROM show_results WHERE bird_id = ? ORDER BY show_date DESC, id DESC LIMIT ? OFFSET ?', [
+          Number(birdId),
+          SHOW_PAGE,
+          Math.max(0, Number(offset) || 0),
+        ]),
+      )
+    },
+
+    saveShow(form) {
+      return run.write(false, async ({ tx }) => {
+        const row = checkedShow(form)
+        const values = COLUMNS.map((c) => row[c])
+        if (form.id !== undefined) {
+          await tx.query(`UPDATE show_results SET ${COLUMNS.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`, [...values, Number(form.id)])
+          return Number(form.id)
+        }
+        if (!(await first(tx, 'SELECT 1 AS hit FROM birds WHERE id = ?', [Number(form.birdId)]))) throw new Refusal(SHOW_BIRD_GONE)
+        await tx.query(`INSERT INTO show_results (bird_id, ${COLUMNS.join(', ')}) VALUES (?, ${COLUMNS.map(() => '?').join(', ')})`, [
+          Number(form.birdId),
+          ...values,
+        ])
+        return lastId(tx)
+      })
+    },
+
+    deleteShow(id) {
+      return run.write(false, async ({ tx }) => {
+        await tx.query('DELETE FROM show_results WHERE id = ?', [Number(id)])
+        return true
+      })
+    },
+  }
+}
