@@ -197,6 +197,26 @@ describe('show results', () => {
   })
 })
 
+describe('season show results', () => {
+  it('count each bird\'s entries, places and awards, and a pair\'s by its offspring, in the season only', async () => {
+    const app = await readyApp()
+    const { pair, clutch } = await breedingPair(app, { box: 4, names: ['Max', 'Fia'] })
+    const chick = async (name: string) => Number((await app.ops.addChickDirectlyInClutch(clutch, pair, { name, age: '2023-06-01', ring: name, gender: '', image: '' }, 21))?.chick_id)
+    const [a, b] = [await chick('Ace'), await chick('Bea')]
+    const show = (birdId: number, showDate: string, placing?: string, award?: string) => app.ops.saveShow({ birdId, showName: 'Show', showDate, placing, award })
+    await show(a, '2023-11-01', '1st', 'Gold')
+    await show(a, '2024-01-10')
+    await show(b, '2023-12-01', '2nd')
+    await show(b, '2023-05-01', '1st', 'Best in show') // the season before
+    const found = await app.ops.seasonShows('2023-07-01', '2024-07-01')
+    expect(found?.birds.map((r) => [r.name, r.entries, r.placings, r.awards])).toEqual([
+      ['Ace', 2, 1, 'Gold'],
+      ['Bea', 1, 1, null],
+    ])
+    expect(found?.pairs.map((r) => [r.box_number, r.male_name, r.offspring, r.entries, r.placings, r.awards])).toEqual([[4, 'Max', 2, 3, 2, 'Gold']])
+  })
+})
+
 describe('backups of the new records', () => {
   it('carry them, and a restore of an older backup leaves the new tables empty', async () => {
     const app = await readyApp()
@@ -217,5 +237,30 @@ describe('backups of the new records', () => {
     await app.ops.implementAlters()
     expect(await app.ops.fetchHealthEntries(anna)).toEqual([])
     expect((await app.ops.fetchGrowth(anna))?.points).toEqual([])
+  })
+})
+
+describe('the spreadsheets of the new records', () => {
+  it('write the health log with every bird of an entry, and each weight with its change, oldest first', async () => {
+    const { exportOperations } = await import('@/export')
+    const { parseCsv } = await import('@/export/csv')
+    const app = await readyApp('/export')
+    const { male, female, pair } = await breedingPair(app, { box: 12, names: ['Anna', 'Ben'] })
+    await app.ops.saveHealthEntry(treatment([male, female], { pairId: pair, notes: '=risky' }))
+    await app.ops.saveHealthEntry({ entryDate: '2024-05-01', kind: 'Observation', notes: 'sneezing', birdIds: [male] })
+    await app.ops.saveWeights('2024-05-14', '07:00', [{ birdId: male, grams: '40' }])
+    await app.ops.saveWeights('2024-05-15', '', [{ birdId: male, grams: '35' }])
+    const ex = exportOperations(app.services, app.ops)
+    const read = async (which: 'health' | 'weights') => parseCsv(new TextDecoder().decode((await ex.makeRecordsCsv(which)).bytes).replace(/^\uFEFF/, ''))
+    const health = await read('health')
+    expect(health[0]?.slice(0, 6)).toEqual(['Date', 'Kind', 'Birds', 'Rings', 'Pair box', 'Medicine'])
+    expect(health.slice(1).map((r) => [r[0], r[1], r[2], r[4], r[5], r[8], r[9], r[13]])).toEqual([
+      ['2024-05-01', 'Observation', 'Anna', '', '', '', '', 'sneezing'],
+      ['2024-05-14', 'Treatment', 'Anna; Ben', '12', 'enrofloxacin', '2024-05-14', '2024-05-18', "'=risky"],
+    ])
+    expect((await read('weights')).slice(1).map((r) => r.slice(2))).toEqual([
+      ['2024-05-14', '07:00', '40', '', ''],
+      ['2024-05-15', '', '35', '−12.5%', 'yes'],
+    ])
   })
 })

@@ -34,6 +34,8 @@ export function healthOperations(s: HealthPorts, uses: HealthUses): HealthOperat
       weightAlarms: 'wait',
       fetchBestShows: 'wait',
       fetchShows: 'wait',
+      fetchShowResult: 'wait',
+      seasonShows: 'wait',
       saveShow: 'wait',
       deleteShow: 'wait',
     },

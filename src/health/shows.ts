@@ -31,11 +31,37 @@ export interface ShowForm {
   award?: string
 }
 
+/** A bird's results in a season. */
+export interface SeasonShowBird {
+  bird_id: number
+  name: string
+  ring: string | null
+  entries: number
+  placings: number
+  awards: string | null
+  best_points: number | null
+}
+
+/** The results of a pair's offspring in a season. */
+export interface SeasonShowPair {
+  pair_id: number
+  box_number: number | null
+  male_name: string | null
+  female_name: string | null
+  offspring: number
+  entries: number
+  placings: number
+  awards: string | null
+}
+
 export interface ShowOperations {
+  /** The results of the shows from `from` until before `until` (stored dates): per bird and per pair's offspring. */
+  seasonShows(from: string, until: string): Promise<{ birds: SeasonShowBird[]; pairs: SeasonShowPair[] } | undefined>
   /** The bird's best results: the highest points first, then the newest. */
   fetchBestShows(birdId: number, count?: number): Promise<ShowResult[] | undefined>
   /** One page of a bird's results, newest first. */
   fetchShows(birdId: number, offset?: number): Promise<ShowResult[] | undefined>
+  fetchShowResult(id: number): Promise<ShowResult | undefined>
   saveShow(form: ShowForm): Promise<number | false | undefined>
   deleteShow(id: number): Promise<boolean | undefined>
 }
@@ -119,6 +145,33 @@ export function showOperations(s: ShowPorts, uses: ShowUses): ShowOperations {
           Math.max(0, Number(offset) || 0),
         ]),
       )
+    },
+
+    seasonShows(from, until) {
+      return run.read(async (db) => {
+        const season = 's.show_date >= ? AND s.show_date < ?'
+        const totals = `COUNT(*) AS entries, SUM(s.placing IS NOT NULL) AS placings, group_concat(s.award, '; ') AS awards`
+        const birds = await all<SeasonShowBird>(
+          db,
+          `SELECT s.bird_id, b.name, b.ring, ${totals}, MAX(s.points) AS best_points
+             FROM show_results s JOIN birds b ON b.id = s.bird_id WHERE ${season}
+            GROUP BY s.bird_id ORDER BY placings DESC, best_points IS NULL, best_points DESC, entries DESC, b.name`,
+          [from, until],
+        )
+        const pairs = await all<SeasonShowPair>(
+          db,
+          `SELECT p.id AS pair_id, p.box_number, m.name AS male_name, f.name AS female_name, COUNT(DISTINCT s.bird_id) AS offspring, ${totals}
+             FROM show_results s JOIN birds b ON b.id = s.bird_id JOIN pairs p ON p.id = b.parents_id
+             LEFT JOIN birds m ON m.id = p.male_id LEFT JOIN birds f ON f.id = p.female_id WHERE ${season}
+            GROUP BY p.id ORDER BY placings DESC, entries DESC, p.box_number`,
+          [from, until],
+        )
+        return { birds, pairs }
+      })
+    },
+
+    fetchShowResult(id) {
+      return run.read((db) => first<ShowResult>(db, 'SELECT * FROM show_results WHERE id = ?', [Number(id)]))
     },
 
     saveShow(form) {

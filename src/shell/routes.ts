@@ -35,6 +35,8 @@ export const routeTable: RouteEntry[] = [
   { path: '/egg/:id', name: 'Egg', back: '/eggs', guarded: true },
   { path: '/pedigree/:id', name: 'Pedigree', back: '/birds', guarded: true },
   { path: '/statistics', name: 'Statistics', back: '/home', guarded: true },
+  { path: '/health/:id', name: 'Health', back: '/birds', guarded: true },
+  { path: '/show/:id', name: 'Show', back: '/birds', guarded: true },
 ]
 
 /** The route entry a concrete path belongs to, with its parameters. */

@@ -32,4 +32,6 @@ export const screens: Record<string, Loader> = {
   Egg: () => import('@/screens/breeding/EggDetails.vue'),
   Pedigree: () => import('@/screens/birds/PedigreeScreen.vue'),
   Statistics: () => import('@/screens/insight/StatisticsScreen.vue'),
+  Health: () => import('@/screens/health/HealthEntryScreen.vue'),
+  Show: () => import('@/screens/health/ShowScreen.vue'),
 }
