@@ -201,7 +201,11 @@ describe('season show results', () => {
   it('count each bird\'s entries, places and awards, and a pair\'s by its offspring, in the season only', async () => {
     const app = await readyApp()
     const { pair, clutch } = await breedingPair(app, { box: 4, names: ['Max', 'Fia'] })
-    const chick = async (name: string) => Number((await app.ops.addChickDirectlyInClutch(clutch, pair, { name, age: '2023-06-01', ring: name, gender: '', image: '' }, 21))?.chick_id)
+    const chick = async (name: string) => {
+      const egg = await app.ops.addChickDirectlyInClutch(clutch, pair, { name, age: '2023-06-01', ring: name, gender: '', image: '' }, 21)
+      if (!egg) throw new Error('chick not added')
+      return Number(egg.chick_id)
+    }
     const [a, b] = [await chick('Ace'), await chick('Bea')]
     const show = (birdId: number, showDate: string, placing?: string, award?: string) => app.ops.saveShow({ birdId, showName: 'Show', showDate, placing, award })
     await show(a, '2023-11-01', '1st', 'Gold')
