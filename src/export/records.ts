@@ -5,6 +5,7 @@ import type { Row, SqlValue } from '@/platform/database/types'
 import { isFostered } from '@/reminders/plan'
 import { EGG_EXPECTED_SQL } from '@/lib/incubation'
 import { seasonOf } from '@/home/season'
+import { pairHealthLines, type BookHealthLine } from '@/health/exports'
 
 const SLICE = 5_000
 
@@ -153,6 +154,8 @@ export interface BookPair {
   /** A clutch whose number is null holds eggs whose clutch is no longer recorded. */
   clutches: { id: number; clutch_number: number | string | null; eggs: EggRow[] }[]
   chicks: { name: string | null; ring: string | null; age: string | null; gender: string | null }[]
+  /** The season's health entries of its birds and chicks. */
+  health?: BookHealthLine[]
 }
 
 export interface BookData {
@@ -228,6 +231,11 @@ export async function seasonPairs(db: Reader, from: string, until: string, pause
     rest.eggs.push(e)
   }
   for (const c of chickRows) byPair.get(Number(c.parents_id))?.chicks.push(c as unknown as BookPair['chicks'][number])
+  const health = await pairHealthLines(db, [...byPair.keys()], from, until)
+  for (const [id, lines] of health) {
+    const pair = byPair.get(id)
+    if (pair) pair.health = lines
+  }
   return [...byPair.values()]
 }
 

@@ -66,3 +66,33 @@ export const SHOWS_SHEET: Sheet = {
         FROM show_results s JOIN birds b ON b.id = s.bird_id ORDER BY s.show_date, s.id`,
     ),
 }
+
+/** A health entry of one of a pair's birds (or of its chicks), as the breeding book prints it. */
+export interface BookHealthLine {
+  bird: string
+  entry_date: string
+  kind: string
+  medicine: string | null
+  dose: string | null
+  first_day: string | null
+  last_day: string | null
+}
+
+/**
+ * The season's health entries of each pair's birds and chicks, by pair id: an entry made in the season, or a
+ * treatment running in it.
+ */
+export async function pairHealthLines(db: Reader, pairIds: number[], from: string, until: string): Promise<Map<number, BookHealthLine[]>> {
+  const rows = (await db.query(
+    `SELECT p.id AS pair_id, b.name AS bird, e.entry_date, e.kind, e.medicine, e.dose, e.first_day, e.last_day
+       FROM health_entries e JOIN health_entry_birds l ON l.entry_id = e.id JOIN birds b ON b.id = l.bird_id
+       JOIN pairs p ON p.male_id = b.id OR p.female_id = b.id OR p.id = b.parents_id
+      WHERE ((e.entry_date >= ?2 AND e.entry_date < ?3) OR (e.first_day < ?3 AND e.last_day >= ?2))
+        AND p.id IN (SELECT value FROM json_each(?1))
+      ORDER BY p.id, e.entry_date, e.id, b.id`,
+    [JSON.stringify(pairIds), from, until],
+  )) as unknown as (BookHealthLine & { pair_id: number })[]
+  const out = new Map<number, BookHealthLine[]>()
+  for (const { pair_id, ...line } of rows) out.set(pair_id, [...(out.get(pair_id) ?? []), line])
+  return out
+}
