@@ -116,8 +116,12 @@ describe('onboarding', () => {
       'birds',
       'clutches',
       'eggs',
+      'health_entries',
+      'health_entry_birds',
       'pairs',
+      'show_results',
       'users',
+      'weights',
     ])
 
     // a leading zero does not count towards the ten digits
