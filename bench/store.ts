@@ -429,8 +429,9 @@ async function measureSeasons(eggs: number): Promise<void> {
 }
 
 /**
- * The health log, weights and show results of a register of 5,000 birds: the lists a bird's details open and the
- * Today rows, each next to its own statements run bare.
+ * The health log, weights and show results of a register of 5,000 birds (every fifth with two 30 KB pictures, 500
+ * pairs): the lists a bird's details open, the Today rows and the season's show results, each next to its own
+ * statements run bare.
  */
 async function measureHealthRegister(birds = 5000, weights = 50_000, entries = 20_000, shows = 5000): Promise<void> {
   const app = await benchApp()
@@ -439,8 +440,12 @@ async function measureHealthRegister(birds = 5000, weights = 50_000, entries = 2
   const t0 = performance.now()
   exec('BEGIN')
   exec(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${birds})
-    INSERT INTO birds (name, age, ring, gender, health_status, is_paired)
-    SELECT 'Bird ' || i, date('2024-04-01', '+' || (i % 40) || ' days'), 'R-' || i, CASE i % 2 WHEN 0 THEN 'Female' ELSE 'Male' END, 'Healthy & Active', 'no' FROM n`)
+    INSERT INTO birds (name, age, ring, picture, picture_secondary, gender, health_status, is_paired, parents_id)
+    SELECT 'Bird ' || i, date('2024-04-01', '+' || (i % 40) || ' days'), 'R-' || i,
+      CASE i % 5 WHEN 0 THEN hex(randomblob(15000)) END, CASE i % 5 WHEN 0 THEN hex(randomblob(15000)) END,
+      CASE i % 2 WHEN 0 THEN 'Female' ELSE 'Male' END, 'Healthy & Active', 'no', CASE WHEN i > 1000 THEN (i % 500) + 1 END FROM n`)
+  // the first thousand birds are the pairs of the rest
+  exec(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 500) INSERT INTO pairs (male_id, female_id, box_number) SELECT 2 * i - 1, 2 * i, i FROM n`)
   // weighed daily from the first of May, each bird on days of its own
   exec(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${weights})
     INSERT INTO weights (bird_id, weigh_date, grams) SELECT (i - 1) % ${birds} + 1, date('2024-05-05', '-' || ((i - 1) / ${birds}) || ' days'),

@@ -158,10 +158,11 @@ export function showOperations(s: ShowPorts, uses: ShowUses): ShowOperations {
             GROUP BY s.bird_id ORDER BY placings DESC, best_points IS NULL, best_points DESC, entries DESC, b.name`,
           [from, until],
         )
+        // from the pairs through the index of parents: a bird's row holds its pictures before its parents
         const pairs = await all<SeasonShowPair>(
           db,
           `SELECT p.id AS pair_id, p.box_number, m.name AS male_name, f.name AS female_name, COUNT(DISTINCT s.bird_id) AS offspring, ${totals}
-             FROM show_results s JOIN birds b ON b.id = s.bird_id JOIN pairs p ON p.id = b.parents_id
+             FROM pairs p CROSS JOIN birds b ON b.parents_id = p.id CROSS JOIN show_results s ON s.bird_id = b.id
              LEFT JOIN birds m ON m.id = p.male_id LEFT JOIN birds f ON f.id = p.female_id WHERE ${season}
             GROUP BY p.id ORDER BY placings DESC, entries DESC, p.box_number`,
           [from, until],
