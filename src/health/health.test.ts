@@ -222,6 +222,29 @@ describe('season show results', () => {
 })
 
 describe('backups of the new records', () => {
+  it('a restore of an older backup empties them, and its undo brings them back', async () => {
+    const app = await readyApp()
+    await sql(app, "INSERT INTO users (name, mobile, password) VALUES ('Ann', '3001234567', 'x')")
+    app.preferences.setJson('user', { mobile: '3001234567' })
+    const anna = await addBird(app, 'Anna')
+    const older = (await app.ops.openStoreConnection()).exportToJson()
+    const document = await older
+    document.tables = document.tables.filter((t) => ['users', 'birds', 'pairs', 'clutches', 'eggs'].includes(t.name))
+    await app.ops.saveHealthEntry(treatment([anna]))
+    await app.ops.saveWeight({ birdId: anna, date: '2024-05-15', grams: '40' })
+    app.network.setConnected(false)
+
+    expect(await app.ops.restoreCloudBackup(document, { isCloudLatest: false })).toBe('success')
+    expect(await app.ops.fetchHealthEntries(anna)).toEqual([])
+    expect((await app.ops.fetchGrowth(anna))?.points).toEqual([])
+    expect(pendingTreatments(app)).toEqual([])
+
+    expect(await app.ops.undoLastRestore()).toBe('success')
+    expect((await app.ops.fetchHealthEntries(anna))?.map((e) => e.medicine)).toEqual(['enrofloxacin'])
+    expect((await app.ops.fetchGrowth(anna))?.points.map((p) => p.grams)).toEqual([40])
+    expect(pendingTreatments(app)).toHaveLength(3)
+  })
+
   it('carry them, and a restore of an older backup leaves the new tables empty', async () => {
     const app = await readyApp()
     const anna = await addBird(app, 'Anna')
