@@ -42,7 +42,7 @@ describe('the health log, weights and shows', () => {
     await navigate(app, `/pair/${pair}`)
     await app.page.click('#pairHealthEntry')
     await app.waitForPath('/health/new')
-    await expect.poll(() => app.page.locator('#healthBirds li').allInnerTexts()).toEqual(['Anna (A-1)\n✕', 'Ben (B-1)\n✕'])
+    await expect.poll(() => app.page.locator('#healthBirds li').allInnerTexts()).toEqual(['Anna (A-1)', 'Ben (B-1)'])
     await type(app, 'healthMedicine', 'enrofloxacin')
     await type(app, 'healthDose', '0.1 ml')
     await pickDay(app, 'healthLastDay', '2026-12-27')
