@@ -1,4 +1,5 @@
 import vue from '@vitejs/plugin-vue'
+import VueI18nPlugin from '@intlify/unplugin-vue-i18n/vite'
 import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig, loadEnv, type Plugin, type Rollup } from 'vite'
@@ -76,10 +77,16 @@ function earlyDatabaseWorker(): Plugin {
         }
         const home = JSON.stringify(links('/src/screens/home/HomeScreen.vue'))
         const intro = JSON.stringify(links('/src/screens/account/IntroBirds.vue'))
+        // each stored language's chunk, so that its first screen shows no English
+        const locales: Record<string, string[][]> = {}
+        for (const chunk of Object.values(bundle)) {
+          const lang = chunk.type === 'chunk' ? /\/src\/i18n\/locales\/([^/]+)\/index\.ts$/.exec(chunk.facadeModuleId ?? '')?.[1] : undefined
+          if (lang && chunk.type === 'chunk' && !chunk.isEntry && lang !== 'en') locales[lang] = [['modulepreload', base + chunk.fileName]]
+        }
         const root = base.replace(/\//g, '\\/')
         const script =
           `<script>try{var c=window.Capacitor,p=location.pathname,a=function(s){s.forEach(function(h){var l=document.createElement('link');l.rel=h[0];l.href=h[1];if(h[2]){l.as=h[2];l.crossOrigin=''}document.head.appendChild(l)})};` +
-          `if(!(c&&c.isNativePlatform&&c.isNativePlatform())){if(localStorage.getItem('CapacitorStorage.intro-done')==='true'){var w=new Worker(${JSON.stringify(base + worker)},{type:'module',name:'brivola-database'}),q=[];w.onmessage=w.onerror=function(e){q.push(e)};window.__brivolaEngine={worker:w,early:q};if(/^${root}(home)?$/.test(p))a(${home})}` +
+          `if(!(c&&c.isNativePlatform&&c.isNativePlatform())){var g=${JSON.stringify(locales)}[localStorage.getItem('CapacitorStorage.language')];if(g)a(g);if(localStorage.getItem('CapacitorStorage.intro-done')==='true'){var w=new Worker(${JSON.stringify(base + worker)},{type:'module',name:'brivola-database'}),q=[];w.onmessage=w.onerror=function(e){q.push(e)};window.__brivolaEngine={worker:w,early:q};if(/^${root}(home)?$/.test(p))a(${home})}` +
           `else if(/^${root}(intro\\/birds)?$/.test(p))a(${intro})}}catch(e){}</script>`
         // first in the head, before the style sheets that would hold an inline script back
         return html.replace(/<meta charset[^>]*>/i, (meta) => `${meta}\n    ${script}`)
@@ -111,9 +118,27 @@ function trimSqliteHelpers(): Plugin {
   }
 }
 
+/**
+ * The message files compiled at build time, so the runtime-only vue-i18n ships without its message compiler;
+ * a message with bad syntax fails the build instead of a screen.
+ */
+export function i18nMessages(): Plugin[] {
+  const plugin = VueI18nPlugin({
+    include: [fileURLToPath(new URL('./src/i18n/locales/**/*.json', import.meta.url))],
+    runtimeOnly: true,
+    compositionOnly: true,
+    // no <i18n-t> component nor v-t directive: texts are t() calls
+    fullInstall: false,
+    dropMessageCompiler: true,
+    strictMessage: true,
+  })
+  return Array.isArray(plugin) ? plugin : [plugin]
+}
+
 export default defineConfig({
   plugins: [
     vue(),
+    ...i18nMessages(),
     trimSqliteHelpers(),
     originsFile(),
     earlyDatabaseWorker(),
@@ -153,8 +178,9 @@ export default defineConfig({
       },
     }),
   ],
-  // every component is a <script setup>: the Options API's support code is left out of the first script
-  define: { __VUE_OPTIONS_API__: 'false' },
+  // every component is a <script setup>: the Options API's support code is left out of the first script, and
+  // vue-i18n's devtools hook with it
+  define: { __VUE_OPTIONS_API__: 'false', __INTLIFY_PROD_DEVTOOLS__: 'false' },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   // sqlite-wasm locates its .wasm relative to its own module; keep it out of pre-bundling
   optimizeDeps: {

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { useBrowser } from './harness'
 import { navigate, openInstalled, seedBirds } from './birds-fixtures'
 import { NOT_LOADED } from '../src/lib/lazy'
+import { t } from '../src/i18n'
 
 const browser = useBrowser()
 
@@ -14,7 +15,7 @@ describe('code loaded on first use', () => {
     await app.page.route(lineage, (route) => route.abort('internetdisconnected'))
 
     await navigate(app, `/pedigree/${rio}`)
-    expect(await app.waitForAlert()).toBe(NOT_LOADED)
+    expect(await app.waitForAlert()).toBe(t(NOT_LOADED))
     expect(await app.page.locator('.pedigree-wrap').count()).toBe(0)
     await app.closeAlert()
 

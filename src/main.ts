@@ -36,8 +36,11 @@ import { lazySet } from './lib/lazy'
 import type { DatabaseService } from './platform/database/types'
 import { databaseNotice } from './screens/shared/databaseNotice'
 import type { AppOperations } from './shell/operations'
+import { i18n, setLanguage } from './i18n'
+import { startLanguage } from './i18n/languages'
+import { messageKey } from '@/i18n/key'
 
-const UNSUPPORTED = 'Sorry! This application cannot run on this device. Please change the device and try again.'
+const UNSUPPORTED = messageKey.t('errors.unsupported')
 
 async function databaseService(): Promise<DatabaseService> {
   if (Capacitor.isNativePlatform()) {
@@ -75,6 +78,10 @@ async function start() {
   const native = Capacitor.isNativePlatform()
   const preferences = await createPreferenceStore(native ? capacitorBackend() : localStorageBackend())
 
+  // a stored language's chunk was preloaded by the page's head, so its first screen shows no English
+  const language = setLanguage(startLanguage(preferences.get('language'), navigator.languages ?? [])).catch((error: unknown) =>
+    console.warn('The language did not load:', error),
+  )
   const router = createAppRouter(preferences)
   const ui = createUi({
     navigate: async (path) => {
@@ -113,6 +120,7 @@ async function start() {
 
   // 1. the application with its root view
   const app = createApp(AppRoot)
+  app.use(i18n)
   // 2. the router; installing it starts the first navigation through the guard
   app.use(router)
   // 3. the shared operation set
@@ -125,6 +133,7 @@ async function start() {
   await playSplash(services.splash)
   // 6. mount once the first navigation, with any redirect of the guard, has finished
   await router.isReady()
+  await language
   app.mount('#app')
   performance.mark('brivola:mounted')
   // reminders follow the records, also after a restore or a change made on another device
@@ -136,7 +145,7 @@ async function start() {
     .then(() => ops.onAppStateChange(true))
     .catch((error: unknown) => console.warn('The cloud start did not run:', error))
   // automated browsers (the end-to-end tests) reach the operations directly
-  if (navigator.webdriver) (window as unknown as { __brivola: unknown }).__brivola = ops
+  if (navigator.webdriver) Object.assign(window, { __brivola: ops, __brivolaSetLanguage: setLanguage })
 
 }
 

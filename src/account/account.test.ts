@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { UNEXPECTED } from '@/platform/database/errors'
+import { t } from '@/i18n'
 import { createReadyApp, createTestApp, type TestApp } from '@/testing/app'
 import { backupPath, type CloudClient } from '@/cloud/types'
 import { freePort, newClient, startCloudService } from '@/cloud/testing'
@@ -123,7 +124,7 @@ describe('registerUser', () => {
     const connection = await app.ops.openStoreConnection()
     await connection.executeSet([{ statement: 'DROP TABLE users' }])
     expect(await app.ops.registerUser(form())).toBeUndefined()
-    expect(app.alerts()).toEqual([UNEXPECTED])
+    expect(app.alerts()).toEqual([t(UNEXPECTED)])
     expect([app.preferences.get('registered'), app.preferences.get('authenticated'), app.preferences.get('user')]).toEqual([
       'false',
       'false',

@@ -12,6 +12,7 @@ import { clearAccountKeys } from './keys'
 const credentials = () => import('./credentials')
 import { mobileText, type AccountForm, type UserRecord } from './types'
 import { deliver } from '@/reminders/plan'
+import { messageKey } from '@/i18n/key'
 
 export type { AccountForm, UserRecord } from './types'
 
@@ -52,10 +53,11 @@ export type LoginResult = 'success' | 'invalid' | 'missing' | 'failure' | 'confi
 export const isProvisionalAccount = (account: UserRecord) =>
   account.id === null || account.id === undefined || !account.password
 
-const TAKEN = 'This mobile number is already registered with another password.'
-const PASSWORD_NEEDS_NETWORK = 'Changing the password needs an internet connection.'
-const WRONG_CURRENT_PASSWORD = 'The current password is not correct.'
-const PASSWORD_UNREADABLE = 'The saved password could not be read, so nothing was changed. Please enter a new password.'
+// message keys, shown by the refusal and alert they end in
+const TAKEN = messageKey.t('errors.mobileTaken')
+const PASSWORD_NEEDS_NETWORK = 'account.changingPasswordNeedsInternet'
+const WRONG_CURRENT_PASSWORD = messageKey.t('errors.wrongCurrentPassword')
+const PASSWORD_UNREADABLE = messageKey.t('errors.passwordUnreadable')
 
 const isCloudStatus = (error: unknown, status: number) => error instanceof CloudError && error.status === status
 

@@ -2,8 +2,11 @@
 // opens, so nothing is asked beforehand.
 import type { Services } from '@/shell/services'
 import { PICTURE_PREFIX } from './types'
+import { t } from '@/i18n'
+import { messageKey } from '@/i18n/key'
 
-export const UNREADABLE_PICTURE = 'This picture could not be read. Please choose another one.'
+/** Message key of the alert for a picture that could not be read. */
+export const UNREADABLE_PICTURE = messageKey.t('errors.unreadablePicture')
 
 /** The new picture as stored text, or undefined when none was taken. */
 export async function takeAccountPicture(s: Pick<Services, 'camera' | 'ui'>): Promise<string | undefined> {
@@ -12,7 +15,7 @@ export async function takeAccountPicture(s: Pick<Services, 'camera' | 'ui'>): Pr
     photo = await s.camera.getPhoto({ camera: 'front' })
   } catch (error) {
     console.warn('The picture could not be taken:', error)
-    void s.ui.alert(UNREADABLE_PICTURE)
+    void s.ui.alert(t(UNREADABLE_PICTURE))
     return undefined
   }
   return photo ? PICTURE_PREFIX + photo : undefined

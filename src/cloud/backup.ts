@@ -1,6 +1,7 @@
 // Backups to the cloud: by the breeder, after account changes and in the background; and backup files.
 import type { BackupSummary, ExportedBackup } from '@/platform/database/types'
 import { toStoredDate } from '@/lib/dates'
+import { t } from '@/i18n'
 import { backupPath, CloudError } from './types'
 import { cloudQuestions, NEWER_DIALOG, newerQuestion, SHRINK_DIALOG, shrinkQuestion } from './questions'
 import {
@@ -122,9 +123,9 @@ export function cloudBackups(s: CloudPorts, ops: CloudUses, signIn: SignIn): Bac
   async function upload(mobile: string, exported: ExportedBackup, options: BackupOptions): Promise<void> {
     const progress = options.onProgress
     const send = () =>
-      cloud.uploadText(backupPath(mobile), exported.body, percentages(progress, 'Uploading backup…'), exported.summary.sha256)
+      cloud.uploadText(backupPath(mobile), exported.body, percentages(progress, 'cloud.uploadingBackup'), exported.summary.sha256)
     try {
-      progress?.('Uploading backup… 0%')
+      progress?.(`${t('cloud.uploadingBackup')} 0%`)
       await send()
     } catch (error) {
       // The session was refused (a password changed elsewhere): sign in again and send once more.
@@ -150,8 +151,8 @@ export function cloudBackups(s: CloudPorts, ops: CloudUses, signIn: SignIn): Bac
         preferences.setJson('backupShrinkPending', { birds, cloudBirds: cloudBirds() })
         return undefined
       }
-      options.onProgress?.('Preparing backup…')
-      const document = await connection.exportBackup(percent(options.onProgress, 'Preparing backup…'))
+      options.onProgress?.(t('cloud.preparingBackup'))
+      const document = await connection.exportBackup(percent(options.onProgress, 'cloud.preparingBackup'))
       const newer = options.replaceNewer ? undefined : await newerInCloud(mobile, document.summary.sha256)
       if (newer) {
         // Not uploaded; "unsavedChanges" stays, and the breeder is asked the next time the app is open.
@@ -291,7 +292,7 @@ export function cloudBackups(s: CloudPorts, ops: CloudUses, signIn: SignIn): Bac
       if (!(await s.network.isConnected().catch(() => false))) return false
       try {
         const mobile = accountMobile(s)
-        await cloud.uploadText(backupPath(mobile), body, percentages(onProgress, 'Uploading backup…'), summary.sha256)
+        await cloud.uploadText(backupPath(mobile), body, percentages(onProgress, 'cloud.uploadingBackup'), summary.sha256)
         await uploaded(mobile, summary)
         return true
       } catch {

@@ -1,9 +1,11 @@
 // The Brivola cloud service over fetch. The session lives in the preference store, so it survives restarts.
 import type { PreferenceStore } from '@/lib/preferences'
+import { t } from '@/i18n'
 import { backupPath, CloudError, WrongCurrentPassword, type BackupVersion, type CloudClient, type CloudSession, type ProgressListener } from './types'
 import { blobSha256Hex, sha256Hex } from './digest'
 import { BlobParts } from '@/platform/blobParts'
 import { forgetSession, storedSession } from './session'
+import { messageKey } from '@/i18n/key'
 
 export interface CloudClientOptions {
   /** Milliseconds a request may go without an answer. */
@@ -24,13 +26,13 @@ export const BUSY = 'The cloud is busy. Trying again…'
 /** Slowest upload rate still treated as progress: a large backup on a slow line must not time out. */
 const MIN_UPLOAD_BYTES_PER_MS = 32
 
-const UNREACHABLE = 'The cloud service could not be reached. Please check your internet connection.'
-const NO_ANSWER = 'The cloud service did not answer in time. Please check your internet connection and try again.'
-const NOT_CONFIGURED = 'No cloud service is set up for this app.'
-const NO_SESSION = 'You are not signed in to the cloud on this device. Please log in again.'
-const SESSION_ENDED = 'Your cloud session has ended. Please log in again.'
-const UNREADABLE = 'The cloud service gave an answer the app cannot read. Please try again later.'
-const DAMAGED = 'The backup arrived damaged: it is not the copy the cloud stored. Please try again.'
+const UNREACHABLE = messageKey.t('cloud.serviceUnreachable')
+const NO_ANSWER = messageKey.t('cloud.noAnswer')
+const NOT_CONFIGURED = messageKey.t('cloud.notConfigured')
+const NO_SESSION = messageKey.t('cloud.notSignedIn')
+const SESSION_ENDED = messageKey.t('cloud.sessionEnded')
+const UNREADABLE = messageKey.t('cloud.unreadableAnswer')
+const DAMAGED = messageKey.t('cloud.downloadDamaged')
 
 type Answer = { status: number; headers: Headers; text: string }
 
@@ -105,9 +107,9 @@ function sendWithProgress(url: string, init: RequestInit, deadline: Deadline, on
 
 function retryText(headers: Headers): string {
   const seconds = Number(headers.get('retry-after'))
-  if (!Number.isFinite(seconds) || seconds <= 0) return 'Please wait a while and try again.'
+  if (!Number.isFinite(seconds) || seconds <= 0) return t('cloud.waitAWhile')
   const minutes = Math.ceil(seconds / 60)
-  return `Please try again in ${minutes} ${minutes === 1 ? 'minute' : 'minutes'}.`
+  return t('cloud.tryAgainIn', { minutes }, minutes)
 }
 
 /** The readable failure of an answer that was not the one hoped for. */
@@ -115,11 +117,11 @@ function refusal(answer: Answer, texts: Partial<Record<number, string>> = {}): C
   const { status } = answer
   const own = texts[status]
   if (own) return new CloudError(own, status)
-  if (status === 429) return new CloudError(`Too many attempts. ${retryText(answer.headers)}`, status)
-  if (status === 413) return new CloudError('The data is too large for the cloud service.', status)
-  if (status === 404) return new CloudError('Nothing is stored in the cloud under this name.', status)
-  if (status >= 500) return new CloudError('The cloud service is not available at the moment. Please try again later.', status)
-  return new CloudError(`The cloud service refused the request (status ${status}).`, status)
+  if (status === 429) return new CloudError(t('cloud.tooManyAttempts', { retry: retryText(answer.headers) }), status)
+  if (status === 413) return new CloudError(messageKey.t('cloud.tooLarge'), status)
+  if (status === 404) return new CloudError(messageKey.t('cloud.nothingStored'), status)
+  if (status >= 500) return new CloudError(messageKey.t('cloud.serviceDown'), status)
+  return new CloudError(t('cloud.requestRefused', { status }), status)
 }
 
 function parseJson(text: string): unknown {
@@ -263,8 +265,8 @@ export function createCloudClient(baseUrl: string, preferences: PreferenceStore,
   }
 
   const accountTexts = {
-    400: 'The cloud service refused this download.',
-    403: 'This device is signed in to another cloud account.',
+    400: messageKey.t('cloud.downloadRefused'),
+    403: messageKey.t('cloud.otherAccount'),
   }
 
   function keep(session: CloudSession): void {
@@ -272,7 +274,7 @@ export function createCloudClient(baseUrl: string, preferences: PreferenceStore,
   }
 
   const credentialTexts = {
-    400: 'This mobile number or password cannot be used with the cloud service.',
+    400: messageKey.t('cloud.credentialsRefused'),
   }
 
   return {
@@ -280,7 +282,7 @@ export function createCloudClient(baseUrl: string, preferences: PreferenceStore,
       const answer = await exchange(`${base}/v1/backups/${encodeURIComponent(mobile)}`, { method: 'HEAD' }, lookupLimitMs)
       if (answer.status === 200) return true
       if (answer.status === 404) return false
-      throw refusal(answer, { 400: 'This mobile number cannot be looked up in the cloud.' })
+      throw refusal(answer, { 400: messageKey.t('cloud.lookupRefused') })
     },
 
     async createAccount(mobile, password) {
@@ -290,7 +292,7 @@ export function createCloudClient(baseUrl: string, preferences: PreferenceStore,
         body: JSON.stringify({ mobile, password }),
       })
       if (answer.status !== 201)
-        throw refusal(answer, { ...credentialTexts, 409: 'A cloud account exists for this mobile number already.' })
+        throw refusal(answer, { ...credentialTexts, 409: messageKey.t('cloud.accountExists') })
       keep(readSession(mobile, answer.text))
     },
 
@@ -301,9 +303,9 @@ export function createCloudClient(baseUrl: string, preferences: PreferenceStore,
         body: JSON.stringify({ mobile, password }),
       })
       if (answer.status === 429)
-        throw new CloudError(`Too many failed logins for this mobile number. ${retryText(answer.headers)}`, 429)
+        throw new CloudError(t('cloud.tooManyLogins', { retry: retryText(answer.headers) }), 429)
       if (answer.status !== 200)
-        throw refusal(answer, { ...credentialTexts, 401: 'The mobile number or password is not correct.' })
+        throw refusal(answer, { ...credentialTexts, 401: messageKey.t('cloud.wrongCredentials') })
       keep(readSession(mobile, answer.text))
     },
 
@@ -321,8 +323,8 @@ export function createCloudClient(baseUrl: string, preferences: PreferenceStore,
       }
       if (answer.status !== 200)
         throw refusal(answer, {
-          400: 'This password cannot be used with the cloud service.',
-          403: 'This device is signed in to another cloud account.',
+          400: messageKey.t('cloud.passwordRefused'),
+          403: messageKey.t('cloud.otherAccount'),
         })
       keep(readSession(session.mobile, answer.text))
     },
@@ -341,8 +343,8 @@ export function createCloudClient(baseUrl: string, preferences: PreferenceStore,
       )
       if (answer.status !== 204 && answer.status !== 200)
         throw refusal(answer, {
-          400: 'The cloud service refused this upload.',
-          403: 'This device is signed in to another cloud account.',
+          400: messageKey.t('cloud.uploadRefused'),
+          403: messageKey.t('cloud.otherAccount'),
         })
     },
 
@@ -368,7 +370,7 @@ export function createCloudClient(baseUrl: string, preferences: PreferenceStore,
       // A signed address carries its own permission; no token goes to it (it may be another host).
       const answer = await exchange(url, { method: 'GET' }, answerLimitMs, { download: onProgress })
       if (answer.status !== 200)
-        throw refusal(answer, { 403: 'The download address is no longer valid. Please try again.' })
+        throw refusal(answer, { 403: messageKey.t('cloud.addressExpired') })
       const expected = digests.get(url)
       if (expected && (await sha256Hex(answer.text)) !== expected) throw new CloudError(DAMAGED, undefined, true)
       return answer.text
@@ -382,7 +384,7 @@ export function createCloudClient(baseUrl: string, preferences: PreferenceStore,
         deadline.restart(answerLimitMs)
         if (response.status !== 200) {
           const answer = { status: response.status, headers: response.headers, text: await readBody(response, deadline) }
-          throw refusal(answer, { 403: 'The download address is no longer valid. Please try again.' })
+          throw refusal(answer, { 403: messageKey.t('cloud.addressExpired') })
         }
         const total = Number(response.headers.get('content-length'))
         const parts = new BlobParts()

@@ -5,6 +5,8 @@ import type { UiOperations } from '@/shell/uiOperations'
 import type { ReminderOperations } from '@/reminders'
 import type { BackupSummary } from '@/platform/database/types'
 import { CloudError } from './types'
+import { t } from '@/i18n'
+import { messageKey } from '@/i18n/key'
 
 /** The ports the cloud operations use. */
 export type CloudPorts = Pick<Services, 'preferences' | 'cloud' | 'ui' | 'clock' | 'network' | 'database' | 'backupFiles'>
@@ -39,12 +41,12 @@ export interface BackupProblem {
   signIn?: boolean
 }
 
-export const NO_SESSION = 'Please log in again to back up to the cloud.'
-export const NO_ACCOUNT = 'There is no account on this device to back up.'
-export const NOT_FOUND = 'No cloud backup found!'
-export const UNREACHABLE = 'The cloud backup could not be reached. Please try again later.'
-export const DAMAGED =
-  'The cloud backup arrived damaged, so nothing was restored. The records on this device are unchanged. Please try again.'
+// message keys; the problems below and the alerts they end in show them in the language in force
+export const NO_SESSION = messageKey.t('cloud.noSession')
+export const NO_ACCOUNT = messageKey.t('cloud.noAccount')
+export const NOT_FOUND = messageKey.t('cloud.notFound')
+export const UNREACHABLE = messageKey.t('cloud.unreachable')
+export const DAMAGED = messageKey.t('cloud.damaged')
 
 export const DAY_MS = 24 * 60 * 60 * 1000
 
@@ -61,9 +63,9 @@ export function accountMobile(s: Pick<Services, 'preferences'>): string {
 
 export const rowsOf = (summary: BackupSummary, name: string) => summary.tables.find((t) => t.name === name)?.rows ?? 0
 
-/** "Text… 45%" for each share of the work done. */
+/** "Text… 45%" for each share of the work done; `text` is a message key. */
 export const percentages = (onProgress: ProgressText | undefined, text: string) =>
-  onProgress && ((f: number) => onProgress(`${text} ${Math.round(f * 100)}%`))
+  onProgress && ((f: number) => onProgress(`${t(text)} ${Math.round(f * 100)}%`))
 
 /** The same while work goes on; nothing at its start or end, where the plain text stands. */
 export const percent = (onProgress: ProgressText | undefined, text: string) => {
@@ -73,9 +75,9 @@ export const percent = (onProgress: ProgressText | undefined, text: string) => {
 
 export function problemOf(error: unknown): BackupProblem {
   if (error instanceof CloudError) {
-    if (error.damaged) return { error: DAMAGED }
-    if (error.status === 401) return { error: NO_SESSION, signIn: true }
-    if (error.status === 404) return { error: NOT_FOUND }
+    if (error.damaged) return { error: t(DAMAGED) }
+    if (error.status === 401) return { error: t(NO_SESSION), signIn: true }
+    if (error.status === 404) return { error: t(NOT_FOUND) }
   }
-  return { error: UNREACHABLE }
+  return { error: t(UNREACHABLE) }
 }

@@ -1,6 +1,7 @@
 // Backup files on the device: the one snapshot kept before a restore, and backup files the breeder saves.
 import { Capacitor } from '@capacitor/core'
 import { toBase64 } from '@/platform/base64'
+import { t } from '@/i18n'
 
 /** A document's text, or its bytes in parts for registers of any size. */
 export type Body = string | Blob
@@ -119,7 +120,7 @@ export function nativeBackupFiles(): BackupFiles {
     async saveBackupFile(fileName, text) {
       const { Directory, Share } = await plugins()
       const uri = await write(fileName, text, Directory.Cache)
-      await Share.share({ title: fileName, files: [uri], dialogTitle: 'Save the backup file' })
+      await Share.share({ title: fileName, files: [uri], dialogTitle: t('cloud.saveBackupFileTitle') })
     },
   }
 }

@@ -2,6 +2,7 @@
 // questions an automatic backup left. Apart from the backup code, which loads later (src/shell/operations.ts).
 import type { PreferenceStore } from '@/lib/preferences'
 import { backupTime } from './backupTime'
+import { t } from '@/i18n'
 
 export const SIGN_IN_DIALOG = 'cloudSignInDialog'
 export const SHRINK_DIALOG = 'backupShrinkDialog'
@@ -12,10 +13,10 @@ export const CLOUD_DIALOGS = [SIGN_IN_DIALOG, SHRINK_DIALOG, NEWER_DIALOG]
 export const formatCount = (n: number) => n.toLocaleString('en-US')
 
 export const shrinkQuestion = (birds: number, cloudBirds: number) =>
-  `This device holds far fewer records than your cloud backup (${formatCount(birds)} birds instead of ${formatCount(cloudBirds)}). Back up anyway?`
+  t('cloud.shrinkQuestion', { birds: formatCount(birds), cloudBirds: formatCount(cloudBirds) })
 
 export const newerQuestion = (savedAt?: string) =>
-  `The cloud holds a newer backup from another device${savedAt ? ` (${backupTime(new Date(savedAt))})` : ''}. Replace it with the records on this device?`
+  savedAt ? t('cloud.newerQuestionAt', { time: backupTime(new Date(savedAt)) }) : t('cloud.newerQuestion')
 
 export interface CloudQuestions {
   /** "Last backup: …" as the Backup screen shows it. */
@@ -30,8 +31,8 @@ export function cloudQuestions(preferences: PreferenceStore): CloudQuestions {
   return {
     lastBackupText() {
       const at = Number(preferences.get('lastBackupAt'))
-      if (!preferences.get('lastBackupAt') || !Number.isFinite(at)) return 'Last backup: never'
-      return `Last backup: ${backupTime(new Date(at))}`
+      if (!preferences.get('lastBackupAt') || !Number.isFinite(at)) return t('cloud.lastBackupNever')
+      return t('cloud.lastBackup', { time: backupTime(new Date(at)) })
     },
     pendingShrinkQuestion() {
       const pending = preferences.getJson<{ birds?: unknown; cloudBirds?: unknown }>('backupShrinkPending')

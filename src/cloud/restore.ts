@@ -1,5 +1,6 @@
 // Restores from the cloud's backups or a backup file, with the replaced records kept aside for an undo.
 import type { ChosenBody } from '@/platform/device'
+import { t } from '@/i18n'
 import { DATABASE_NAME } from '@/store/schema'
 import { isIntact, REQUIRED_TABLES, TABLE_ORDER } from '@/platform/database/engine'
 import { DatabaseFault, faultKindOf, importFailure } from '@/platform/database/errors'
@@ -26,20 +27,22 @@ import type { Backups } from './backup'
 import { SNAPSHOT_PREFIX } from './files'
 import { splitDigest } from './backupFile'
 import { CLOUD_LATEST, changeMark, digestKey, markBackedUp, readState, RESTORED_AT } from './deviceState'
+import { messageKey } from '@/i18n/key'
 
-const NOT_A_BACKUP = 'The cloud backup is not a complete Brivola backup, so nothing was restored.'
-const NOT_RESTORED = 'The cloud backup could not be restored. The records on this device are unchanged.'
-const FILE_NOT_RESTORED = 'The backup file could not be restored. The records on this device are unchanged.'
-const NOT_UNDONE = 'The records kept before the last restore could not be put back. The records on this device are unchanged.'
-const NOT_A_FILE = 'This file is not a Brivola backup. Nothing was changed.'
-const FILE_DAMAGED = 'This file is damaged. Nothing was changed.'
-const NOT_KEPT = 'The records on this device could not be kept aside for an undo, so nothing was restored.'
+// message keys: errors carry them, and what the breeder reads is written from them
+const NOT_A_BACKUP = messageKey.t('cloud.notABackup')
+const NOT_RESTORED = messageKey.t('cloud.notRestored')
+const FILE_NOT_RESTORED = messageKey.t('cloud.fileNotRestored')
+const NOT_UNDONE = messageKey.t('cloud.notUndone')
+const NOT_A_FILE = messageKey.t('cloud.notAFile')
+const FILE_DAMAGED = messageKey.t('cloud.fileDamaged')
+const NOT_KEPT = messageKey.t('cloud.notKept')
 
 /** A storage quota refusal, as the file system or the database words it. */
 const outOfRoom = (error: unknown) =>
   (error instanceof DOMException && error.name === 'QuotaExceededError') ||
   faultKindOf(error instanceof Error ? error.message : String(error)) === 'full'
-const NOTHING_TO_UNDO = 'There is no restore to undo on this device.'
+const NOTHING_TO_UNDO = messageKey.t('cloud.nothingToUndo')
 const UNDO_DAYS = 7
 
 /** A backup ready to restore: its body, checked, with what it holds and what the Restore screen shows of it. */
@@ -116,10 +119,10 @@ function isComplete(summary: BackupSummary): boolean {
 
 function restoringText(summary: BackupSummary): string {
   const eggs = rowsOf(summary, 'eggs')
-  if (eggs > 0) return `Restoring ${formatCount(eggs)} eggs…`
+  if (eggs > 0) return t('cloud.restoringEggs', { count: formatCount(eggs) })
   const birds = rowsOf(summary, 'birds')
-  if (birds > 0) return `Restoring ${formatCount(birds)} birds…`
-  return 'Restoring backup…'
+  if (birds > 0) return t('cloud.restoringBirds', { count: formatCount(birds) })
+  return t('cloud.restoringBackup')
 }
 
 /** A document's body: a Blob as it is, anything else as its JSON text. */
@@ -155,7 +158,7 @@ export function cloudRestores(s: CloudPorts, ops: CloudUses, backups: Pick<Backu
    */
   async function keepCurrentRecords(name: string, sendToCloud: boolean, onProgress?: ProgressText): Promise<void> {
     const connection = await ops.openStoreConnection()
-    const exported = await connection.exportBackup(percent(onProgress, 'Keeping the records on this device…'))
+    const exported = await connection.exportBackup(percent(onProgress, 'cloud.keepingRecords'))
     try {
       await s.backupFiles.saveSnapshot(name, exported.body)
     } catch (error) {
@@ -217,7 +220,7 @@ export function cloudRestores(s: CloudPorts, ops: CloudUses, backups: Pick<Backu
     if (known && (!sha256 || known.sha256 === sha256)) return known
     const db = s.database
     if (!db) throw new Error('The database is not available on this device.')
-    const summary = await db.inspectBackup(body, percent(onProgress, 'Checking backup…')).catch((error: unknown) => {
+    const summary = await db.inspectBackup(body, percent(onProgress, 'cloud.checkingBackup')).catch((error: unknown) => {
       // a backup of a later version says so
       if (error instanceof DatabaseFault && error.kind === 'refused') throw error
       const reason = error instanceof Error ? error.message : String(error)
@@ -283,7 +286,7 @@ export function cloudRestores(s: CloudPorts, ops: CloudUses, backups: Pick<Backu
       return { document: body, summary, counts: summaryCounts(summary) }
     } catch (error) {
       if (error instanceof CloudError) return problemOf(error)
-      return { error: error instanceof Error ? error.message : texts.notABackup }
+      return { error: t(error instanceof Error ? error.message : texts.notABackup) }
     }
   }
 
@@ -310,7 +313,7 @@ export function cloudRestores(s: CloudPorts, ops: CloudUses, backups: Pick<Backu
         // A damaged file cannot be kept aside; the restore is what mends it.
         const keep = !cover && (await recordsIntact()) && (preferences.isTrue('authenticated') || (await holdsRecords()))
         if (keep) {
-          options.onProgress?.('Keeping the records on this device…')
+          options.onProgress?.(t('cloud.keepingRecords'))
           // the moment names the snapshot, so it must differ from the one it may replace
           at = Math.max(at, ((await lastRestore())?.at ?? 0) + 1)
           kept = snapshotName(at)
@@ -370,31 +373,31 @@ export function cloudRestores(s: CloudPorts, ops: CloudUses, backups: Pick<Backu
     async fetchCloudBackup(versionId, onProgress) {
       let download: { body: Blob; sha256?: string }
       try {
-        if (!cloud.hasSession()) return { error: NO_SESSION, signIn: true }
+        if (!cloud.hasSession()) return { error: t(NO_SESSION), signIn: true }
         const mobile = accountMobile(s)
         const url = versionId ? await cloud.getVersionDownloadUrl(mobile, versionId) : await cloud.getDownloadUrl(backupPath(mobile))
-        onProgress?.('Downloading backup… 0%')
-        download = await cloud.downloadBody(url, percentages(onProgress, 'Downloading backup…'))
+        onProgress?.(`${t('cloud.downloadingBackup')} 0%`)
+        download = await cloud.downloadBody(url, percentages(onProgress, 'cloud.downloadingBackup'))
       } catch (error) {
         return problemOf(error)
       }
-      onProgress?.('Checking backup…')
+      onProgress?.(t('cloud.checkingBackup'))
       return found(download.body, CLOUD_TEXTS, download.sha256, onProgress)
     },
 
     async listCloudBackups() {
       try {
-        if (!cloud.hasSession()) return { error: NO_SESSION, signIn: true }
+        if (!cloud.hasSession()) return { error: t(NO_SESSION), signIn: true }
         return await cloud.listBackupVersions(accountMobile(s))
       } catch (error) {
         const problem = problemOf(error)
         // an account with no earlier copies yet
-        return problem.error === NOT_FOUND ? [] : problem
+        return problem.error === t(NOT_FOUND) ? [] : problem
       }
     },
 
     async readBackupFile(file, onProgress) {
-      onProgress?.('Checking backup…')
+      onProgress?.(t('cloud.checkingBackup'))
       const { body, sha256 } = await splitDigest(file.body)
       fileBodies.set(body, FILE_TEXTS)
       return found(body, FILE_TEXTS, sha256, onProgress)

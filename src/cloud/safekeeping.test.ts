@@ -1,5 +1,6 @@
 // Undo of a restore, the guard against shrinking, the cloud password asked again, and backup files.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { t } from '@/i18n'
 import { createReadyApp, type TestApp } from '@/testing/app'
 import type { BackupDocument } from '@/platform/database/types'
 import { memoryBackupFiles } from './files'
@@ -452,6 +453,7 @@ describe('backup files', () => {
     const d = await device(1)
     expect(await d.app.ops.saveBackupFile()).toBe('success')
     const text = d.files.saved[0]!.text.replace(/,"sha256":"[0-9a-f]+"\}$/, '}').replace('"version":1', '"version":2')
-    expect(await d.app.ops.readBackupFile(asFile(text))).toEqual({ error: 'This backup was made by a newer version of Brivola. Please update the app.' })
+    const found = await d.app.ops.readBackupFile(asFile(text))
+    expect('error' in found && t(found.error)).toBe('This backup was made by a newer version of Brivola. Please update the app.')
   })
 })

@@ -1,11 +1,13 @@
 // The cloud password asked again ("cloudSignInDialog") when the session has lapsed or was refused.
 import { accountMobile, DAY_MS, UNREACHABLE, type CloudPorts } from './common'
+import { t } from '@/i18n'
 import { CloudError } from './types'
 import { SIGN_IN_DIALOG } from './questions'
+import { messageKey } from '@/i18n/key'
 
 export { SIGN_IN_DIALOG }
 
-const WRONG_PASSWORD = 'The password is not correct.'
+const WRONG_PASSWORD = messageKey.t('cloud.wrongPassword')
 
 export interface SignInOperations {
   /** Opens "cloudSignInDialog"; true once signed in, false when the breeder chose "LATER". */
@@ -54,12 +56,12 @@ export function cloudSignIn(s: Pick<CloudPorts, 'preferences' | 'cloud' | 'ui' |
     requestCloudSignIn,
 
     async submitCloudSignIn(password) {
-      if (!password) return WRONG_PASSWORD
+      if (!password) return t(WRONG_PASSWORD)
       try {
         await cloud.signIn(accountMobile(s), password)
       } catch (error) {
-        if (error instanceof CloudError && error.status === 401) return WRONG_PASSWORD
-        return error instanceof Error ? error.message : UNREACHABLE
+        if (error instanceof CloudError && error.status === 401) return t(WRONG_PASSWORD)
+        return t(error instanceof Error ? error.message : UNREACHABLE)
       }
       preferences.remove('cloudSignInLater')
       answer(true)

@@ -1,3 +1,5 @@
+import { t } from '@/i18n'
+
 /** The Brivola cloud service as the app uses it. Every call rejects with a readable CloudError on failure. */
 export interface CloudClient {
   /** True when a backup object exists for the number; rejects when the service cannot say. */
@@ -66,7 +68,8 @@ export class CloudError extends Error {
     /** The text arrived but is not the one the service stored. */
     readonly damaged = false,
   ) {
-    super(message)
+    // a message key is written out in the language in force; any other text stays as it is
+    super(t(message))
     this.name = 'CloudError'
   }
 }
@@ -74,7 +77,7 @@ export class CloudError extends Error {
 /** The service refused a password change because the current password was not the account's. */
 export class WrongCurrentPassword extends CloudError {
   constructor() {
-    super('The current password is not correct.', 401)
+    super('errors.wrongCurrentPassword', 401)
     this.name = 'WrongCurrentPassword'
   }
 }

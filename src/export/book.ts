@@ -82,19 +82,13 @@ const PAGE_H = 297
 const MARGIN = 15
 const BOTTOM = PAGE_H - 18
 const LINE = 5
-const COLUMNS: [string, number][] = [
-  ['Egg', 12],
-  ['Status', 26],
-  ['Laid', 23],
-  ['Fertile', 23],
-  ['Hatched', 23],
-  ['Expected', 23],
-  ['Foster box', 20],
-  ['Chick ring', 30],
-]
+// the egg table's column widths: egg, status, laid, fertile, hatched, expected, foster box, chick ring
+const WIDTHS = [12, 26, 23, 23, 23, 23, 20, 30]
 
-/** The heading of a dissolved pair whose eggs were kept, as the season's statistics name it. */
-export const GONE_PAIR = 'A pair no longer recorded'
+/** A template's `{name}`s filled with `values`; a name without a value is left as it is. */
+export function fill(template: string, values: Record<string, string | number>): string {
+  return template.replace(/\{(\w+)\}/g, (all, name: string) => (name in values ? String(values[name]) : all))
+}
 
 const date = (d: string | null | undefined) => getFormattedDate(d) || pdfText(d)
 
@@ -111,7 +105,9 @@ export async function breedingBookBytes(
 ): Promise<Uint8Array> {
   const doc = new jsPDF({ unit: 'mm', format: 'a4', compress: true })
   const marks = { count: 0 }
-  doc.setProperties({ title: pdfText(`Breeding Book ${data.season}`), author: pdfText(data.breeder), creator: 'Brivola' })
+  const w = data.texts
+  const shownValue = (value: string | null | undefined) => (value ? (w.values[value] ?? value) : '')
+  doc.setProperties({ title: pdfText(`${w.title} ${data.season}`), author: pdfText(data.breeder), creator: 'Brivola' })
   const put = (text: string, x: number, y: number, options?: Parameters<jsPDF['text']>[3]) => doc.text(pdfText(text, marks), x, y, options)
   const font = (size: number, style: 'normal' | 'bold' = 'normal') => {
     doc.setFont('helvetica', style)
@@ -129,16 +125,16 @@ export async function breedingBookBytes(
 
   // cover
   font(28, 'bold')
-  put('Breeding Book', PAGE_W / 2, 90, { align: 'center' })
+  put(w.title, PAGE_W / 2, 90, { align: 'center' })
   font(18)
-  put(`Season ${data.season}`, PAGE_W / 2, 106, { align: 'center' })
+  put(fill(w.season, { season: data.season }), PAGE_W / 2, 106, { align: 'center' })
   font(12)
   put(`${date(data.from)} – ${date(data.to)}`, PAGE_W / 2, 116, { align: 'center' })
   font(14)
-  put(`Breeder: ${data.breeder || '—'}`, PAGE_W / 2, 136, { align: 'center', maxWidth: PAGE_W - 2 * MARGIN })
+  put(fill(w.breeder, { breeder: data.breeder || '—' }), PAGE_W / 2, 136, { align: 'center', maxWidth: PAGE_W - 2 * MARGIN })
   font(11)
-  put(`${data.pairs.length} pairs · ${eggCount} eggs · ${chickCount} chicks`, PAGE_W / 2, 148, { align: 'center' })
-  put(`Made on ${date(data.made)}`, PAGE_W / 2, 156, { align: 'center' })
+  put(fill(w.totals, { pairs: data.pairs.length, eggs: eggCount, chicks: chickCount }), PAGE_W / 2, 148, { align: 'center' })
+  put(fill(w.madeOn, { date: date(data.made) }), PAGE_W / 2, 156, { align: 'center' })
 
   let y = PAGE_H
   const room = (needed: number) => {
@@ -149,10 +145,10 @@ export async function breedingBookBytes(
   const eggHeader = () => {
     font(8, 'bold')
     let x = MARGIN
-    for (const [title, w] of COLUMNS) {
+    w.columns.forEach((title, i) => {
       put(title, x, y)
-      x += w
-    }
+      x += WIDTHS[i] ?? 0
+    })
     y += 1.5
     doc.setLineWidth(0.2)
     doc.line(MARGIN, y, PAGE_W - MARGIN, y)
@@ -162,7 +158,7 @@ export async function breedingBookBytes(
     font(9)
     const cells = [
       String(e.egg_number ?? ''),
-      e.egg_status,
+      shownValue(e.egg_status),
       date(e.egg_laying_date),
       date(e.egg_fertile_date),
       date(e.egg_hatching_date),
@@ -171,23 +167,23 @@ export async function breedingBookBytes(
       e.chick_ring ?? '',
     ]
     let x = MARGIN
-    COLUMNS.forEach(([, width], i) => {
+    WIDTHS.forEach((width, i) => {
       doc.text(fit(cells[i] ?? '', width - 1.5), x, y)
       x += width
     })
     y += LINE
   }
   const bird = (role: string, name: string | null, ring: string | null) =>
-    `${role}: ${name ?? '—'}${ring ? `, ring ${ring}` : ''}`
+    fill(w.birdLine, { role, name: name ?? '—' }) + (ring ? fill(w.birdRing, { ring }) : '')
 
   const pairBlock = (p: BookPair) => {
     room(30)
     font(14, 'bold')
-    put(p.gone ? GONE_PAIR : p.box_number === null || p.box_number === '' ? 'No box' : `Box ${p.box_number}`, MARGIN, y)
+    put(p.gone ? w.gonePair : p.box_number === null || p.box_number === '' ? w.noBox : fill(w.box, { box: p.box_number }), MARGIN, y)
     font(10)
-    if (!p.gone) put(`Incubation ${pdfText(p.incubation_duration ?? '')} days`, PAGE_W - MARGIN, y, { align: 'right' })
+    if (!p.gone) put(fill(w.incubation, { days: pdfText(p.incubation_duration ?? '') }), PAGE_W - MARGIN, y, { align: 'right' })
     y += 6
-    for (const line of p.gone ? [] : [bird('Male', p.male_name, p.male_ring), bird('Female', p.female_name, p.female_ring)]) {
+    for (const line of p.gone ? [] : [bird(w.male, p.male_name, p.male_ring), bird(w.female, p.female_name, p.female_ring)]) {
       for (const part of doc.splitTextToSize(pdfText(line, marks), PAGE_W - 2 * MARGIN) as string[]) {
         room(LINE)
         doc.text(part, MARGIN, y)
@@ -198,11 +194,11 @@ export async function breedingBookBytes(
       room(LINE * 3)
       y += 1
       font(11, 'bold')
-      put(c.clutch_number === null ? 'Clutch no longer recorded' : `Clutch ${c.clutch_number}`, MARGIN, y)
+      put(c.clutch_number === null ? w.clutchGone : fill(w.clutch, { clutch: c.clutch_number }), MARGIN, y)
       y += LINE
       if (!c.eggs.length) {
         font(9)
-        put('No eggs recorded.', MARGIN, y)
+        put(w.noEggs, MARGIN, y)
         y += LINE
         continue
       }
@@ -219,15 +215,15 @@ export async function breedingBookBytes(
       room(LINE * 2)
       y += 1
       font(11, 'bold')
-      put('Chicks', MARGIN, y)
+      put(w.chicks, MARGIN, y)
       y += LINE
       for (const ch of p.chicks) {
         room(LINE)
         font(9)
         doc.text(fit(ch.name ?? '', 70), MARGIN, y)
-        doc.text(fit(ch.ring ? `ring ${ch.ring}` : 'no ring', 45), MARGIN + 72, y)
-        doc.text(fit(`born ${date(ch.age)}`, 40), MARGIN + 119, y)
-        doc.text(fit(ch.gender ?? '', 20), MARGIN + 161, y)
+        doc.text(fit(ch.ring ? fill(w.chickRing, { ring: ch.ring }) : w.noRing, 45), MARGIN + 72, y)
+        doc.text(fit(fill(w.born, { date: date(ch.age) }), 40), MARGIN + 119, y)
+        doc.text(fit(shownValue(ch.gender), 20), MARGIN + 161, y)
         y += LINE
       }
     }
@@ -235,7 +231,7 @@ export async function breedingBookBytes(
       room(LINE * 2)
       y += 1
       font(11, 'bold')
-      put('Health', MARGIN, y)
+      put(w.health, MARGIN, y)
       y += LINE
       font(9)
       for (const h of p.health) {
@@ -257,7 +253,7 @@ export async function breedingBookBytes(
   if (!data.pairs.length) {
     doc.addPage()
     font(12)
-    put('No pairs bred in this season.', MARGIN, MARGIN + 10)
+    put(w.noPairs, MARGIN, MARGIN + 10)
   } else {
     y = PAGE_H // the first pair opens a new page after the cover
   }
@@ -274,14 +270,14 @@ export async function breedingBookBytes(
   if (marks.count) {
     doc.setPage(1)
     font(9)
-    put(`"${MISSING_MARK}" stands for a letter or sign this book's font cannot print; the app shows it.`, PAGE_W / 2, 170, { align: 'center' })
+    put(fill(w.missingMark, { mark: MISSING_MARK }), PAGE_W / 2, 170, { align: 'center' })
   }
   // page numbers and the day it was made, on every page
   font(8)
   for (let n = 1; n <= pages; n++) {
     doc.setPage(n)
-    put(`Brivola breeding book · Season ${data.season} · made ${date(data.made)}`, MARGIN, PAGE_H - 10)
-    put(`Page ${n} of ${pages}`, PAGE_W - MARGIN, PAGE_H - 10, { align: 'right' })
+    put(fill(w.footer, { season: data.season, date: date(data.made) }), MARGIN, PAGE_H - 10)
+    put(fill(w.page, { page: n, pages }), PAGE_W - MARGIN, PAGE_H - 10, { align: 'right' })
   }
   onProgress?.(1)
   return new Uint8Array(doc.output('arraybuffer'))

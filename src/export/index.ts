@@ -13,6 +13,9 @@ import { birdRows, eggCellSlices, lineageColumns, pairRows, seasonPairs, seasonY
 import type { Cell } from './csv'
 import type { BookReply } from './bookWorker'
 import { HEALTH_SHEET, SHOWS_SHEET, WEIGHTS_SHEET, type Sheet } from '@/health/exports'
+import { bookTexts } from './bookTexts'
+import { t } from '@/i18n'
+import { shown } from '@/i18n/values'
 
 export interface ExportSeason {
   year: number
@@ -39,11 +42,20 @@ export type RecordSheet = 'health' | 'weights' | 'shows'
 const SHEETS: Record<RecordSheet, Sheet> = { health: HEALTH_SHEET, weights: WEIGHTS_SHEET, shows: SHOWS_SHEET }
 
 const CSV = 'text/csv;charset=utf-8'
-const LINEAGE_TITLES: Record<string, string> = {
-  father_ring: 'Father ring',
-  father_name: 'Father name',
-  mother_ring: 'Mother ring',
-  mother_name: 'Mother name',
+const lineageTitle = (column: string) =>
+  ({
+    father_ring: t('export.fatherRing'),
+    father_name: t('export.fatherName'),
+    mother_ring: t('export.motherRing'),
+    mother_name: t('export.motherName'),
+  })[column] ?? column
+
+// statuses and genders are stored in English and shown in the language in force
+const shownCell = (value: unknown) => (typeof value === 'string' ? shown(value) : value)
+
+async function* shownStatuses(slices: AsyncIterable<Cell[][]>): AsyncGenerator<Cell[][]> {
+  // the eggs spreadsheet's fourth column is the status
+  for await (const rows of slices) yield rows.map((row) => row.map((cell, i) => (i === 3 ? shownCell(cell) : cell)) as Cell[])
 }
 
 // a moment for the screen between slices of work
@@ -78,7 +90,7 @@ export function bookInWorker(data: BookData, onProgress: ExportProgress): Promis
     }
     worker.onerror = (event) => {
       end()
-      reject(new Error(event.message || 'The breeding book could not be made.'))
+      reject(new Error(event.message || t('export.bookNotMade')))
     }
     worker.postMessage(data)
   })
@@ -109,15 +121,25 @@ export function exportOperations(s: ExportPorts, uses: ExportUses, makeBook: Boo
       const db = await uses.openStoreConnection()
       const lineage = await lineageColumns(db)
       const rows = await birdRows(db, lineage, pause)
-      const header = ['Name', 'Ring', 'Gender', 'Date of birth', 'Age', 'Health status', 'Paired', ...lineage.map((c) => LINEAGE_TITLES[c] ?? c), 'Notes']
+      const header = [
+        t('export.name'),
+        t('export.ring'),
+        t('export.gender'),
+        t('export.dateOfBirth'),
+        t('export.age'),
+        t('export.healthStatus'),
+        t('export.paired'),
+        ...lineage.map(lineageTitle),
+        t('export.notes'),
+      ]
       const cells = rows.map((b) => [
         b.name,
         b.ring,
-        b.gender,
+        shownCell(b.gender),
         b.age,
         uses.getHumanFriendlyAge(b.age as string | null),
-        b.health_status,
-        b.is_paired,
+        shownCell(b.health_status),
+        b.is_paired === 'yes' ? t('export.yes') : b.is_paired === 'no' ? t('export.no') : b.is_paired,
         ...lineage.map((c) => b[c]),
         b.notes,
       ] as Cell[])
@@ -127,22 +149,42 @@ export function exportOperations(s: ExportPorts, uses: ExportUses, makeBook: Boo
     async makePairsCsv(onProgress) {
       const db = await uses.openStoreConnection()
       const rows = await pairRows(db)
-      const header = ['Box', 'Male', 'Male ring', 'Female', 'Female ring', 'Incubation duration (days)', 'Clutches', 'Eggs']
+      const header = [
+        t('export.box'),
+        t('export.male'),
+        t('export.maleRing'),
+        t('export.female'),
+        t('export.femaleRing'),
+        t('export.incubationDays'),
+        t('export.clutches'),
+        t('export.eggs'),
+      ]
       const cells = rows.map((p) => [p.box_number, p.male_name, p.male_ring, p.female_name, p.female_ring, p.incubation_duration, p.clutches, p.eggs] as Cell[])
       return csvFile(`brivola-pairs-${today()}.csv`, header, cells, onProgress)
     },
 
     async makeEggsCsv(onProgress) {
       const db = await uses.openStoreConnection()
-      const header = ['Box', 'Clutch', 'Egg number', 'Status', 'Laying date', 'Fertile date', 'Hatching date', 'Expected hatching date', 'Fostered box', 'Chick ring']
-      const cells = eggCellSlices(db)
+      const header = [
+        t('export.box'),
+        t('export.clutch'),
+        t('export.eggNumber'),
+        t('export.status'),
+        t('export.layingDate'),
+        t('export.fertileDate'),
+        t('export.hatchingDate'),
+        t('export.expectedHatchingDate'),
+        t('export.fosteredBox'),
+        t('export.chickRing'),
+      ]
+      const cells = shownStatuses(eggCellSlices(db))
       return csvFile(`brivola-eggs-${today()}.csv`, header, cells, onProgress)
     },
 
     async makeRecordsCsv(which, onProgress) {
       const db = await uses.openStoreConnection()
       const sheet = SHEETS[which]
-      return csvFile(`brivola-${sheet.name}-${today()}.csv`, sheet.header, sheet.cells(db), onProgress)
+      return csvFile(`brivola-${sheet.name}-${today()}.csv`, sheet.header(), sheet.cells(db), onProgress)
     },
 
     async makeBreedingBook(startYear, onProgress) {
@@ -153,7 +195,7 @@ export function exportOperations(s: ExportPorts, uses: ExportUses, makeBook: Boo
       const db = await uses.openStoreConnection()
       onProgress?.(0)
       const pairs = await seasonPairs(db, from, until, pause)
-      const data: BookData = { breeder: breeder(), season: season.label, from, to: toStoredDate(last), made: today(), pairs }
+      const data: BookData = { breeder: breeder(), season: season.label, from, to: toStoredDate(last), made: today(), pairs, texts: bookTexts() }
       // reading is the first fifth of the work, making the pages the rest
       const report = (done: number) => onProgress?.(0.2 + 0.8 * done)
       report(0)

@@ -1,8 +1,9 @@
 // What the exports read: birds, pairs and eggs for the spreadsheets, one season for the book.
 // Rows come in slices by id, so no single reply from the database holds the whole register.
 import type { Reader } from '@/reminders/plan'
+import type { BookTexts } from './bookTexts'
 import type { Row, SqlValue } from '@/platform/database/types'
-import { isFostered } from '@/reminders/plan'
+import { isFostered } from '@/lib/incubation'
 import { EGG_EXPECTED_SQL } from '@/lib/incubation'
 import { seasonOf } from '@/home/season'
 import { pairHealthLines, type BookHealthLine } from '@/health/exports'
@@ -167,6 +168,8 @@ export interface BookData {
   /** The day the book was made, YYYY-MM-DD. */
   made: string
   pairs: BookPair[]
+  /** The book's words in the language in force. */
+  texts: BookTexts
 }
 
 /**

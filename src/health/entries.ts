@@ -13,6 +13,7 @@ import {
   type EntryFacts,
   type HealthKind,
 } from './plan'
+import { messageKey } from '@/i18n/key'
 
 export interface HealthEntry {
   id: number
@@ -74,14 +75,15 @@ export interface HealthEntryOperations {
 
 export const HEALTH_PAGE = 10
 
-export const NO_BIRDS = 'Please choose at least one bird for this entry.'
-export const BAD_DATE = 'Please choose a valid date.'
-export const NO_MEDICINE = 'Please enter the medicine of the treatment.'
-export const NO_DAYS = 'Please choose the first and the last day of the treatment.'
-export const LAST_BEFORE_FIRST = 'The last day of the treatment cannot be before its first day.'
-export const BAD_TIME = 'Please enter the reminder time as hours and minutes, such as 08:30.'
-export const DUE_BEFORE = 'The next due date cannot be before the vaccination.'
-export const ENTRY_GONE = 'This health entry is no longer in the register.'
+// refusals carry message keys; the report shows them in the language in force
+export const NO_BIRDS = messageKey.t('health.noBirds')
+export const BAD_DATE = messageKey.t('health.badDate')
+export const NO_MEDICINE = messageKey.t('health.noMedicine')
+export const NO_DAYS = messageKey.t('health.noDays')
+export const LAST_BEFORE_FIRST = messageKey.t('health.lastBeforeFirst')
+export const BAD_TIME = messageKey.t('health.badTime')
+export const DUE_BEFORE = messageKey.t('health.dueBefore')
+export const ENTRY_GONE = messageKey.t('health.entryGone')
 
 const text = (v: string | undefined) => (isEmpty(v) ? null : String(v).trim() || null)
 

@@ -2,13 +2,16 @@
 import type { Reader } from '@/reminders/plan'
 import type { SqlValue } from '@/platform/database/types'
 import { changeText, weightChange } from './weights'
-import { daysBetween } from './plan'
+import { daysBetween, kindText } from './plan'
+import { t } from '@/i18n'
+import { messageKey } from '@/i18n/key'
 
 const SLICE = 5_000
 
 export interface Sheet {
   name: string
-  header: string[]
+  /** The column titles, in the language in force. */
+  header(): string[]
   cells(db: Reader): AsyncGenerator<SqlValue[][]>
 }
 
@@ -22,24 +25,54 @@ async function* slices(db: Reader, sql: string): AsyncGenerator<SqlValue[][]> {
 
 export const HEALTH_SHEET: Sheet = {
   name: 'health',
-  header: ['Date', 'Kind', 'Birds', 'Rings', 'Pair box', 'Medicine', 'Dose', 'How often', 'First day', 'Last day', 'Vet', 'Next due', 'Daily reminder', 'Notes'],
-  cells: (db) =>
-    slices(
+  header: () =>
+    [
+      messageKey.t('health.date'),
+      messageKey.t('health.kind'),
+      messageKey.t('health.csvBirds'),
+      messageKey.t('health.csvRings'),
+      messageKey.t('health.csvPairBox'),
+      messageKey.t('health.medicine'),
+      messageKey.t('health.dose'),
+      messageKey.t('health.frequency'),
+      messageKey.t('health.firstDay'),
+      messageKey.t('health.lastDay'),
+      messageKey.t('health.vet'),
+      messageKey.t('health.csvNextDue'),
+      messageKey.t('health.csvDailyReminder'),
+      messageKey.t('health.notes'),
+    ].map((key) => t(key)),
+  // the kind is stored in English and shown in the language in force
+  cells: (db) => shownKinds(slices(
       db,
       `SELECT e.entry_date, e.kind,
           (SELECT group_concat(name, '; ') FROM (SELECT b.name FROM health_entry_birds l JOIN birds b ON b.id = l.bird_id WHERE l.entry_id = e.id ORDER BY b.id)) AS birds,
           (SELECT group_concat(ring, '; ') FROM (SELECT b.ring FROM health_entry_birds l JOIN birds b ON b.id = l.bird_id WHERE l.entry_id = e.id ORDER BY b.id)) AS rings,
           p.box_number, e.medicine, e.dose, e.frequency, e.first_day, e.last_day, e.vet, e.next_due, e.reminder_time, e.notes
         FROM health_entries e LEFT JOIN pairs p ON p.id = e.pair_id ORDER BY e.entry_date, e.id`,
-    ),
+    )),
+}
+
+async function* shownKinds(rows: AsyncIterable<SqlValue[][]>): AsyncGenerator<SqlValue[][]> {
+  for await (const slice of rows) yield slice.map(([date, kind, ...rest]) => [date ?? null, kindText(String(kind ?? '')), ...rest])
 }
 
 export const WEIGHTS_SHEET: Sheet = {
   name: 'weights',
-  header: ['Bird', 'Ring', 'Date', 'Time', 'Grams', 'Change (%)', 'Losing weight'],
+  header: () =>
+    [
+      messageKey.t('weights.csvBird'),
+      messageKey.t('weights.csvRing'),
+      messageKey.t('weights.date'),
+      messageKey.t('weights.time'),
+      messageKey.t('weights.grams'),
+      messageKey.t('weights.csvChange'),
+      messageKey.t('weights.csvLosing'),
+    ].map((key) => t(key)),
   async *cells(db) {
     // a bird's weighings in order, so that each change is reckoned from the one before
     let last: { bird: unknown; grams: number } | undefined
+    const yes = t('weights.csvYes')
     for await (const slice of slices(
       db,
       `SELECT w.bird_id, b.name, b.ring, b.age, w.weigh_date, w.weigh_time, w.grams FROM weights w JOIN birds b ON b.id = w.bird_id
@@ -50,7 +83,7 @@ export const WEIGHTS_SHEET: Sheet = {
         last = { bird, grams: Number(grams) }
         const age = typeof born === 'string' && born ? daysBetween(born, String(date)) : undefined
         const { change, alarm } = weightChange(Number(grams), before, age)
-        return [name ?? null, ring ?? null, date ?? null, time ?? null, grams ?? null, change === null ? null : changeText(change), alarm ? 'yes' : '']
+        return [name ?? null, ring ?? null, date ?? null, time ?? null, grams ?? null, change === null ? null : changeText(change), alarm ? yes : '']
       })
     }
   },
@@ -58,7 +91,19 @@ export const WEIGHTS_SHEET: Sheet = {
 
 export const SHOWS_SHEET: Sheet = {
   name: 'shows',
-  header: ['Bird', 'Ring', 'Show', 'Date', 'Place', 'Class', 'Points', 'Parts of the scale', 'Placing', 'Award'],
+  header: () =>
+    [
+      messageKey.t('shows.csvBird'),
+      messageKey.t('shows.csvRing'),
+      messageKey.t('shows.csvShow'),
+      messageKey.t('shows.csvDate'),
+      messageKey.t('shows.csvPlace'),
+      messageKey.t('shows.csvClass'),
+      messageKey.t('shows.csvPoints'),
+      messageKey.t('shows.csvParts'),
+      messageKey.t('shows.csvPlacing'),
+      messageKey.t('shows.csvAward'),
+    ].map((key) => t(key)),
   cells: (db) =>
     slices(
       db,
@@ -93,6 +138,6 @@ export async function pairHealthLines(db: Reader, pairIds: number[], from: strin
     [JSON.stringify(pairIds), from, until],
   )) as unknown as (BookHealthLine & { pair_id: number })[]
   const out = new Map<number, BookHealthLine[]>()
-  for (const { pair_id, ...line } of rows) out.set(pair_id, [...(out.get(pair_id) ?? []), line])
+  for (const { pair_id, ...line } of rows) out.set(pair_id, [...(out.get(pair_id) ?? []), { ...line, kind: kindText(line.kind) }])
   return out
 }

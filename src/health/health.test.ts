@@ -5,6 +5,7 @@ import { DATABASE_NAME } from '@/store/schema'
 import { TREATMENT_REMINDER, TREATMENT_SLOTS, treatmentReminderId } from './plan'
 import { BAD_TIME, DUE_BEFORE, LAST_BEFORE_FIRST, NO_BIRDS, NO_DAYS, NO_MEDICINE, type HealthForm } from './entries'
 import { weightChange } from './weights'
+import { setLanguage, t } from '@/i18n'
 
 // The test app's clock stands at 15 May 2024, 10:00.
 const treatment = (birdIds: number[], more: Partial<HealthForm> = {}): HealthForm => ({
@@ -53,6 +54,19 @@ describe('the health log', () => {
     ])
   })
 
+  it('speaks the language in force on Today and in the reminders', async () => {
+    const app = await readyApp()
+    const { male, female, pair } = await breedingPair(app, { box: 12 })
+    await setLanguage('de')
+    try {
+      await app.ops.saveHealthEntry(treatment([male, female], { pairId: pair }))
+      expect(await todayTexts(app)).toEqual(['Paar # 12: Behandlungstag 2 von 5'])
+      expect(pendingTreatments(app).map((n) => [n.title, n.body]).at(-1)).toEqual(['Erinnerung an die Behandlung', 'Paar # 12: heute letzter Tag mit enrofloxacin'])
+    } finally {
+      await setLanguage('en')
+    }
+  })
+
   it('names one bird, or the first of several, when the entry is not a pair\'s', async () => {
     const app = await readyApp()
     const anna = await addBird(app, 'Anna')
@@ -73,7 +87,7 @@ describe('the health log', () => {
     const app = await readyApp()
     await addBird(app, 'Anna')
     expect(await app.ops.saveHealthEntry(form as HealthForm)).toBe(false)
-    expect(app.ui.state.errorMessage).toBe(message)
+    expect(app.ui.state.errorMessage).toBe(t(message))
     expect((await sqlRow(app, 'SELECT COUNT(*) AS n FROM health_entries')).n).toBe(0)
   })
 

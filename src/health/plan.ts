@@ -4,11 +4,24 @@ import { addDays, parseLocalDate, toStoredDate } from '@/lib/dates'
 import { daysSince } from '@/home/today'
 import { reminderRequest, type Reader, type ReminderCall } from '@/reminders/plan'
 import type { ScheduledNotification } from '@/platform/notifications'
+import { t } from '@/i18n'
+import { messageKey } from '@/i18n/key'
 
 export const HEALTH_KINDS = ['Treatment', 'Vaccination', 'Vet visit', 'Observation', 'Deworming', 'Other'] as const
 export type HealthKind = (typeof HEALTH_KINDS)[number]
 
-export const TREATMENT_TITLE = 'Treatment reminder'
+const KIND_KEYS: Record<HealthKind, string> = {
+  Treatment: messageKey.t('health.kindTreatment'),
+  Vaccination: messageKey.t('health.kindVaccination'),
+  'Vet visit': messageKey.t('health.kindVetVisit'),
+  Observation: messageKey.t('health.kindObservation'),
+  Deworming: messageKey.t('health.kindDeworming'),
+  Other: messageKey.t('health.kindOther'),
+}
+
+/** A stored kind as the breeder reads it; kinds are stored in English. */
+export const kindText = (kind: string): string => (kind in KIND_KEYS ? t(KIND_KEYS[kind as HealthKind]) : kind)
+
 export const TREATMENT_REMINDER = 'health_treatment'
 
 /**
@@ -53,8 +66,8 @@ export const entryFactsSql = (where: string, order = 'e.id') => `SELECT f.*, (SE
 
 /** "Pair # 12" for a pair's entry (its box, as breeders know a pair), else the bird's name, or "Anna and 3 more". */
 export function entryWho(f: Pick<EntryFacts, 'pair_id' | 'box_number' | 'present' | 'first_name'>, pairLabel = true): string {
-  if (pairLabel && f.pair_id !== null && f.present > 0) return `Pair # ${f.box_number ?? f.pair_id}`
-  if (f.present > 1) return `${f.first_name ?? ''} and ${f.present - 1} more`
+  if (pairLabel && f.pair_id !== null && f.present > 0) return t('health.pairLabel', { box: f.box_number ?? f.pair_id })
+  if (f.present > 1) return t('health.andMore', { name: f.first_name ?? '', count: f.present - 1 })
   return f.first_name ?? ''
 }
 
@@ -63,14 +76,14 @@ export function treatmentText(f: EntryFacts, day: string): string | undefined {
   if (f.kind !== 'Treatment' || !f.first_day || !f.last_day || f.present === 0) return undefined
   if (day < f.first_day || day > f.last_day) return undefined
   const who = entryWho(f)
-  if (day === f.last_day) return `${who}: last day of ${f.medicine ?? 'the treatment'} today`
-  return `${who}: treatment day ${daysBetween(f.first_day, day) + 1} of ${daysBetween(f.first_day, f.last_day) + 1}`
+  if (day === f.last_day) return t('health.lastDayOf', { who, medicine: f.medicine ?? '' })
+  return t('health.treatmentDay', { who, day: daysBetween(f.first_day, day) + 1, days: daysBetween(f.first_day, f.last_day) + 1 })
 }
 
 /** The vaccination's line on its next due day. */
 export function vaccinationText(f: EntryFacts): string {
-  const what = f.medicine ? `${f.medicine} vaccination` : 'vaccination'
-  return `${entryWho(f)}: ${what} due today`
+  const who = entryWho(f)
+  return f.medicine ? t('health.vaccinationDue', { who, medicine: f.medicine }) : t('health.vaccinationDuePlain', { who })
 }
 
 const TIME = /^([01]\d|2[0-3]):([0-5]\d)$/
@@ -99,7 +112,7 @@ export function treatmentNotifications(f: EntryFacts, now: Date): ScheduledNotif
     const at = momentOn(day, f.reminder_time)
     if (!text || !at || at.getTime() <= now.getTime()) continue
     const id = treatmentReminderId(f.id, daysBetween(f.first_day, day))
-    out.push(reminderRequest(id, TREATMENT_TITLE, text, text, at, TREATMENT_REMINDER, f.first_bird ?? ''))
+    out.push(reminderRequest(id, t('health.reminderTitle'), text, text, at, TREATMENT_REMINDER, f.first_bird ?? ''))
   }
   return out
 }

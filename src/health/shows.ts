@@ -2,6 +2,7 @@
 import type { Services } from '@/shell/services'
 import { parseLocalDate, toStoredDate } from '@/lib/dates'
 import { Refusal, all, first, isEmpty, lastId, runner, type RunnerPorts, type RunnerUses } from '@/store/run'
+import { messageKey } from '@/i18n/key'
 
 export interface ShowResult {
   id: number
@@ -69,12 +70,12 @@ export interface ShowOperations {
 export const SHOW_PAGE = 10
 export const BEST_SHOWS = 3
 
-export const NO_SHOW_NAME = 'Please enter the name of the show.'
-export const BAD_SHOW_DATE = 'Please choose the date of the show.'
-export const BAD_POINTS = 'Please enter the points as a number, such as 92.'
-export const BAD_PARTS = 'Please write the parts of the scale as names with their points, such as Type 60, Colour 25.'
-export const PARTS_OVER = 'The parts of the scale add up to more than the total.'
-export const SHOW_BIRD_GONE = 'This bird is no longer in the register.'
+export const NO_SHOW_NAME = messageKey.t('shows.noName')
+export const BAD_SHOW_DATE = messageKey.t('shows.badDate')
+export const BAD_POINTS = messageKey.t('shows.badPoints')
+export const BAD_PARTS = messageKey.t('shows.badParts')
+export const PARTS_OVER = messageKey.t('shows.partsOver')
+export const SHOW_BIRD_GONE = messageKey.t('shows.birdGone')
 
 const text = (v: string | undefined) => (isEmpty(v) ? null : String(v).trim() || null)
 const number = (v: string | number) => Number(String(v).trim().replace(',', '.'))

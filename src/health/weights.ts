@@ -5,6 +5,8 @@ import { HEALTHY } from '@/store/types'
 import { Refusal, all, first, lastId, runner, type Reader, type RunnerPorts, type RunnerUses } from '@/store/run'
 import { daysBetween } from './plan'
 import type { HealthTodayRow } from './entries'
+import { t } from '@/i18n'
+import { messageKey } from '@/i18n/key'
 
 export interface WeightRecord {
   id: number
@@ -63,11 +65,11 @@ export const YOUNG_DAYS = 21
 /** A loss of more than this share in a day is a warning at any age. */
 export const STEEP_LOSS = 0.1
 
-export const BAD_GRAMS = 'Please enter the weight in grams, such as 42.5.'
-export const BAD_WEIGH_DATE = 'Please choose a valid date.'
-export const BAD_WEIGH_TIME = 'Please enter the time as hours and minutes, such as 07:30.'
-export const NO_WEIGHTS = 'Please enter at least one weight.'
-export const WEIGHT_BIRD_GONE = 'This bird is no longer in the register.'
+export const BAD_GRAMS = messageKey.t('weights.badGrams')
+export const BAD_WEIGH_DATE = messageKey.t('weights.badDate')
+export const BAD_WEIGH_TIME = messageKey.t('weights.badTime')
+export const NO_WEIGHTS = messageKey.t('weights.noWeights')
+export const WEIGHT_BIRD_GONE = messageKey.t('weights.birdGone')
 
 /** The change from `before` to `grams` in percent, and whether it is a loss to look at. */
 export function weightChange(grams: number, before: number | null | undefined, ageDays: number | undefined): { change: number | null; alarm: boolean } {
@@ -212,8 +214,10 @@ async function alarmRows(db: Reader, now: Date): Promise<HealthTodayRow[]> {
   return rows.flatMap((r) => {
     const { change, alarm } = weightChange(r.grams, r.before, ageOn(r.age, r.weigh_date))
     if (!alarm || change === null) return []
-    const who = r.parents_id !== null ? `Chick of Pair # ${r.box_number ?? r.parents_id}` : r.name
-    const since = r.before_date && daysBetween(r.before_date, r.weigh_date) === 1 ? 'since yesterday' : 'since the weighing before'
-    return [{ key: `weight-${r.id}`, text: `${who} lost ${Math.round(-change)}% ${since}`, birdId: r.bird_id }]
+    const who = r.parents_id !== null ? t('weights.chickOf', { box: r.box_number ?? r.parents_id }) : r.name
+    const yesterday = r.before_date && daysBetween(r.before_date, r.weigh_date) === 1
+    const percent = Math.round(-change)
+    const text = yesterday ? t('weights.lostSinceYesterday', { who, percent }) : t('weights.lostSinceBefore', { who, percent })
+    return [{ key: `weight-${r.id}`, text, birdId: r.bird_id }]
   })
 }

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { t } from '@/i18n'
 import { UNEXPECTED } from '@/platform/database/errors'
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import { fetchHttpClient } from '@/platform/device'
@@ -98,7 +99,7 @@ describe('homeStats', () => {
     const app = await createReadyApp()
     await (await app.ops.openStoreConnection()).query('DROP TABLE eggs')
     expect(await app.ops.homeStats()).toBeUndefined()
-    expect(app.alerts()).toEqual([UNEXPECTED])
+    expect(app.alerts()).toEqual([t(UNEXPECTED)])
     expect(app.ui.state.loading).toBe(false)
   })
 })
@@ -156,7 +157,7 @@ describe('checkLocationPermission', () => {
       expect(await app.ops.checkLocationPermission(false, showErrors, false)).toBe('granted')
       expect(report(app)).toBe(OLD_REPORT)
       expect(open(app)).toEqual(showErrors ? ['errorModal'] : [])
-      if (showErrors) expect([app.ui.state.errorTitle, app.ui.state.errorMessage, app.ui.state.errorRoute]).toEqual(['Error!', message, ''])
+      if (showErrors) expect([app.ui.state.errorTitle, app.ui.state.errorMessage, app.ui.state.errorRoute]).toEqual(['Error!', t(message), ''])
       expect(app.alerts()).toEqual([])
     }
   })
@@ -169,7 +170,7 @@ describe('checkLocationPermission', () => {
       await app.ops.checkLocationPermission(false, true, false)
       expect(requests).toHaveLength(1)
       expect(report(app)).toBe(OLD_REPORT)
-      expect(app.ui.state.errorMessage).toBe(SERVICE_UNREACHABLE)
+      expect(app.ui.state.errorMessage).toBe(t(SERVICE_UNREACHABLE))
     },
     WEATHER_TIMEOUT_MS + 5000,
   )
@@ -180,7 +181,7 @@ describe('checkLocationPermission', () => {
       throw new Error('Location services are not enabled')
     }
     expect(await app.ops.checkLocationPermission(false, true, true)).toBeUndefined()
-    expect(app.ui.state.errorMessage).toBe(LOCATION_OFF)
+    expect(app.ui.state.errorMessage).toBe(t(LOCATION_OFF))
     expect(report(app)).toBe(OLD_REPORT)
 
     app.ui.dialogs.closeAll()
@@ -213,7 +214,7 @@ describe('allowWhetherInformation', () => {
     app.geolocation.permission = 'denied'
     app.settingsPage.openAppSettings = async () => false
     await app.ops.allowWhetherInformation()
-    expect(app.alerts()).toEqual([LOCATION_BLOCKED_HOW_TO])
+    expect(app.alerts()).toEqual([t(LOCATION_BLOCKED_HOW_TO)])
     expect(app.geolocation.callsOf('requestPermission')).toEqual([])
   })
 

@@ -3,9 +3,10 @@
 import type { Services } from '@/shell/services'
 import { addDays, parseLocalDate, toStoredDate } from '@/lib/dates'
 import { EGG_EXPECTED_SQL } from '@/lib/incubation'
-import { isFostered } from '@/reminders/plan'
+import { isFostered } from '@/lib/incubation'
 import { all, first, runner, type RunnerPorts, type RunnerUses, type Reader } from '@/store/run'
 import type { PreferenceStore } from '@/lib/preferences'
+import { t } from '@/i18n'
 
 /** Days after birth at which a chick without a ring of its own is due for one (its reminder's day). */
 export const RING_DUE_DAYS = 14
@@ -18,7 +19,8 @@ export const TODAY_PAGE_SIZE = 20
 
 export type DueKind = 'due' | 'overdue' | 'ring'
 export const DUE_KINDS: DueKind[] = ['due', 'overdue', 'ring']
-export const DUE_TITLES: Record<DueKind, string> = { due: 'Due today', overdue: 'Overdue', ring: 'Needs its ring' }
+/** Each kind's title, as message keys. */
+export const DUE_TITLES: Record<DueKind, string> = { due: 'home.dueToday', overdue: 'home.overdue', ring: 'home.needsRing' }
 
 export interface DueEgg {
   egg_id: number
@@ -79,8 +81,8 @@ export function daysSince(day: string, today: Date): number {
 /** "Due today", "1 day overdue", "2 days overdue", or "" for an egg not yet due. */
 export function dueText(overdueDays: number): string {
   if (overdueDays < 0) return ''
-  if (overdueDays === 0) return 'Due today'
-  return `${overdueDays} ${overdueDays === 1 ? 'day' : 'days'} overdue`
+  if (overdueDays === 0) return t('home.dueToday')
+  return t('home.daysOverdue', overdueDays)
 }
 
 const present = (v: unknown) => v !== null && v !== undefined && v !== ''
@@ -96,11 +98,12 @@ export function duePlace(r: {
   egg_number?: number | null
 }): { where: string; laid: string } {
   const parts = (...p: string[]) => p.filter(Boolean).join(' · ')
-  const box = present(r.box_number) ? `Box # ${r.box_number}` : ''
-  const clutch = present(r.clutch_number) ? `Clutch # ${r.clutch_number}` : ''
-  const egg = present(r.egg_number) ? `Egg # ${r.egg_number}` : ''
+  const box = present(r.box_number) ? t('home.boxNumber', { number: r.box_number }) : ''
+  const clutch = present(r.clutch_number) ? t('home.clutchNumber', { number: r.clutch_number }) : ''
+  const egg = present(r.egg_number) ? t('home.eggNumber', { number: r.egg_number }) : ''
   if (!isFostered(r.foster_box_number, r.box_number)) return { where: parts(box, clutch, egg), laid: '' }
-  return { where: `Box # ${r.foster_box_number}`, laid: parts(`Laid in ${box || 'a pair no longer recorded'}`, clutch, egg) }
+  const laid = t('home.laidIn', { place: box || t('home.goneLaidPair') })
+  return { where: t('home.boxNumber', { number: r.foster_box_number }), laid: parts(laid, clutch, egg) }
 }
 
 const EGGS_FROM = `FROM eggs e LEFT JOIN pairs p ON p.id = e.pair_id LEFT JOIN clutches c ON c.id = e.clutch_id

@@ -4,6 +4,8 @@ import type { Services } from '@/shell/services'
 import type { UiOperations } from '@/shell/uiOperations'
 import type { PreferenceStore } from '@/lib/preferences'
 import type { PermissionState } from '@/platform/recording'
+import { t } from '@/i18n'
+import { messageKey } from '@/i18n/key'
 
 /** The weather service's reply, stored as received; only these fields are read. */
 export interface WeatherReport {
@@ -14,11 +16,11 @@ export interface WeatherReport {
 
 export const WEATHER_PATH = '/v1/current.json'
 export const WEATHER_TIMEOUT_MS = 3000
-export const LOCATION_OFF = "Your mobile's location service is turned off."
-export const SERVICE_UNREACHABLE = 'The weather service could not be reached.'
+// message keys
+export const LOCATION_OFF = messageKey.t('home.locationOff')
+export const SERVICE_UNREACHABLE = messageKey.t('home.weatherUnreachable')
 /** Where no settings page can be opened for the breeder (the browser), they are told where to go. */
-export const LOCATION_BLOCKED_HOW_TO =
-  "Location is blocked for Brivola. Allow it in your browser's site settings (the symbol beside the address), then tap Allow again."
+export const LOCATION_BLOCKED_HOW_TO = messageKey.t('home.locationBlockedHowTo')
 
 /** The position was read, but the weather service failed or sent no report. */
 class WeatherServiceError extends Error {}
@@ -139,7 +141,7 @@ export function weatherOperations(s: WeatherPorts, uses: WeatherUses): WeatherOp
       // an unreadable state is not a refusal: the check below reports it
       const state = await geolocation.checkPermission().catch(() => undefined)
       if (state !== 'denied') await weather.checkLocationPermission(true, true, true)
-      else if (!(await s.settingsPage.openAppSettings())) void s.ui.alert(LOCATION_BLOCKED_HOW_TO)
+      else if (!(await s.settingsPage.openAppSettings())) void s.ui.alert(t(LOCATION_BLOCKED_HOW_TO))
     },
 
     onWeatherReportChange(listener) {

@@ -37,3 +37,8 @@ export const EGG_DURATION_SQL = '(CASE WHEN p.id IS NULL THEN e.pair_incubation_
 
 /** An egg's expected hatching day (YYYY-MM-DD), NULL when its laying date is not a date text. */
 export const EGG_EXPECTED_SQL = `date(e.egg_laying_date, '+' || ${incubationDaysSql(EGG_DURATION_SQL)} || ' day')`
+
+/** Whether an egg lies in a box other than its own pair's. */
+export function isFostered(foster: number | string | null | undefined, ownBox: number | string | null | undefined) {
+  return foster !== null && foster !== undefined && foster !== '' && String(foster) !== String(ownBox ?? '')
+}

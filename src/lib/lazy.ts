@@ -1,7 +1,9 @@
 // Operation sets whose code loads on first use: the first screen's script carries only their names.
+import { messageKey } from '@/i18n/key'
 
 /** Told when a set's code cannot be fetched, typically offline after an update that was not yet kept. */
-export const NOT_LOADED = 'This part of Brivola could not be loaded. Please check your internet connection and try again.'
+/** Message key of the alert for code that could not be fetched. */
+export const NOT_LOADED = messageKey.t('errors.notLoaded')
 
 type AnyFunction = (...args: never[]) => unknown
 

@@ -19,6 +19,8 @@ export const PREFERENCE_KEYS = [
   'backupNewerPending',
   // when the last restore went in, as an earlier version kept it (now beside the records)
   'lastRestore',
+  // the breeder's language
+  'language',
   // change tracking
   'unsavedChanges',
   // caches

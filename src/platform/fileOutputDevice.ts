@@ -3,6 +3,7 @@
 import { Capacitor } from '@capacitor/core'
 import type { HandOver, OutputFile } from './outputFile'
 import { toBase64 } from './base64'
+import { t } from '@/i18n'
 
 export function handOver(file: OutputFile): Promise<HandOver> {
   return Capacitor.isNativePlatform() ? share(file) : download(file)
@@ -27,7 +28,7 @@ async function share(file: OutputFile): Promise<HandOver> {
   // the cache folder: the system may clear it, and the file lives on in whatever it was shared to
   const { uri } = await Filesystem.writeFile({ path: file.name, data: toBase64(file.bytes), directory: Directory.Cache })
   try {
-    await Share.share({ title: file.name, files: [uri], dialogTitle: 'Share or print' })
+    await Share.share({ title: file.name, files: [uri], dialogTitle: t('export.shareOrPrint') })
     return 'shared'
   } catch (error) {
     if (/cancel/i.test(String((error as Error)?.message ?? error))) return 'cancelled'

@@ -1,10 +1,12 @@
 // What the hatching and ring reminders of a record are: ids, moments, texts. Reading is done on
 // whatever handle the caller holds (an open transaction included); sending happens elsewhere.
 import { addDays } from '@/lib/dates'
-import { incubationDays } from '@/lib/incubation'
+import { incubationDays, isFostered } from '@/lib/incubation'
 import type { NotificationService, ScheduledNotification } from '@/platform/notifications'
 import type { Row, SqlValue } from '@/platform/database/types'
 import type { Id } from '@/store/types'
+import { t } from '@/i18n'
+import { messageKey } from '@/i18n/key'
 
 export interface Reader {
   query(sql: string, params?: SqlValue[]): Promise<Row[]>
@@ -21,8 +23,9 @@ export type ReminderCall =
 export const hatchingReminderId = (eggId: Id): number => 2 * Number(eggId)
 export const ringReminderId = (birdId: Id): number => 2 * Number(birdId) + 1
 
-export const HATCHING_TITLE = 'Egg Hatching Reminder'
-export const RING_TITLE = 'Ringless Bird Spotted'
+// message keys: a reminder is written in the language in force when it is planned
+export const HATCHING_TITLE = messageKey.t('reminders.hatchingTitle')
+export const RING_TITLE = messageKey.t('reminders.ringTitle')
 const RING_DAYS = 14
 const REMINDING_STATUSES = ['Incubating', 'Fertile']
 
@@ -63,15 +66,12 @@ export interface HatchingFacts {
   female_name: string | null
 }
 
-export function isFostered(foster: number | string | null | undefined, ownBox: number | string | null | undefined) {
-  return foster !== null && foster !== undefined && foster !== '' && String(foster) !== String(ownBox ?? '')
-}
 
 export function hatchingText(f: HatchingFacts): string {
   const fostered = isFostered(f.foster_box_number, f.box_number)
-  const place = fostered ? 'foster box / cage' : 'box / cage'
   const box = fostered ? f.foster_box_number : f.box_number
-  return `Monitor ${place} number ${box ?? ''} closely as the egg number ${f.egg_number} from ${f.male_name} x ${f.female_name} pair could hatch today.`
+  const values = { box: box ?? '', egg: f.egg_number, male: f.male_name ?? '', female: f.female_name ?? '' }
+  return fostered ? t('reminders.hatchingFostered', values) : t('reminders.hatching', values)
 }
 
 /** The hatching reminder the egg should have, or undefined when it should have none. */
@@ -80,7 +80,7 @@ export function hatchingNotification(f: HatchingFacts): ScheduledNotification | 
   const at = reminderMoment(f.egg_laying_date, incubationDays(f.incubation_duration))
   if (!at) return undefined
   const text = hatchingText(f)
-  return reminderRequest(hatchingReminderId(f.egg_id), HATCHING_TITLE, text, text, at, 'hatching_egg_today', f.egg_id)
+  return reminderRequest(hatchingReminderId(f.egg_id), t(HATCHING_TITLE), text, text, at, 'hatching_egg_today', f.egg_id)
 }
 
 /** Egg, pair and both birds in one read; inner joins, since a reminder needs all four. */
@@ -128,8 +128,8 @@ export function needsRingReminder(bird: Pick<RingFacts, 'ring' | 'health_status'
 export function ringNotification(bird: RingFacts): ScheduledNotification | undefined {
   const at = reminderMoment(bird.age, RING_DAYS)
   if (!at || bird.id === undefined || bird.id === null || bird.id === '') return undefined
-  const text = `To enhance trust, make sure your bird "${bird.name}" must wear the your own ring as identification marker.`
-  return reminderRequest(ringReminderId(bird.id), RING_TITLE, text, text, at, 'ring_reminder', Number(bird.id))
+  const text = t('reminders.ring', { name: bird.name ?? '' })
+  return reminderRequest(ringReminderId(bird.id), t(RING_TITLE), text, text, at, 'ring_reminder', Number(bird.id))
 }
 
 /** "add" makes the bird's ring reminder, anything else cancels it; a bird without a readable birth date gets none. */

@@ -1,5 +1,7 @@
 import { reactive } from 'vue'
 import { createDialogRegistry, type DialogRegistry } from './dialogs'
+import { t } from '@/i18n'
+import { messageKey } from '@/i18n/key'
 
 export interface UiState {
   loading: boolean
@@ -15,7 +17,7 @@ export interface Ui {
   readonly state: UiState
   readonly dialogs: DialogRegistry
   loader(show: boolean): void
-  /** A plain alert; resolves when the user has closed it. */
+  /** A plain alert of a message key or a text; resolves when the user has closed it. */
   alert(text: string): Promise<void>
   closeAlert(id: number): void
   /** Replaces the current route. */
@@ -28,8 +30,9 @@ export interface Ui {
   afterFirstScreen(limitMs: number): Promise<void>
 }
 
-export const DEFAULT_ERROR_TITLE = 'Error!'
-export const DEFAULT_ERROR_MESSAGE = 'An error occurred. Please attempt it once more at a later time.'
+// message keys; the error dialog shows its title and message through the messages
+export const DEFAULT_ERROR_TITLE = 'errors.errorTitle'
+export const DEFAULT_ERROR_MESSAGE = messageKey.t('errors.defaultMessage')
 
 export interface Navigator {
   navigate(path: string): Promise<void>
@@ -54,9 +57,10 @@ export function createUi(navigator: Navigator): Ui {
     loader(show) {
       state.loading = show
     },
+    // a message key is shown in the language in force; any other text as it is
     alert(text) {
       return new Promise<void>((resolve) => {
-        state.alerts.push({ id: nextAlert++, text, resolve })
+        state.alerts.push({ id: nextAlert++, text: t(text), resolve })
       })
     },
     closeAlert(id) {

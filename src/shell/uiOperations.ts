@@ -1,4 +1,5 @@
 import type { Services } from './services'
+import { t } from '@/i18n'
 
 export interface UiOperations {
   setGlobalErrorTitle(text: string): void
@@ -11,7 +12,7 @@ export interface UiOperations {
   closeModal(): Promise<void>
   closeApp(): Promise<void>
   logout(): Promise<void>
-  /** The refusal report of the store: title "Error!", the message, no route. */
+  /** The refusal report of the store: title "Error!", the message (a message key or a text), no route. */
   refuse(message: string): Promise<void>
   /** The report of an unexpected failure: a plain alert with the error's text. */
   fail(error: unknown): void
@@ -59,8 +60,8 @@ export function uiOperations(s: UiPorts): UiOperations {
       await ui.navigate('/login')
     },
     async refuse(message) {
-      ops.setGlobalErrorTitle('Error!')
-      ops.setGlobalErrorMessage(message)
+      ops.setGlobalErrorTitle(t('errors.errorTitle'))
+      ops.setGlobalErrorMessage(t(message))
       ops.setGlobalErrorRoute('')
       await ops.showErrorModal()
     },

@@ -3,6 +3,7 @@ import { UNEXPECTED } from '@/platform/database/errors'
 import { addBird, addClutch, addEgg, addPair, breedingPair, localMoment, readyApp, snapshot, sql, sqlRow } from './fixtures'
 import type { BirdFilter, BirdForm } from './types'
 import { BIRD_GONE } from './birds'
+import { t } from '@/i18n'
 
 const LOOK = { smallIcon: 'ic_launcher_round', largeIcon: 'ic_launcher_round', iconColor: '#923CFF' }
 import type { TestApp } from '@/testing/app'
@@ -96,7 +97,7 @@ describe('saving a bird', () => {
     const before = await snapshot(app)
     expect(await app.ops.saveBird(form({ birdId: gone, birdRing: '' }))).toBeUndefined()
     expect(app.ui.dialogs.isOpen('errorModal')).toBe(true)
-    expect(app.ui.state.errorMessage).toBe(BIRD_GONE)
+    expect(app.ui.state.errorMessage).toBe(t(BIRD_GONE))
     expect(await snapshot(app)).toEqual(before)
     expect(app.notifications.pending.size).toBe(0)
   })
@@ -204,7 +205,7 @@ describe('the birds list', () => {
     await sql(app, 'DROP TABLE birds')
     expect(await app.ops.fetchBirds()).toBeUndefined()
     expect(app.alerts()).toHaveLength(1)
-    expect(app.alerts()[0]).toBe(UNEXPECTED)
+    expect(app.alerts()[0]).toBe(t(UNEXPECTED))
     expect(app.ui.state.loading).toBe(false)
   })
 })
@@ -303,7 +304,7 @@ describe('deleting a bird', () => {
     await app.ops.deleteDbBird(male)
     expect(await snapshot(app)).toEqual(before)
     expect(app.alerts()).toHaveLength(1)
-    expect(app.alerts()[0]).toBe(UNEXPECTED)
+    expect(app.alerts()[0]).toBe(t(UNEXPECTED))
     expect(app.notifications.pending).toEqual(reminders)
     expect(app.preferences.get('unsavedChanges')).toBe('true')
     expect(app.ui.state.loading).toBe(false)

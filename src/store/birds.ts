@@ -8,6 +8,7 @@ import { RING_IN_USE, Refusal, all, bindable, first, isEmpty, lastId, runner, ty
 import { requireRing } from './rings'
 import { releaseOffspringIn, saveLineageIn } from './lineage'
 import { birdChangedIn, removeBirdHealthIn } from '@/health/cascade'
+import { messageKey } from '@/i18n/key'
 
 export interface BirdOperations {
   /** On the Home screen, at most its few healthy birds, whatever the filter asks. */
@@ -22,7 +23,7 @@ export interface BirdOperations {
   fetchBirdPartners(bird: BirdRef): Promise<BirdSummary[] | undefined>
 }
 
-export const BIRD_GONE = 'This bird is no longer in the register, so the changes could not be saved.'
+export const BIRD_GONE = messageKey.t('errors.birdGone')
 const GONE = Symbol('bird gone')
 
 export const SUMMARY_COLUMNS = 'id, name, age, ring, gender, is_paired, created_at'

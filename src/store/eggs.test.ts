@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { UNEXPECTED } from '@/platform/database/errors'
+import { t } from '@/i18n'
 import { addClutch, addEgg, breedingPair, readyApp, snapshot, sql, sqlRow } from './fixtures'
 import type { EggForm } from './types'
 
@@ -169,7 +170,7 @@ describe('chicks of hatched eggs', () => {
     const before = await snapshot(app)
     const reminders = new Map(app.notifications.pending)
     expect(await app.ops.updateEgg(edit(1, 'Broken'), egg.id, pair, clutch)).toBeUndefined()
-    expect(app.alerts()[0]).toBe(UNEXPECTED)
+    expect(app.alerts()[0]).toBe(t(UNEXPECTED))
     expect(await snapshot(app)).toEqual(before)
     expect(app.notifications.pending).toEqual(reminders)
     expect(app.notifications.pending.has(2 * chick + 1)).toBe(true)

@@ -6,6 +6,7 @@ import { eggReminder, hatchingReminderId } from '@/reminders/plan'
 import type { EggForm, EggRecord, FosteredEggRow, Id } from './types'
 import { Refusal, all, bindable, first, isEmpty, runner, type RunnerPorts, type RunnerUses } from './run'
 import { chickStepIn } from './chicks'
+import { messageKey } from '@/i18n/key'
 
 export interface EggOperations {
   addClutch(pairId: Id, clutchNumber: Id): Promise<boolean | undefined>
@@ -23,8 +24,8 @@ export interface EggOperations {
   updateEgg(form: EggForm, eggId: Id, pairId: Id, clutchId: Id): Promise<EggRecord | false | undefined>
 }
 
-export const CLUTCH_EXISTS = 'This clutch is already added in this pair.'
-export const EGG_EXISTS = 'This egg is already added in this clutch.'
+export const CLUTCH_EXISTS = messageKey.t('errors.clutchExists')
+export const EGG_EXISTS = messageKey.t('errors.eggExists')
 
 // The dates each status sets (the entered date), clears (null) or keeps (absent).
 const DATES_BY_STATUS: Record<string, Partial<Record<'egg_laying_date' | 'egg_fertile_date' | 'egg_hatching_date', 'date' | null>>> = {

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { createTestApp } from '@/testing/app'
 import { addBird, addEgg, breedingPair, readyApp, sql, sqlRow } from './fixtures'
 import { DESCENDANT_PARENT, OWN_PARENT, SAME_PARENTS } from './lineage'
+import { t } from '@/i18n'
 
 const LINEAGE = 'father_id, father_ring, father_name, mother_id, mother_ring, mother_name'
 
@@ -160,7 +161,7 @@ describe('a bird keeps its sire and dam', () => {
     const form = { ...base, birdId: id, birdName: who.toUpperCase(), ...change } as Record<string, unknown>
     if (form.fatherId === 'a') form.fatherId = id
     expect(await app.ops.saveBird(form as never)).toBe(false)
-    expect(app.ui.state.errorMessage).toBe(message)
+    expect(app.ui.state.errorMessage).toBe(t(message))
     expect(await sql(app, `SELECT ring, ${LINEAGE} FROM birds ORDER BY id`)).toEqual(before)
   })
 
@@ -175,7 +176,7 @@ describe('a bird keeps its sire and dam', () => {
     const kid = await addBird(app, 'Kid', { birdRing: 'K-1', motherRing: 'M-1' })
     const before = await sql(app, `SELECT ${LINEAGE} FROM birds WHERE id = ?`, [kid])
     expect(await app.ops.saveBird({ ...base, birdId: kid, birdName: 'Kid', birdRing: 'K-1', ...parents(dad) } as never)).toBe(false)
-    expect(app.ui.state.errorMessage).toBe(SAME_PARENTS)
+    expect(app.ui.state.errorMessage).toBe(t(SAME_PARENTS))
     expect(await sql(app, `SELECT ${LINEAGE} FROM birds WHERE id = ?`, [kid])).toEqual(before)
   })
 })

@@ -4,6 +4,7 @@ import type { SqlValue, Transaction } from '@/platform/database/types'
 import type { BirdForm, Id } from './types'
 import { Refusal, bindable, first, isEmpty, type Reader } from './run'
 import { isAncestor, parentLinks, ringKey, type LineageRow } from './kinship'
+import { messageKey } from '@/i18n/key'
 
 export { LINEAGE_COLUMNS, LINEAGE_INDEXES, migrateLineage } from './lineageLayout'
 
@@ -42,9 +43,9 @@ async function writeLineage(tx: Transaction, birdId: number, father: ParentSnaps
   )
 }
 
-export const OWN_PARENT = 'A bird cannot be its own parent.'
-export const DESCENDANT_PARENT = 'A bird cannot have one of its own offspring as a parent.'
-export const SAME_PARENTS = 'The father and the mother cannot be the same bird.'
+export const OWN_PARENT = messageKey.t('errors.ownParent')
+export const DESCENDANT_PARENT = messageKey.t('errors.descendantParent')
+export const SAME_PARENTS = messageKey.t('errors.sameParents')
 
 // One text of all rows, fields split by the unit separator and rows by the record separator:
 // building thousands of row objects costs far more than the query itself.

@@ -16,6 +16,7 @@ import type {
 } from './types'
 import { Refusal, all, bindable, first, isEmpty, runner, type RunnerPorts, type RunnerUses, type Work } from './run'
 import { SUMMARY_COLUMNS, deletePairIn } from './birds'
+import { messageKey } from '@/i18n/key'
 
 export interface PairOperations {
   pairing(first: BirdRef, second: BirdRef, mode?: string, incubationDuration?: number | string): Promise<Outcome | undefined>
@@ -36,8 +37,8 @@ export interface PairOperations {
   saveFosterBox(pairBox: Id | null, chosenBox: Id, egg: Pick<EggRecord, 'id'>, pairId: Id): Promise<void>
 }
 
-export const PAIR_EXISTS = 'This pair already exists.'
-export const BOX_IN_USE = 'Another pair is already utilizing the same breeding box.'
+export const PAIR_EXISTS = messageKey.t('errors.pairExists')
+export const BOX_IN_USE = messageKey.t('errors.boxInUse')
 const PAGE = 5
 
 const PAIR_ORDER: Record<string, string> = {

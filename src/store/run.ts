@@ -5,12 +5,14 @@ import type { UiOperations } from '@/shell/uiOperations'
 import type { SchemaOperations } from './types'
 import type { Row, SqlValue, Transaction } from '@/platform/database/types'
 import { deliver, type Reader, type ReminderCall } from '@/reminders/plan'
+import { messageKey } from '@/i18n/key'
 
 /** A refusal the breeder can act on; thrown inside a transaction, it also undoes what was written. */
 export class Refusal extends Error {}
 
-export const RING_IN_USE = 'A different bird has already been registered with the identical ring number.'
-export const RINGS_EXHAUSTED = 'All placeholder ring numbers are in use. Please enter a ring number of your own.'
+// Refusals carry message keys; the report shows them in the language in force.
+export const RING_IN_USE = messageKey.t('errors.ringInUse')
+export const RINGS_EXHAUSTED = messageKey.t('errors.ringsExhausted')
 
 /** An open transaction and the reminder calls to send after it commits. */
 export interface Work {

@@ -1,11 +1,13 @@
 // What a breeder is told when the database itself fails. Engine messages never reach the screen;
-// their detail goes to the console.
+// their detail goes to the console. The texts are message keys: they cross the worker as they are
+// and are shown in the language in force.
+import { messageKey } from '@/i18n/key'
 
-export const DAMAGED = 'The records on this device are damaged.'
-export const OUT_OF_SPACE = 'The device is out of storage space. Nothing was changed.'
-export const UNEXPECTED = 'Something went wrong with the records on this device. Please restart the app.'
-export const NEWER_VERSION = 'This backup was made by a newer version of Brivola. Please update the app.'
-export const OTHER_TAB = 'Brivola is open in another tab or window. Close it to use Brivola here.'
+export const DAMAGED = messageKey.t('errors.databaseDamaged')
+export const OUT_OF_SPACE = messageKey.t('errors.outOfSpace')
+export const UNEXPECTED = messageKey.t('errors.databaseUnexpected')
+export const NEWER_VERSION = messageKey.t('errors.newerVersion')
+export const OTHER_TAB = messageKey.t('errors.otherTab')
 
 /** damaged: the file fails its check; full: out of storage, rolled back; refused: a document we cannot take. */
 export type FaultKind = 'damaged' | 'full' | 'engine' | 'refused'

@@ -10,6 +10,7 @@ import {
   type PairRecord,
   type SingleBird,
 } from '@/store/types'
+import { t } from '@/i18n'
 
 export type ShownBird = BirdSummary & { picture?: string | null }
 export type ShownPair = Omit<PairDetails, 'pairing' | 'male' | 'female'> & {
@@ -26,9 +27,8 @@ export const EGG_DIALOG = 'eggDetails'
 export const FOSTER_EGGS_DIALOG = 'fosterEggsModal'
 export const STORED_PICTURE_PREFIX = 'data:image/png;base64, '
 export const MAX_DAYS = 365
-/** The word of the date each dated status carries. */
+/** The date each dated status carries (the egg form picks its texts by it). */
 export const EGG_STATUS_WORDS: Record<string, string> = { Incubating: 'Laying', Hatched: 'Hatching', Fertile: 'Fertility' }
-export const UNREADABLE_PICTURE = 'This picture could not be read. Please choose another one.'
 
 export const text = (value: unknown) => String(value ?? '').trim()
 /** Boxes, clutches and eggs are counted from 1; the columns hold whole numbers. */
@@ -47,9 +47,9 @@ export function layingDuration(egg: ShownEgg, screenPairDuration: number | strin
 
 /** The one date line of an egg row: the date that goes with its status. */
 export function eggDateLine(egg: ShownEgg, format: (date: string | null | undefined) => string): string {
-  if (egg.egg_status === 'Fertile') return `Fertility Date: ${format(egg.egg_fertile_date)}`
-  if (egg.egg_status === 'Hatched') return `Hatching Date: ${format(egg.egg_hatching_date)}`
-  return `Laying Date: ${format(egg.egg_laying_date)}`
+  if (egg.egg_status === 'Fertile') return t('common.fertilityDate', { date: format(egg.egg_fertile_date) })
+  if (egg.egg_status === 'Hatched') return t('common.hatchingDate', { date: format(egg.egg_hatching_date) })
+  return t('common.layingDate', { date: format(egg.egg_laying_date) })
 }
 
 export const emptyEgg = (): EggForm => ({ eggNumber: '', eggDate: '', chickId: '', chickName: '', eggStatus: 'Incubating' })

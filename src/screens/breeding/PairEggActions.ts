@@ -1,5 +1,6 @@
 // The egg dialog's actions: showing an egg with its chick, editing it, fostering it.
 import type { AppOperations } from '@/shell/operations'
+import { t } from '@/i18n'
 import { EGG_DIALOG, EGG_STATUS_WORDS, FOSTER_EGGS_DIALOG, emptyEgg, isPresent, text, type PairState, type ShownEgg } from './PairDetailsModel'
 
 export interface EggDialogContext {
@@ -85,7 +86,7 @@ export function eggDialogActions({ ops, st, pairId, today, setDefaultDate, expan
       const rows = await ops.getFosterBoxes()
       if (!rows) return
       if (!rows.length) {
-        void ui.alert('No box available.')
+        void ui.alert(t('pairs.noBoxAvailable'))
         return
       }
       allBoxes = rows.map((row) => row.box_number)

@@ -2,10 +2,11 @@
 // clutch area and dialogs.
 import { reactive } from 'vue'
 import { useAppOperations } from '@/shell/operations'
+import { t } from '@/i18n'
+import { UNREADABLE_PICTURE } from '@/account/picture'
 import {
   CONFIRM,
   STORED_PICTURE_PREFIX,
-  UNREADABLE_PICTURE,
   emptyChick,
   emptyEgg,
   initialState,
@@ -166,7 +167,7 @@ export function usePairScreen(pairId: string) {
       photo = await camera.getPhoto({ camera: 'rear' })
     } catch (error) {
       console.warn('The picture could not be taken:', error)
-      void ui.alert(UNREADABLE_PICTURE)
+      void ui.alert(t(UNREADABLE_PICTURE))
       return
     }
     if (photo) st.chick.image = STORED_PICTURE_PREFIX + photo

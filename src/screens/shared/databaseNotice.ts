@@ -1,6 +1,7 @@
 // A notice over the whole app for database states no screen can work in: the records are open in
 // another tab, or the file is damaged. Plain DOM, so that it shows whatever state the app is in.
 import { DAMAGED, OTHER_TAB } from '@/platform/database/errors'
+import { t } from '@/i18n'
 
 export interface NoticeAction {
   id: string
@@ -45,7 +46,7 @@ function show(key: string, text: string, actions: NoticeAction[] = []) {
   const p = document.createElement('p')
   p.id = 'databaseNoticeText'
   p.className = 'notice-text'
-  p.textContent = text
+  p.textContent = t(text)
   card.append(p)
   for (const action of actions) {
     const button = document.createElement('button')
@@ -74,7 +75,7 @@ export const databaseNotice = {
   },
   damaged: (restore: () => void) =>
     show('damaged', DAMAGED, [
-      { id: 'restoreFromCloud', label: 'Restore from the cloud', run: restore },
-      { id: 'restoreFromFile', label: 'Restore from a file', run: restore },
+      { id: 'restoreFromCloud', label: t('cloud.restoreFromCloud'), run: restore },
+      { id: 'restoreFromFile', label: t('cloud.restoreFromFile'), run: restore },
     ]),
 }

@@ -1,0 +1,9 @@
+import type { LocaleMessageValue, VueMessageType } from 'vue-i18n'
+
+/** One language's messages: area → name → message. */
+export type LocaleMessages = Record<string, LocaleMessageValue<VueMessageType>>
+
+/** One language's messages from its area files; each file holds one top-level key, its area. */
+export function gather(files: Record<string, unknown>): LocaleMessages {
+  return Object.assign({}, ...Object.values(files)) as LocaleMessages
+}

@@ -1,0 +1,57 @@
+import { readFileSync, readdirSync } from 'node:fs'
+import { join } from 'node:path'
+import { afterEach, describe, expect, it } from 'vitest'
+import { i18n, language, setLanguage, t } from './index'
+
+const EN = join(import.meta.dirname, 'locales/en')
+
+/** Every English message by its key, as written in the files. */
+function englishTexts(): [string, string][] {
+  const out: [string, string][] = []
+  const walk = (prefix: string, node: unknown) => {
+    if (typeof node === 'string') out.push([prefix, node])
+    else for (const [k, v] of Object.entries(node as object)) walk(prefix ? `${prefix}.${k}` : k, v)
+  }
+  for (const file of readdirSync(EN).filter((f) => f.endsWith('.json'))) walk('', JSON.parse(readFileSync(join(EN, file), 'utf8')))
+  return out
+}
+
+describe('messages', () => {
+  afterEach(() => setLanguage('en'))
+
+  it('shows every English message as written: placeholders filled, literals unescaped, no stray syntax', () => {
+    for (const [key, text] of englishTexts()) {
+      const [first] = text.split(' | ')
+      const params: Record<string, string> = {}
+      for (const [, name] of (first ?? '').matchAll(/\{(\w+)\}/g)) params[name!] = `<${name}>`
+      const expected = (first ?? '')
+        .replace(/\{'([^']*)'\}/g, '$1')
+        .replace(/\{(\w+)\}/g, '<$1>')
+      const shown = text.includes(' | ') ? t(key, { ...params, count: params.count ?? 1 }, 1) : t(key, params)
+      if (!text.includes(' | ')) expect(shown, key).toBe(expected)
+      else expect(shown, key).not.toContain('|')
+    }
+  })
+
+  it('gives the page the title and description its head shows before the script runs', () => {
+    const html = readFileSync(join(import.meta.dirname, '../../index.html'), 'utf8')
+    expect(/<title>([^<]*)<\/title>/.exec(html)?.[1]).toBe(t('shell.pageTitle'))
+    expect(/<meta name="description" content="([^"]*)"/.exec(html)?.[1]?.replace(/&#39;|&apos;/g, "'")).toBe(t('shell.pageDescription'))
+  })
+
+  it('switches language at once, falls back to English for texts a language lacks, and the last choice wins', async () => {
+    await setLanguage('de')
+    expect(language.value).toBe('de')
+    expect(i18n.global.locale.value).toBe('de')
+    expect(t('common.ok')).toBe('OK')
+    const first = setLanguage('es')
+    const second = setLanguage('fr')
+    await Promise.all([first, second])
+    expect(language.value).toBe('fr')
+  })
+
+  it('refuses a language it has no messages for and keeps the one in force', async () => {
+    await expect(setLanguage('xx' as never)).rejects.toThrow()
+    expect(language.value).toBe('en')
+  })
+})
