@@ -1,21 +1,38 @@
-// Cloud backup and restore of large registers in Chromium, on the production build against the real
-// cloud service on loopback. Pictures are stored as the app stores them: ~1280 px JPEG data URLs.
-// Prints, per size: page and database-worker heap peaks, the longest main-thread task, and times;
-// the largest size once more with the CPU slowed four times.
-// SIZES=200,2000 limits the sizes; SLOW=0 skips the slowed run.
+// Cloud backup and restore of large registers in Chromium, on the production build against the real cloud service
+// on loopback, driven through the Backup and Restore screens as a breeder taps them. Pictures are made as the app's
+// camera path makes them: a photo-sized source downscaled to 1280 px at JPEG quality 0.5.
+//
+// Prints, per size and round: the time of each screen's work and of its steps, the page's and the database worker's
+// heap peaks, the operating system's peak resident memory of the browser process and of the renderer, and the
+// longest main-thread task; then plain references measured on the same document in the same run (curl through the
+// service, sha256sum, @streamparser/json in Node, node:sqlite inserting into a file in one transaction, a read and
+// write of the database file) and the app's time as a multiple of them, the median of the rounds.
+//
+// The 4× figures slow the whole renderer process (page and worker alike) by duty cycle: a helper stops it with
+// SIGSTOP and lets it go on with SIGCONT, letting it run a quarter of every 20 ms; the slow-down a page-side busy loop
+// shows is printed beside it. (The DevTools CPU throttle slows the page's thread only, never the worker.)
+//
+// SIZES=2000 limits the sizes; RUNS=3 the rounds per size (median of them); SLOW=0 skips the slowed round.
 import { build } from 'vite'
-import { mkdtemp, rm } from 'node:fs/promises'
+import { spawn, spawnSync } from 'node:child_process'
+import { createReadStream, readdirSync, readFileSync, writeFileSync, createWriteStream } from 'node:fs'
+import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core'
+import { TokenParser, Tokenizer } from '@streamparser/json'
 import { serveFolder } from '../scripts/static-server.mjs'
 import { chromiumPath, LOGGED_IN } from '../e2e/harness'
 import { ROOT, startCloud } from '../e2e/services'
 
 const SIZES = (process.env.SIZES ?? '200,2000,5000').split(',').map(Number)
+const RUNS = Math.max(1, Number(process.env.RUNS ?? 3))
 const SLOW = process.env.SLOW !== '0'
 const PASSWORD = 'Bench-Finch 9'
 const PHASE_MS = 20 * 60_000
+// the renderer runs RUN_MS of every PERIOD_MS while slowed
+const PERIOD_MS = 20
+const SLOWDOWN = 4
 
 /** The register of `birds` birds: some with two pictures, the others with the camera placeholder; ten eggs a bird. */
 function shapeOf(birds: number) {
@@ -27,10 +44,56 @@ function shapeOf(birds: number) {
 interface Peaks {
   page: number
   worker: number
+  /** Peak resident memory by the operating system, bytes. */
+  browser: number
+  renderer: number
+  /** The resident sizes when the phase began, which the peaks include. */
+  browserAtStart: number
+  rendererAtStart: number
   longestTask: number
 }
 
-/** Polls the heap of the page and of its database worker through the DevTools protocol. */
+/** The browser's processes: the one the bench started and its renderers. */
+function chromiumProcesses(): { browser?: number; renderers: number[] } {
+  const parents = new Map<number, number>()
+  const renderers: number[] = []
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8')
+      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]))
+      if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes('--type=renderer')) renderers.push(Number(entry))
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const browser = [...parents].find(([pid, parent]) => parent === process.pid && readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('chrom'))?.[0]
+  const descends = (pid: number): boolean => {
+    for (let p = parents.get(pid); p !== undefined && p > 1; p = parents.get(p)) if (p === browser) return true
+    return false
+  }
+  return { browser, renderers: renderers.filter(descends) }
+}
+
+/** The peak resident size since the last reset, in bytes; the reset lets each phase have its own. */
+const statusOf = (pid: number, field: string) => {
+  try {
+    return Number(new RegExp(`${field}:\\s+(\\d+)`).exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) * 1024
+  } catch {
+    // gone meanwhile
+    return 0
+  }
+}
+const peakOf = (pid: number) => statusOf(pid, 'VmHWM')
+function resetPeak(pid: number) {
+  try {
+    writeFileSync(`/proc/${pid}/clear_refs`, '5')
+  } catch {
+    // not ours to reset: the peak then counts from the process's start
+  }
+}
+
+/** Polls the heap of the page and of its database worker through the DevTools protocol, and the processes' peaks. */
 async function heapWatcher(page: Page, context: BrowserContext) {
   const cdp: CDPSession = await context.newCDPSession(page)
   let workerSession: string | undefined
@@ -57,20 +120,29 @@ async function heapWatcher(page: Page, context: BrowserContext) {
     const timeout = new Promise<{ usedSize: number }>((r) => setTimeout(() => r({ usedSize: 0 }), 2000))
     return (await Promise.race([answer, timeout])).usedSize
   }
-  let peaks: Peaks = { page: 0, worker: 0, longestTask: 0 }
+  let peaks: Peaks = { page: 0, worker: 0, browser: 0, renderer: 0, browserAtStart: 0, rendererAtStart: 0, longestTask: 0 }
   let running = false
   let loop: Promise<void> | undefined
+  let processes: ReturnType<typeof chromiumProcesses> = { renderers: [] }
   return {
     cdp,
+    processes: () => chromiumProcesses(),
     start() {
-      peaks = { page: 0, worker: 0, longestTask: 0 }
+      processes = chromiumProcesses()
+      peaks = {
+        page: 0,
+        worker: 0,
+        browser: 0,
+        renderer: 0,
+        browserAtStart: processes.browser ? statusOf(processes.browser, 'VmRSS') : 0,
+        rendererAtStart: Math.max(0, ...processes.renderers.map((pid) => statusOf(pid, 'VmRSS'))),
+        longestTask: 0,
+      }
+      for (const pid of [processes.browser ?? 0, ...processes.renderers]) if (pid) resetPeak(pid)
       running = true
       loop = (async () => {
         while (running) {
-          const [p, w] = await Promise.all([
-            cdp.send('Runtime.getHeapUsage').then((h) => h.usedSize, () => 0),
-            workerHeap(),
-          ])
+          const [p, w] = await Promise.all([cdp.send('Runtime.getHeapUsage').then((h) => h.usedSize, () => 0), workerHeap()])
           peaks.page = Math.max(peaks.page, p)
           peaks.worker = Math.max(peaks.worker, w)
           await new Promise((r) => setTimeout(r, 50))
@@ -80,46 +152,120 @@ async function heapWatcher(page: Page, context: BrowserContext) {
     async stop(): Promise<Peaks> {
       running = false
       await loop
-      peaks.longestTask = await page
-        .evaluate(() => (window as unknown as { __longestTask: number }).__longestTask)
-        .catch(() => NaN)
+      peaks.browser = processes.browser ? peakOf(processes.browser) : 0
+      peaks.renderer = Math.max(0, ...processes.renderers.map(peakOf))
+      peaks.longestTask = await page.evaluate(() => (window as unknown as { __longestTask: number }).__longestTask).catch(() => NaN)
       return peaks
     },
   }
 }
 
-/** Writes the register straight into the app's database, in batches. */
-async function seed(page: Page, shape: ReturnType<typeof shapeOf>, mobile: string) {
+/**
+ * Slows the renderer processes to a quarter of their speed by duty cycle, in a helper process of its own so that
+ * the bench's own work never delays a signal. The returned function lets them run at full speed again.
+ */
+function slowRenderers(pids: number[]): () => void {
+  const run = PERIOD_MS / SLOWDOWN
+  const helper = spawn(
+    process.execPath,
+    [
+      '-e',
+      `const [pids, run, stop, parent] = JSON.parse(process.argv[1])
+      const clock = new Int32Array(new SharedArrayBuffer(4))
+      const signal = (name) => { for (const pid of pids) try { process.kill(pid, name) } catch {} }
+      for (;;) {
+        if (process.ppid !== parent) { signal('SIGCONT'); process.exit(0) }
+        signal('SIGSTOP'); Atomics.wait(clock, 0, 0, stop)
+        signal('SIGCONT'); Atomics.wait(clock, 0, 0, run)
+      }`,
+      JSON.stringify([pids, run, PERIOD_MS - run, process.pid]),
+    ],
+    { stdio: 'ignore' },
+  )
+  const release = () => {
+    helper.kill('SIGKILL')
+    for (const pid of pids) {
+      try {
+        process.kill(pid, 'SIGCONT')
+      } catch {
+        // gone
+      }
+    }
+  }
+  process.once('exit', release)
+  return () => {
+    release()
+    process.off('exit', release)
+  }
+}
+
+/** How much longer a fixed piece of the page's work takes now than it should: the measured slow-down. */
+async function pageSpeed(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const t = performance.now()
+    let x = 0
+    for (let i = 0; i < 3e7; i++) x = (x + i * 7) % 1000003
+    return (performance.now() - t) * (x >= 0 ? 1 : 0)
+  })
+}
+
+/** Writes the register straight into the app's database, in batches; returns the pictures' mean size. */
+async function seed(page: Page, shape: ReturnType<typeof shapeOf>, mobile: string): Promise<number> {
   // a plain script: the bundler's helpers do not exist inside the page
-  await page.evaluate(`(${SEED})(${JSON.stringify({ shape, mobile })})`)
+  return (await page.evaluate(`(${SEED})(${JSON.stringify({ shape, mobile })})`)) as number
 }
 
 const SEED = `    async ({ shape, mobile }) => {
-      // a handful of distinct photographs' worth of detail: noise over gradients, 1280 × 960, JPEG 0.85
+      // Photographs as a phone takes them (4032 × 3024: soft shapes, fine detail and sensor noise), then the app's own
+      // downscale: longest side 1280, JPEG quality 0.5.
       const pictures = []
+      let bytes = 0
       for (let v = 0; v < 6; v++) {
-        const canvas = new OffscreenCanvas(1280, 960)
-        const g = canvas.getContext('2d')
-        const grad = g.createLinearGradient(0, 0, 1280, 960)
-        grad.addColorStop(0, \`hsl(\${v * 60}, 60%, 40%)\`)
-        grad.addColorStop(1, \`hsl(\${v * 60 + 90}, 50%, 70%)\`)
-        g.fillStyle = grad
-        g.fillRect(0, 0, 1280, 960)
-        const image = g.getImageData(0, 0, 1280, 960)
         let seedValue = v + 1
+        const random = () => (seedValue = (seedValue * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff
+        const photo = new OffscreenCanvas(4032, 3024)
+        const g = photo.getContext('2d')
+        const sky = g.createLinearGradient(0, 0, 0, 3024)
+        sky.addColorStop(0, \`hsl(\${v * 50 + 190}, 45%, 70%)\`)
+        sky.addColorStop(1, \`hsl(\${v * 50 + 90}, 35%, 35%)\`)
+        g.fillStyle = sky
+        g.fillRect(0, 0, 4032, 3024)
+        for (let i = 0; i < 900; i++) {
+          const x = random() * 4032, y = random() * 3024, r = 20 + random() * 260
+          const spot = g.createRadialGradient(x, y, 0, x, y, r)
+          spot.addColorStop(0, \`hsla(\${random() * 360}, \${30 + random() * 50}%, \${20 + random() * 60}%, 0.8)\`)
+          spot.addColorStop(1, 'hsla(0, 0%, 50%, 0)')
+          g.fillStyle = spot
+          g.fillRect(x - r, y - r, 2 * r, 2 * r)
+        }
+        g.strokeStyle = 'rgba(30, 25, 20, 0.5)'
+        for (let i = 0; i < 700; i++) {
+          g.lineWidth = 1 + random() * 5
+          g.beginPath()
+          const x = random() * 4032, y = random() * 3024
+          g.moveTo(x, y)
+          g.quadraticCurveTo(x + random() * 200 - 100, y + random() * 200 - 100, x + random() * 300 - 150, y + random() * 300 - 150)
+          g.stroke()
+        }
+        const image = g.getImageData(0, 0, 4032, 3024)
         for (let i = 0; i < image.data.length; i += 4) {
-          seedValue = (seedValue * 1103515245 + 12345) & 0x7fffffff
-          const n = (seedValue % 24) - 12
+          const n = (random() - 0.5) * 4
           image.data[i] += n
           image.data[i + 1] += n
           image.data[i + 2] += n
         }
         g.putImageData(image, 0, 0)
-        const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.85 })
-        const bytes = new Uint8Array(await blob.arrayBuffer())
-        let binary = ''
-        for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
-        pictures.push('data:image/jpeg;base64,' + btoa(binary))
+        const camera = await photo.convertToBlob({ type: 'image/jpeg', quality: 0.92 })
+        const bitmap = await createImageBitmap(camera)
+        const scale = Math.min(1, 1280 / Math.max(bitmap.width, bitmap.height))
+        const small = document.createElement('canvas')
+        small.width = Math.round(bitmap.width * scale)
+        small.height = Math.round(bitmap.height * scale)
+        small.getContext('2d').drawImage(bitmap, 0, 0, small.width, small.height)
+        bitmap.close()
+        const url = small.toDataURL('image/jpeg', 0.5)
+        bytes += Math.floor(((url.length - url.indexOf(',') - 1) * 3) / 4)
+        pictures.push(url)
       }
       const ops = window.__brivola
       const c = await ops.openStoreConnection()
@@ -164,6 +310,7 @@ const SEED = `    async ({ shape, mobile }) => {
       for (let i = 0; i < clutchRows.length; i += 300) await batch('clutches', ['clutch_number', 'pair_id', 'eggs_count'], clutchRows.slice(i, i + 300))
       const eggCols = ['clutch_id', 'pair_id', 'egg_number', 'egg_status', 'egg_laying_date', 'egg_fertile_date', 'foster_box_number', 'chick_id']
       for (let i = 0; i < eggRows.length; i += 100) await batch('eggs', eggCols, eggRows.slice(i, i + 100))
+      return bytes / 6
     }`
 
 async function account(cloudUrl: string, mobile: string) {
@@ -176,36 +323,48 @@ async function account(cloudUrl: string, mobile: string) {
   return (await answer.json()) as { token: string; expiresAt: number }
 }
 
-type Outcome = { ok: true; ms: number; peaks: Peaks; note?: string } | { ok: false; error: string; peaks?: Peaks }
+type Outcome = { ok: true; ms: number; peaks: Peaks; steps: [string, number][] } | { ok: false; error: string; peaks?: Peaks }
 
-/** Runs one phase with the watcher on; a crashed tab or an alert is a failure. */
-async function phase(page: Page, watcher: Awaited<ReturnType<typeof heapWatcher>>, script: string): Promise<Outcome> {
+// Records the screen's progress texts with when each began, and the longest main-thread task.
+const WATCH_STEPS = `(() => {
+  window.__longestTask = 0
+  window.__steps = []
+  const text = () => (document.querySelector('#progressText')?.textContent ?? '').trim().replace(/ *[0-9,.]+%$/, '').replace(/[0-9,]+/g, 'N').trim()
+  window.__stepObserver?.disconnect()
+  window.__stepObserver = new MutationObserver(() => {
+    const now = text()
+    const last = window.__steps[window.__steps.length - 1]
+    if (now && last?.[0] !== now) window.__steps.push([now, performance.now()])
+  })
+  window.__stepObserver.observe(document.body, { subtree: true, childList: true, characterData: true })
+  window.__t0 = performance.now()
+})()`
+
+/** Taps through one screen's work with the watcher on; a crashed tab or an alert is a failure. */
+async function phase(page: Page, watcher: Awaited<ReturnType<typeof heapWatcher>>, work: () => Promise<void>): Promise<Outcome> {
   // an alert left from before (the start-up's) would be taken for this phase's
   for (let i = 0; i < 5 && (await page.locator('#appAlertOk').isVisible().catch(() => false)); i++)
     await page.locator('#appAlertOk').click().catch(() => undefined)
-  await page.evaluate(() => {
-    ;(window as unknown as { __longestTask: number }).__longestTask = 0
-    ;(window as unknown as { __longestAt: number }).__longestAt = 0
-  })
-  await new Promise((r) => setTimeout(r, 500))
   watcher.start()
+  await page.evaluate(WATCH_STEPS)
   const t = Date.now()
   let crashed: () => void = () => undefined
   const crash = new Promise<string>((r) => (crashed = () => r('the tab crashed')))
   page.once('crash', crashed)
+  const alert = page.locator('#appAlert .app-alert-text')
   try {
     const result = await Promise.race([
-      page.evaluate(script) as Promise<string>,
+      work().then(() => 'success'),
+      alert.waitFor({ state: 'visible', timeout: PHASE_MS }).then(async () => `alert: "${(await alert.textContent())?.trim()}"`),
       crash,
-      new Promise<string>((r) => setTimeout(() => r('timed out'), PHASE_MS)),
     ])
     const ms = Date.now() - t
     const peaks = await watcher.stop()
-    if (result !== 'success') {
-      const alert = await page.locator('#appAlert .app-alert-text').textContent({ timeout: 1000 }).catch(() => null)
-      return { ok: false, error: alert ? `${result}: "${alert.trim()}"` : String(result), peaks }
-    }
-    return { ok: true, ms, peaks }
+    if (result !== 'success') return { ok: false, error: result, peaks }
+    const raw = (await page.evaluate('[window.__t0, performance.now(), window.__steps]')) as [number, number, [string, number][]]
+    const [, end, marks] = raw
+    const steps = marks.map(([name, at], i): [string, number] => [name, (marks[i + 1]?.[1] ?? end) - at])
+    return { ok: true, ms, peaks, steps }
   } catch (error) {
     const peaks = await watcher.stop().catch(() => undefined)
     return { ok: false, error: error instanceof Error ? (error.message.split('\n')[0] ?? '') : String(error), peaks }
@@ -214,63 +373,227 @@ async function phase(page: Page, watcher: Awaited<ReturnType<typeof heapWatcher>
   }
 }
 
-const BACKUP = `(async () => {
-  const ops = window.__brivola
-  ops.services.preferences.set('unsavedChanges', 'true')
-  return (await ops.createCloudBackup({ force: true, byBreeder: true })) ?? 'failed'
+const navigate = (page: Page, path: string) =>
+  page.evaluate(`window.__brivola.services.ui.navigate(${JSON.stringify(path)})`) as Promise<void>
+
+async function backupByScreen(page: Page) {
+  await page.locator('#createBackup:enabled').click({ timeout: PHASE_MS })
+  await page.locator('#backupDone').waitFor({ state: 'visible', timeout: PHASE_MS })
+}
+
+async function restoreByScreen(page: Page) {
+  // "Check Cloud Backup", then "Restore Backup" once the latest is counted
+  await page.locator('#restoreButton:enabled').click({ timeout: PHASE_MS })
+  await page.locator('#restoreLocated').waitFor({ state: 'visible', timeout: PHASE_MS })
+  await page.locator('#restoreButton:enabled').click({ timeout: PHASE_MS })
+  await page.locator('#restoreDone').waitFor({ state: 'visible', timeout: PHASE_MS })
+}
+
+/** Starts the phase on its screen, with the records counted as unsaved so that a backup has work to do. */
+async function onScreen(page: Page, path: string) {
+  await page.evaluate(`window.__brivola.services.preferences.set('unsavedChanges', 'true')`)
+  await navigate(page, path)
+  await page.locator(path === '/backup' ? '#createBackup' : '#restoreButton').waitFor({ state: 'visible' })
+}
+
+async function closeDone(page: Page) {
+  for (const id of ['#backupDone', '#restoreDone'])
+    if (await page.locator(id).isVisible().catch(() => false)) await page.locator(id).click()
+}
+
+/** Empties the device's records, as on a device that holds none yet. */
+const EMPTY = `(async () => {
+  const c = await window.__brivola.openStoreConnection()
+  for (const table of ['eggs', 'clutches', 'pairs', 'birds', 'users']) await c.query('DELETE FROM ' + table)
 })()`
 
-const RESTORE = `(async () => {
-  const ops = window.__brivola
-  const t0 = performance.now()
-  const steps = []
-  const step = (text) => {
-    const key = text.replace(/[0-9,]+%$/, '%')
-    if (steps[steps.length - 1]?.[0] !== key) steps.push([key, performance.now()])
+// ---- references, in Node on the same document ----
+
+const timed = async (work: () => unknown): Promise<number> => {
+  const t = performance.now()
+  await work()
+  return performance.now() - t
+}
+
+function run(command: string, args: string[]): void {
+  const result = spawnSync(command, args, { stdio: ['ignore', 'ignore', 'inherit'] })
+  if (result.status !== 0) throw new Error(`${command} exited with ${result.status}`)
+}
+
+interface Table {
+  name: string
+  schema: { column: string; value: string }[]
+  values: unknown[][]
+}
+
+/** Parses the document as the app does (the same tokenizer and paths), keeping the rows when asked. */
+async function parseDocument(file: string, keep: boolean): Promise<Table[]> {
+  const tables: Table[] = []
+  const tokenizer = new Tokenizer({ stringBufferSize: 64 * 1024 })
+  const parser = new TokenParser({ paths: ['$.tables.*.name', '$.tables.*.schema', '$.tables.*.values.*'], keepStack: false })
+  tokenizer.onToken = (info) => parser.write(info)
+  parser.onValue = ({ value, key, stack }) => {
+    if (!keep) return
+    const index = Number(stack[2]?.key)
+    const table = (tables[index] ??= { name: '', schema: [], values: [] })
+    if (stack.length === 3 && key === 'name') table.name = value as string
+    else if (stack.length === 3 && key === 'schema') table.schema = value as unknown as Table['schema']
+    else if (stack.length > 3) table.values.push(value as unknown as unknown[])
   }
-  const found = await ops.fetchCloudBackup(undefined, step)
-  if (found.error) return 'download: ' + found.error
-  step('checked')
-  const result = await ops.restoreCloudBackup(found.document, { isCloudLatest: true, onProgress: step })
-  step('done')
-  // the step in which the longest main-thread task began
-  const at = window.__longestAt
-  const within = steps.filter(([, t]) => t <= at).pop()
-  window.__longestIn = window.__longestTask >= 50 && within ? within[0] : ''
-  window.__steps = steps.map(([k, t], i) => k + ' ' + (((steps[i + 1]?.[1] ?? t) - t) / 1000).toFixed(1) + ' s').slice(0, -1).join(', ')
-  return result
-})()`
+  for await (const chunk of createReadStream(file, { highWaterMark: 1 << 20 })) tokenizer.write(chunk as Buffer)
+  return tables
+}
 
-/** The size of the account's latest backup as the service holds it. */
-async function documentBytes(cloudUrl: string, mobile: string, token: string): Promise<number> {
+type Sqlite = typeof import('node:sqlite')
+const sqlite = await import('node:sqlite').catch(() => undefined as Sqlite | undefined)
+
+/** Inserts the parsed rows into a new database file in one transaction. */
+function insertRows(tables: Table[], file: string): void {
+  const db = new sqlite!.DatabaseSync(file)
+  db.exec('BEGIN')
+  for (const t of tables) {
+    db.exec(`CREATE TABLE "${t.name}" (${t.schema.map((c) => `"${c.column}" ${c.value}`).join(', ')})`)
+    const insert = db.prepare(`INSERT INTO "${t.name}" VALUES (${t.schema.map(() => '?').join(', ')})`)
+    for (const row of t.values) insert.run(...(row as (string | number | null)[]))
+  }
+  db.exec('COMMIT')
+  db.close()
+}
+
+/** The backup's own work done plainly: every row read from the database file and written as JSON to a file. */
+async function exportRows(database: string, file: string): Promise<void> {
+  const db = new sqlite!.DatabaseSync(database, { readOnly: true })
+  const out = createWriteStream(file)
+  const write = (text: string) => (out.write(text) ? undefined : new Promise<void>((r) => out.once('drain', () => r())))
+  await write('{"tables":[')
+  const names = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[]).map((r) => r.name)
+  for (const [i, name] of names.entries()) {
+    await write(`${i ? ',' : ''}{"name":"${name}","values":[`)
+    let first = true
+    for (const row of db.prepare(`SELECT * FROM "${name}"`).iterate()) {
+      await write((first ? '' : ',') + JSON.stringify(Object.values(row as object)))
+      first = false
+    }
+    await write(']}')
+  }
+  await write(']}')
+  await new Promise<void>((r) => out.end(() => r()))
+  db.close()
+}
+
+interface References {
+  download: number
+  hash: number
+  parse: number
+  insert: number
+  /** A read and a write of the database file the document makes. */
+  fileCopy: number
+  export: number
+  upload: number
+}
+
+async function references(cloudUrl: string, mobile: string, token: string, dir: string): Promise<References & { document: number }> {
   const answer = await fetch(`${cloudUrl}/v1/objects/application/users/backups/${mobile}.json/download-url`, {
     headers: { authorization: `Bearer ${token}` },
   })
-  const { url } = (await answer.json()) as { url: string }
-  const body = await fetch(new URL(url, `${cloudUrl}/`))
-  await body.body?.cancel()
-  return Number(body.headers.get('content-length'))
+  const { url, sha256 } = (await answer.json()) as { url: string; sha256?: string }
+  const document = join(dir, 'document.json')
+  const download = await timed(() => run('curl', ['-sf', '-o', document, new URL(url, `${cloudUrl}/`).href]))
+  const hash = await timed(() => run('sha256sum', [document]))
+  const parse = await timed(() => parseDocument(document, false))
+  const tables = await parseDocument(document, true)
+  const database = join(dir, 'records.sqlite3')
+  const insert = sqlite ? await timed(() => insertRows(tables, database)) : NaN
+  tables.length = 0
+  const fileCopy = sqlite ? await timed(async () => writeFile(join(dir, 'copy.sqlite3'), await readFile(database))) : NaN
+  const exported = join(dir, 'exported.json')
+  const exportMs = sqlite ? await timed(() => exportRows(database, exported)) : NaN
+  // the same document sent back as the latest: the account's copy stays what it was
+  const upload = await timed(() =>
+    run('curl', ['-sf', '-o', '/dev/null', '-X', 'PUT', '-T', document, '-H', `authorization: Bearer ${token}`, '-H', 'content-type: application/json',
+      ...(sha256 ? ['-H', `x-content-sha256: ${sha256}`] : []), `${cloudUrl}/v1/objects/application/users/backups/${mobile}.json`]),
+  )
+  const size = (await stat(document)).size
+  for (const f of [document, database, join(dir, 'copy.sqlite3'), exported]) await rm(f, { force: true })
+  return { download, hash, parse, insert, fileCopy, export: exportMs, upload, document: size }
 }
 
+// ---- figures ----
+
+const median = (values: number[]) => {
+  const sorted = values.filter(Number.isFinite).sort((a, b) => a - b)
+  if (!sorted.length) return NaN
+  const mid = sorted.length >> 1
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2
+}
 const mb = (n: number | undefined) => (n === undefined || !n ? '-' : `${(n / 1048576).toFixed(0)} MB`)
+const s = (ms: number) => (Number.isFinite(ms) ? `${(ms / 1000).toFixed(1)} s` : '-')
+const ratio = (a: number, b: number) => (Number.isFinite(a / b) ? `${(a / b).toFixed(2)}×` : '-')
 
 function line(label: string, o: Outcome): string {
   const p = o.peaks
   const cells = [
-    label.padEnd(26),
-    (o.ok ? `${(o.ms / 1000).toFixed(1)} s` : 'FAILED').padEnd(9),
-    mb(p?.page).padEnd(9),
-    mb(p?.worker).padEnd(9),
-    (p && Number.isFinite(p.longestTask) ? `${p.longestTask.toFixed(0)} ms` : '-').padEnd(10),
+    label.padEnd(30),
+    (o.ok ? s(o.ms) : 'FAILED').padEnd(8),
+    mb(p?.page).padEnd(8),
+    mb(p?.worker).padEnd(8),
+    mb(p?.browser).padEnd(9),
+    mb(p?.renderer).padEnd(9),
+    (p && Number.isFinite(p.longestTask) ? `${p.longestTask.toFixed(0)} ms` : '-').padEnd(9),
   ]
-  return cells.join(' ') + (o.ok ? '' : `  ${o.error}`)
+  const start = p ? `\n      resident at the start: browser ${mb(p.browserAtStart)}, renderer ${mb(p.rendererAtStart)}` : ''
+  const steps = o.ok ? '\n      ' + o.steps.map(([k, ms]) => `${k} ${s(ms)}`).join(', ') + start : `  ${o.error}`
+  return cells.join(' ') + steps
+}
+
+/** The time of the steps whose progress text begins so. */
+const stepTime = (o: Outcome, prefix: string) => (o.ok ? o.steps.filter(([k]) => k.startsWith(prefix)).reduce((a, [, ms]) => a + ms, 0) : NaN)
+
+interface Round {
+  backup: Outcome
+  restore: Outcome
+  empty: Outcome
+  refs: References & { document: number }
+}
+
+function report(label: string, rounds: Round[]) {
+  const m = (f: (r: Round) => number) => median(rounds.map(f))
+  const ok = (o: Outcome) => (o.ok ? o.ms : NaN)
+  const ref = (k: keyof References) => m((r) => r.refs[k])
+  const minimal = ref('download') + ref('parse') + ref('hash') + ref('insert')
+  const steps = minimal + ref('fileCopy')
+  const restore = m((r) => ok(r.restore))
+  const empty = m((r) => ok(r.empty))
+  // the one pass over the body (checked, hashed, inserted into the incoming copy) and the move of its rows
+  const importMs = m((r) => stepTime(r.restore, 'Checking') + stepTime(r.restore, 'Restoring'))
+  const keep = m((r) => stepTime(r.restore, 'Keeping'))
+  const backup = m((r) => ok(r.backup))
+  const backupRefs = ref('export') + ref('hash') + ref('upload')
+  const document = m((r) => r.refs.document)
+  const browser = m((r) => r.restore.peaks?.browser ?? NaN)
+  const renderer = m((r) => r.restore.peaks?.renderer ?? NaN)
+  console.log(`  ${label}, median of ${rounds.length}: document ${mb(document)}`)
+  console.log(`    references: download ${s(ref('download'))}, sha256sum ${s(ref('hash'))}, parse ${s(ref('parse'))}, insert ${s(ref('insert'))}, file read + write ${s(ref('fileCopy'))}, export ${s(ref('export'))}, upload ${s(ref('upload'))}`)
+  const rows: [string, string, string, string, string][] = [
+    ['whole restore over own records', s(restore), `steps ${s(steps)}`, ratio(restore, steps), '≤ 1.50×'],
+    ['whole restore, minimal path', s(restore), `minimal ${s(minimal)}`, ratio(restore, minimal), '≤ 3.00×'],
+    ['import (check + restore steps)', s(importMs), `insert ${s(ref('insert'))}`, ratio(importMs, ref('insert')), '≤ 3.00×'],
+    ['undo copy', s(keep), `read + write ${s(ref('fileCopy'))}`, ratio(keep, ref('fileCopy')), ''],
+    ['whole backup', s(backup), `refs ${s(backupRefs)}`, ratio(backup, backupRefs), '≤ 1.20×'],
+    ['over own − onto empty', s(restore - empty), `read + write ${s(ref('fileCopy'))}`, ratio(restore - empty, ref('fileCopy')), '≤ 1.00×'],
+    ['browser process peak', mb(browser), `document ${mb(document)}`, ratio(browser, document), '< 400 MB'],
+    ['renderer peak', mb(renderer), `document ${mb(document)}`, ratio(renderer, document), '< 400 MB'],
+  ]
+  for (const r of rows) console.log(`    ${r[0].padEnd(32)} ${r[1].padEnd(9)} ${r[2].padEnd(26)} ${r[3].padEnd(8)} goal ${r[4]}`)
 }
 
 async function main() {
   // the client is measured here, not the service's limit
   process.env.BRIVOLA_MAX_OBJECT_BYTES ??= String(8 * 1024 ** 3)
+  if (!sqlite) console.log('node:sqlite is missing (Node 22.5 or newer has it): the insert references are left out')
   const cloud = await startCloud()
   const outDir = await mkdtemp(join(tmpdir(), 'brivola-bench-backup-'))
+  const refsDir = await mkdtemp(join(tmpdir(), 'brivola-bench-refs-'))
   Object.assign(process.env, {
     VITE_CLOUD_URL: cloud.url,
     VITE_WEATHER_SERVICE_URL: 'http://127.0.0.1:9',
@@ -279,7 +602,7 @@ async function main() {
   })
   await build({ root: ROOT, logLevel: 'warn', mode: 'production', build: { outDir, emptyOutDir: true } })
   const site = await serveFolder(outDir)
-  console.log('size (birds/pictures/eggs)  time      page heap worker    longest task')
+  console.log(`${'size (birds/pictures/eggs)'.padEnd(30)} time     page     worker   browser   renderer  longest task  (heaps; OS peak resident)`)
   try {
     for (const birds of SIZES) {
       const shape = shapeOf(birds)
@@ -305,39 +628,53 @@ async function main() {
           localStorage.setItem('__bench', '1')
         }
         window.__longestTask = 0
-        window.__longestAt = 0
         new PerformanceObserver((list) => {
-          for (const e of list.getEntries())
-            if (e.duration > window.__longestTask) {
-              window.__longestTask = e.duration
-              window.__longestAt = e.startTime
-            }
+          for (const e of list.getEntries()) window.__longestTask = Math.max(window.__longestTask, e.duration)
         }).observe({ type: 'longtask' })
       `)
       const page = await context.newPage()
-      await page.goto(site.url + '/blank')
-      await page.waitForFunction(() => 'window' in globalThis && (window as unknown as { __brivola?: unknown }).__brivola !== undefined)
+      await page.goto(site.url + '/home')
+      await page.waitForFunction(() => (window as unknown as { __brivola?: unknown }).__brivola !== undefined)
       await page.evaluate(() => (window as unknown as { __brivola: { createDatabaseAndTables(): Promise<void> } }).__brivola.createDatabaseAndTables())
       const watcher = await heapWatcher(page, context)
-      await seed(page, shape, mobile)
-      const pictures = 2 * shape.twoPictures
-      const label = `${birds}/${pictures}/${shape.eggs}`
-      const rates = SLOW && birds === Math.max(...SIZES) ? [1, 4] : [1]
-      for (const rate of rates) {
-        await watcher.cdp.send('Emulation.setCPUThrottlingRate', { rate })
-        const tag = rate > 1 ? ` ${rate}x CPU` : ''
-        const backup = await phase(page, watcher, BACKUP)
-        console.log(line(`${label} backup${tag}`, backup))
-        if (backup.ok) console.log(`    document: ${mb(await documentBytes(cloud.url, mobile, session.token))}`)
-        if (!page.isClosed()) {
-          const restore = await phase(page, watcher, RESTORE)
-          console.log(line(`${label} restore${tag}`, restore))
-          console.log(`    ${await page.evaluate(() => (window as unknown as { __steps?: string }).__steps).catch(() => '')}`)
-          const longestIn = await page.evaluate(() => (window as unknown as { __longestIn?: string }).__longestIn).catch(() => '')
-          if (longestIn) console.log(`    longest task during: ${longestIn}`)
+      const pictureBytes = await seed(page, shape, mobile)
+      const label = `${birds}/${2 * shape.twoPictures}/${shape.eggs}`
+      console.log(`${label}: pictures of ${(pictureBytes / 1024).toFixed(0)} KB on average`)
+      const rounds: Round[] = []
+      const roundsOf = [...Array.from({ length: RUNS }, () => 1), ...(SLOW && birds === Math.max(...SIZES) ? [SLOWDOWN] : [])]
+      for (const [n, rate] of roundsOf.entries()) {
+        const tag = rate > 1 ? ` ${rate}× renderer` : ` round ${n + 1}`
+        let release = () => undefined as void
+        if (rate > 1) {
+          const normal = await pageSpeed(page)
+          release = slowRenderers(watcher.processes().renderers)
+          const slowed = await pageSpeed(page)
+          console.log(`    renderer slowed by duty cycle: a page-side loop takes ${(slowed / normal).toFixed(1)}× as long`)
         }
-        if (page.isClosed()) break
+        try {
+          await onScreen(page, '/backup')
+          const backup = await phase(page, watcher, () => backupByScreen(page))
+          console.log(line(`${label} backup${tag}`, backup))
+          await closeDone(page)
+          if (page.isClosed() || !backup.ok) break
+          await onScreen(page, '/restore')
+          const restore = await phase(page, watcher, () => restoreByScreen(page))
+          console.log(line(`${label} restore${tag}`, restore))
+          await closeDone(page)
+          if (page.isClosed() || !restore.ok || rate > 1) break
+          // the same backup onto a device that holds no records, then the records are back for the next round
+          await page.evaluate(EMPTY)
+          await onScreen(page, '/restore')
+          const empty = await phase(page, watcher, () => restoreByScreen(page))
+          console.log(line(`${label} restore onto empty`, empty))
+          await closeDone(page)
+          if (page.isClosed() || !empty.ok) break
+          rounds.push({ backup, restore, empty, refs: await references(cloud.url, mobile, session.token, refsDir) })
+        } finally {
+          release()
+        }
       }
+      if (rounds.length) report(label, rounds)
       await context.close().catch(() => undefined)
       await rm(profile, { recursive: true, force: true })
     }
@@ -345,6 +682,7 @@ async function main() {
     await site.close()
     await cloud.stop()
     await rm(outDir, { recursive: true, force: true })
+    await rm(refsDir, { recursive: true, force: true })
   }
 }
 

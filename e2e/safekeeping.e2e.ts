@@ -305,8 +305,12 @@ describe('a backup file of your own', () => {
     // a device whose records were cleared, offline
     const cleared = await installation(newMobile())
     await navigate(cleared, '/restore')
-    // This test build has no offline cache: what the restore loads on demand (the reminder service) is loaded first.
+    // This test build has no offline cache: what the restore loads on demand (the reminder service) is loaded
+    // first, and so is the update offer the app loads once its first screen is idle.
     await cleared.run((ops) => ops.syncReminders())
+    await cleared.page.waitForFunction(() =>
+      performance.getEntriesByType('resource').some((e) => /\/UpdatePrompt-[\w-]+\.css$/.test(e.name)),
+    )
     await cleared.context.setOffline(true)
     await cleared.page.locator('.offline-badge').waitFor()
 

@@ -3,7 +3,7 @@ import type { PreferenceStore } from '@/lib/preferences'
 import { t } from '@/i18n'
 import { backupPath, CloudError, WrongCurrentPassword, type BackupVersion, type CloudClient, type CloudSession, type ProgressListener } from './types'
 import { blobSha256Hex, sha256Hex } from './digest'
-import { BlobParts } from '@/platform/blobParts'
+import { spool } from '@/platform/spool'
 import { forgetSession, storedSession } from './session'
 import { messageKey } from '@/i18n/key'
 
@@ -18,9 +18,12 @@ export interface CloudClientOptions {
   busyRetryMs?: number[]
   /** Told when a request waits to be tried again, with the text to show meanwhile. */
   onBusy?: (text: string) => void
+  /** Told once a request that waited is answered or given up: the text goes. */
+  onBusyEnd?: () => void
 }
 
-export const BUSY = 'The cloud is busy. Trying again…'
+/** The key of the text shown while a request the cloud was too busy to take waits to be sent again. */
+export const BUSY = messageKey.t('session.busy')
 
 
 /** Slowest upload rate still treated as progress: a large backup on a slow line must not time out. */
@@ -166,7 +169,7 @@ export function createCloudClient(baseUrl: string, preferences: PreferenceStore,
   const answerLimitMs = options.answerLimitMs ?? 30_000
   const lookupLimitMs = options.lookupLimitMs ?? 3_000
   const clock = options.clock ?? Date.now
-  const busyRetryMs = options.busyRetryMs ?? [1000, 2000, 4000]
+  const busyRetryMs = options.busyRetryMs ?? [1000, 2000, 4000, 8000]
   const base = baseUrl.replace(/\/+$/, '')
 
   /** A request; one the service is too busy to take is sent again, whole, after a growing wait. */
@@ -176,13 +179,19 @@ export function createCloudClient(baseUrl: string, preferences: PreferenceStore,
     limitMs = answerLimitMs,
     progress: { upload?: ProgressListener; download?: ProgressListener } = {},
   ): Promise<Answer> {
-    for (let attempt = 0; ; attempt++) {
-      const answer = await exchangeOnce(url, init, limitMs, progress)
-      const wait = busyRetryMs[attempt]
-      if (answer.status !== 503 || wait === undefined) return answer
-      options.onBusy?.(BUSY)
-      // Spread out, so that clients turned away together do not all come back together.
-      await new Promise((resolve) => setTimeout(resolve, wait * (1 + Math.random() / 2)))
+    let waited = false
+    try {
+      for (let attempt = 0; ; attempt++) {
+        const answer = await exchangeOnce(url, init, limitMs, progress)
+        const wait = busyRetryMs[attempt]
+        if (answer.status !== 503 || wait === undefined) return answer
+        if (!waited) options.onBusy?.(t(BUSY))
+        waited = true
+        // Spread out, so that clients turned away together do not all come back together.
+        await new Promise((resolve) => setTimeout(resolve, wait * (1 + Math.random() / 2)))
+      }
+    } finally {
+      if (waited) options.onBusyEnd?.()
     }
   }
 
@@ -387,16 +396,22 @@ export function createCloudClient(baseUrl: string, preferences: PreferenceStore,
           throw refusal(answer, { 403: messageKey.t('cloud.addressExpired') })
         }
         const total = Number(response.headers.get('content-length'))
-        const parts = new BlobParts()
-        const reader = response.body?.getReader()
-        for (;;) {
-          const next = reader ? await reader.read() : { done: true as const, value: undefined }
-          if (next.done) break
-          deadline.restart()
-          parts.add(next.value)
-          if (onProgress && total > 0) onProgress(Math.min(1, parts.bytes / total))
+        // to a file as it arrives: a register's document is never held whole in memory
+        const parts = await spool('download')
+        try {
+          const reader = response.body?.getReader()
+          for (;;) {
+            const next = reader ? await reader.read() : { done: true as const, value: undefined }
+            if (next.done) break
+            deadline.restart()
+            await parts.add(next.value)
+            if (onProgress && total > 0) onProgress(Math.min(1, parts.bytes / total))
+          }
+          return { body: await parts.finish(), sha256: digests.get(url) }
+        } catch (error) {
+          await parts.discard()
+          throw error
         }
-        return { body: parts.finish(), sha256: digests.get(url) }
       } catch (error) {
         if (error instanceof CloudError) throw error
         throw new CloudError(deadline.expired ? NO_ANSWER : UNREACHABLE)
@@ -423,6 +438,14 @@ export function createCloudClient(baseUrl: string, preferences: PreferenceStore,
       )
       if (answer.status !== 200) throw refusal(answer, accountTexts)
       return downloadAddress(answer.text)
+    },
+
+    async signOutEverywhere() {
+      const session = requireSession()
+      const answer = await exchange(`${base}/v1/sessions`, { method: 'DELETE', headers: { authorization: `Bearer ${session.token}` } })
+      // Refused: the session had ended already, which is what was asked.
+      if (answer.status !== 204 && answer.status !== 401) throw refusal(answer)
+      if (preferences.getJson<CloudSession>('cloudSession')?.token === session.token) preferences.remove('cloudSession')
     },
 
     hasSession() {

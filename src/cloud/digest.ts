@@ -13,12 +13,12 @@ export async function sha256Hex(text: string): Promise<string> {
 
 /** SHA-256 of a Blob's bytes, read a part at a time. */
 export async function blobSha256Hex(body: Blob): Promise<string> {
-  const { sha256 } = await import('@noble/hashes/sha2.js')
-  const hash = sha256.create()
+  const { sha256Hasher } = await import('@/platform/sha256')
+  const hash = await sha256Hasher()
   const reader = body.stream().getReader()
   for (;;) {
     const { done, value } = await reader.read()
-    if (done) return hex(hash.digest())
+    if (done) return hash.hex()
     hash.update(value)
   }
 }

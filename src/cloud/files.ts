@@ -1,6 +1,7 @@
 // Backup files on the device: the one snapshot kept before a restore, and backup files the breeder saves.
 import { Capacitor } from '@capacitor/core'
-import { toBase64 } from '@/platform/base64'
+import { fromBase64, toBase64 } from '@/platform/base64'
+import { BlobParts } from '@/platform/blobParts'
 import { t } from '@/i18n'
 
 /** A document's text, or its bytes in parts for registers of any size. */
@@ -102,10 +103,16 @@ export function nativeBackupFiles(): BackupFiles {
       await Filesystem.rename({ from: `${name}.part`, to: name, directory: Directory.Data, toDirectory: Directory.Data })
     },
     async readSnapshot(name) {
-      const { Filesystem, Directory, Encoding } = await plugins()
+      const { Filesystem, Directory } = await plugins()
       try {
-        const { data } = await Filesystem.readFile({ path: name, directory: Directory.Data, encoding: Encoding.UTF8 })
-        return typeof data === 'string' ? new Blob([data], { type: 'application/json' }) : data
+        // a part at a time, as it was written: a register's snapshot is never one string
+        const { size } = await Filesystem.stat({ path: name, directory: Directory.Data })
+        const parts = new BlobParts()
+        for (let at = 0; at < size; at += NATIVE_PART_BYTES) {
+          const { data } = await Filesystem.readFile({ path: name, directory: Directory.Data, offset: at, length: NATIVE_PART_BYTES })
+          parts.add(typeof data === 'string' ? fromBase64(data) : new Uint8Array(await data.arrayBuffer()))
+        }
+        return parts.finish()
       } catch {
         // no such file: nothing to undo
         return undefined

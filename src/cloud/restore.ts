@@ -4,7 +4,7 @@ import { t } from '@/i18n'
 import { DATABASE_NAME } from '@/store/schema'
 import { isIntact, REQUIRED_TABLES, TABLE_ORDER } from '@/platform/database/engine'
 import { DatabaseFault, faultKindOf, importFailure } from '@/platform/database/errors'
-import type { BackupSummary, ImportOptions } from '@/platform/database/types'
+import type { BackupSummary, CopyStore, ImportOptions, Progress } from '@/platform/database/types'
 import { backupPath, CloudError, type BackupVersion } from './types'
 import { summaryCounts, type RestoreCounts } from './RestoreCounts'
 import {
@@ -41,8 +41,11 @@ const NOT_KEPT = messageKey.t('cloud.notKept')
 /** A storage quota refusal, as the file system or the database words it. */
 const outOfRoom = (error: unknown) =>
   (error instanceof DOMException && error.name === 'QuotaExceededError') ||
+  (error instanceof DatabaseFault && error.kind === 'full') ||
   faultKindOf(error instanceof Error ? error.message : String(error)) === 'full'
 const NOTHING_TO_UNDO = messageKey.t('cloud.nothingToUndo')
+/** The copy a backup is read into before it replaces the records. */
+const INCOMING = 'brivola-incoming'
 const UNDO_DAYS = 7
 
 /** A backup ready to restore: its body, checked, with what it holds and what the Restore screen shows of it. */
@@ -99,6 +102,8 @@ const fileBodies = new WeakMap<Blob, Texts>()
 
 /** The snapshot kept before the restore of `at`; an earlier version kept one under a name of its own. */
 const snapshotName = (at: number | 'legacy') => (at === 'legacy' ? `${SNAPSHOT_PREFIX}.json` : `${SNAPSHOT_PREFIX}-${at}.json`)
+/** The database copy kept in place of a snapshot document. */
+const copyOf = (snapshot: string) => snapshot.replace(/\.json$/, '')
 
 /** A body that is no complete backup of this app; `json` is false when it is not even JSON. */
 class NotABackup extends Error {
@@ -158,16 +163,55 @@ export function cloudRestores(s: CloudPorts, ops: CloudUses, backups: Pick<Backu
    */
   async function keepCurrentRecords(name: string, sendToCloud: boolean, onProgress?: ProgressText): Promise<void> {
     const connection = await ops.openStoreConnection()
-    const exported = await connection.exportBackup(percent(onProgress, 'cloud.keepingRecords'))
+    const copies = s.database?.copies
+    const exported = copies ? undefined : await connection.exportBackup(percent(onProgress, 'cloud.keepingRecords'))
     try {
-      await s.backupFiles.saveSnapshot(name, exported.body)
+      // a copy of the database file where the engine makes one: no document is written, and an undo reads none
+      if (copies) await copies.keep(DATABASE_NAME, copyOf(name))
+      else await s.backupFiles.saveSnapshot(name, exported!.body)
     } catch (error) {
       console.error(error)
       // no room for the copy is the device's storage running out: nothing was changed either way
       throw outOfRoom(error) ? new DatabaseFault('full', String(error)) : new Error(NOT_KEPT)
     }
     // the snapshot on the device is enough for an undo; the cloud copy is a second one
-    if (sendToCloud && preferences.isTrue('unsavedChanges')) await backups.uploadQuietly(exported.body, exported.summary, onProgress)
+    if (exported && sendToCloud && preferences.isTrue('unsavedChanges')) await backups.uploadQuietly(exported.body, exported.summary, onProgress)
+  }
+
+  /**
+   * After a restore over records that were saved nowhere else: they go to the cloud as a version, before the restored
+   * ones become the latest. Only a copy needs this; a snapshot document went up before the restore.
+   */
+  async function sendKeptRecords(name: string, onProgress?: ProgressText): Promise<void> {
+    const copies = s.database?.copies
+    if (!copies) return
+    const exported = await copies.export(DATABASE_NAME, copyOf(name))
+    await backups.uploadQuietly(exported.body, exported.summary, onProgress)
+  }
+
+  /** Puts back the records kept as a copy in place of `snapshot`; false when there is no such copy. */
+  async function putBackCopy(snapshot: string, onProgress?: ProgressText): Promise<boolean> {
+    const copies = s.database?.copies
+    if (!copies || !(await copies.list(SNAPSHOT_PREFIX)).includes(copyOf(snapshot))) return false
+    // With the connection made, the copy waits for its running transactions instead of cutting into one.
+    await ops.openStoreConnection()
+    onProgress?.(t('cloud.restoringBackup'))
+    await copies
+      .restore(DATABASE_NAME, copyOf(snapshot), { required: REQUIRED_TABLES, backedUp: false, state: { [RESTORED_AT]: 0 } })
+      .catch((error: unknown) => {
+        console.error(error)
+        throw importFailure(error, NOT_UNDONE)
+      })
+    return true
+  }
+
+  /** Removes every snapshot and copy but the ones of `keep`. */
+  async function removeKept(keep?: string): Promise<void> {
+    await s.backupFiles.removeSnapshots(keep)
+    const copies = s.database?.copies
+    if (!copies) return
+    for (const copy of await copies.list(SNAPSHOT_PREFIX))
+      if (!keep || copy !== copyOf(keep)) await copies.remove(copy).catch((error: unknown) => console.warn('A copy stays:', error))
   }
 
   /** A fact kept beside the records; unknown when a damaged file cannot tell (a restore is what mends it). */
@@ -202,7 +246,9 @@ export function cloudRestores(s: CloudPorts, ops: CloudUses, backups: Pick<Backu
   async function tidySnapshots(): Promise<void> {
     const restore = await undoable()
     if (!restore) preferences.remove('lastRestore')
-    await s.backupFiles.removeSnapshots(restore?.snapshot)
+    await removeKept(restore?.snapshot)
+    // a backup read in before the app last stopped waits for no restore now
+    if (!staged && s.database?.copies) await dropIncoming(s.database.copies)
   }
 
   /** Which copy this device last saw as the cloud's latest. */
@@ -220,14 +266,31 @@ export function cloudRestores(s: CloudPorts, ops: CloudUses, backups: Pick<Backu
     if (known && (!sha256 || known.sha256 === sha256)) return known
     const db = s.database
     if (!db) throw new Error('The database is not available on this device.')
-    const summary = await db.inspectBackup(body, percent(onProgress, 'cloud.checkingBackup')).catch((error: unknown) => {
-      // a backup of a later version says so
-      if (error instanceof DatabaseFault && error.kind === 'refused') throw error
+    // Where the engine keeps copies, the check is the import itself, into a copy of its own: the body is read once,
+    // and the restore then only moves the rows in.
+    const reading = db.copies
+      ? stage(db.copies, body, percent(onProgress, 'cloud.checkingBackup'))
+      : db.inspectBackup(body, percent(onProgress, 'cloud.checkingBackup'))
+    const summary = await reading.catch((error: unknown) => {
+      // a backup of a later version says so, and so does a device out of room
+      if (error instanceof DatabaseFault) throw importFailure(error, texts.notRestored)
       const reason = error instanceof Error ? error.message : String(error)
       console.warn('Backup refused:', reason)
       // a document that names its digest and cannot be read was changed after it was written
       throw new NotABackup(sha256 && texts.damaged ? texts.damaged : texts.notABackup, !/not valid JSON|is empty/.test(reason))
     })
+    try {
+      refuseUnfit(summary, texts, sha256)
+    } catch (error) {
+      if (db.copies) await dropIncoming(db.copies)
+      throw error
+    }
+    checked.set(body, summary)
+    return summary
+  }
+
+  /** Throws the text to show when a body read whole is not the backup expected, or no complete one of this app. */
+  function refuseUnfit(summary: BackupSummary, texts: Texts, sha256?: string): void {
     if (sha256 && summary.sha256 !== sha256) {
       if (texts.damaged) throw new Error(texts.damaged)
       throw new CloudError(DAMAGED, undefined, true)
@@ -237,8 +300,22 @@ export function cloudRestores(s: CloudPorts, ops: CloudUses, backups: Pick<Backu
     // Tables this version does not know: the import would refuse them, so say so now.
     if (summary.tables.some((t) => !TABLE_ORDER.includes(t.name))) throw new DatabaseFault('refused')
     if (!isComplete(summary)) throw new NotABackup(texts.notABackup, true)
-    checked.set(body, summary)
+  }
+
+  // The body whose rows the incoming copy holds; one at a time.
+  let staged: Blob | undefined
+
+  async function stage(copies: CopyStore, body: Blob, onProgress?: Progress): Promise<BackupSummary> {
+    staged = undefined
+    const summary = await copies.stage(DATABASE_NAME, INCOMING, body, onProgress)
+    staged = body
     return summary
+  }
+
+  /** The incoming copy goes once its rows have gone in, or once no restore will take them. */
+  function dropIncoming(copies: CopyStore): Promise<void> {
+    staged = undefined
+    return copies.remove(INCOMING).catch((error: unknown) => console.warn('The incoming copy stays:', error))
   }
 
   /** Imports a checked body; a failure throws and leaves the device as it was. */
@@ -254,13 +331,26 @@ export function cloudRestores(s: CloudPorts, ops: CloudUses, backups: Pick<Backu
     // With the connection made, the import waits for its running transactions instead of cutting into one.
     await ops.openStoreConnection()
     onProgress?.(restoringText(summary))
-    // Builds the new records inside one transaction and commits only when all of it went in, with the digest
-    // checked again: the body is read a second time.
+    if (db.copies) {
+      const copies = db.copies
+      // another body checked since has taken the incoming copy's place
+      if (staged !== body) await stage(copies, body)
+      await copies
+        .restore(DATABASE_NAME, INCOMING, { required: REQUIRED_TABLES, ...facts })
+        .catch((error: unknown) => {
+          console.error(error)
+          throw importFailure(error, texts.notRestored)
+        })
+      await dropIncoming(copies)
+      return
+    }
+    // Builds the new records inside one transaction and commits only when all of it went in. The body is the
+    // one checked (Blobs do not change), so its digest is not worked out again; its rows are counted again.
     // "unchanged" only when the file was checked and is; damage and a full device say so
     await db
       .importBackup(DATABASE_NAME, body, {
         required: REQUIRED_TABLES,
-        sha256: summary.sha256,
+        checked: summary,
         ...facts,
         onProgress: percent(onProgress, restoringText(summary)),
       })
@@ -317,18 +407,21 @@ export function cloudRestores(s: CloudPorts, ops: CloudUses, backups: Pick<Backu
           // the moment names the snapshot, so it must differ from the one it may replace
           at = Math.max(at, ((await lastRestore())?.at ?? 0) + 1)
           kept = snapshotName(at)
-          // Over the cloud's latest nothing goes up: the records it replaces wait on the device for an undo.
           await keepCurrentRecords(kept, !fromLatest, options.onProgress)
         }
         const seen = fromLatest ? undefined : await seenLatest()
         const inCloud = fromLatest || (seen !== undefined && seen === digestKey(summary.sha256))
+        const unsaved = preferences.isTrue('unsavedChanges')
         await importBody(body, summary, texts, {
           backedUp: inCloud,
           state: { [RESTORED_AT]: keep ? at : 0, ...(fromLatest ? { [CLOUD_LATEST]: digestKey(summary.sha256) } : {}) },
         }, options.onProgress)
         // the undo of an earlier restore goes only now that this one has gone in
         preferences.remove('lastRestore')
-        await s.backupFiles.removeSnapshots(kept).catch((error: unknown) => console.warn('Earlier snapshots stay:', error))
+        await removeKept(kept).catch((error: unknown) => console.warn('Earlier snapshots stay:', error))
+        // Over the cloud's latest nothing goes up: the records it replaced wait on the device for an undo.
+        if (kept && !fromLatest && unsaved && !cover)
+          await sendKeptRecords(kept, options.onProgress).catch((error: unknown) => console.warn('The replaced records stay on the device only:', error))
         let saved = inCloud
         if (inCloud) preferences.set('cloudBackupBirds', String(rowsOf(summary, 'birds')))
         else if (!cover) {
@@ -406,6 +499,14 @@ export function cloudRestores(s: CloudPorts, ops: CloudUses, backups: Pick<Backu
     async undoLastRestore(onProgress) {
       try {
         const restore = await undoable()
+        if (restore && (await putBackCopy(restore.snapshot, onProgress))) {
+          preferences.remove('lastRestore')
+          await removeKept().catch((error: unknown) => console.warn('Snapshots stay:', error))
+          // the copy holds no digest to tell it from the cloud's latest: the next backup sends it
+          preferences.set('unsavedChanges', 'true')
+          await afterImport()
+          return 'success'
+        }
         const body = restore && (await s.backupFiles.readSnapshot(restore.snapshot))
         if (!body) throw new Error(NOTHING_TO_UNDO)
         const summary = await examine(body, UNDO_TEXTS, undefined, onProgress)

@@ -59,6 +59,9 @@ async function setBirds(app: TestApp, count: number): Promise<void> {
   app.preferences.set('unsavedChanges', 'true')
 }
 
+/** The records kept on the device for an undo: copies of the database, or snapshot documents where there are none. */
+const kept = async (d: Device) => d.files.snapshots.size + ((await d.app.database.copies?.list('brivola-before-restore')) ?? []).length
+
 const exported = async (app: TestApp): Promise<BackupDocument> => (await app.ops.openStoreConnection()).exportToJson()
 
 /** The app started again on the same database and files, its preferences as a crash may have left them. */
@@ -100,7 +103,7 @@ describe('undo of a restore', () => {
     expect(await d.app.ops.undoLastRestore()).toBe('success')
     expect(await birdNames(d.app)).toEqual(['Kept 0'])
     expect(await d.app.ops.canUndoRestore()).toBe(false)
-    expect(d.files.snapshots.size).toBe(0)
+    expect(await kept(d)).toBe(0)
     expect(await d.app.ops.undoLastRestore()).toBe('failure')
     expect(d.app.alerts()).toEqual(['There is no restore to undo on this device.'])
 
@@ -108,6 +111,27 @@ describe('undo of a restore', () => {
     expect(await d.app.ops.restoreCloudBackup(backup)).toBe('success')
     d.app.setNow(new Date(new Date(2024, 4, 15, 10).getTime() + 7 * DAY))
     expect(await d.app.ops.canUndoRestore()).toBe(false)
+  })
+
+  it('reads the backup once for its check and its restore, and keeps the replaced records without a document', async () => {
+    const d = await device(3)
+    class Counted extends Blob {
+      reads = 0
+      override stream() {
+        this.reads++
+        return super.stream()
+      }
+    }
+    const body = new Counted([JSON.stringify(await exported(d.app))], { type: 'application/json' })
+    await setBirds(d.app, 1)
+    d.app.network.setConnected(false)
+    expect(await d.app.ops.restoreCloudBackup(body, { isCloudLatest: false })).toBe('success')
+    expect(body.reads).toBe(1)
+    expect(await birdNames(d.app)).toEqual(['Bird 0', 'Bird 1', 'Bird 2'])
+    expect(d.files.snapshots.size).toBe(0)
+    expect(await kept(d)).toBe(1)
+    expect(await d.app.ops.undoLastRestore()).toBe('success')
+    expect(await birdNames(d.app)).toEqual(['Kept 0'])
   })
 
   it('while online and signed in also sends the replaced records to the cloud as a version; the restored ones become the latest', async () => {
@@ -128,7 +152,7 @@ describe('undo of a restore', () => {
     d.app.preferences.set('authenticated', 'false')
     const backup = await exported(d.app)
     expect(await d.app.ops.restoreCloudBackup(backup)).toBe('success')
-    expect(d.files.snapshots.size).toBe(0)
+    expect(await kept(d)).toBe(0)
     expect(await d.app.ops.canUndoRestore()).toBe(false)
     expect(d.app.preferences.get('unsavedChanges')).toBe('false')
   })
@@ -140,7 +164,7 @@ describe('undo of a restore', () => {
     const d = await device(2)
     const backup = await exported(d.app)
     await setBirds(d.app, 1)
-    d.files.saveSnapshot = async () => {
+    d.app.database.copies!.keep = async () => {
       throw fault
     }
     expect(await d.app.ops.restoreCloudBackup(backup)).toBe('failure')
@@ -169,7 +193,7 @@ describe('what an undo keeps and for how long', () => {
     await setBirds(d.app, 3)
     expect(await d.app.ops.restoreCloudBackup(await failingDocument(d.app), { isCloudLatest: false })).toBe('failure')
     // the failed attempt's own snapshot is gone
-    expect(d.files.snapshots.size).toBe(1)
+    expect(await kept(d)).toBe(1)
     expect(await d.app.ops.canUndoRestore()).toBe(true)
     expect(await d.app.ops.undoLastRestore()).toBe('success')
     expect(await birdNames(d.app)).toEqual(['Kept 0'])
@@ -185,7 +209,7 @@ describe('what an undo keeps and for how long', () => {
     expect(await d.app.ops.restoreCloudBackup(backup, { isCloudLatest: false })).toBe('success')
     d.app.setNow(new Date(new Date(2024, 4, 15, 10).getTime() + later))
     await d.app.ops.onAppStateChange(true)
-    await vi.waitFor(() => expect(d.files.snapshots.size).toBe(left))
+    await vi.waitFor(async () => expect(await kept(d)).toBe(left))
     expect(await d.app.ops.canUndoRestore()).toBe(left === 1)
   })
 
@@ -193,9 +217,10 @@ describe('what an undo keeps and for how long', () => {
     const d = await device(2)
     const backup = await exported(d.app)
     await setBirds(d.app, 1)
-    const save = d.files.saveSnapshot.bind(d.files)
-    d.files.saveSnapshot = async (name, text) => {
-      await save(name, text)
+    const copies = d.app.database.copies!
+    const keep = copies.keep.bind(copies)
+    copies.keep = async (database, copy) => {
+      await keep(database, copy)
       await d.app.ops.forgetLapsedUndo()
     }
     expect(await d.app.ops.restoreCloudBackup(backup, { isCloudLatest: false })).toBe('success')
@@ -441,9 +466,11 @@ describe('backup files', () => {
     const found = await d.app.ops.readBackupFile(asFile(JSON.stringify(await exported(d.app))))
     if ('error' in found) throw new Error(found.error)
     // the file passed its check; the import itself then fails, as a full disk makes it
-    d.app.database.importBackup = async () => {
+    const full = async (): Promise<never> => {
       throw new Error('database or disk is full')
     }
+    d.app.database.importBackup = full
+    if (d.app.database.copies) d.app.database.copies.restore = full
     expect(await d.app.ops.restoreCloudBackup(found.document, { isCloudLatest: false })).toBe('failure')
     expect(d.app.alerts()).toEqual(['The backup file could not be restored. The records on this device are unchanged.'])
     expect(await birdNames(d.app)).toEqual(['Bird 0'])

@@ -2,6 +2,8 @@ import { readFileSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { i18n, language, setLanguage, t } from './index'
+import { shown } from './values'
+import { EGG_STATUSES } from '@/store/types'
 
 const EN = join(import.meta.dirname, 'locales/en')
 
@@ -31,6 +33,17 @@ describe('messages', () => {
       if (!text.includes(' | ')) expect(shown, key).toBe(expected)
       else expect(shown, key).not.toContain('|')
     }
+  })
+
+  it('shows every stored status and gender through its message, English exactly as stored', async () => {
+    const stored = [...EGG_STATUSES, 'Healthy & Active', 'Gifted', 'Sold', 'Lost', 'Other', 'Male', 'Female']
+    for (const value of stored) expect(shown(value)).toBe(value)
+    // in another language each comes from that language's message, and other texts stay as they are
+    await setLanguage('de')
+    const marked = Object.fromEntries(englishTexts().filter(([key]) => key.startsWith('values.')).map(([key, text]) => [key.slice(7), `«${text}»`]))
+    i18n.global.mergeLocaleMessage('de', { values: marked })
+    for (const value of stored) expect(shown(value)).toBe(`«${value}»`)
+    expect(shown('Anything else')).toBe('Anything else')
   })
 
   it('gives the page the title and description its head shows before the script runs', () => {

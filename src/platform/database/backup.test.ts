@@ -86,6 +86,19 @@ describe('backups written and read in parts', () => {
     expect((await connection.query("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table'"))[0]?.n).toBe(5)
   })
 
+  it('imports a body checked before without hashing it again, and refuses one whose rows are not those checked', async () => {
+    const { service, connection } = await device()
+    await connection.query("INSERT INTO birds (name) VALUES ('kept')")
+    const text = await good()
+    const checked = await service.inspectBackup(new Blob([text]))
+    const other = text.replace('"new"', '"NEW"').replace(/,\[3,"new"[^\]]*\]/, '')
+    await expect(service.importBackup('Brivola', new Blob([other]), { checked })).rejects.toThrow(InvalidBackup)
+    expect(await connection.query('SELECT name FROM birds')).toEqual([{ name: 'kept' }])
+    const summary = await service.importBackup('Brivola', new Blob([text]), { checked })
+    expect(summary.sha256).toBe(await sha256Hex(text))
+    expect((await connection.query('SELECT count(*) AS n FROM birds'))[0]?.n).toBe(3)
+  })
+
   // what the reader refuses before the database sees it, so that checking a backup and restoring it agree
   const edit = (change: (doc: { version: unknown; tables: { schema: { column: string; value: string }[]; values: unknown[][] }[] }) => void) => (t: string) => {
     const doc = JSON.parse(t)

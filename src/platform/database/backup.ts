@@ -2,11 +2,10 @@
 // time, so a register of any size is never one string or one parsed object. The text is what
 // `JSON.stringify` gives of the document, so documents made as one string restore as well.
 import { TokenParser, Tokenizer, TokenType, type ParsedTokenInfo } from '@streamparser/json'
-import { sha256 } from '@noble/hashes/sha2.js'
-import { bytesToHex } from '@noble/hashes/utils.js'
-import { checkTable, CREATE_STATE_TABLE, IDENT, STATE_TABLE, tableColumns, TABLE_ORDER, userTables, quoteIdent, type Exec } from './engine'
+import { sha256Hasher, type Hasher } from '../sha256'
+import { checkTable, CREATE_STATE_TABLE, IDENT, prepared, STATE_TABLE, tableColumns, TABLE_ORDER, userTables, quoteIdent, type Exec, type Prepared } from './engine'
 import { DatabaseFault } from './errors'
-import { BlobParts } from '../blobParts'
+import { spool, type Spool, type SpoolKind } from '../spool'
 import type { ColumnDefinition, SqlValue } from './rows'
 
 /** What a backup holds, learnt while it was written or read. */
@@ -38,7 +37,15 @@ export interface ImportOptions {
   backedUp?: boolean
   /** Bookkeeping written beside the records in the same transaction, so that it survives exactly when they do. */
   state?: Record<string, number>
+  /**
+   * The summary of this very body as a check read it: its digest is not worked out again, but every table must come
+   * with the same rows before anything is committed.
+   */
+  checked?: BackupSummary
 }
+
+/** What the restore of a kept copy takes: an import's bookkeeping and the tables the copy must hold. */
+export type CopyOptions = Pick<ImportOptions, 'backedUp' | 'state' | 'required'>
 
 /** A document the readers refuse; its message says why. */
 export class InvalidBackup extends Error {}
@@ -92,76 +99,89 @@ const READ_BYTES = 1 << 20
 // Rows are read in batches of about this many bytes, however large a row is.
 const BATCH_BYTES = 2 << 20
 
-/** A document's text as UTF-8 parts, with its digest. */
-class BlobWriter {
-  private readonly hash = sha256.create()
+/** A document's text as UTF-8, written to a file as it comes, with its digest. */
+class DocumentWriter {
   private readonly encoder = new TextEncoder()
-  private readonly parts = new BlobParts()
+
+  constructor(
+    private readonly hash: Hasher,
+    private readonly out: Spool,
+  ) {}
 
   get bytes(): number {
-    return this.parts.bytes
+    return this.out.bytes
   }
 
-  write(text: string) {
+  write(text: string): Promise<void> {
     const bytes = this.encoder.encode(text)
     this.hash.update(bytes)
-    this.parts.add(bytes)
+    return this.out.add(bytes)
   }
 
-  finish(): { body: Blob; sha256: string } {
-    return { body: this.parts.finish(), sha256: bytesToHex(this.hash.digest()) }
+  async finish(): Promise<{ body: Blob; sha256: string }> {
+    return { body: await this.out.finish(), sha256: this.hash.hex() }
+  }
+
+  discard(): Promise<void> {
+    return this.out.discard()
   }
 }
 
-/** Exports the record tables of a database as a backup document in parts. */
-export async function writeBackup(exec: Exec, name: string, onProgress?: Progress): Promise<ExportedBackup> {
-  const out = new BlobWriter()
+/** Exports the record tables of a database as a backup document, written to a file of `kind` as it is made. */
+export async function writeBackup(exec: Exec, name: string, onProgress?: Progress, kind: SpoolKind = 'backup'): Promise<ExportedBackup> {
+  const out = new DocumentWriter(await sha256Hasher(), await spool(kind))
   const summary: BackupSummary = { database: name, tables: [], bytes: 0, sha256: '' }
   // only what an import takes back: anything else is no record of this app
   const tables = (await userTables(exec)).filter((t) => TABLE_ORDER.includes(t))
   const totals = await Promise.all(tables.map(async (t) => Number((await exec(`SELECT count(*) AS n FROM ${quoteIdent(t)}`))[0]?.n ?? 0)))
   const all = totals.reduce((a, b) => a + b, 0)
   let done = 0
-  out.write(`{"database":${JSON.stringify(name)},"version":1,"encrypted":false,"mode":"full","tables":[`)
-  for (const [t, table] of tables.entries()) {
-    const { schema, names } = await tableColumns(exec, table)
-    out.write(`${t ? ',' : ''}{"name":${JSON.stringify(table)},"schema":${JSON.stringify(schema)},"values":[`)
-    const columns = `rowid AS brivola_rowid, ${names.map(quoteIdent).join(', ')} FROM ${quoteIdent(table)}`
-    let after: number | undefined
-    let limit = 64
-    let rows = 0
-    for (;;) {
-      const batch =
-        after === undefined
-          ? await exec(`SELECT ${columns} ORDER BY rowid LIMIT ?`, [limit])
-          : await exec(`SELECT ${columns} WHERE rowid > ? ORDER BY rowid LIMIT ?`, [after, limit])
-      if (!batch.length) break
-      let bytes = 0
-      for (const row of batch) {
-        const values = names.map((n) => row[n] ?? null)
-        if (table === 'users' && rows === 0) summary.account = Object.fromEntries(names.map((n, i) => [n, values[i] ?? null]))
-        const text = JSON.stringify(values)
-        bytes += text.length
-        out.write(rows ? ',' + text : text)
-        rows++
+  try {
+    await out.write(`{"database":${JSON.stringify(name)},"version":1,"encrypted":false,"mode":"full","tables":[`)
+    for (const [t, table] of tables.entries()) {
+      const { schema, names } = await tableColumns(exec, table)
+      await out.write(`${t ? ',' : ''}{"name":${JSON.stringify(table)},"schema":${JSON.stringify(schema)},"values":[`)
+      const columns = `rowid AS brivola_rowid, ${names.map(quoteIdent).join(', ')} FROM ${quoteIdent(table)}`
+      let after: number | undefined
+      let limit = 64
+      let rows = 0
+      for (;;) {
+        const batch =
+          after === undefined
+            ? await exec(`SELECT ${columns} ORDER BY rowid LIMIT ?`, [limit])
+            : await exec(`SELECT ${columns} WHERE rowid > ? ORDER BY rowid LIMIT ?`, [after, limit])
+        if (!batch.length) break
+        let bytes = 0
+        for (const row of batch) {
+          const values = names.map((n) => row[n] ?? null)
+          if (table === 'users' && rows === 0) summary.account = Object.fromEntries(names.map((n, i) => [n, values[i] ?? null]))
+          const text = JSON.stringify(values)
+          bytes += text.length
+          await out.write(rows ? ',' + text : text)
+          rows++
+        }
+        after = Number(batch.at(-1)?.brivola_rowid)
+        done += batch.length
+        onProgress?.(all ? done / all : 1)
+        // large rows (pictures) make small batches, small rows large ones
+        limit = Math.max(1, Math.min(1000, Math.round((batch.length * BATCH_BYTES) / Math.max(1, bytes))))
       }
-      after = Number(batch.at(-1)?.brivola_rowid)
-      done += batch.length
-      onProgress?.(all ? done / all : 1)
-      // large rows (pictures) make small batches, small rows large ones
-      limit = Math.max(1, Math.min(1000, Math.round((batch.length * BATCH_BYTES) / Math.max(1, bytes))))
+      await out.write(']}')
+      summary.tables.push({ name: table, rows })
     }
-    out.write(']}')
-    summary.tables.push({ name: table, rows })
+    await out.write(']}')
+  } catch (error) {
+    await out.discard()
+    throw error
   }
-  out.write(']}')
-  const { body, sha256: digest } = out.finish()
+  const { body, sha256: digest } = await out.finish()
   return { body, summary: { ...summary, bytes: out.bytes, sha256: digest } }
 }
 
 /** What a reader does with a document's parts as they come, in document order. */
 interface Sink {
-  table?(name: string, schema: ColumnDefinition[]): void | Promise<void>
+  /** `database` is the name the document gave before this table, if any. */
+  table?(name: string, schema: ColumnDefinition[], database: string): void | Promise<void>
   row?(values: SqlValue[]): void | Promise<void>
 }
 
@@ -172,9 +192,9 @@ type Step = () => void | Promise<void>
  * each table and row to `sink`. Throws an InvalidBackup for a document it refuses; what the sink did before is
  * the caller's to undo.
  */
-export async function readBackup(body: Blob, sink: Sink = {}, onProgress?: Progress): Promise<BackupSummary> {
+export async function readBackup(body: Blob, sink: Sink = {}, onProgress?: Progress, hashed = true): Promise<BackupSummary> {
   const summary: BackupSummary = { database: '', tables: [], bytes: 0, sha256: '' }
-  const hash = sha256.create()
+  const hash = hashed ? await sha256Hasher() : undefined
   const seen = new Set<string>()
   // the table being read: its index in the document and what is known of it so far
   let current:
@@ -203,7 +223,7 @@ export async function readBackup(body: Blob, sink: Sink = {}, onProgress?: Progr
     t.entry = { name: table.name, rows: 0 }
     summary.tables.push(t.entry)
     const schema = table.schema.map((c) => ({ column: c.column, value: c.value }))
-    if (sink.table) steps.push(() => sink.table!(table.name, schema))
+    if (sink.table) steps.push(() => sink.table!(table.name, schema, summary.database))
   }
   const finishTable = () => {
     if (!current) return
@@ -296,7 +316,7 @@ export async function readBackup(body: Blob, sink: Sink = {}, onProgress?: Progr
     for (;;) {
       const { done, value } = await reader.read()
       if (done) break
-      hash.update(value)
+      hash?.update(value)
       // a stream may hand over the whole body at once; its rows go in a piece at a time all the same
       for (let at = 0; at < value.byteLength; at += READ_BYTES) {
         const piece = value.subarray(at, at + READ_BYTES)
@@ -330,39 +350,61 @@ export async function readBackup(body: Blob, sink: Sink = {}, onProgress?: Progr
   if (!summary.database) invalid('The backup names no database.')
   if (!summary.tables.length) invalid('The backup has no tables.')
   summary.bytes = read
-  summary.sha256 = bytesToHex(hash.digest())
+  summary.sha256 = hash?.hex() ?? ''
   return summary
 }
+
+/** Whether two readings of a document found the same tables with the same rows, in the same order. */
+const sameRows = (a: BackupSummary, b: BackupSummary) =>
+  a.bytes === b.bytes && a.tables.length === b.tables.length && a.tables.every((t, i) => t.name === b.tables[i]?.name && t.rows === b.tables[i]?.rows)
 
 /**
  * Replaces every table of the database by the document's, inserting rows as they are read, in one transaction:
  * a fault anywhere (the text, a row, a missing table, a wrong digest) leaves the database exactly as it was.
  */
 export async function importBackup(exec: Exec, database: string, body: Blob, options: ImportOptions = {}): Promise<BackupSummary> {
-  await exec('BEGIN IMMEDIATE')
-  try {
+  return replacing(exec, options, async () => {
     for (const table of await userTables(exec)) await exec(`DROP TABLE ${quoteIdent(table)}`)
-    let insert = ''
+    let insert: Prepared | undefined
     const summary = await readBackup(
       body,
       {
-        async table(name, schema) {
+        async table(name, schema, named) {
+          // another app's tables are no business of this one, whatever they are called
+          if (named && named !== database) throw new InvalidBackup('The backup is of another database.')
           // Tables this version does not know would be kept but never used, and the records in them lost.
           if (!TABLE_ORDER.includes(name)) throw new DatabaseFault('refused')
+          insert?.finalize()
+          insert = undefined
           await exec(`CREATE TABLE ${quoteIdent(name)} (${schema.map((c) => `${quoteIdent(c.column)} ${c.value}`).join(', ')})`)
           const marks = schema.map(() => '?').join(', ')
-          insert = `INSERT INTO ${quoteIdent(name)} (${schema.map((c) => quoteIdent(c.column)).join(', ')}) VALUES (${marks})`
+          insert = prepared(exec, `INSERT INTO ${quoteIdent(name)} (${schema.map((c) => quoteIdent(c.column)).join(', ')}) VALUES (${marks})`)
         },
         async row(values) {
-          await exec(insert, values)
+          await insert!.run(values)
         },
       },
       options.onProgress,
-    )
+      !options.checked,
+    ).finally(() => insert?.finalize())
+    if (options.checked) summary.sha256 = options.checked.sha256
     if (summary.database !== database) throw new InvalidBackup('The backup is of another database.')
     const names = new Set(summary.tables.map((t) => t.name))
     if ((options.required ?? []).some((t) => !names.has(t))) throw new InvalidBackup('The backup does not hold every table.')
     if (options.sha256 && summary.sha256 !== options.sha256) throw new InvalidBackup('The backup is not the one expected.')
+    if (options.checked && !sameRows(summary, options.checked)) throw new InvalidBackup('The backup is not the one expected.')
+    return summary
+  })
+}
+
+/**
+ * Runs `fill` inside one transaction that replaces the record tables, then writes the bookkeeping beside them
+ * and commits; a fault anywhere leaves the database exactly as it was.
+ */
+async function replacing<T>(exec: Exec, options: Pick<ImportOptions, 'backedUp' | 'state'>, fill: () => Promise<T>): Promise<T> {
+  await exec('BEGIN IMMEDIATE')
+  try {
+    const result = await fill()
     await exec(CREATE_STATE_TABLE)
     // records equal to the cloud's latest wait for no backup; any others do, until an upload succeeds
     if (options.backedUp ?? true)
@@ -371,7 +413,7 @@ export async function importBackup(exec: Exec, database: string, body: Blob, opt
     for (const [key, value] of Object.entries(options.state ?? {}))
       await exec(`INSERT OR REPLACE INTO ${STATE_TABLE} (key, value) VALUES (?, ?)`, [key, value])
     await exec('COMMIT')
-    return summary
+    return result
   } catch (error) {
     // after an I/O error SQLite may have rolled back already; the first error is the one to report
     try {
@@ -380,5 +422,42 @@ export async function importBackup(exec: Exec, database: string, body: Blob, opt
       // nothing left to undo
     }
     throw error
+  }
+}
+
+/**
+ * Keeps the record tables as a database file of their own, page by page, which `restoreCopy` takes back whole:
+ * no document is written or read for it. `file` is named as the engine's file layer names its files.
+ */
+export async function keepCopy(exec: Exec, file: string): Promise<void> {
+  await exec('VACUUM INTO ?', [file])
+}
+
+const SOURCE = 'brivola_copy'
+
+/**
+ * Replaces every record table by those of the database file `file` (a `keepCopy`), in one transaction, with the
+ * bookkeeping an import writes. A table this version does not know is refused, as an import refuses it.
+ */
+export async function restoreCopy(exec: Exec, file: string, options: CopyOptions = {}): Promise<BackupSummary['tables']> {
+  await exec(`ATTACH DATABASE ? AS ${SOURCE}`, [file])
+  try {
+    return await replacing(exec, options, async () => {
+      const tables = await userTables(exec, SOURCE)
+      if (tables.some((t) => !TABLE_ORDER.includes(t))) throw new DatabaseFault('refused')
+      if ((options.required ?? []).some((t) => !tables.includes(t))) throw new InvalidBackup('The copy does not hold every table.')
+      for (const table of await userTables(exec)) await exec(`DROP TABLE main.${quoteIdent(table)}`)
+      const counts: BackupSummary['tables'] = []
+      for (const table of tables) {
+        const { schema } = await tableColumns(exec, table, SOURCE)
+        await exec(`CREATE TABLE main.${quoteIdent(table)} (${schema.map((c) => `${quoteIdent(c.column)} ${c.value}`).join(', ')})`)
+        // the same columns in the same order: SQLite copies the rows without decoding them
+        await exec(`INSERT INTO main.${quoteIdent(table)} SELECT * FROM ${SOURCE}.${quoteIdent(table)}`)
+        counts.push({ name: table, rows: Number((await exec(`SELECT count(*) AS n FROM main.${quoteIdent(table)}`))[0]?.n ?? 0) })
+      }
+      return counts
+    })
+  } finally {
+    await exec(`DETACH DATABASE ${SOURCE}`)
   }
 }

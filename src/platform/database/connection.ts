@@ -3,7 +3,7 @@ import { AsyncLock } from './lock'
 import { CREATE_STATE_TABLE, hasUnsavedChanges, STATE_TABLE } from './engine'
 import { toFault } from './errors'
 import type { BackupSummary, ExportedBackup, ImportOptions, Progress } from './backup'
-import type { BackupDocument, Connection, DatabaseService, Row, SqlValue, Statement, Transaction } from './types'
+import type { BackupDocument, Connection, CopyStore, DatabaseService, Row, SqlValue, Statement, Transaction } from './types'
 
 /** What a database engine must offer; every call names the database it acts on. */
 export interface Driver {
@@ -16,6 +16,8 @@ export interface Driver {
   inspectBackup(body: Blob, onProgress?: Progress): Promise<BackupSummary>
   importBackup(name: string, body: Blob, options?: ImportOptions): Promise<BackupSummary>
   deleteDatabase(name: string): Promise<void>
+  /** Kept copies, where the engine can make them. */
+  copies?: CopyStore
 }
 
 class DriverConnection implements Connection {
@@ -139,23 +141,27 @@ class DriverConnection implements Connection {
   }
 }
 
-/** The driver with every engine error turned into a fault a breeder may read. */
-function faultingDriver(driver: Driver): Driver {
-  const wrapped = {} as Driver
-  for (const key of Object.keys(driver) as (keyof Driver)[]) {
-    const fn = driver[key] as (...args: unknown[]) => Promise<unknown>
-    ;(wrapped as unknown as Record<string, unknown>)[key] = (...args: unknown[]) =>
+/** The driver (and its copies) with every engine error turned into a fault a breeder may read. */
+function faulting<T extends object>(methods: T): T {
+  const wrapped = {} as Record<string, unknown>
+  for (const [key, value] of Object.entries(methods)) {
+    if (typeof value !== 'function') {
+      wrapped[key] = value && typeof value === 'object' ? faulting(value as object) : value
+      continue
+    }
+    const fn = value as (...args: unknown[]) => Promise<unknown>
+    wrapped[key] = (...args: unknown[]) =>
       fn(...args).catch((error: unknown) => {
         throw toFault(error)
       })
   }
-  return wrapped
+  return wrapped as T
 }
 
 const COUNT_CHANGE = `INSERT INTO ${STATE_TABLE} (key, value) VALUES ('changed', 1) ON CONFLICT (key) DO UPDATE SET value = value + 1`
 
 export function createDriverService(rawDriver: Driver): DatabaseService {
-  const driver = faultingDriver(rawDriver)
+  const driver = faulting(rawDriver)
   const connections = new Map<string, DriverConnection>()
   const exclusive = <T>(name: string, fn: () => Promise<T>) => {
     const c = connections.get(name)
@@ -186,6 +192,15 @@ export function createDriverService(rawDriver: Driver): DatabaseService {
     },
     importBackup(name, body, options) {
       return exclusive(name, () => driver.importBackup(name, body, options))
+    },
+    // a copy is made and taken back between transactions, never inside one
+    copies: driver.copies && {
+      stage: (name, copy, body, onProgress) => driver.copies!.stage(name, copy, body, onProgress),
+      keep: (name, copy) => exclusive(name, () => driver.copies!.keep(name, copy)),
+      restore: (name, copy, options) => exclusive(name, () => driver.copies!.restore(name, copy, options)),
+      list: (prefix) => driver.copies!.list(prefix),
+      remove: (copy) => driver.copies!.remove(copy),
+      export: (name, copy) => driver.copies!.export(name, copy),
     },
     // The whole-text forms, for small documents.
     isJsonValid(text) {

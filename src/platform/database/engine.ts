@@ -5,6 +5,7 @@ import { ADDED_TABLES } from '@/store/tables'
 /** The part of sqlite-wasm's oo1.DB that we use. */
 export interface OoDb {
   exec(opts: { sql: string; bind?: SqlValue[]; rowMode: 'object'; returnValue: 'resultRows' }): Row[]
+  prepare(sql: string): { bind(values: SqlValue[]): { stepReset(): unknown }; finalize(): unknown }
   close(): void
 }
 
@@ -126,16 +127,36 @@ export function quoteIdent(name: string): string {
   return '"' + name.replace(/"/g, '""') + '"'
 }
 
-/** Runs one statement; sync engines and async ones (the phones' plugin) both fit. */
-export type Exec = (sql: string, params?: SqlValue[]) => Row[] | Promise<Row[]>
+/** A statement prepared once and run for many rows. */
+export interface Prepared {
+  run(values: SqlValue[]): unknown
+  finalize(): void
+}
 
-export const execOf =
-  (db: OoDb): Exec =>
-  (sql, params) =>
-    runQuery(db, sql, params)
+/**
+ * Runs one statement; sync engines and async ones (the phones' plugin) both fit. An engine that can keep a
+ * statement prepared offers `prepare`, which spares a restore the parsing of its insert for every row.
+ */
+export type Exec = ((sql: string, params?: SqlValue[]) => Row[] | Promise<Row[]>) & { prepare?(sql: string): Prepared }
 
-export async function userTables(exec: Exec): Promise<string[]> {
-  const names = (await exec("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid"))
+export const execOf = (db: OoDb): Exec =>
+  Object.assign((sql: string, params?: SqlValue[]) => runQuery(db, sql, params), {
+    prepare(sql: string): Prepared {
+      const statement = db.prepare(sql)
+      return {
+        run: (values) => void statement.bind(values.map(normaliseValue)).stepReset(),
+        finalize: () => void statement.finalize(),
+      }
+    },
+  })
+
+/** `sql` prepared once where the engine can, or run afresh for each row where it cannot. */
+export const prepared = (exec: Exec, sql: string): Prepared =>
+  exec.prepare?.(sql) ?? { run: (values) => exec(sql, values), finalize: () => undefined }
+
+/** The record tables of the database, or of the attached database `schema`, in the order they are created. */
+export async function userTables(exec: Exec, schema = 'main'): Promise<string[]> {
+  const names = (await exec(`SELECT name FROM ${quoteIdent(schema)}.sqlite_master WHERE type = 'table' ORDER BY rowid`))
     .map((r) => String(r.name))
     .filter((n) => !isReservedName(n) && n !== STATE_TABLE)
   const known = TABLE_ORDER.filter((t) => names.includes(t))
@@ -157,8 +178,8 @@ function columnDefinition(col: Row): string {
 }
 
 /** A table's columns as a backup describes them, and their names in order. */
-export async function tableColumns(exec: Exec, table: string): Promise<{ schema: ColumnDefinition[]; names: string[] }> {
-  const cols = await exec(`PRAGMA table_info(${quoteIdent(table)})`)
+export async function tableColumns(exec: Exec, table: string, schema = 'main'): Promise<{ schema: ColumnDefinition[]; names: string[] }> {
+  const cols = await exec(`PRAGMA ${quoteIdent(schema)}.table_info(${quoteIdent(table)})`)
   return { schema: cols.map((c) => ({ column: String(c.name), value: columnDefinition(c) })), names: cols.map((c) => String(c.name)) }
 }
 

@@ -3,7 +3,7 @@ import sqlite3InitModule from '@sqlite.org/sqlite-wasm'
 import { createDriverService, type Driver } from './connection'
 import { execOf, isIntact, runQuery, runSet, type OoDb } from './engine'
 import { DatabaseFault } from './errors'
-import { importBackup, readBackup, writeBackup } from './backup'
+import { importBackup, keepCopy, readBackup, restoreCopy, writeBackup } from './backup'
 import type { DatabaseService } from './types'
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>
@@ -21,8 +21,19 @@ export interface NodeDatabaseService extends DatabaseService {
   raw(name: string): Promise<OoDb>
 }
 
+// Copies are in-memory databases shared by name within the process, so each service names its own apart; one
+// connection holds each copy, and closing it frees the copy.
+let services = 0
+
 export async function createNodeDatabaseService(): Promise<NodeDatabaseService> {
   const sqlite3 = await loadNodeEngine()
+  const service = ++services
+  const fileOf = (copy: string) => `file:/service-${service}-${copy}?vfs=memdb`
+  const copies = new Map<string, OoDb>()
+  const unlink = (copy: string) => {
+    copies.get(copy)?.close()
+    copies.delete(copy)
+  }
   const dbs = new Map<string, OoDb>()
   const get = (name: string): OoDb => {
     let db = dbs.get(name)
@@ -59,6 +70,34 @@ export async function createNodeDatabaseService(): Promise<NodeDatabaseService> 
         if (!(await isIntact(exec))) throw new DatabaseFault('damaged', String(error))
         throw error
       }
+    },
+    copies: {
+      async stage(name, copy, body, onProgress) {
+        unlink(copy)
+        const holder = new sqlite3.oo1.DB(fileOf(copy), 'c') as unknown as OoDb
+        copies.set(copy, holder)
+        return importBackup(execOf(holder), name, body, { onProgress }).catch((error: unknown) => {
+          unlink(copy)
+          throw error
+        })
+      },
+      async keep(name, copy) {
+        unlink(copy)
+        const holder = new sqlite3.oo1.DB(fileOf(copy), 'c') as unknown as OoDb
+        copies.set(copy, holder)
+        await keepCopy(execOf(get(name)), fileOf(copy))
+      },
+      async restore(name, copy, options) {
+        if (!copies.has(copy)) throw new Error(`There is no copy ${copy}.`)
+        return restoreCopy(execOf(get(name)), fileOf(copy), options)
+      },
+      list: async (prefix) => [...copies.keys()].filter((c) => c.startsWith(prefix)),
+      remove: async (copy) => unlink(copy),
+      async export(name, copy) {
+        const holder = copies.get(copy)
+        if (!holder) throw new Error(`There is no copy ${copy}.`)
+        return writeBackup(execOf(holder), name)
+      },
     },
     async deleteDatabase(name) {
       dbs.get(name)?.close()

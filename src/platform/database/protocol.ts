@@ -1,5 +1,5 @@
 import type { Row, SqlValue, Statement } from './types'
-import type { BackupSummary, ExportedBackup } from './backup'
+import type { BackupSummary, CopyOptions, ExportedBackup } from './backup'
 import type { FaultKind } from './errors'
 
 /** Requests from the main thread to the database worker, and their results. */
@@ -11,9 +11,15 @@ export type WorkerRequest =
   | { op: 'delete'; name: string }
   | { op: 'exportBackup'; name: string }
   | { op: 'inspectBackup'; body: Blob }
-  | { op: 'importBackup'; name: string; body: Blob; required?: string[]; sha256?: string; backedUp?: boolean; state?: Record<string, number> }
+  | { op: 'stageCopy'; name: string; copy: string; body: Blob }
+  | { op: 'keepCopy'; name: string; copy: string }
+  | { op: 'restoreCopy'; name: string; copy: string } & CopyOptions
+  | { op: 'copies'; prefix: string }
+  | { op: 'removeCopy'; copy: string }
+  | { op: 'exportCopy'; name: string; copy: string }
+  | { op: 'importBackup'; name: string; body: Blob; required?: string[]; sha256?: string; backedUp?: boolean; state?: Record<string, number>; checked?: BackupSummary }
 
-export type WorkerResult = void | boolean | Row[] | ExportedBackup | BackupSummary
+export type WorkerResult = void | boolean | string[] | Row[] | ExportedBackup | BackupSummary | BackupSummary['tables']
 
 export type WorkerMessage =
   /** `stages`: when the worker's script ran, the engine was compiled and the pool opened (epoch ms). */

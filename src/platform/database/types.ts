@@ -1,7 +1,7 @@
-import type { BackupSummary, ExportedBackup, ImportOptions, Progress } from './backup'
+import type { BackupSummary, CopyOptions, ExportedBackup, ImportOptions, Progress } from './backup'
 import type { ColumnDefinition, Row, SqlValue, Statement } from './rows'
 
-export type { BackupSummary, ExportedBackup, ImportOptions, Progress } from './backup'
+export type { BackupSummary, CopyOptions, ExportedBackup, ImportOptions, Progress } from './backup'
 export type { SqlValue, Row, Statement, ColumnDefinition } from './rows'
 
 /** Statements issued inside `Connection.transaction`. */
@@ -38,6 +38,26 @@ export interface DatabaseService {
   inspectBackup(body: Blob, onProgress?: Progress): Promise<BackupSummary>
   /** Replaces `database` by the document read in parts; on any failure the database stays as it was. */
   importBackup(database: string, body: Blob, options?: ImportOptions): Promise<BackupSummary>
+  /** Copies of records kept as database files beside the database; an engine without them keeps none. */
+  copies?: CopyStore
+}
+
+/** Records kept as database files of their own, taken back whole without a document in between. */
+export interface CopyStore {
+  /**
+   * Reads a backup document of `database` into the copy `copy` in one pass (checked, hashed and inserted), replacing
+   * any copy of that name; rejects with the reason when it is not one.
+   */
+  stage(database: string, copy: string, body: Blob, onProgress?: Progress): Promise<BackupSummary>
+  /** Keeps the records of `database` as the copy `copy`, replacing any copy of that name. */
+  keep(database: string, copy: string): Promise<void>
+  /** Replaces the records of `database` by the copy's, in one transaction; the tables and their rows. */
+  restore(database: string, copy: string, options?: CopyOptions): Promise<BackupSummary['tables']>
+  /** The names of the copies kept, of those beginning with `prefix`. */
+  list(prefix: string): Promise<string[]>
+  remove(copy: string): Promise<void>
+  /** The copy's records as a backup document of `database`. */
+  export(database: string, copy: string): Promise<ExportedBackup>
 }
 
 export interface BackupTable {

@@ -82,6 +82,14 @@ export function startWebDatabase(events: StartEvents = {}): Promise<DatabaseServ
       inspectBackup: (body, onProgress) => call<BackupSummary>({ op: 'inspectBackup', body }, onProgress),
       importBackup: (name, body, { onProgress, ...options } = {}) =>
         kept(true, call<BackupSummary>({ op: 'importBackup', name, body, ...options }, onProgress)),
+      copies: {
+        stage: (name, copy, body, onProgress) => call<BackupSummary>({ op: 'stageCopy', name, copy, body }, onProgress),
+        keep: (name, copy) => call({ op: 'keepCopy', name, copy }),
+        restore: (name, copy, options = {}) => kept(true, call<BackupSummary['tables']>({ op: 'restoreCopy', name, copy, ...options })),
+        list: (prefix) => call<string[]>({ op: 'copies', prefix }),
+        remove: (copy) => call({ op: 'removeCopy', copy }),
+        export: (name, copy) => call<ExportedBackup>({ op: 'exportCopy', name, copy }),
+      },
     }
 
     for (const event of engine?.early ?? []) {
@@ -106,5 +114,13 @@ export function deferredDatabaseService(ready: Promise<DatabaseService>): Databa
     importFromJson: async (text) => (await get()).importFromJson(text),
     inspectBackup: async (body, onProgress) => (await get()).inspectBackup(body, onProgress),
     importBackup: async (name, body, options) => (await get()).importBackup(name, body, options),
+    copies: {
+      stage: async (name, copy, body, onProgress) => (await get()).copies!.stage(name, copy, body, onProgress),
+      keep: async (name, copy) => (await get()).copies!.keep(name, copy),
+      restore: async (name, copy, options) => (await get()).copies!.restore(name, copy, options),
+      list: async (prefix) => (await get()).copies!.list(prefix),
+      remove: async (copy) => (await get()).copies!.remove(copy),
+      export: async (name, copy) => (await get()).copies!.export(name, copy),
+    },
   }
 }

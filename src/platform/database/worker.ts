@@ -3,7 +3,7 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm'
 import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url'
 import { execOf, isIntact, runQuery, runSet, type OoDb } from './engine'
-import { importBackup, InvalidBackup, readBackup, writeBackup } from './backup'
+import { importBackup, InvalidBackup, keepCopy, readBackup, restoreCopy, writeBackup, type CopyOptions } from './backup'
 import { faultKindOf, type FaultKind } from './errors'
 import { DATABASE_LOCK, type WorkerMessage, type WorkerRequest, type WorkerResult } from './protocol'
 
@@ -14,6 +14,8 @@ type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>
 interface Pool {
   OpfsSAHPoolDb: new (filename: string) => OoDb
   unlink(filename: string): boolean
+  getFileNames(): string[]
+  reserveMinimumCapacity(min: number): Promise<number>
 }
 
 // epoch times of the start-up stages, for the start-up benchmark
@@ -29,6 +31,15 @@ let engine: Sqlite3 | undefined
 let fileError: { name?: string; message?: string } | undefined
 
 const fileOf = (name: string) => `/${name}.sqlite3`
+// room for the database, a restore's copy and an incoming backup, each with its journal
+const POOL_FILES = 12
+
+/** The pool, with room for the copies; made when a copy is first needed, so that no start-up waits for it. */
+async function roomyPool(): Promise<Pool> {
+  if (!pool) throw new Error('The database is not available on this device.')
+  await pool.reserveMinimumCapacity(POOL_FILES)
+  return pool
+}
 
 function post(message: WorkerMessage) {
   self.postMessage(message)
@@ -130,10 +141,54 @@ function remove(name: string) {
   pool?.unlink(fileOf(name))
 }
 
-async function importBackupInto(name: string, body: Blob, options: Parameters<typeof importBackup>[3]) {
-  // A damaged file cannot be emptied table by table; the backup replaces the whole file.
+/** The database to replace: a damaged file cannot be emptied table by table, so it goes whole. */
+async function replaceable(name: string): Promise<OoDb> {
   if (!(await isIntact(execOf(open(name))))) remove(name)
-  return importBackup(execOf(open(name)), name, body, options)
+  return open(name)
+}
+
+async function importBackupInto(name: string, body: Blob, options: Parameters<typeof importBackup>[3]) {
+  return importBackup(execOf(await replaceable(name)), name, body, options)
+}
+
+async function restoreCopyInto(name: string, copy: string, options: CopyOptions) {
+  if (!pool?.getFileNames().includes(fileOf(copy))) throw new Error(`There is no copy ${copy}.`)
+  return restoreCopy(execOf(await replaceable(name)), fileOf(copy), options)
+}
+
+async function keepCopyOf(name: string, copy: string) {
+  const pool = await roomyPool()
+  // a file of that name left by a cut-off attempt would make VACUUM INTO refuse
+  pool.unlink(fileOf(copy))
+  return keepCopy(execOf(db(name)), fileOf(copy))
+}
+
+/** A document read into a copy of its own, in its file opened for it alone. */
+async function stageCopy(name: string, copy: string, body: Blob, onProgress: (fraction: number) => void) {
+  const pool = await roomyPool()
+  pool.unlink(fileOf(copy))
+  const d = new pool.OpfsSAHPoolDb(fileOf(copy))
+  let read = false
+  try {
+    const summary = await importBackup(execOf(d), name, body, { onProgress })
+    read = true
+    return summary
+  } finally {
+    d.close()
+    // half a document is of no use to anyone
+    if (!read) pool.unlink(fileOf(copy))
+  }
+}
+
+/** A copy's records as a document of `name`, read from the copy's file opened for it alone. */
+async function exportCopy(name: string, copy: string) {
+  if (!pool?.getFileNames().includes(fileOf(copy))) throw new Error(`There is no copy ${copy}.`)
+  const d = new pool.OpfsSAHPoolDb(fileOf(copy))
+  try {
+    return await writeBackup(execOf(d), name, undefined, 'kept')
+  } finally {
+    d.close()
+  }
 }
 
 function handle(req: WorkerRequest, onProgress: (fraction: number) => void): WorkerResult | Promise<WorkerResult> {
@@ -152,10 +207,23 @@ function handle(req: WorkerRequest, onProgress: (fraction: number) => void): Wor
       return
     case 'exportBackup':
       return writeBackup(execOf(db(req.name)), req.name, onProgress)
+    case 'stageCopy':
+      return stageCopy(req.name, req.copy, req.body, onProgress)
+    case 'keepCopy':
+      return keepCopyOf(req.name, req.copy)
+    case 'restoreCopy':
+      return restoreCopyInto(req.name, req.copy, req)
+    case 'copies':
+      return (pool?.getFileNames() ?? []).map((f) => f.replace(/^\//, '').replace(/\.sqlite3$/, '')).filter((n) => n.startsWith(req.prefix))
+    case 'exportCopy':
+      return exportCopy(req.name, req.copy)
+    case 'removeCopy':
+      pool?.unlink(fileOf(req.copy))
+      return
     case 'inspectBackup':
       return readBackup(req.body, {}, onProgress)
     case 'importBackup':
-      return importBackupInto(req.name, req.body, { required: req.required, sha256: req.sha256, backedUp: req.backedUp, state: req.state, onProgress })
+      return importBackupInto(req.name, req.body, { required: req.required, sha256: req.sha256, backedUp: req.backedUp, state: req.state, checked: req.checked, onProgress })
   }
 }
 
@@ -165,7 +233,7 @@ const nameOf = (req: WorkerRequest): string | undefined => ('name' in req ? req.
 async function classify(req: WorkerRequest, message: string): Promise<FaultKind | undefined> {
   let kind = faultKindOf(message)
   if (fileError?.name === 'QuotaExceededError') kind = 'full'
-  const writing = req.op === 'importBackup' || req.op === 'executeSet' || kind === 'full' || /SQLITE_IOERR|SQLITE_CORRUPT/.test(message)
+  const writing = req.op === 'importBackup' || req.op === 'restoreCopy' || req.op === 'executeSet' || kind === 'full' || /SQLITE_IOERR|SQLITE_CORRUPT/.test(message)
   const name = nameOf(req)
   const d = name ? dbs.get(name) : undefined
   if (writing && d && !(await isIntact(execOf(d)))) return 'damaged'
