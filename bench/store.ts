@@ -143,7 +143,7 @@ function scans(original: Exec, statements: Captured[]): string[] {
     const sorts = plan.some((step) => /USE TEMP B-TREE/.test(String(step.detail)))
     for (const step of plan) {
       const detail = String(step.detail)
-      if (!/^SCAN (eggs|birds|pairs|clutches|e|p|c|b|m|f|p1)\b/.test(detail) || /USING (COVERING )?INDEX/.test(detail)) continue
+      if (!/^SCAN (eggs|birds|pairs|clutches|health_entries|health_entry_birds|weights|show_results|e|p|c|b|m|f|p1|l|w|s|x)\b/.test(detail) || /USING (COVERING )?INDEX/.test(detail)) continue
       const walk = !sorts && /\bLIMIT\b/i.test(s.sql) ? ' (in order, ends with the page)' : ''
       // the whole statement, on a line of its own: a cut one cannot be found in the code
       found.push(`${detail}${walk}\n      ${s.sql.replace(/\s+/g, ' ').trim()}`)
@@ -428,8 +428,86 @@ async function measureSeasons(eggs: number): Promise<void> {
   )
 }
 
+/**
+ * The health log, weights and show results of a register of 5,000 birds (every fifth with two 30 KB pictures, 500
+ * pairs): the lists a bird's details open, the Today rows and the season's show results, each next to its own
+ * statements run bare.
+ */
+async function measureHealthRegister(birds = 5000, weights = 50_000, entries = 20_000, shows = 5000): Promise<void> {
+  const app = await benchApp()
+  const db = await app.database.raw('Brivola')
+  const exec = (sql: string) => db.exec({ sql, rowMode: 'object', returnValue: 'resultRows' })
+  const t0 = performance.now()
+  exec('BEGIN')
+  exec(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${birds})
+    INSERT INTO birds (name, age, ring, picture, picture_secondary, gender, health_status, is_paired, parents_id)
+    SELECT 'Bird ' || i, date('2024-04-01', '+' || (i % 40) || ' days'), 'R-' || i,
+      CASE i % 5 WHEN 0 THEN hex(randomblob(15000)) END, CASE i % 5 WHEN 0 THEN hex(randomblob(15000)) END,
+      CASE i % 2 WHEN 0 THEN 'Female' ELSE 'Male' END, 'Healthy & Active', 'no', CASE WHEN i > 1000 THEN (i % 500) + 1 END FROM n`)
+  // the first thousand birds are the pairs of the rest
+  exec(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 500) INSERT INTO pairs (male_id, female_id, box_number) SELECT 2 * i - 1, 2 * i, i FROM n`)
+  // weighed daily from the first of May, each bird on days of its own
+  exec(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${weights})
+    INSERT INTO weights (bird_id, weigh_date, grams) SELECT (i - 1) % ${birds} + 1, date('2024-05-05', '-' || ((i - 1) / ${birds}) || ' days'),
+      20 + (i % 37) FROM n`)
+  // treatments of five days, vaccinations and observations; every tenth entry is a pair's, for two birds
+  exec(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${entries})
+    INSERT INTO health_entries (entry_date, kind, medicine, first_day, last_day, next_due, reminder_time)
+    SELECT date('2024-05-15', '-' || (i % 400) || ' days'), CASE i % 3 WHEN 0 THEN 'Treatment' WHEN 1 THEN 'Vaccination' ELSE 'Observation' END,
+      'medicine ' || (i % 9), CASE i % 3 WHEN 0 THEN date('2024-05-15', '-' || (i % 400) || ' days') END,
+      CASE i % 3 WHEN 0 THEN date('2024-05-15', '-' || (i % 400 - 4) || ' days') END,
+      CASE i % 3 WHEN 1 THEN date('2024-05-15', '+' || (i % 30) || ' days') END, CASE i % 6 WHEN 0 THEN '08:30' END FROM n`)
+  exec(`INSERT INTO health_entry_birds (entry_id, bird_id) SELECT id, (id - 1) % ${birds} + 1 FROM health_entries`)
+  exec(`INSERT INTO health_entry_birds (entry_id, bird_id) SELECT id, id % ${birds} + 1 FROM health_entries WHERE id % 10 = 0`)
+  exec(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${shows})
+    INSERT INTO show_results (bird_id, show_name, show_date, points, placing, award)
+    SELECT (i * 7) % ${birds} + 1, 'Show ' || (i % 40), date('2023-10-01', '+' || (i % 200) || ' days'), 80 + (i % 20),
+      CASE i % 4 WHEN 0 THEN '1st' END, CASE i % 9 WHEN 0 THEN 'Gold' END FROM n`)
+  exec('COMMIT')
+  await app.ops.implementAlters()
+  exec('ANALYZE')
+  const buildMs = performance.now() - t0
+  const rec = recorder(db)
+  const ops = app.ops
+  const results: Result[] = []
+  const bird = Math.round(birds / 2)
+  const read = async (name: string, fn: () => Promise<unknown>) => {
+    let { statements } = await rec.capture(fn)
+    const opTimes: number[] = []
+    const bareTimes: number[] = []
+    for (let i = 0; i < 31; i++) {
+      const c = await rec.capture(fn)
+      opTimes.push(c.ms)
+      statements = c.statements
+      bareTimes.push(rec.replay(statements))
+    }
+    results.push({ name, op: median(opTimes), bare: median(bareTimes), statements })
+  }
+  app.setPath(`/bird/${bird}`)
+  await read('fetchHealthEntries', () => ops.fetchHealthEntries(bird))
+  await read('fetchWeights', () => ops.fetchWeights(bird))
+  await read('fetchGrowth', () => ops.fetchGrowth(bird))
+  await read('fetchShows', () => ops.fetchShows(bird))
+  await read('fetchBestShows', () => ops.fetchBestShows(bird))
+  app.setPath('/home')
+  await read('healthToday', () => ops.healthToday())
+  await read('weightAlarms', () => ops.weightAlarms())
+  app.setPath('/statistics')
+  await read('seasonShows', () => ops.seasonShows('2023-07-01', '2024-07-01'))
+  console.log(
+    `
+${birds.toLocaleString('en')} birds, ${weights.toLocaleString('en')} weights, ${entries.toLocaleString('en')} health entries, ${shows.toLocaleString('en')} show results; built in ${(buildMs / 1000).toFixed(1)} s`,
+  )
+  console.log('operation'.padEnd(26) + 'op ms'.padStart(9) + 'bare ms'.padStart(9) + 'ratio'.padStart(7) + '  statements')
+  for (const r of results)
+    console.log(r.name.padEnd(26) + r.op.toFixed(3).padStart(9) + r.bare.toFixed(3).padStart(9) + (r.op / r.bare).toFixed(2).padStart(7) + `  ${r.statements.length}`)
+  const scanned = results.flatMap((r) => scans(rec.original, r.statements).map((s) => `${r.name}: ${s}`))
+  console.log(scanned.length ? `whole-table scans:\n  ${[...new Set(scanned)].join('\n  ')}` : 'whole-table scans: none')
+}
+
 async function main() {
   const t = performance.now()
+  if (process.env.HEALTH !== 'no') await measureHealthRegister()
   for (const { birds, eggs, bytes } of PICTURE_REGISTERS) await measurePictureRegister(birds, eggs, bytes)
   for (const eggs of SIZES) await measureSize(eggs)
   if (SIZES.includes(100_000)) await measureSeasons(100_000)

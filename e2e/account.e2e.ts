@@ -118,11 +118,15 @@ describe('onboarding', () => {
       'breeder_profile',
       'clutches',
       'eggs',
+      'health_entries',
+      'health_entry_birds',
       'pairs',
       'ring_orders',
+      'show_results',
       'species',
       'transfers',
       'users',
+      'weights',
     ])
 
     // a leading zero does not count towards the ten digits

@@ -85,7 +85,7 @@ describe('the native database adapter on the plugin engine', () => {
     const web = await slice('web')
     expect(native.alerts).toEqual([])
     expect(native.chick).toEqual([{ name: 'Pip', ring: expect.stringMatching(/^VIR-\d{3}$/), parents_id: 1 }])
-    expect(native.document.tables.map((t) => t.name)).toEqual(['users', 'birds', 'pairs', 'clutches', 'eggs', 'ancestors', 'species', 'transfers', 'breeder_profile', 'ring_orders'])
+    expect(native.document.tables.map((t) => t.name)).toEqual(['users', 'birds', 'pairs', 'clutches', 'eggs', 'ancestors', 'species', 'transfers', 'breeder_profile', 'ring_orders', 'health_entries', 'health_entry_birds', 'weights', 'show_results'])
     expect(withoutTimes(native.document)).toEqual(withoutTimes(web.document))
     expect({ ...native.document, tables: [] }).toEqual({ ...web.document, tables: [] })
     expect(h.errors).toEqual([])

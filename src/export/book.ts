@@ -257,6 +257,23 @@ export async function breedingBookBytes(
         y += LINE
       }
     }
+    if (p.health?.length) {
+      room(LINE * 2)
+      y += 1
+      font(11, 'bold')
+      put(w.health, MARGIN, y)
+      y += LINE
+      font(9)
+      for (const h of p.health) {
+        const days = h.first_day && h.last_day ? `${date(h.first_day)} – ${date(h.last_day)}` : ''
+        const line = [date(h.entry_date), h.bird, h.kind, [h.medicine, h.dose].filter(Boolean).join(' '), days].filter(Boolean).join(' · ')
+        for (const part of doc.splitTextToSize(pdfText(line, marks), PAGE_W - 2 * MARGIN) as string[]) {
+          room(LINE)
+          doc.text(part, MARGIN, y)
+          y += LINE
+        }
+      }
+    }
     y += 3
     doc.setLineWidth(0.4)
     doc.line(MARGIN, y - 2, PAGE_W - MARGIN, y - 2)

@@ -24,6 +24,8 @@ export interface BookTexts {
   clutch: string
   noEggs: string
   chicks: string
+  /** The heading of a pair's health entries. */
+  health: string
   chickRing: string
   noRing: string
   born: string
@@ -67,6 +69,7 @@ export function bookTexts(): BookTexts {
     clutch: template(messageKey.t('export.bookClutch'), 'clutch'),
     noEggs: t('export.bookNoEggs'),
     chicks: t('export.bookChicks'),
+    health: t('health.section'),
     chickRing: template(messageKey.t('export.bookChickRingLine'), 'ring'),
     noRing: t('export.bookNoRing'),
     born: template(messageKey.t('export.bookBorn'), 'date'),

@@ -13,6 +13,7 @@ import type { BookData } from './records'
 import { TRANSFER_COLUMNS, birdRows, eggCellSlices, lineageColumns, pairRows, seasonPairs, seasonYears } from './records'
 import type { Cell } from './csv'
 import type { BookReply } from './bookWorker'
+import { HEALTH_SHEET, SHOWS_SHEET, WEIGHTS_SHEET, type Sheet } from '@/health/exports'
 import { bookTexts } from './bookTexts'
 import { t } from '@/i18n'
 import { shown, shownEgg } from '@/i18n/values'
@@ -32,9 +33,14 @@ export interface ExportOperations {
   makePairsCsv(onProgress?: ExportProgress): Promise<OutputFile>
   makeEggsCsv(onProgress?: ExportProgress): Promise<OutputFile>
   makeBreedingBook(startYear: number, onProgress?: ExportProgress): Promise<OutputFile>
+  /** The health log, the weights or the show results. */
+  makeRecordsCsv(which: RecordSheet, onProgress?: ExportProgress): Promise<OutputFile>
   /** Makes the file and hands it over; undefined after an error, which an alert then tells. */
-  exportFile(which: 'birds' | 'pairs' | 'eggs' | 'book', options?: { season?: number; onProgress?: ExportProgress }): Promise<HandOver | undefined>
+  exportFile(which: 'birds' | 'pairs' | 'eggs' | 'book' | RecordSheet, options?: { season?: number; onProgress?: ExportProgress }): Promise<HandOver | undefined>
 }
+
+export type RecordSheet = 'health' | 'weights' | 'shows'
+const SHEETS: Record<RecordSheet, Sheet> = { health: HEALTH_SHEET, weights: WEIGHTS_SHEET, shows: SHOWS_SHEET }
 
 const CSV = 'text/csv;charset=utf-8'
 const lineageTitle = (column: string) =>
@@ -187,6 +193,12 @@ export function exportOperations(s: ExportPorts, uses: ExportUses, makeBook: Boo
       return csvFile(`brivola-eggs-${today()}.csv`, header, cells, onProgress)
     },
 
+    async makeRecordsCsv(which, onProgress) {
+      const db = await uses.openStoreConnection()
+      const sheet = SHEETS[which]
+      return csvFile(`brivola-${sheet.name}-${today()}.csv`, sheet.header(), sheet.cells(db), onProgress)
+    },
+
     async makeBreedingBook(startYear, onProgress) {
       const season = seasonStartingIn(startYear, s.settings.seasonStartMonth)
       const from = toStoredDate(season.start)
@@ -212,7 +224,9 @@ export function exportOperations(s: ExportPorts, uses: ExportUses, makeBook: Boo
               ? await make.makePairsCsv(options.onProgress)
               : which === 'eggs'
                 ? await make.makeEggsCsv(options.onProgress)
-                : await make.makeBreedingBook(options.season ?? seasonOf(s.clock(), s.settings.seasonStartMonth).start.getFullYear(), options.onProgress)
+                : which in SHEETS
+                  ? await make.makeRecordsCsv(which as RecordSheet, options.onProgress)
+                  : await make.makeBreedingBook(options.season ?? seasonOf(s.clock(), s.settings.seasonStartMonth).start.getFullYear(), options.onProgress)
         return await s.fileOutput.handOver(file)
       } catch (error) {
         uses.fail(error)

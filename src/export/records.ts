@@ -7,6 +7,7 @@ import { isFostered } from '@/lib/incubation'
 import { EGG_EXPECTED_SQL } from '@/lib/incubation'
 import { seasonOf } from '@/home/season'
 import { messageKey } from '@/i18n/key'
+import { pairHealthLines, type BookHealthLine } from '@/health/exports'
 
 const SLICE = 5_000
 
@@ -184,6 +185,8 @@ export interface BookPair {
   /** A clutch whose number is null holds eggs whose clutch is no longer recorded. */
   clutches: { id: number; clutch_number: number | string | null; eggs: EggRow[] }[]
   chicks: { name: string | null; ring: string | null; age: string | null; gender: string | null }[]
+  /** The season's health entries of its birds and chicks. */
+  health?: BookHealthLine[]
 }
 
 export interface BookData {
@@ -263,6 +266,11 @@ export async function seasonPairs(db: Reader, from: string, until: string, pause
     rest.eggs.push(e)
   }
   for (const c of chickRows) byPair.get(Number(c.parents_id))?.chicks.push(c as unknown as BookPair['chicks'][number])
+  const health = await pairHealthLines(db, [...byPair.keys()], from, until)
+  for (const [id, lines] of health) {
+    const pair = byPair.get(id)
+    if (pair) pair.health = lines
+  }
   return [...byPair.values()]
 }
 

@@ -17,6 +17,8 @@ import {
   type RingFacts,
 } from './plan'
 
+import { runningTreatmentNotifications } from '@/health/plan'
+
 /** Eggs read and planned at a time when all reminders are set again. */
 const SYNC_BATCH = 1000
 
@@ -110,6 +112,7 @@ export function reminderOperations(s: ReminderPorts, uses: ReminderUses): Remind
           const n = ringNotification(bird)
           if (n && n.at.getTime() > now) calls.push({ kind: 'schedule', notification: n })
         }
+        for (const n of await runningTreatmentNotifications(db, s.clock())) calls.push({ kind: 'schedule', notification: n })
         // a service that does not answer leaves the old reminders; the new ones still go out
         const pending = await Promise.race([
           s.notifications.pendingIds(),

@@ -16,6 +16,7 @@ import { lazySet, type LazyCalls } from '@/lib/lazy'
 import type { SyncAppOperations } from '@/sync/app'
 import { languageOperations, type LanguageOperations } from '@/i18n/choice'
 import { useRingDay } from '@/lib/ringDay'
+import { healthOperations, type HealthOperations } from '@/health'
 
 export interface AppOperations
   extends UiOperations,
@@ -28,7 +29,8 @@ export interface AppOperations
     CloudOperations,
     SyncAppOperations,
     HomeOperations,
-    LanguageOperations {
+    LanguageOperations,
+    HealthOperations {
   readonly services: Services
 }
 
@@ -121,6 +123,7 @@ export function buildOperations(services: Services): AppOperations {
     lazySet<QuietSync>(loadSync, QUIET_SYNC_CALLS, (text) => console.warn('Sync did not load:', text)).operations,
     homeOperations(services, ops),
     languageOperations(services, ops),
+    healthOperations(services, ops),
   )
   return ops
 }

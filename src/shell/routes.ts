@@ -38,6 +38,8 @@ export const routeTable: RouteEntry[] = [
   { path: '/statistics', name: 'Statistics', back: '/home', guarded: true },
   { path: '/sync-conflicts', name: 'SyncConflicts', back: '/menu', guarded: true },
   { path: '/rings', name: 'Rings', back: '/menu', guarded: true },
+  { path: '/health/:id', name: 'Health', back: '/birds', guarded: true },
+  { path: '/show/:id', name: 'Show', back: '/birds', guarded: true },
 ]
 
 /** The route entry a concrete path belongs to, with its parameters. */

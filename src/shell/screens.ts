@@ -35,4 +35,6 @@ export const screens: Record<string, Loader> = {
   Pedigree: () => import('@/screens/birds/PedigreeScreen.vue'),
   Statistics: () => import('@/screens/insight/StatisticsScreen.vue'),
   Rings: () => import('@/screens/rings/RingsScreen.vue'),
+  Health: () => import('@/screens/health/HealthEntryScreen.vue'),
+  Show: () => import('@/screens/health/ShowScreen.vue'),
 }

@@ -10,6 +10,7 @@ import { pruneAncestorsIn, releaseOffspringIn, saveLineageIn } from './lineage'
 import { saveSpeciesIn } from './species'
 import { saveTransfersIn } from './transfers'
 import { saveRingPartsIn } from './ringOrders'
+import { birdChangedIn, removeBirdHealthIn } from '@/health/cascade'
 import { messageKey } from '@/i18n/key'
 
 export interface BirdOperations {
@@ -49,7 +50,7 @@ export function monthsBefore(today: Date, months: number): string {
  * Deletes a bird with everything that hangs on it: its pairs with their clutches and eggs, the
  * links of its chicks and of its egg. Partners that are left in no pair become unpaired.
  */
-export async function deleteBirdIn(w: Work, id: Id): Promise<void> {
+export async function deleteBirdIn(w: Work, id: Id, now: Date = new Date()): Promise<void> {
   const { tx } = w
   const birdId = bindable(id)
   const bird = await first<BirdRecord>(tx, 'SELECT * FROM birds WHERE id = ?', [birdId])
@@ -74,6 +75,7 @@ export async function deleteBirdIn(w: Work, id: Id): Promise<void> {
   for (const pair of pairs) await deletePairIn(w, pair.id, 'all eggs')
   await tx.query('UPDATE eggs SET chick_id = NULL WHERE chick_id = ?', [bird.id])
   await releaseOffspringIn(tx, bird)
+  await removeBirdHealthIn(w, bird.id, now)
   w.reminders.push(ringReminder(bird, 'cancel'))
   await tx.query('DELETE FROM transfers WHERE bird_id = ?', [bird.id])
   await tx.query('DELETE FROM birds WHERE id = ?', [bird.id])
@@ -264,6 +266,8 @@ export function birdOperations(s: BirdPorts, uses: BirdUses): BirdOperations {
             if (bird.health_status === 'Expired')
               await tx.query("UPDATE eggs SET egg_status = 'Expired' WHERE chick_id = ?", [bird.id])
           } else w.reminders.push(ringRule(bird))
+          // a bird that left ends its treatments' reminders; one that came back has them again
+          if (update) await birdChangedIn(w, bird.id, s.clock())
         }
         return true
       })
@@ -274,7 +278,7 @@ export function birdOperations(s: BirdPorts, uses: BirdUses): BirdOperations {
     },
 
     async deleteDbBird(id) {
-      await run.write(undefined, (w) => deleteBirdIn(w, id))
+      await run.write(undefined, (w) => deleteBirdIn(w, id, s.clock()))
     },
 
     birdDeletionCounts(id) {

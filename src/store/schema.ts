@@ -65,6 +65,7 @@ export const CREATE_INDEXES: string[] = [
   // ring look-ups compare by LIKE, which ignores letter case
   'CREATE INDEX IF NOT EXISTS birds_ring ON birds (ring COLLATE NOCASE)',
   ...COVERING_INDEXES,
+  ...EXTRA_TABLES.flatMap((t) => t.indexes ?? []),
 ]
 
 /** What the migration needs to know of the stored layout, read in one statement. */
@@ -96,12 +97,12 @@ async function readLayout(connection: Connection): Promise<Layout> {
   }))
   const indexes = new Set(rows.filter((r) => r.kind === 'index').map((r) => r.name))
   return {
+    tables: new Set(rows.filter((r) => r.kind === 'table').map((r) => r.name)),
     columns: (table) => rows.filter((r) => r.kind === table).map((r) => r.name),
     type: (table, column) => rows.find((r) => r.kind === table && r.name === column)?.type,
     hasIndex: (statement) => indexes.has(/IF NOT EXISTS (\w+)/.exec(statement)?.[1] ?? ''),
     repairs: new Set(rows.filter((r) => r.kind === 'repair').map((r) => r.name)),
     sync: syncLayoutOf(rows),
-    tables: new Set(rows.filter((r) => r.kind === 'table').map((r) => r.name)),
   }
 }
 

@@ -6,6 +6,8 @@ export interface RecordTable {
   create: string
   /** Columns that hold the id of a record of another table: column → table. */
   references: Record<string, string>
+  /** CREATE INDEX IF NOT EXISTS statements for its reads. */
+  indexes?: string[]
 }
 
 export interface AddedColumn {

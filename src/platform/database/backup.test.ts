@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { createNodeDatabaseService } from './node'
 import { CREATE_TABLES } from '@/store/schema'
 import { sha256Hex } from '@/cloud/digest'
-import { TABLE_ORDER } from './engine'
+import { REQUIRED_TABLES, TABLE_ORDER } from './engine'
 import { DatabaseFault, NEWER_VERSION } from './errors'
 import { InvalidBackup } from './backup'
 
@@ -36,7 +36,7 @@ describe('backups written and read in parts', () => {
     expect(text).toBe(JSON.stringify(await connection.exportToJson()))
     expect(exported.summary).toMatchObject({
       database: 'Brivola',
-      tables: TABLE_ORDER.map((name) => ({ name, rows: name === 'users' ? 1 : name === 'birds' ? 151 : 0 })),
+      tables: REQUIRED_TABLES.map((name) => ({ name, rows: name === 'users' ? 1 : name === 'birds' ? 151 : 0 })),
       account: { id: 1, name: 'Ann "Nest"', mobile: '3001234567' },
       sha256: await sha256Hex(text),
       bytes: Buffer.byteLength(text),
@@ -81,7 +81,7 @@ describe('backups written and read in parts', () => {
     const original = await good()
     const text = spoil(original)
     expect(text).not.toBe(original)
-    await expect(service.importBackup('Brivola', new Blob([text]), { required: TABLE_ORDER })).rejects.toThrow()
+    await expect(service.importBackup('Brivola', new Blob([text]), { required: REQUIRED_TABLES })).rejects.toThrow()
     expect(await connection.query('SELECT name, picture = ? AS same FROM birds', [picture])).toEqual([{ name: 'kept', same: 1 }])
     expect((await connection.query("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table'"))[0]?.n).toBe(TABLE_ORDER.length)
   })
@@ -140,7 +140,7 @@ describe('backups written and read in parts', () => {
     expect(text).not.toBe(original)
     const checked = await service.inspectBackup(new Blob([text])).catch((error: unknown) => error)
     expect(checked).toBeInstanceOf(kind)
-    const restored = await service.importBackup('Brivola', new Blob([text]), { required: TABLE_ORDER }).catch((error: unknown) => error)
+    const restored = await service.importBackup('Brivola', new Blob([text]), { required: REQUIRED_TABLES }).catch((error: unknown) => error)
     expect((restored as Error).message).toBe((checked as Error).message)
     if (kind === DatabaseFault) expect((checked as Error).message).toBe(NEWER_VERSION)
     expect(await connection.query('SELECT name FROM birds')).toEqual([{ name: 'kept' }])
@@ -157,7 +157,7 @@ describe('backups written and read in parts', () => {
       for (const row of doc.tables[1]!.values) row.splice(notes, 1)
       doc.tables[1]!.values[0]![1] = 'Kiwi 🐦'
     })(await good())
-    const summary = await service.importBackup('Brivola', new Blob([text]), { required: TABLE_ORDER })
+    const summary = await service.importBackup('Brivola', new Blob([text]), { required: REQUIRED_TABLES })
     expect(summary.tables[1]?.rows).toBe(3)
   })
 

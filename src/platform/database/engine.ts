@@ -49,6 +49,15 @@ export const RECORD_LAYOUT: Record<string, Record<string, Affinity | Affinity[]>
     foster_box_number: 'INTEGER',
     created_at: 'INTEGER',
   },
+  ...Object.fromEntries(EXTRA_TABLES.map((t) => [t.name, columnsOf(t.create)])),
+}
+
+/** The columns of a CREATE TABLE statement with their affinities. */
+function columnsOf(create: string): Record<string, Affinity> {
+  const list = create.slice(create.indexOf('(') + 1, create.lastIndexOf(')'))
+  // a default's own parentheses hold commas
+  const columns = list.replace(/\([^()]*\)/g, '').split(',')
+  return Object.fromEntries(columns.map((c) => c.trim().split(/\s+/)).map(([name = '', ...rest]) => [name, affinityOf(rest.join(' '))]))
 }
 
 export type Affinity = 'INTEGER' | 'TEXT' | 'BLOB' | 'REAL' | 'NUMERIC'

@@ -1,0 +1,1 @@
+export type { RecordTable } from './tableTypes'
