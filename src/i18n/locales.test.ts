@@ -6,14 +6,14 @@ import { pluralForms } from './plurals'
 // The words a language writes as English does, on purpose. The app's name and messages without a
 // word of their own ("{label}: ") need no entry.
 const SAME: Record<string, string[]> = {
-  es: ['OK', 'No', 'no'],
-  'pt-BR': ['OK', 'Menu', 'Backup', 'Backups', 'Feedback', 'Pedigree'],
-  it: ['OK', 'No', 'no', 'Home', 'Menu', 'Backup', 'Feedback', 'Password', 'Pedigree'],
-  nl: ['OK', 'Menu', 'Later', 'LATER', 'Feedback', 'Ring', 'Ring: {ring}', "Ring: {ring} {'|'} Status:", 'ring {ring}', ', ring {ring}', 'Status', 'Spreadsheets'],
-  de: ['OK', 'Box', 'Box {box}', 'Name', 'Ring', 'Ring: {ring}', "Ring: {ring} {'|'} Status:", 'Status'],
-  fr: ['OK', 'Menu', 'Message', 'Notes', 'Parents', 'Pedigree'],
-  tr: [],
-  pl: ['OK', 'Menu'],
+  es: ['OK', 'No', 'no', '{grams} g'],
+  'pt-BR': ['OK', 'Menu', 'Backup', 'Backups', 'Feedback', 'Pedigree', 'Dose', 'Transponder', '{grams} g'],
+  it: ['OK', 'No', 'no', 'Home', 'Menu', 'Backup', 'Feedback', 'Password', 'Pedigree', 'Dose', 'Transponder', 'Account {name}', '{grams} g'],
+  nl: ['OK', 'Menu', 'Later', 'LATER', 'Feedback', 'Ring', 'Ring: {ring}', "Ring: {ring} {'|'} Status:", 'ring {ring}', ', ring {ring}', 'Status', 'Spreadsheets', 'Transponder', 'Shows', 'Show', 'Shows (CSV)', 'Account {name}', '{grams} g'],
+  de: ['OK', 'Box', 'Box {box}', 'Name', 'Ring', 'Ring: {ring}', "Ring: {ring} {'|'} Status:", 'Status', 'Transponder', 'Box # {box}, {male} × {female}', '{grams} g'],
+  fr: ['OK', 'Menu', 'Message', 'Notes', 'Parents', 'Pedigree', 'Vaccination', 'Observation', 'Date', 'Dose', '{points} points', 'Points', '{count} place | {count} places', '{grams} g'],
+  tr: ['Transponder', '{grams} g'],
+  pl: ['OK', 'Menu', '{grams} g'],
 }
 
 const placeholders = (text: string) => [...new Set([...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1]))].sort()
