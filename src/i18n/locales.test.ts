@@ -13,7 +13,7 @@ const SAME: Record<string, string[]> = {
   de: ['OK', 'Box', 'Box {box}', 'Name', 'Ring', 'Ring: {ring}', "Ring: {ring} {'|'} Status:", 'Status', 'Transponder', 'Box # {box}, {male} × {female}', '{grams} g'],
   fr: ['OK', 'Menu', 'Message', 'Notes', 'Parents', 'Pedigree', 'Vaccination', 'Observation', 'Date', 'Dose', '{points} points', 'Points', '{count} place | {count} places', '{grams} g'],
   tr: ['Transponder', '{grams} g'],
-  pl: ['OK', 'Menu', '{grams} g'],
+  pl: ['OK', 'Menu', 'Transponder', '{grams} g'],
 }
 
 const placeholders = (text: string) => [...new Set([...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1]))].sort()
