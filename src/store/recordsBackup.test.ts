@@ -3,7 +3,7 @@ import { createNodeDatabaseService } from '@/platform/database/node'
 import { REQUIRED_TABLES } from '@/platform/database/engine'
 import { createTestApp } from '@/testing/app'
 import { addBird, breedingPair, readyApp, snapshot, sql } from './fixtures'
-import { EXTRA_TABLES } from './tables'
+import { RECORDS_TABLES } from './recordsLayout'
 
 describe('the records added to the first layout', () => {
   it('survive the streamed backup and its restore, every new table and column with them', async () => {
@@ -21,8 +21,8 @@ describe('the records added to the first layout', () => {
     })
     await app.ops.deleteDbBird(male)
     const before = await snapshot(app)
-    expect(before.map((t) => t.name)).toEqual(expect.arrayContaining(EXTRA_TABLES.map((t) => t.name)))
-    for (const name of EXTRA_TABLES.map((t) => t.name)) expect(before.find((t) => t.name === name)?.values?.length, name).toBeGreaterThan(0)
+    expect(before.map((t) => t.name)).toEqual(expect.arrayContaining(RECORDS_TABLES.map((t) => t.name)))
+    for (const name of RECORDS_TABLES.map((t) => t.name)) expect(before.find((t) => t.name === name)?.values?.length, name).toBeGreaterThan(0)
 
     const body = (await (await app.ops.openStoreConnection()).exportBackup()).body
     const database = await createNodeDatabaseService()

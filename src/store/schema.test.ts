@@ -84,9 +84,9 @@ describe('migration of older layouts', () => {
       ['box_number', 'INTEGER'],
       ['incubation_duration', 'INTEGER'],
       ['created_at', 'INTEGER'],
-      ['uid', 'TEXT'],
       ['ended_on', 'TEXT'],
       ['notes', 'TEXT'],
+      ['uid', 'TEXT'],
     ])
     // rows of an earlier version get a UUIDv7 each
     const uid = expect.stringMatching(/^[0-9a-f]{8}-[0-9a-f]{4}-7[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/)

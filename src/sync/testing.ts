@@ -98,7 +98,9 @@ async function query(r: Replica, sql: string, params: (string | number | null)[]
 export async function canonicalDump(r: Replica): Promise<Record<string, Record<string, Row>>> {
   const dump: Record<string, Record<string, Row>> = {}
   for (const table of SYNCED_TABLES) {
-    const columns = (await query(r, 'SELECT name FROM pragma_table_info(?)', [table.name])).map((c) => String(c.name))
+    // what sync carries: columns the register gained since (species, rings, ancestors) stay on each device for now
+    const carried = (c: string) => c === 'uid' || c in table.columns || c in (table.derived ?? {})
+    const columns = (await query(r, 'SELECT name FROM pragma_table_info(?)', [table.name])).map((c) => String(c.name)).filter(carried)
     const select = columns.filter((c) => c !== 'id').map((c) => `${c in table.columns ? wireSql(table, c, 't') : `t.${c}`} AS ${c}`)
     const rows = await query(r, `SELECT ${select.join(', ')} FROM ${table.name} t ORDER BY t.uid`)
     dump[table.name] = Object.fromEntries(rows.map((row) => [String(row.uid), { ...row }]))

@@ -36,7 +36,7 @@ describe('backups written and read in parts', () => {
     expect(text).toBe(JSON.stringify(await connection.exportToJson()))
     expect(exported.summary).toMatchObject({
       database: 'Brivola',
-      tables: REQUIRED_TABLES.map((name) => ({ name, rows: name === 'users' ? 1 : name === 'birds' ? 151 : 0 })),
+      tables: TABLE_ORDER.map((name) => ({ name, rows: name === 'users' ? 1 : name === 'birds' ? 151 : 0 })),
       account: { id: 1, name: 'Ann "Nest"', mobile: '3001234567' },
       sha256: await sha256Hex(text),
       bytes: Buffer.byteLength(text),
