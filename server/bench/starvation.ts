@@ -5,8 +5,10 @@
 // their sign-ins that succeeded at once and within 3× the idle time, and with the app's retries of
 // a 503 (after 1, 2 and 4 s). The service runs in a process of its own with all its limits.
 // Attacks: own (each attacker signs into its own account with the right password), wrong (wrong
-// passwords on one real number), fresh (wrong passwords, a new address every request).
-// Usage: npm run bench:starvation [-- --attack own --seconds 20 --addresses 17 --in-flight 4]
+// passwords on one real number), fresh (wrong passwords, a new address every request), create (new
+// accounts, a new address every request).
+// --src names another folder of the service's src, to compare a second version in the same way.
+// Usage: npm run bench:starvation [-- --attack own --seconds 20 --addresses 17 --in-flight 4 --src ../other/src]
 import { spawn } from 'node:child_process'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { request } from 'node:http'
@@ -20,10 +22,11 @@ const { values } = parseArgs({
     seconds: { type: 'string', default: '20' },
     addresses: { type: 'string', default: '17' },
     'in-flight': { type: 'string', default: '4' },
+    src: { type: 'string', default: join(import.meta.dirname, '..', 'src') },
   },
 })
 const attack = values.attack
-if (!['own', 'wrong', 'fresh'].includes(attack)) throw new Error('--attack is own, wrong or fresh')
+if (!['own', 'wrong', 'fresh', 'create'].includes(attack)) throw new Error('--attack is own, wrong, fresh or create')
 const seconds = Math.min(300, Math.max(1, Number(values.seconds)))
 const addresses = Math.min(200, Math.max(1, Number(values.addresses)))
 const inFlight = Math.min(16, Math.max(1, Number(values['in-flight'])))
@@ -46,7 +49,7 @@ function post(port: number, path: string, body: object, from: string): Promise<{
 }
 
 const data = await mkdtemp(join(tmpdir(), 'brivola-starve-'))
-const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'serve.ts'), join(import.meta.dirname, '..', 'src'), data], {
+const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'serve.ts'), values.src, data], {
   cwd: join(import.meta.dirname, '..'),
   env: { ...process.env, BENCH_LIMITS: 'service' },
   stdio: ['ignore', 'pipe', 'inherit'],
@@ -79,7 +82,11 @@ try {
         const n = sent++
         if (attack === 'own') await signIn(attacker)
         else if (attack === 'wrong') await post(port, '/v1/sessions', { mobile: '4916999999', password: 'guess' }, attacker.from)
-        else await post(port, '/v1/sessions', { mobile: String(4917000000 + n), password: 'guess' }, `127.${3 + ((n >> 16) & 63)}.${(n >> 8) & 255}.${(n & 255) || 1}`)
+        else {
+          const fresh = `127.${3 + ((n >> 16) & 63)}.${(n >> 8) & 255}.${(n & 255) || 1}`
+          if (attack === 'fresh') await post(port, '/v1/sessions', { mobile: String(4917000000 + n), password: 'guess' }, fresh)
+          else await post(port, '/v1/accounts', { mobile: String(4918000000 + n), password: 'attacker' }, fresh)
+        }
         void a
       }
     }),

@@ -16,7 +16,7 @@ import { downloadRoutes } from './routes/downloads.ts'
 import { healthRoutes } from './routes/health.ts'
 import { objectRoutes } from './routes/objects.ts'
 import { schemaError } from './schemas.ts'
-import { Sessions } from './sessions.ts'
+import { defaultSessionLimits, Sessions, type SessionLimits } from './sessions.ts'
 import { defaultSignInLimit, defaultSignInRate, SignIns, type Hashing, type SignInLimit, type SignInRate } from './signIns.ts'
 import type { StorageDriver } from './storage/driver.ts'
 
@@ -31,6 +31,10 @@ export type ServerOptions = {
   /** Base of the download addresses the service serves itself; unset takes the address it listens on. */
   publicUrl?: string
   downloadUrlSeconds?: number
+  /** Lifetime of the addresses the store signs itself: they cannot be ended early, as the service's own are by a password change. */
+  presignedUrlSeconds?: number
+  /** How long a renewed token's predecessor still works, and how long a sign-in lasts before the password is asked again. */
+  sessions?: Partial<SessionLimits>
   /** Backup look-ups and account creations per client address. */
   addressLimit?: { max: number; windowMs: number }
   /**
@@ -83,6 +87,8 @@ export const defaultTimeouts: Timeouts = {
 }
 
 // a register of 5,000 birds with photographs makes a backup of about 0.8 GB; bodies stream to storage, so room costs no memory
+export const defaultPresignedUrlSeconds = 5 * 60
+
 export const defaultMaxObjectBytes = 2 * 1024 * 1024 * 1024
 
 /** At most two password checks of one client in flight: 17 clients then hold half of the default slots, not all. */
@@ -118,7 +124,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     storage,
     accounts,
     clock,
-    sessions: new Sessions(tokenSecret, accounts, clock),
+    sessions: new Sessions(tokenSecret, accounts, clock, { ...defaultSessionLimits, ...options.sessions }),
     signIns: new SignIns(
       options.signInLimit ?? defaultSignInLimit,
       options.signInRate ?? defaultSignInRate,
@@ -127,8 +133,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       clock,
       options.limiterKeys,
     ),
-    downloads: new Downloads(tokenSecret, storage, accounts, clock, options.downloadUrlSeconds ?? 15 * 60, options.publicUrl, () =>
-      app.server.address(),
+    downloads: new Downloads(
+      tokenSecret,
+      storage,
+      accounts,
+      clock,
+      { own: options.downloadUrlSeconds ?? 15 * 60, presigned: options.presignedUrlSeconds ?? defaultPresignedUrlSeconds },
+      options.publicUrl,
+      () => app.server.address(),
     ),
     addresses: new AddressLimit(addressLimit.max, addressLimit.windowMs, clock, client, options.limiterKeys),
     client,
@@ -165,14 +177,18 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.addHook('preClose', async () => {
     closing = true
   })
-  // Leftovers of a crash go while the service runs, not only at the next start.
-  const sweeping = storage.sweep
-    ? setInterval(() => void storage.sweep?.().catch((error: unknown) => app.log.warn(error)), options.sweepMs ?? 60_000)
-    : undefined
+  // Leftovers of a crash go at start and while the service runs; one sweep at a time.
+  let sweep: Promise<void> | undefined
+  const sweepOnce = () => {
+    sweep ??= (storage.sweep?.() ?? Promise.resolve()).catch((error: unknown) => app.log.warn(error)).finally(() => (sweep = undefined))
+  }
+  const sweeping = storage.sweep ? setInterval(sweepOnce, options.sweepMs ?? 60_000) : undefined
   sweeping?.unref()
-  app.addHook('onClose', () => {
+  sweepOnce()
+  app.addHook('onClose', async () => {
     clearInterval(sweeping)
-    return context.signIns.close()
+    await sweep
+    await context.signIns.close()
   })
   app.addHook('onResponse', async (request) => {
     if (closing) request.raw.socket.end()
@@ -180,7 +196,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   await app.register(cors, {
     origin: options.allowedOrigins?.includes('*') ? true : (options.allowedOrigins ?? localOrigins),
-    methods: ['GET', 'HEAD', 'POST', 'PUT'],
+    methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE'],
     allowedHeaders: ['Authorization', 'Content-Type', 'X-Content-SHA256'],
     // The app reads how long a refusal lasts, and the renewed session.
     exposedHeaders: ['Retry-After', 'X-Session-Token', 'X-Session-Expires'],

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { mkdir, readFile, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
-import { defaultHashing, defaultMaxObjectBytes, type ServerOptions } from './app.ts'
+import { defaultHashing, defaultMaxObjectBytes, defaultPresignedUrlSeconds, type ServerOptions } from './app.ts'
 import { isIP } from 'node:net'
 import { defaultConnectionLimits } from './clients.ts'
 import { defaultCost } from './passwords.ts'
@@ -29,6 +29,10 @@ export async function settingsFromEnvironment(env: NodeJS.ProcessEnv = process.e
         .filter(Boolean),
       maxObjectBytes: wholeNumber(env.BRIVOLA_MAX_OBJECT_BYTES, defaultMaxObjectBytes, 'BRIVOLA_MAX_OBJECT_BYTES'),
       publicUrl: publicUrl(env, storage),
+      presignedUrlSeconds: Math.max(1, wholeNumber(env.BRIVOLA_PRESIGNED_URL_SECONDS, defaultPresignedUrlSeconds, 'BRIVOLA_PRESIGNED_URL_SECONDS')),
+      sessions: {
+        lifetimeMs: Math.max(1, wholeNumber(env.BRIVOLA_SESSION_DAYS, 365, 'BRIVOLA_SESSION_DAYS')) * 24 * 60 * 60_000,
+      },
       trustProxy: trustedProxies(env.BRIVOLA_TRUST_PROXY),
       ipv6Prefix: ipv6Prefix(env.BRIVOLA_IPV6_PREFIX),
       connections: {
@@ -109,6 +113,7 @@ async function openStorage(url: URL, env: NodeJS.ProcessEnv): Promise<StorageDri
       prefix: url.pathname.replace(/^\/+|\/+$/g, ''),
       endpoint: env.BRIVOLA_S3_ENDPOINT || undefined,
       region: env.BRIVOLA_S3_REGION || undefined,
+      staleUploadMs: Math.max(1, wholeNumber(env.BRIVOLA_S3_STALE_UPLOAD_HOURS, 24, 'BRIVOLA_S3_STALE_UPLOAD_HOURS')) * 60 * 60_000,
     })
   }
   throw new Error(`BRIVOLA_STORAGE_URL must be file:///… or s3://bucket, not ${url.protocol}`)

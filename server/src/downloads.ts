@@ -16,7 +16,7 @@ export class Downloads {
     private readonly storage: StorageDriver,
     private readonly accounts: Accounts,
     private readonly clock: () => number,
-    private readonly seconds: number,
+    private readonly seconds: { own: number; presigned: number },
     private readonly publicUrl: string | undefined,
     private readonly listening: () => AddressInfo | string | null,
   ) {
@@ -29,9 +29,9 @@ export class Downloads {
   }
 
   async url(account: Account, path: string): Promise<string> {
-    const direct = await this.storage.directDownloadUrl(path, this.seconds)
+    const direct = await this.storage.directDownloadUrl(path, this.seconds.presigned)
     if (direct) return direct
-    const expires = String(this.clock() + this.seconds * 1000)
+    const expires = String(this.clock() + this.seconds.own * 1000)
     // Bound to the account's token version: a password change ends the addresses handed out before it.
     const version = String(account.tokenVersion)
     const sig = this.signature(path, expires, version).toString('base64url')

@@ -87,18 +87,27 @@ class HashThread {
   }
 }
 
+/** A check waiting for a thread; `reject` turns it away when a check that matters more needs its place. */
+type Waiting = { resolve: (thread: HashThread) => void; reject: (error: Error) => void }
+
 /**
  * The service's password hashing, bounded: at most `concurrency` hashes at once, each on a thread
  * of its own, at most `queue` waiting; past that a request is refused at once with Busy. A thread
  * that comes free goes to the waiting client that has had the fewest hashes in the last minute or
  * two (in turn among equals), so that clients sending many cannot keep a real user waiting behind
  * them: a user's sign-in waits for at most the hashes already running.
+ *
+ * Checks against no account at all and the hashes of new accounts (`spare`) wait behind every
+ * other, and one that waits gives its place up when the queue is full and another check comes:
+ * guesses at numbers nobody uses, or accounts made by the thousand, cannot keep a breeder out.
+ * (Whether a number has an account is no secret: creating one tells.)
  */
 export class PasswordHasher {
   private readonly idle: HashThread[] = []
   private readonly threads: HashThread[] = []
   // In the order of their turn: a client served goes to the end.
-  private readonly waiting = new Map<string, ((thread: HashThread) => void)[]>()
+  private readonly waiting = new Map<string, Waiting[]>()
+  private readonly waitingSpare = new Map<string, Waiting[]>()
   private waitingCount = 0
   // Hashes served per client in this minute and the one before.
   private served = new Map<string, number>()
@@ -111,7 +120,7 @@ export class PasswordHasher {
     readonly cost: ScryptCost,
   ) {}
 
-  private async withThread<T>(client: string, work: (derive: Derive) => Promise<T>): Promise<T> {
+  private async withThread<T>(client: string, work: (derive: Derive) => Promise<T>, spare = false): Promise<T> {
     let thread = this.idle.pop()
     if (!thread && this.threads.length < this.concurrency) {
       thread = new HashThread()
@@ -119,12 +128,13 @@ export class PasswordHasher {
     }
     if (thread) this.count(client)
     else {
-      if (this.waitingCount >= this.queue) throw new Busy()
+      if (this.waitingCount >= this.queue && (spare || !this.giveUpSpare())) throw new Busy()
       this.waitingCount++
-      thread = await new Promise<HashThread>((resolve) => {
-        const jobs = this.waiting.get(client)
-        if (jobs) jobs.push(resolve)
-        else this.waiting.set(client, [resolve])
+      thread = await new Promise<HashThread>((resolve, reject) => {
+        const queue = spare ? this.waitingSpare : this.waiting
+        const jobs = queue.get(client)
+        if (jobs) jobs.push({ resolve, reject })
+        else queue.set(client, [{ resolve, reject }])
       })
     }
     const own = thread
@@ -148,33 +158,58 @@ export class PasswordHasher {
     this.served.set(client, (this.served.get(client) ?? 0) + 1)
   }
 
-  private handOn(thread: HashThread): void {
+  /** The waiting client whose turn it is: the one with the fewest hashes lately. */
+  private next(queue: Map<string, Waiting[]>, most = false): [string, Waiting[]] | undefined {
     // At most `queue` clients wait: looking at each is cheap.
-    let chosen: [string, ((thread: HashThread) => void)[]] | undefined
-    for (const entry of this.waiting) {
-      if (!chosen || this.usage(entry[0]) < this.usage(chosen[0])) chosen = entry
+    let chosen: [string, Waiting[]] | undefined
+    for (const entry of queue) {
+      const [usage, best] = [this.usage(entry[0]), chosen ? this.usage(chosen[0]) : 0]
+      if (!chosen || (most ? usage >= best : usage < best)) chosen = entry
     }
+    return chosen
+  }
+
+  /** Takes out one job of `client`: the oldest to serve, the newest to turn away. */
+  private take(queue: Map<string, Waiting[]>, [client, jobs]: [string, Waiting[]], newest: boolean): Waiting | undefined {
+    const job = newest ? jobs.pop() : jobs.shift()
+    queue.delete(client)
+    if (jobs.length > 0) queue.set(client, jobs)
+    this.waitingCount--
+    return job
+  }
+
+  /** Turns away the newest spare check of the client that has had the most; false when none waits. */
+  private giveUpSpare(): boolean {
+    const chosen = this.next(this.waitingSpare, true)
+    if (!chosen) return false
+    this.take(this.waitingSpare, chosen, true)?.reject(new Busy())
+    return true
+  }
+
+  private handOn(thread: HashThread): void {
+    const queue = this.waiting.size > 0 ? this.waiting : this.waitingSpare
+    const chosen = this.next(queue)
     if (!chosen) {
       this.idle.push(thread)
       return
     }
-    const [client, jobs] = chosen
-    this.count(client)
-    const job = jobs.shift()
-    this.waiting.delete(client)
-    if (jobs.length > 0) this.waiting.set(client, jobs)
-    this.waitingCount--
-    job?.(thread)
+    this.count(chosen[0])
+    this.take(queue, chosen, false)?.resolve(thread)
   }
 
   /** Whether a check asked for now would run or wait rather than be refused as Busy. */
-  hasRoom(): boolean {
-    return this.idle.length > 0 || this.threads.length < this.concurrency || this.waitingCount < this.queue
+  hasRoom(spare = false): boolean {
+    return (
+      this.idle.length > 0 ||
+      this.threads.length < this.concurrency ||
+      this.waitingCount < this.queue ||
+      (!spare && this.waitingSpare.size > 0)
+    )
   }
 
-  /** `client` is whom the work is for: the waiting work of clients takes turns. */
-  hash(password: string, client = ''): Promise<string> {
-    return this.withThread(client, (derive) => hashPassword(password, this.cost, derive))
+  /** `client` is whom the work is for: the waiting work of clients takes turns. `spare` waits behind checks of accounts. */
+  hash(password: string, client = '', spare = false): Promise<string> {
+    return this.withThread(client, (derive) => hashPassword(password, this.cost, derive), spare)
   }
 
   verify(password: string, stored: string, client = ''): Promise<boolean> {
@@ -183,10 +218,11 @@ export class PasswordHasher {
 
   private dummy: Promise<string> | undefined
 
-  /** Spends the same work as a real check, so unknown numbers answer no faster than known ones. */
+  /** Spends the same work as a real check, so unknown numbers answer no faster than known ones (unless the service is busy). */
   async verifyAgainstNothing(password: string, client = ''): Promise<false> {
-    this.dummy ??= this.hash('not a password')
-    await this.verify(password, await this.dummy, client)
+    // Made once, outside the bounds: a first check that met a full queue must not leave a refusal here for good.
+    const dummy = (this.dummy ??= hashPassword('not a password', this.cost))
+    await this.withThread(client, async (derive) => verifyPassword(password, await dummy, derive), true)
     return false
   }
 

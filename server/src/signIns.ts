@@ -33,9 +33,9 @@ export class SignIns {
   }
 
   /** Refuses at once an attempt that would not get to a hash, before it adds anything to the counts. */
-  private admit(client: string): void {
+  private admit(client: string, spare: boolean): void {
     if ((this.inFlight.get(client) ?? 0) >= this.hashing.perClient) throw new HttpError(429, 'too many password checks at once', { 'retry-after': '1' })
-    if (!this.hasher.hasRoom()) throw new HttpError(503, new Busy().message, { 'retry-after': '1' })
+    if (!this.hasher.hasRoom(spare)) throw new HttpError(503, new Busy().message, { 'retry-after': '1' })
   }
 
   /** Counts the attempt under every key, or under none when the counts are full. */
@@ -75,7 +75,7 @@ export class SignIns {
     this.refuse(this.succeeded, successes, 'too many sign-ins')
     // The attempt takes its place in every count before the slow check, so that attempts sent all
     // at once cannot all pass the limit; the check's outcome then moves it where it belongs.
-    this.admit(client)
+    this.admit(client, !account)
     this.count(this.failed, limits)
     try {
       this.count(this.succeeded, successes)
@@ -109,16 +109,16 @@ export class SignIns {
     return account
   }
 
-  /** A hash of a new password, within the bounds on hashing. */
-  hash(client: string, password: string): Promise<string> {
-    return this.work(client, () => this.hasher.hash(password, client))
+  /** A hash of a new password, within the bounds on hashing; `spare` for a new account's, which waits behind sign-ins. */
+  hash(client: string, password: string, spare = false): Promise<string> {
+    return this.work(client, () => this.hasher.hash(password, client, spare))
   }
 
   /**
    * Hashes the password of a new account, once the number is known to be free: a creation for a
    * number taken costs no hash, and counts as a failure of the client, as a wrong password does.
    */
-  async create(client: string, mobile: string, password: string): Promise<Account> {
+  async create(client: string, mobile: string, password: string, prepare: (account: Account) => Account = (account) => account): Promise<Account> {
     const fromClient = `client ${client}`
     this.refuse(this.failed, [[fromClient, this.limit.perClient]], 'too many failed sign-ins')
     const taken = new HttpError(409, 'an account exists for this number')
@@ -126,7 +126,7 @@ export class SignIns {
       this.count(this.failed, [[fromClient, this.limit.perClient]])
       throw taken
     }
-    const account: Account = { mobile, passwordHash: await this.hash(client, password), tokenVersion: 1 }
+    const account = prepare({ mobile, passwordHash: await this.hash(client, password, true), tokenVersion: 1 })
     if (!(await this.accounts.create(account))) {
       this.count(this.failed, [[fromClient, this.limit.perClient]])
       throw taken
@@ -157,8 +157,9 @@ export class SignIns {
     try {
       const passwordHash = await this.hasher.hash(password)
       // Only over the record that was checked: a password changed meanwhile stays.
-      const latest = await this.accounts.get(account.mobile)
-      if (latest?.passwordHash === account.passwordHash) await this.accounts.save({ ...latest, passwordHash })
+      await this.accounts.update(account.mobile, (latest) =>
+        latest.passwordHash === account.passwordHash ? { ...latest, passwordHash } : undefined,
+      )
     } catch (error) {
       // The sign-in stands; the next one tries again.
       log.warn(error)

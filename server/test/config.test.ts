@@ -65,10 +65,13 @@ describe('settings from the environment', () => {
       BRIVOLA_IPV6_PREFIX: '56',
       BRIVOLA_MAX_CONNECTIONS: '2000',
       BRIVOLA_MAX_CONNECTIONS_PER_CLIENT: '16',
+      BRIVOLA_PRESIGNED_URL_SECONDS: '120',
+      BRIVOLA_SESSION_DAYS: '30',
     })
     expect(options.retention).toEqual({ uploads: 5, days: 0, months: 24 })
     expect(options.hashing).toMatchObject({ concurrency: 3, queue: 10, cost: { N: 16384, r: 8, p: 5 } })
-    expect(options).toMatchObject({ ipv6Prefix: 56, connections: { max: 2000, perClient: 16 } })
+    expect(options).toMatchObject({ ipv6Prefix: 56, connections: { max: 2000, perClient: 16 }, presignedUrlSeconds: 120 })
+    expect(options.sessions?.lifetimeMs).toBe(30 * 24 * 3600_000)
   })
 
   it('removes at start the temporary files a killed upload left, and only those', async () => {

@@ -1,13 +1,13 @@
 import { createHash } from 'node:crypto'
 import { request as httpRequest } from 'node:http'
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises'
+import { mkdtemp, readdir, readFile, rm, stat, utimes } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { connect, type AddressInfo } from 'node:net'
 import { buildServer, type ServerOptions } from '../src/app.ts'
 import S3rver from 's3rver'
 import { FileStorage } from '../src/storage/filesystem.ts'
-import { S3Storage } from '../src/storage/s3.ts'
+import { S3Storage, type S3Options } from '../src/storage/s3.ts'
 
 export const secret = new TextEncoder().encode('test secret that is long enough to sign tokens')
 
@@ -116,10 +116,65 @@ export async function snapshot(dir: string): Promise<Record<string, string>> {
   return files
 }
 
+type KoaContext = { method: string; path: string; query: Record<string, string | string[] | undefined>; status: number; body: unknown; type: string }
+
+const xmlText = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
+
+/**
+ * s3rver keeps the unfinished multipart uploads in its folder but can neither list nor abort them;
+ * these two calls are answered from that folder as S3 answers them. An upload began when its key
+ * file was written.
+ */
+function multipartUploads(dir: string) {
+  return async (ctx: KoaContext, next: () => Promise<void>) => {
+    // path-style: /bucket/ or /bucket/key
+    const [bucket = '', ...key] = ctx.path.split('/').filter(Boolean)
+    const uploads = join(dir, bucket, '._S3rver_uploads')
+    if (ctx.method === 'GET' && key.length === 0 && 'uploads' in ctx.query) {
+      const prefix = typeof ctx.query.prefix === 'string' ? ctx.query.prefix : ''
+      const ids = await readdir(uploads).catch(() => [] as string[])
+      let listed = ''
+      for (const id of ids.sort()) {
+        const file = join(uploads, id, 'key')
+        const name = await readFile(file, 'utf8')
+        if (!name.startsWith(prefix)) continue
+        const initiated = (await stat(file)).mtime.toISOString()
+        listed += `<Upload><Key>${xmlText(name)}</Key><UploadId>${id}</UploadId><Initiated>${initiated}</Initiated></Upload>`
+      }
+      ctx.type = 'application/xml'
+      ctx.body = `<?xml version="1.0" encoding="UTF-8"?><ListMultipartUploadsResult><Bucket>${xmlText(bucket)}</Bucket><IsTruncated>false</IsTruncated>${listed}</ListMultipartUploadsResult>`
+      return
+    }
+    const id = ctx.query.uploadId
+    if (ctx.method === 'DELETE' && key.length > 0 && typeof id === 'string') {
+      const found = /^[0-9a-f]+$/.test(id) && (await stat(join(uploads, id)).catch(() => undefined))
+      if (!found) {
+        ctx.status = 404
+        ctx.type = 'application/xml'
+        ctx.body = '<?xml version="1.0" encoding="UTF-8"?><Error><Code>NoSuchUpload</Code><Message>no such upload</Message></Error>'
+        return
+      }
+      await rm(join(uploads, id), { recursive: true, force: true })
+      ctx.status = 204
+      return
+    }
+    await next()
+  }
+}
+
+/** Makes the unfinished upload `id` of the local S3 server `ms` older than it is. */
+export async function ageUpload(dir: string, id: string, ms: number): Promise<void> {
+  const file = join(dir, 'brivola', '._S3rver_uploads', id, 'key')
+  const then = new Date((await stat(file)).mtimeMs - ms)
+  await utimes(file, then, then)
+}
+
 /** A local S3-compatible server on loopback with one bucket, and a driver on it. */
-export async function startS3(): Promise<{ storage: S3Storage; close(): Promise<void> }> {
+export async function startS3(options: Partial<S3Options> = {}): Promise<{ storage: S3Storage; dir: string; close(): Promise<void> }> {
   const dir = await mkdtemp(join(tmpdir(), 'brivola-s3-'))
   const s3 = new S3rver({ address: '127.0.0.1', port: 0, silent: true, directory: dir, configureBuckets: [{ name: 'brivola', configs: [] }] })
+  // Ahead of s3rver's own routes, which refuse these calls.
+  ;(s3 as unknown as { middleware: unknown[] }).middleware.unshift(multipartUploads(dir))
   const { port } = (await s3.run()) as AddressInfo
   const storage = new S3Storage({
     bucket: 'brivola',
@@ -127,9 +182,11 @@ export async function startS3(): Promise<{ storage: S3Storage; close(): Promise<
     endpoint: `http://127.0.0.1:${port}`,
     region: 'us-east-1',
     credentials: { accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER' },
+    ...options,
   })
   return {
     storage,
+    dir,
     async close() {
       storage.client.destroy()
       await s3.close()

@@ -117,6 +117,41 @@ describe.each(drivers)('backup history on %s storage', (_name, startStorage) => 
     }
   })
 
+  it('takes the time of an upload when it is committed, so one that began first but ended last is the latest', async () => {
+    const service = await startService(storage.storage ? { storage: storage.storage } : {})
+    try {
+      const mobile = newMobile()
+      const token = await createAccount(service.base, mobile)
+      expect((await upload(service, token, mobile, '{"first":0}')).status).toBe(204)
+      let finish!: () => void
+      const finished = new Promise<void>((resolve) => (finish = resolve))
+      const slow = fetch(`${service.base}/v1/objects/${backupOf(mobile)}`, {
+        method: 'PUT',
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+        body: new ReadableStream<Uint8Array>({
+          async start(controller) {
+            controller.enqueue(new TextEncoder().encode('{"began":'))
+            await finished
+            controller.enqueue(new TextEncoder().encode('"first"}'))
+            controller.close()
+          },
+        }),
+        duplex: 'half',
+      } as RequestInit)
+      expect((await upload(service, token, mobile, '{"began":"second"}')).status).toBe(204)
+      finish()
+      expect((await slow).status).toBe(204)
+
+      expect(await download(service.base, token, backupOf(mobile))).toBe('{"began":"first"}')
+      const latest = (await (await fetch(`${service.base}/v1/objects/${backupOf(mobile)}/download-url`, bearer(token))).json()) as { savedAt: string }
+      const listed = await versions(service, token, mobile)
+      expect(listed.map((version) => version.sha256)).toEqual([sha256('{"began":"second"}'), sha256('{"first":0}')])
+      expect(listed.every((version) => at(version.savedAt) < at(latest.savedAt))).toBe(true)
+    } finally {
+      await service.close()
+    }
+  })
+
   it('refuses a body that does not match its digest, or is no JSON document, and keeps everything as it was', async () => {
     const service = await startService(storage.storage ? { storage: storage.storage } : {})
     try {

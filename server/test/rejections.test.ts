@@ -109,6 +109,8 @@ describe('tokens', () => {
       service.clock.now = start + 90 * 24 * 3600_000 - 60_000
       const headers = { authorization: `Bearer ${token}` }
       expect((await fetch(`${service.base}/v1/objects/${backupOf(mobile)}/download-url`, { headers })).status).toBe(200)
+      // That use renewed the session, which the account's record keeps.
+      before = await snapshot(service.dir)
       service.clock.now = start + 90 * 24 * 3600_000 + 1000
       expect((await putObject(service.base, token, backupOf(mobile), '{"evil":true}')).status).toBe(401)
     } finally {
@@ -152,8 +154,10 @@ describe('account calls', () => {
       })
       expect(response.status).toBe(400)
     }
-    expect((await fetch(`${service.base}/v1/sessions`, json('POST', { mobile, password: 'secret' }))).status).toBe(200)
     await expectUnchanged()
+    expect((await fetch(`${service.base}/v1/sessions`, json('POST', { mobile, password: 'secret' }))).status).toBe(200)
+    // A sign-in is kept in the account's record.
+    before = await snapshot(service.dir)
   })
 
   it.each(['0491720', 'abc', '1234567890123456', '..%2f..%2faccounts'])('refuses the backup look-up of %s', async (number) => {

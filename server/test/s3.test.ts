@@ -1,38 +1,29 @@
-import { mkdtemp, rm } from 'node:fs/promises'
-import type { AddressInfo } from 'node:net'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import S3rver from 's3rver'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { S3Storage } from '../src/storage/s3.ts'
-import { backupOf, createAccount, download, json, putObject, startService, type Service } from './helpers.ts'
+import { CreateMultipartUploadCommand, ListMultipartUploadsCommand, UploadPartCommand } from '@aws-sdk/client-s3'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import type { S3Storage } from '../src/storage/s3.ts'
+import { ageUpload, backupOf, createAccount, download, json, putObject, startS3, startService, type Service } from './helpers.ts'
 
-// A local S3-compatible server on loopback; it accepts the credentials below.
-let s3: S3rver
-let s3Dir: string
+// A local S3-compatible server on loopback.
+let s3: Awaited<ReturnType<typeof startS3>>
 let storage: S3Storage
 let service: Service
 const limit = 20 * 1024 * 1024
 
 beforeAll(async () => {
-  s3Dir = await mkdtemp(join(tmpdir(), 'brivola-s3-'))
-  s3 = new S3rver({ address: '127.0.0.1', port: 0, silent: true, directory: s3Dir, configureBuckets: [{ name: 'brivola', configs: [] }] })
-  const { port } = (await s3.run()) as AddressInfo
-  storage = new S3Storage({
-    bucket: 'brivola',
-    prefix: 'cloud',
-    endpoint: `http://127.0.0.1:${port}`,
-    region: 'us-east-1',
-    credentials: { accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER' },
-  })
+  s3 = await startS3()
+  storage = s3.storage
   service = await startService({ storage, maxObjectBytes: limit })
 })
 afterAll(async () => {
   await service?.close()
-  storage?.client.destroy()
   await s3?.close()
-  await rm(s3Dir, { recursive: true, force: true })
 })
+
+/** The unfinished multipart uploads in the bucket, by key. */
+async function unfinished(): Promise<string[]> {
+  const page = await storage.client.send(new ListMultipartUploadsCommand({ Bucket: 'brivola' }))
+  return (page.Uploads ?? []).map((upload) => upload.Key ?? '').sort()
+}
 
 describe('S3 storage', () => {
   it('keeps accounts and objects in the bucket and hands out presigned addresses of the store', async () => {
@@ -51,6 +42,8 @@ describe('S3 storage', () => {
     const { url } = (await response.json()) as { url: string }
     expect(url).toContain('/brivola/cloud/application/users/backups/491780.json?')
     expect(url).toContain('X-Amz-Signature=')
+    // It cannot be ended by a password change, so it lives only minutes.
+    expect(new URL(url).searchParams.get('X-Amz-Expires')).toBe('300')
     const object = await fetch(url)
     expect(object.headers.get('content-type')).toMatch(/^application\/json/)
     expect(await object.text()).toBe('{"tables":[]}')
@@ -88,9 +81,32 @@ describe('S3 storage', () => {
     expect(refused.status).toBe(413)
     expect((await download(base, token, backupOf('491781')))?.startsWith('{"size":"large"}')).toBe(true)
     storage.client.middlewareStack.remove('recordCommands')
-    // The parts already sent are given up; the local server cannot show that itself.
+    // The parts already sent are given up.
     expect(sent).toContain('UploadPartCommand')
-    expect(sent).toContain('AbortMultipartUploadCommand')
     expect(sent).not.toContain('CompleteMultipartUploadCommand')
+    expect(await unfinished()).not.toContain(`cloud/${backupOf('491781')}`)
+  })
+
+  it("aborts at start and while running the service's own multipart uploads a crash left unfinished, once older than the limit", async () => {
+    const started = async (Key: string, ageMs: number) => {
+      const { UploadId = '' } = await storage.client.send(new CreateMultipartUploadCommand({ Bucket: 'brivola', Key }))
+      await storage.client.send(new UploadPartCommand({ Bucket: 'brivola', Key, UploadId, PartNumber: 1, Body: 'part' }))
+      if (ageMs) await ageUpload(s3.dir, UploadId, ageMs)
+    }
+    const day = 24 * 3600_000
+    await started(`cloud/${backupOf('491782')}`, day + 60_000)
+    await started(`cloud/${backupOf('491783')}`, 60_000)
+    // Another application's, and one outside the service's folder.
+    await started('cloud/Other App/upload.bin', 2 * day)
+    await started(`elsewhere/${backupOf('491782')}`, 2 * day)
+    expect(await unfinished()).toHaveLength(4)
+
+    const restarted = await startService({ storage })
+    try {
+      await vi.waitFor(async () => expect(await unfinished()).not.toContain(`cloud/${backupOf('491782')}`), { timeout: 10_000 })
+      expect(await unfinished()).toEqual(['cloud/Other App/upload.bin', `cloud/${backupOf('491783')}`, `elsewhere/${backupOf('491782')}`])
+    } finally {
+      await restarted.close()
+    }
   })
 })

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { mkdir, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import { defaultCost, hashPassword, PasswordHasher } from '../src/passwords.ts'
+import { Busy, defaultCost, hashPassword, PasswordHasher } from '../src/passwords.ts'
 import { createAccount, json, lightCost, startService, type Service } from './helpers.ts'
 
 let service: Service | undefined
@@ -150,6 +150,43 @@ describe('sign-in starvation', () => {
       jobs.push(hasher.verify('pw', stored, 'user').then(() => done.push('user')))
       await Promise.all(jobs)
       expect(done.indexOf('user')).toBeLessThanOrEqual(2)
+    } finally {
+      await hasher.close()
+    }
+  })
+})
+
+describe('checks against no account and new accounts', () => {
+  it('wait behind checks of accounts, as new accounts do, and the newest gives its place up to one when the queue is full', async () => {
+    const hasher = new PasswordHasher(1, 2, lightCost)
+    try {
+      const stored = await hasher.hash('pw')
+      const done: string[] = []
+      const running = hasher.verify('pw', stored, 'owner').then(() => done.push('owner'))
+      const guesses = [0, 1].map((i) =>
+        (i === 0 ? hasher.verifyAgainstNothing('guess', 'guesser') : hasher.hash('new account', 'creator', true)).then(
+          () => done.push(`guess ${i}`),
+          (error: unknown) => done.push(`${error instanceof Busy ? 'busy' : 'fault'} ${i}`),
+        ),
+      )
+      expect(hasher.hasRoom(true)).toBe(false)
+      expect(hasher.hasRoom()).toBe(true)
+      const user = hasher.verify('pw', stored, 'user').then(() => done.push('user'))
+      await Promise.all([running, ...guesses, user])
+      expect(done).toEqual(['busy 1', 'owner', 'user', 'guess 0'])
+    } finally {
+      await hasher.close()
+    }
+  })
+
+  it('are checked once the service is free again, when the first of them found it busy', async () => {
+    const hasher = new PasswordHasher(1, 0, lightCost)
+    try {
+      const stored = await hasher.hash('pw')
+      const running = hasher.verify('pw', stored, 'owner')
+      await expect(hasher.verifyAgainstNothing('guess', 'guesser')).rejects.toBeInstanceOf(Busy)
+      await running
+      await expect(hasher.verifyAgainstNothing('guess', 'guesser')).resolves.toBe(false)
     } finally {
       await hasher.close()
     }

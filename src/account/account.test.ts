@@ -43,6 +43,7 @@ function answeringCloud(): CloudClient & { calls: string[] } {
     getVersionDownloadUrl: async () => '',
     download: async () => '',
     downloadBody: async () => ({ body: new Blob([]) }),
+    signOutEverywhere: record('signOutEverywhere'),
     hasSession: () => true,
     forgetSession: () => void calls.push('forgetSession'),
   }

@@ -47,6 +47,20 @@ describe('accounts and sessions', () => {
     expect(await client.download(await client.getDownloadUrl(backupPath('3101')))).toBe('{"a":1}')
   })
 
+  it('signs out on every device: this one forgets its session, another learns it at its next call, and a sign-in works again', async () => {
+    const phone = await newClient(service.url)
+    await phone.client.createAccount('3103', PASSWORD)
+    const tablet = await newClient(service.url)
+    await tablet.client.signIn('3103', PASSWORD)
+    await phone.client.signOutEverywhere()
+    expect(phone.client.hasSession()).toBe(false)
+    expect((await rejection(tablet.client.listBackupVersions('3103'))).status).toBe(401)
+    expect(tablet.client.hasSession()).toBe(false)
+    expect((await rejection(phone.client.signOutEverywhere())).status).toBe(401)
+    await phone.client.signIn('3103', PASSWORD)
+    expect(await phone.client.listBackupVersions('3103')).toEqual([])
+  })
+
   it('refuses sign-ins with their own text once a number has failed too often', async () => {
     const { client } = await newClient(service.url)
     await client.createAccount('3102', PASSWORD)
@@ -195,15 +209,17 @@ describe('when the service is busy', () => {
 
   it('sends the same request again after a wait, saying so, and gives up after its last wait', async () => {
     const told: string[] = []
-    const { client } = await newClient(url, { busyRetryMs: [1, 1], onBusy: (text) => told.push(text) })
+    const { client } = await newClient(url, { busyRetryMs: [1, 1], onBusy: (text) => told.push(text), onBusyEnd: () => told.push('end') })
     busy = 2
     await client.signIn('3130', PASSWORD)
     expect(client.hasSession()).toBe(true)
     expect(bodies).toEqual(Array(3).fill(JSON.stringify({ mobile: '3130', password: PASSWORD })))
-    expect(told).toEqual(['The cloud is busy. Trying again…', 'The cloud is busy. Trying again…'])
+    // Shown once while the tries go on, and taken away when they end.
+    expect(told).toEqual(['The cloud is busy. Trying again…', 'end'])
 
     busy = 3
     expect((await rejection(client.createAccount('3131', PASSWORD))).status).toBe(503)
     expect(bodies).toHaveLength(6)
+    expect(told).toEqual(['The cloud is busy. Trying again…', 'end', 'The cloud is busy. Trying again…', 'end'])
   })
 })

@@ -18,9 +18,12 @@ export interface CloudClientOptions {
   busyRetryMs?: number[]
   /** Told when a request waits to be tried again, with the text to show meanwhile. */
   onBusy?: (text: string) => void
+  /** Told once a request that waited is answered or given up: the text goes. */
+  onBusyEnd?: () => void
 }
 
-export const BUSY = 'The cloud is busy. Trying again…'
+/** The key of the text shown while a request the cloud was too busy to take waits to be sent again. */
+export const BUSY = messageKey.t('session.busy')
 
 
 /** Slowest upload rate still treated as progress: a large backup on a slow line must not time out. */
@@ -166,7 +169,7 @@ export function createCloudClient(baseUrl: string, preferences: PreferenceStore,
   const answerLimitMs = options.answerLimitMs ?? 30_000
   const lookupLimitMs = options.lookupLimitMs ?? 3_000
   const clock = options.clock ?? Date.now
-  const busyRetryMs = options.busyRetryMs ?? [1000, 2000, 4000]
+  const busyRetryMs = options.busyRetryMs ?? [1000, 2000, 4000, 8000]
   const base = baseUrl.replace(/\/+$/, '')
 
   /** A request; one the service is too busy to take is sent again, whole, after a growing wait. */
@@ -176,13 +179,19 @@ export function createCloudClient(baseUrl: string, preferences: PreferenceStore,
     limitMs = answerLimitMs,
     progress: { upload?: ProgressListener; download?: ProgressListener } = {},
   ): Promise<Answer> {
-    for (let attempt = 0; ; attempt++) {
-      const answer = await exchangeOnce(url, init, limitMs, progress)
-      const wait = busyRetryMs[attempt]
-      if (answer.status !== 503 || wait === undefined) return answer
-      options.onBusy?.(BUSY)
-      // Spread out, so that clients turned away together do not all come back together.
-      await new Promise((resolve) => setTimeout(resolve, wait * (1 + Math.random() / 2)))
+    let waited = false
+    try {
+      for (let attempt = 0; ; attempt++) {
+        const answer = await exchangeOnce(url, init, limitMs, progress)
+        const wait = busyRetryMs[attempt]
+        if (answer.status !== 503 || wait === undefined) return answer
+        if (!waited) options.onBusy?.(t(BUSY))
+        waited = true
+        // Spread out, so that clients turned away together do not all come back together.
+        await new Promise((resolve) => setTimeout(resolve, wait * (1 + Math.random() / 2)))
+      }
+    } finally {
+      if (waited) options.onBusyEnd?.()
     }
   }
 
@@ -429,6 +438,14 @@ export function createCloudClient(baseUrl: string, preferences: PreferenceStore,
       )
       if (answer.status !== 200) throw refusal(answer, accountTexts)
       return downloadAddress(answer.text)
+    },
+
+    async signOutEverywhere() {
+      const session = requireSession()
+      const answer = await exchange(`${base}/v1/sessions`, { method: 'DELETE', headers: { authorization: `Bearer ${session.token}` } })
+      // Refused: the session had ended already, which is what was asked.
+      if (answer.status !== 204 && answer.status !== 401) throw refusal(answer)
+      if (preferences.getJson<CloudSession>('cloudSession')?.token === session.token) preferences.remove('cloudSession')
     },
 
     hasSession() {

@@ -18,11 +18,15 @@ const REQUESTS: LazyCalls<Requests> = {
   downloadBody: 'wait',
   listBackupVersions: 'wait',
   getVersionDownloadUrl: 'wait',
+  signOutEverywhere: 'wait',
 }
 
 /** The app's client of the cloud service at `baseUrl`. */
 export function lazyCloudClient(baseUrl: string, preferences: PreferenceStore, alert: (text: string) => unknown): CloudClient {
-  const load = () => import('./client').then((m) => m.createCloudClient(baseUrl, preferences))
+  const load = () =>
+    Promise.all([import('./client'), import('./busyNotice')]).then(([m, notice]) =>
+      m.createCloudClient(baseUrl, preferences, { onBusy: notice.showBusy, onBusyEnd: notice.hideBusy }),
+    )
   return {
     ...lazySet<Requests>(load, REQUESTS, alert).operations,
     hasSession: () => storedSession(preferences, Date.now()) !== undefined,

@@ -36,6 +36,11 @@ export interface CloudClient {
   listBackupVersions(mobile: string): Promise<BackupVersion[]>
   /** A short-lived address of one earlier copy; a CloudError of status 404 for an unknown id. */
   getVersionDownloadUrl(mobile: string, id: string): Promise<string>
+  /**
+   * Ends every session of the signed-in account, on every device and this one; the records on the
+   * devices stay. Needs a session.
+   */
+  signOutEverywhere(): Promise<void>
   /** True while an unexpired session is kept on this device. */
   hasSession(): boolean
   forgetSession(): void

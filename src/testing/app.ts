@@ -106,6 +106,7 @@ export async function createTestApp(options: TestAppOptions = {}) {
         createAccount: unavailable,
         signIn: unavailable,
         changePassword: unavailable,
+        signOutEverywhere: unavailable,
         uploadText: unavailable,
         latestBackup: unavailable,
         getDownloadUrl: unavailable,

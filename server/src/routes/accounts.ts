@@ -1,5 +1,4 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import type { Account } from '../accounts.ts'
 import type { Context } from '../context.ts'
 import { HttpError } from '../errors.ts'
 import { Credentials, Password } from '../schemas.ts'
@@ -10,15 +9,21 @@ export const accountRoutes: FastifyPluginAsyncTypebox<{ context: Context }> = as
 
   app.post('/v1/accounts', { schema: { body: Credentials }, preValidation: context.addresses.hook('create') }, async (request, reply) => {
     const { mobile, password } = request.body
-    const account = await signIns.create(context.client(request), mobile, password)
-    return reply.code(201).header('cache-control', 'no-store').send(await sessions.issue(account))
+    const account = await signIns.create(context.client(request), mobile, password, (created) => sessions.withFirstSession(created))
+    return reply.code(201).header('cache-control', 'no-store').send(await sessions.firstToken(account))
   })
 
   app.post('/v1/sessions', { schema: { body: Credentials } }, async (request, reply) => {
     const { mobile, password } = request.body
     const refusal = new HttpError(401, 'wrong mobile number or password')
     const account = await signIns.check(context.client(request), mobile, password, await accounts.get(mobile), refusal, request.log)
-    return reply.header('cache-control', 'no-store').send(await sessions.issue(account))
+    return reply.header('cache-control', 'no-store').send(await sessions.issue(account.mobile))
+  })
+
+  // A device lost or sold: every sign-in of the account ends, this one too.
+  app.delete('/v1/sessions', { preValidation: sessions.hook(false) }, async (request, reply) => {
+    await sessions.endAll(accountOf(request).mobile)
+    return reply.code(204).header('cache-control', 'no-store').send()
   })
 
   app.put(
@@ -41,10 +46,8 @@ export const accountRoutes: FastifyPluginAsyncTypebox<{ context: Context }> = as
       const account = await signIns.check(context.client(request), current.mobile, currentPassword, current, wrong, request.log)
       const passwordHash = await signIns.hash(context.client(request), password)
       // A new version makes every earlier token of the account stale.
-      const latest = (await accounts.get(account.mobile)) ?? account
-      const changed: Account = { ...latest, passwordHash, tokenVersion: latest.tokenVersion + 1 }
-      await accounts.save(changed)
-      return reply.header('cache-control', 'no-store').send(await sessions.issue(changed))
+      await accounts.update(account.mobile, (latest) => ({ ...latest, passwordHash, tokenVersion: latest.tokenVersion + 1, sessions: {} }))
+      return reply.header('cache-control', 'no-store').send(await sessions.issue(account.mobile))
     },
   )
 }

@@ -9,10 +9,7 @@ export type ObjectInfo = { size: number; savedAt: number; sha256?: string }
 export type Listed = { name: string; size: number }
 
 export type WriteOptions = {
-  /**
-   * Epoch milliseconds of the upload, kept with the object: asked for when the upload is committed
-   * (folder storage) or when it starts (S3, whose metadata goes with the first part).
-   */
+  /** Epoch milliseconds of the upload, kept with the object: asked for once, when the upload is committed. */
   savedAt(): number
   /** The digest the client declared; it is checked by the body stream itself before it ends. */
   declaredSha256?: string
@@ -56,10 +53,12 @@ export interface StorageDriver {
 
 const keyPattern = /^[a-z0-9_-]+(?:\/[a-z0-9_-][a-z0-9_.-]*)*$/
 
+export function isKey(key: string): boolean {
+  return keyPattern.test(key) && !key.split('/').some((part) => part === '..' || part === '.')
+}
+
 export function assertKey(key: string): void {
-  if (!keyPattern.test(key) || key.split('/').some((part) => part === '..' || part === '.')) {
-    throw new Error(`refused storage key ${JSON.stringify(key)}`)
-  }
+  if (!isKey(key)) throw new Error(`refused storage key ${JSON.stringify(key)}`)
 }
 
 export function versionName(savedAt: number, sha256: string): string {

@@ -1,8 +1,10 @@
 import {
+  AbortMultipartUploadCommand,
   CopyObjectCommand,
   DeleteObjectCommand,
   GetObjectCommand,
   HeadObjectCommand,
+  ListMultipartUploadsCommand,
   ListObjectsV2Command,
   PutObjectCommand,
   S3Client,
@@ -15,6 +17,7 @@ import { createHash } from 'node:crypto'
 import { Readable } from 'node:stream'
 import {
   assertKey,
+  isKey,
   KeyedLock,
   versionName,
   type Listed,
@@ -31,7 +34,14 @@ export type S3Options = {
   endpoint?: string
   region?: string
   credentials?: S3ClientConfig['credentials']
+  /**
+   * Unfinished multipart uploads of the service older than this are aborted: a crash leaves their
+   * parts, which the store bills for. Longer than the longest upload the service allows.
+   */
+  staleUploadMs?: number
 }
+
+export const defaultStaleUploadMs = 24 * 60 * 60_000
 
 function isMissing(error: unknown): boolean {
   return (
@@ -48,10 +58,12 @@ export class S3Storage implements StorageDriver {
   readonly client: S3Client
   private readonly bucket: string
   private readonly prefix: string
+  private readonly staleUploadMs: number
 
   constructor(options: S3Options) {
     this.bucket = options.bucket
     this.prefix = options.prefix ? `${options.prefix}/` : ''
+    this.staleUploadMs = options.staleUploadMs ?? defaultStaleUploadMs
     this.client = new S3Client({
       region: options.region ?? 'us-east-1',
       endpoint: options.endpoint,
@@ -120,7 +132,9 @@ export class S3Storage implements StorageDriver {
 
   async writeStream(key: string, body: AsyncIterable<Uint8Array>, options: WriteOptions): Promise<void> {
     const Key = this.key(key)
-    const metadata: Record<string, string> = { 'saved-at': String(options.savedAt()) }
+    // A large body sends its metadata with its first part, without the moment; that is set once the
+    // body has ended (a crash in between leaves the store's own time of the object).
+    const metadata: Record<string, string> = {}
     if (options.declaredSha256) metadata.sha256 = options.declaredSha256
     let release: (() => void) | undefined
     const keepVersion = async () => {
@@ -128,6 +142,8 @@ export class S3Storage implements StorageDriver {
       // upload completes, so the object being replaced is kept before it is overwritten.
       release = await this.lock.acquire(Key)
       if (options.versions !== undefined) await this.keepVersion(key, options.versions)
+      // Taken in commit order, as the folder driver does, so that versions sort as they were made.
+      metadata['saved-at'] = String(options.savedAt())
     }
     async function* whole(): AsyncGenerator<Uint8Array> {
       yield* body
@@ -144,8 +160,10 @@ export class S3Storage implements StorageDriver {
         leavePartsOnError: false,
       })
       await upload.done()
-      if (!options.declaredSha256) {
-        // The digest is known only now: metadata can be set afterwards only by copying in place.
+      // A body in parts sent its metadata before it ended, and the digest may be known only now:
+      // metadata can be set afterwards only by copying in place.
+      const stored = await this.client.send(new HeadObjectCommand({ Bucket: this.bucket, Key }))
+      if (stored.Metadata?.['saved-at'] !== metadata['saved-at'] || stored.Metadata?.sha256 !== options.sha256()) {
         await this.client.send(
           new CopyObjectCommand({
             Bucket: this.bucket,
@@ -192,6 +210,27 @@ export class S3Storage implements StorageDriver {
       ContinuationToken = page.IsTruncated ? page.NextContinuationToken : undefined
     } while (ContinuationToken)
     return listed
+  }
+
+  /** Aborts the unfinished multipart uploads of this service (its prefix, its keys) that are older than the limit. */
+  async sweep(): Promise<void> {
+    const before = Date.now() - this.staleUploadMs
+    let KeyMarker: string | undefined
+    let UploadIdMarker: string | undefined
+    do {
+      const page = await this.client.send(
+        new ListMultipartUploadsCommand({ Bucket: this.bucket, Prefix: this.prefix, KeyMarker, UploadIdMarker }),
+      )
+      for (const { Key, UploadId, Initiated } of page.Uploads ?? []) {
+        if (!Key || !UploadId || !Initiated || Initiated.getTime() > before) continue
+        // Another application's upload in the same bucket is not ours to end.
+        if (!Key.startsWith(this.prefix) || !isKey(Key.slice(this.prefix.length))) continue
+        await this.client.send(new AbortMultipartUploadCommand({ Bucket: this.bucket, Key, UploadId }))
+      }
+      const more = page.IsTruncated === true && (page.NextKeyMarker !== KeyMarker || page.NextUploadIdMarker !== UploadIdMarker)
+      KeyMarker = more ? page.NextKeyMarker : undefined
+      UploadIdMarker = more ? page.NextUploadIdMarker : undefined
+    } while (KeyMarker !== undefined)
   }
 
   async remove(key: string): Promise<void> {
