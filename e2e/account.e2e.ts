@@ -112,7 +112,7 @@ describe('onboarding', () => {
       username: '',
       user: '',
     })
-    expect((await sql(app, "SELECT name FROM sqlite_master WHERE type = 'table' AND name <> 'brivola_state' ORDER BY name")).map((r) => r.name)).toEqual([
+    expect((await sql(app, "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'brivola%' ORDER BY name")).map((r) => r.name)).toEqual([
       'birds',
       'clutches',
       'eggs',

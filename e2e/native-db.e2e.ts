@@ -66,11 +66,15 @@ const slice = (kind: Kind) =>
     return { document, chick, alerts: app.alerts() }
   }, kind)
 
-/** The document with the creation times (set by the clock of each run) blanked. */
+const UUID_V7 = /^[0-9a-f]{8}-[0-9a-f]{4}-7[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/
+
+/** The document with the creation times (set by the clock of each run) and the uids (made on each device) blanked. */
 function withoutTimes(doc: BackupDocument) {
   return doc.tables.map((t) => {
     const at = (t.schema ?? []).findIndex((c) => c.column === 'created_at')
-    return { ...t, values: (t.values ?? []).map((row) => row.map((v, i) => (i === at ? 0 : v))) }
+    const uid = (t.schema ?? []).findIndex((c) => c.column === 'uid')
+    const blank = (v: unknown, i: number) => (i === at ? 0 : i === uid && UUID_V7.test(String(v)) ? 'uid' : v)
+    return { ...t, values: (t.values ?? []).map((row) => row.map(blank)) }
   })
 }
 

@@ -144,6 +144,18 @@ async function start() {
   void afterFirstScreenIdle(ui)
     .then(() => ops.onAppStateChange(true))
     .catch((error: unknown) => console.warn('The cloud start did not run:', error))
+  // sync between the account's devices, in the background from then on; code that could not be fetched
+  // offline is fetched again once the device is back online
+  const startSync = () =>
+    ops.startSync().catch((error: unknown) => {
+      console.warn('Sync did not start:', error)
+      const stop = services.network.onChange((connected) => {
+        if (!connected) return
+        stop()
+        void startSync()
+      })
+    })
+  void afterFirstScreenIdle(ui).then(startSync)
   // automated browsers (the end-to-end tests) reach the operations directly
   if (navigator.webdriver) Object.assign(window, { __brivola: ops, __brivolaSetLanguage: setLanguage })
 

@@ -15,10 +15,13 @@ import { backupRoutes } from './routes/backups.ts'
 import { downloadRoutes } from './routes/downloads.ts'
 import { healthRoutes } from './routes/health.ts'
 import { objectRoutes } from './routes/objects.ts'
+import { syncRoutes } from './routes/sync.ts'
 import { schemaError } from './schemas.ts'
 import { defaultSessionLimits, Sessions, type SessionLimits } from './sessions.ts'
 import { defaultSignInLimit, defaultSignInRate, SignIns, type Hashing, type SignInLimit, type SignInRate } from './signIns.ts'
 import type { StorageDriver } from './storage/driver.ts'
+import type { SyncLog } from './sync/log.ts'
+import { StorageSyncLog } from './sync/storageLog.ts'
 
 export { sessionRenewalMs } from './sessions.ts'
 
@@ -71,6 +74,8 @@ export type ServerOptions = {
   limiterKeys?: number
   /** Successful sign-ins from one client and into one account within the window. */
   signInRate?: SignInRate
+  /** Where the accounts' sync logs are kept: PostgreSQL for several instances; unset, the storage itself. Closed with the service. */
+  syncLog?: SyncLog
   logger?: boolean
 }
 
@@ -153,6 +158,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       totalMs: timeouts.uploadTotalMs,
     },
     retention: options.retention ?? defaultRetention,
+    syncLog: options.syncLog ?? new StorageSyncLog(storage),
   }
 
   limitConnections(app.server, { ...defaultConnectionLimits, ...options.connections }, ipv6Prefix, hops)
@@ -164,8 +170,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   // A JSON body must arrive whole within its time, however slowly its bytes come.
   app.removeContentTypeParser('application/json')
-  app.addContentTypeParser('application/json', (_request, payload, done) => {
-    readJson(payload, jsonBodyLimit, timeouts.jsonBodyMs).then(
+  app.addContentTypeParser('application/json', (request, payload, done) => {
+    readJson(payload, request.routeOptions.bodyLimit ?? jsonBodyLimit, timeouts.jsonBodyMs).then(
       (value) => done(null, value),
       (error: Error) => done(error),
     )
@@ -188,7 +194,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.addHook('onClose', async () => {
     clearInterval(sweeping)
     await sweep
-    await context.signIns.close()
+    await Promise.all([context.signIns.close(), context.syncLog.close()])
   })
   app.addHook('onResponse', async (request) => {
     if (closing) request.raw.socket.end()
@@ -224,5 +230,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(backupRoutes, { context })
   await app.register(objectRoutes, { context })
   await app.register(downloadRoutes, { context })
+  await app.register(syncRoutes, { context })
   return app
 }

@@ -10,6 +10,7 @@ import type { UploadPace } from './upload.ts'
 import type { Sessions } from './sessions.ts'
 import type { SignIns } from './signIns.ts'
 import type { StorageDriver } from './storage/driver.ts'
+import type { SyncLog } from './sync/log.ts'
 
 /** What the route plugins share: storage, accounts, sessions, sign-ins and the service's limits. */
 export type Context = {
@@ -26,6 +27,7 @@ export type Context = {
   feedback: FeedbackQuota
   upload: UploadPace
   retention: Retention
+  syncLog: SyncLog
 }
 
 /** Requests of one kind per client address within a window. */

@@ -64,7 +64,7 @@ describe('registerUser', () => {
     expect(rows[0]).toMatchObject({ id: created?.id, created_at: created?.created_at, name, picture: 'data:image/png;base64, AAAA' })
     // "user" is the row itself, members in column order
     expect(app.preferences.get('user')).toBe(JSON.stringify(rows[0]))
-    expect(Object.keys(JSON.parse(app.preferences.get('user')!))).toEqual(['id', 'name', 'mobile', 'password', 'picture', 'created_at'])
+    expect(Object.keys(JSON.parse(app.preferences.get('user')!))).toEqual(['id', 'name', 'mobile', 'password', 'picture', 'created_at', 'uid'])
     const stored = String(rows[0]!.password)
     expect(stored).not.toContain('second secret')
     expect(await checkPassword('second secret', stored, PASSPHRASE)).toBe(true)

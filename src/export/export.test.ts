@@ -70,6 +70,8 @@ describe('the spreadsheets of the register', () => {
     const [header, row] = rowsOf((await ex(a).makeBirdsCsv()).bytes)
     expect(header?.slice(7)).toEqual(['Father ring', 'Father name', 'Mother ring', 'Mother name', 'Notes'])
     expect(row?.slice(7)).toEqual(['F-1', 'Dad', 'M-1', 'Mum', ''])
+    // the change log's triggers name every current column; an earlier layout had none
+    for (const t of ['insert', 'update', 'delete']) await sql(a, `DROP TRIGGER brivola_birds_${t}`)
     for (const c of ['father_ring', 'father_name', 'mother_ring', 'mother_name']) await sql(a, `ALTER TABLE birds DROP COLUMN ${c}`)
     const [older, kid] = rowsOf((await ex(a).makeBirdsCsv()).bytes)
     expect(older).toEqual(['Name', 'Ring', 'Gender', 'Date of birth', 'Age', 'Health status', 'Paired', 'Notes'])

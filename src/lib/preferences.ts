@@ -23,6 +23,11 @@ export const PREFERENCE_KEYS = [
   'language',
   // change tracking
   'unsavedChanges',
+  // sync between devices: when the last one went through, and why the last one did not
+  'lastSyncAt',
+  'syncProblem',
+  // a restore replaced the records: the next sync sends them to every device
+  'syncRestart',
   // caches
   'homeStats',
   'homeDue',

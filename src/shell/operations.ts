@@ -13,6 +13,7 @@ import type { CloudOperations } from '@/cloud'
 import { cloudQuestions, type CloudQuestions } from '@/cloud/questions'
 import { homeOperations, type HomeOperations } from '@/home/operations'
 import { lazySet, type LazyCalls } from '@/lib/lazy'
+import type { SyncAppOperations } from '@/sync/app'
 
 export interface AppOperations
   extends UiOperations,
@@ -23,6 +24,7 @@ export interface AppOperations
     ReminderOperations,
     AccountOperations,
     CloudOperations,
+    SyncAppOperations,
     HomeOperations {
   readonly services: Services
 }
@@ -70,10 +72,35 @@ const CLOUD_CALLS: LazyCalls<Omit<CloudOperations, keyof CloudQuestions>> = {
   restoreNewerInstead: 'wait',
 }
 
+// Sync loads once the first screen is idle (src/main.ts starts it) or with the first screen that shows its state.
+// What runs in the background or only adds a line to a screen says nothing when its code cannot be fetched.
+type QuietSync = Pick<SyncAppOperations, 'startSync' | 'syncNow' | 'syncStatus' | 'watchSyncStatus' | 'syncDuplicates' | 'syncedDevices'>
+const QUIET_SYNC_CALLS: LazyCalls<QuietSync> = {
+  startSync: 'wait',
+  syncNow: 'wait',
+  syncStatus: 'wait',
+  watchSyncStatus: 'wait',
+  syncDuplicates: 'wait',
+  syncedDevices: 'wait',
+}
+const SYNC_CALLS: LazyCalls<Omit<SyncAppOperations, keyof QuietSync>> = {
+  syncConflicts: 'wait',
+  resolveSyncConflict: 'wait',
+}
+
 export function buildOperations(services: Services): AppOperations {
   // Each factory names the operations it uses and gets the finished object for them: they are looked up
   // when called, so the order here does not matter.
   const ops = { services } as AppOperations
+  // one sync set whoever asks first; a load that failed is fetched again by the next call
+  let sync: Promise<SyncAppOperations> | undefined
+  const loadSync = () =>
+    (sync ??= import('@/sync/app')
+      .then((m) => m.loadSyncApp(services, ops))
+      .catch((error: unknown) => {
+        sync = undefined
+        throw error
+      }))
   Object.assign(
     ops,
     uiOperations(services),
@@ -86,6 +113,8 @@ export function buildOperations(services: Services): AppOperations {
     { clearAccountKeys: () => clearAccountKeys(services.preferences) },
     lazySet(() => import('@/cloud').then((m) => m.cloudOperations(services, ops)), CLOUD_CALLS, (text) => services.ui.alert(text)).operations,
     cloudQuestions(services.preferences),
+    lazySet(loadSync, SYNC_CALLS, (text) => services.ui.alert(text)).operations,
+    lazySet<QuietSync>(loadSync, QUIET_SYNC_CALLS, (text) => console.warn('Sync did not load:', text)).operations,
     homeOperations(services, ops),
   )
   return ops

@@ -35,6 +35,7 @@ export const routeTable: RouteEntry[] = [
   { path: '/egg/:id', name: 'Egg', back: '/eggs', guarded: true },
   { path: '/pedigree/:id', name: 'Pedigree', back: '/birds', guarded: true },
   { path: '/statistics', name: 'Statistics', back: '/home', guarded: true },
+  { path: '/sync-conflicts', name: 'SyncConflicts', back: '/menu', guarded: true },
 ]
 
 /** The route entry a concrete path belongs to, with its parameters. */

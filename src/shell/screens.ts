@@ -13,6 +13,7 @@ export const screens: Record<string, Loader> = {
   Profile: () => import('@/screens/account/ProfileScreen.vue'),
   Menu: () => import('@/screens/menu/MenuScreen.vue'),
   Privacy: () => import('@/screens/menu/PrivacyScreen.vue'),
+  SyncConflicts: () => import('@/screens/sync/SyncConflictsScreen.vue'),
   Permissions: () => import('@/screens/menu/PermissionsScreen.vue'),
   Support: () => import('@/screens/menu/SupportScreen.vue'),
   Export: () => import('@/screens/export/ExportScreen.vue'),

@@ -48,13 +48,28 @@ describe('pairing and unpairing', () => {
     await app.ops.addChickDirectlyInClutch(clutch, pair, { image: '', name: 'Chick', age: '2024-05-10', gender: '', ring: '' }, 21)
 
     await app.ops.pairing({ id: male, gender: 'Male' }, { id: female, gender: 'Female' }, 'unpair')
-    expect(await sql(app, 'SELECT id, foster_box_number FROM eggs WHERE pair_id = ?', [pair])).toEqual([
-      { id: away.id, foster_box_number: 9 },
+    // the egg that stays names no pair or clutch here any more (its uid stays with the change log)
+    expect(await sql(app, 'SELECT id, pair_id, clutch_id, foster_box_number FROM eggs WHERE pair_id IN (?, 0)', [pair])).toEqual([
+      { id: away.id, pair_id: 0, clutch_id: 0, foster_box_number: 9 },
     ])
     expect(await sql(app, 'SELECT id FROM clutches WHERE pair_id = ?', [pair])).toEqual([])
     expect(await sql(app, "SELECT parents_id FROM birds WHERE name = 'Chick'")).toEqual([{ parents_id: null }])
     const eggReminders = [...app.notifications.pending.keys()].filter((id) => id % 2 === 0)
     expect(eggReminders).toEqual([])
+  })
+
+  it('a pair made after one dissolved with its id takes none of the eggs that stayed', async () => {
+    const app = await readyApp()
+    await breedingPair(app, { box: 9, names: ['Ace', 'Bee'] })
+    const { male, female, pair, clutch } = await breedingPair(app, { box: 7 })
+    const away = await addEgg(app, clutch, pair, 1)
+    await app.ops.saveFosterBox(7, 9, away, pair)
+    await app.ops.pairing({ id: male, gender: 'Male' }, { id: female, gender: 'Female' }, 'unpair')
+    const again = await addPair(app, male, female)
+    expect(again).toBe(pair)
+    expect(await addClutch(app, again, 1)).toBe(clutch)
+    expect(await app.ops.fetchClutchEggs(clutch, again)).toEqual([])
+    expect(await app.ops.fetchSinglePair(again)).toMatchObject({ eggsCount: '0' })
   })
 })
 

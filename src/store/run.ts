@@ -5,6 +5,7 @@ import type { UiOperations } from '@/shell/uiOperations'
 import type { SchemaOperations } from './types'
 import type { Row, SqlValue, Transaction } from '@/platform/database/types'
 import { deliver, type Reader, type ReminderCall } from '@/reminders/plan'
+import { stampIn } from '@/sync/log'
 import { messageKey } from '@/i18n/key'
 
 /** A refusal the breeder can act on; thrown inside a transaction, it also undoes what was written. */
@@ -37,7 +38,7 @@ export function onRecordsWritten(listener: () => void): () => void {
   return () => written.delete(listener)
 }
 
-export type RunnerPorts = Pick<Services, 'notifications' | 'preferences'>
+export type RunnerPorts = Pick<Services, 'notifications' | 'preferences'> & Partial<Pick<Services, 'clock'>>
 export type RunnerUses = Pick<UiOperations & SchemaOperations, 'loader' | 'fail' | 'refuse' | 'openStoreConnection'>
 
 export function runner(s: RunnerPorts, ops: RunnerUses): Runner {
@@ -47,7 +48,12 @@ export function runner(s: RunnerPorts, ops: RunnerUses): Runner {
       try {
         const connection = await ops.openStoreConnection()
         const reminders: Work['reminders'] = []
-        const result = await connection.transaction((tx) => body({ tx, reminders }))
+        const result = await connection.transaction(async (tx) => {
+          const result = await body({ tx, reminders })
+          // the fields it changed are stamped in the same transaction, so the log holds exactly what committed
+          await stampIn(tx, (s.clock?.() ?? new Date()).getTime())
+          return result
+        })
         // committed: the operation is done; its reminder calls go out on their own queue
         void deliver(s.notifications, reminders)
         for (const listener of written) listener()

@@ -15,7 +15,7 @@ describe('schema creation', () => {
     const c = await app.ops.openStoreConnection()
     await c.query("INSERT INTO birds (name) VALUES ('Kiwi')")
     await app.ops.createDatabaseAndTables()
-    const tables = await c.query("SELECT name FROM sqlite_master WHERE type = 'table' AND name <> 'brivola_state' ORDER BY rowid")
+    const tables = await c.query("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'brivola%' ORDER BY rowid")
     expect(tables.map((t) => t.name)).toEqual(['users', 'birds', 'pairs', 'clutches', 'eggs'])
     expect(await c.query('SELECT name, is_paired FROM birds')).toEqual([{ name: 'Kiwi', is_paired: 'no' }])
     expect(app.ui.state.loading).toBe(false)
@@ -73,7 +73,7 @@ describe('migration of older layouts', () => {
     expect(await c.query('SELECT parents_id, notes, picture_secondary FROM birds WHERE id = 1')).toEqual([
       { parents_id: null, notes: null, picture_secondary: null },
     ])
-    expect((await c.query('PRAGMA table_info(eggs)')).map((r) => r.name).slice(-2)).toEqual(['chick_id', 'pair_incubation_duration'])
+    expect((await c.query('PRAGMA table_info(eggs)')).map((r) => r.name).slice(-3)).toEqual(['chick_id', 'pair_incubation_duration', 'uid'])
 
     const pairCols = await c.query('PRAGMA table_info(pairs)')
     expect(pairCols.map((r) => [r.name, r.type])).toEqual([
@@ -83,11 +83,16 @@ describe('migration of older layouts', () => {
       ['box_number', 'INTEGER'],
       ['incubation_duration', 'INTEGER'],
       ['created_at', 'INTEGER'],
+      ['uid', 'TEXT'],
     ])
-    expect(await c.query('SELECT * FROM pairs ORDER BY id')).toEqual([
-      { id: 1, male_id: 1, female_id: 2, box_number: 7, incubation_duration: 21, created_at: 1600000000 },
-      { id: 3, male_id: 1, female_id: 2, box_number: null, incubation_duration: 21, created_at: 1600000002 },
+    // rows of an earlier version get a UUIDv7 each
+    const uid = expect.stringMatching(/^[0-9a-f]{8}-[0-9a-f]{4}-7[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/)
+    const pairs = await c.query('SELECT * FROM pairs ORDER BY id')
+    expect(pairs).toEqual([
+      { id: 1, male_id: 1, female_id: 2, box_number: 7, incubation_duration: 21, created_at: 1600000000, uid },
+      { id: 3, male_id: 1, female_id: 2, box_number: null, incubation_duration: 21, created_at: 1600000002, uid },
     ])
+    expect(pairs[0]?.uid).not.toBe(pairs[1]?.uid)
     expect((await c.query('SELECT egg_status FROM eggs ORDER BY id')).map((r) => r.egg_status)).toEqual([
       'Infertile',
       'Fertile',
@@ -153,9 +158,9 @@ describe('a database of an earlier layout, or without tables', () => {
     expect(app.alerts()).toEqual([])
     const names = async (type: string) =>
       (await c.query('SELECT name FROM sqlite_master WHERE type = ? ORDER BY name', [type])).map((r) => r.name)
-    expect(await names('table')).toEqual(['birds', 'brivola_state', 'clutches', 'eggs', 'pairs', 'users'])
+    expect((await names('table')).filter((n) => !String(n).startsWith('brivola_'))).toEqual(['birds', 'clutches', 'eggs', 'pairs', 'users'])
     expect(await names('index')).toContain('eggs_chick')
-    expect((await c.query('PRAGMA table_info(eggs)')).map((r) => r.name).slice(-2)).toEqual(['chick_id', 'pair_incubation_duration'])
+    expect((await c.query('PRAGMA table_info(eggs)')).map((r) => r.name).slice(-3)).toEqual(['chick_id', 'pair_incubation_duration', 'uid'])
   })
 
   it('a device past the introduction whose tables are gone reads empty lists, with no engine message', async () => {

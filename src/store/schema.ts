@@ -5,6 +5,8 @@ import type { Services } from '@/shell/services'
 import type { UiOperations } from '@/shell/uiOperations'
 import { LINEAGE_INDEXES, migrateLineage } from './lineageLayout'
 import type { SchemaOperations } from './types'
+import { type SyncLayout, SYNC_LAYOUT_SQL, readSyncLayout, syncLayoutOf, syncMigration } from '@/sync/schema'
+import { SYNCED_TABLES } from '@/sync/tables'
 
 export type { SchemaOperations } from './types'
 
@@ -61,14 +63,16 @@ interface Layout {
   hasIndex(statement: string): boolean
   /** Tables holding values of earlier versions to correct. */
   repairs: Set<string>
+  sync: SyncLayout
 }
 
 const LAYOUT_SQL = `SELECT m.name AS kind, c.name AS name, c.type AS type
   FROM sqlite_master m JOIN pragma_table_info(m.name) c
-  WHERE m.type = 'table' AND m.name IN ('birds', 'eggs', 'pairs')
+  WHERE m.type = 'table' AND m.name IN (${SYNCED_TABLES.map((t) => `'${t.name}'`).join(', ')})
   UNION ALL SELECT 'index', name, NULL FROM sqlite_master WHERE type = 'index'
   UNION ALL SELECT 'repair', 'pairs', NULL WHERE EXISTS (SELECT 1 FROM pairs WHERE male_id = 'undefined' OR female_id = 'undefined')
-  UNION ALL SELECT 'repair', 'eggs', NULL WHERE EXISTS (SELECT 1 FROM eggs WHERE egg_status = 'Unfertile')`
+  UNION ALL SELECT 'repair', 'eggs', NULL WHERE EXISTS (SELECT 1 FROM eggs WHERE egg_status = 'Unfertile')
+  UNION ALL ${SYNC_LAYOUT_SQL}`
 
 // Every start runs this check; one trip to the worker keeps it off the first screen's way.
 async function readLayout(connection: Connection): Promise<Layout> {
@@ -83,6 +87,7 @@ async function readLayout(connection: Connection): Promise<Layout> {
     type: (table, column) => rows.find((r) => r.kind === table && r.name === column)?.type,
     hasIndex: (statement) => indexes.has(/IF NOT EXISTS (\w+)/.exec(statement)?.[1] ?? ''),
     repairs: new Set(rows.filter((r) => r.kind === 'repair').map((r) => r.name)),
+    sync: syncLayoutOf(rows),
   }
 }
 
@@ -198,6 +203,9 @@ export function schemaOperations(s: SchemaPorts, uses: SchemaUses): SchemaOperat
       const changed = alters.length > 0 || rebuild || lineage
       const indexes = [...CREATE_INDEXES, ...LINEAGE_INDEXES].filter((statement) => changed || !layout.hasIndex(statement))
       if (indexes.length) await connection.executeSet(indexes.map((statement) => ({ statement })))
+      // a rebuilt or altered table is read again: its triggers went with it, or name fewer columns
+      const sync = syncMigration(changed ? await readSyncLayout(connection) : layout.sync)
+      if (sync.length) await connection.executeSet(sync)
       return repairs.length > 0
     },
 

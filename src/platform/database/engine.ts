@@ -66,6 +66,9 @@ export function affinityOf(definition: string): Affinity {
 export const STATE_TABLE = 'brivola_state'
 export const CREATE_STATE_TABLE = `CREATE TABLE IF NOT EXISTS ${STATE_TABLE} ( key TEXT PRIMARY KEY NOT NULL, value INTEGER NOT NULL )`
 
+/** Tables of the app's own bookkeeping (the change count, the sync log): never exported, never replaced by an import. */
+export const isBookkeeping = (name: string) => name === STATE_TABLE || name.startsWith('brivola_')
+
 /** SQLite keeps names beginning with "sqlite_" (in any letter case) for itself. */
 export const isReservedName = (name: string) => name.slice(0, 7).toLowerCase() === 'sqlite_'
 
@@ -145,7 +148,7 @@ export const prepared = (exec: Exec, sql: string): Prepared =>
 export async function userTables(exec: Exec, schema = 'main'): Promise<string[]> {
   const names = (await exec(`SELECT name FROM ${quoteIdent(schema)}.sqlite_master WHERE type = 'table' ORDER BY rowid`))
     .map((r) => String(r.name))
-    .filter((n) => !isReservedName(n) && n !== STATE_TABLE)
+    .filter((n) => !isReservedName(n) && !isBookkeeping(n))
   const known = TABLE_ORDER.filter((t) => names.includes(t))
   return [...known, ...names.filter((n) => !TABLE_ORDER.includes(n))]
 }

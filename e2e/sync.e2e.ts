@@ -1,0 +1,236 @@
+// Two installations of one account in Chromium, kept in step through the real cloud service.
+import { randomInt } from 'node:crypto'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, describe, expect, inject, it } from 'vitest'
+import { LOGGED_IN, PersistentProfile, useBrowser, type AppPage } from './harness'
+import { openInstalled, sql } from './birds-fixtures'
+
+const browser = useBrowser()
+const PASSWORD = 'Canary Yellow 3'
+
+/** A new cloud account's session, as the app keeps it. */
+async function newAccount(): Promise<string> {
+  const mobile = `3${String(randomInt(0, 1e9)).padStart(9, '0')}`
+  const answer = await fetch(`${inject('cloudUrl')}/v1/accounts`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ mobile, password: PASSWORD }),
+  })
+  expect(answer.status).toBe(201)
+  return JSON.stringify({ mobile, ...((await answer.json()) as object) })
+}
+
+/** Calls one of the app's operations in the page with arguments that cross as JSON. */
+function call<T = unknown>(app: AppPage, name: string, ...args: unknown[]): Promise<T> {
+  return app.page.evaluate(
+    ([operation, values]) =>
+      (window as unknown as { __brivola: Record<string, (...a: unknown[]) => Promise<unknown>> }).__brivola[operation as string]!(
+        ...(values as unknown[]),
+      ),
+    [name, args] as const,
+  ) as Promise<T>
+}
+
+const bird = (name: string, gender = 'Male') => ({
+  birdName: name,
+  birdAge: '2025-04-01',
+  birdRing: '',
+  birdGender: gender,
+  birdStatus: 'Healthy & Active',
+  birdImage: '/assets/img/icon/camera.png',
+})
+
+/**
+ * Resolves once `query` finds a row on the device, or with no query once it has nothing left to send; checked
+ * each time the sync runner says its state may have changed.
+ */
+function syncedUntil(app: AppPage, query?: string, timeout = 20_000): Promise<void> {
+  return app.page.evaluate(
+    ([query, timeout]) =>
+      new Promise<void>((resolve, reject) => {
+        type Ops = {
+          syncStatus(): Promise<{ waiting: number; running: boolean; problem?: string }>
+          watchSyncStatus(listener: () => void): Promise<() => void>
+          openStoreConnection(): Promise<{ query(s: string): Promise<unknown[]> }>
+        }
+        const ops = (window as unknown as { __brivola: Ops }).__brivola
+        let stop: (() => void) | undefined
+        const limit = setTimeout(() => reject(new Error(`not synced within ${timeout} ms`)), timeout as number)
+        const check = async () => {
+          const done = query
+            ? (await (await ops.openStoreConnection()).query(query as string)).length > 0
+            : await ops.syncStatus().then((s) => s.waiting === 0 && !s.running && !s.problem)
+          if (!done) return
+          clearTimeout(limit)
+          stop?.()
+          resolve()
+        }
+        void ops.watchSyncStatus(() => void check().catch(reject)).then((s) => {
+          stop = s
+          void check().catch(reject)
+        })
+      }),
+    [query, timeout] as const,
+  )
+}
+
+const sent = (app: AppPage) => syncedUntil(app)
+
+async function egg(app: AppPage) {
+  const [row] = await sql<{ id: number; pair_id: number; clutch_id: number; egg_number: number; egg_status: string; egg_fertile_date: string | null }>(
+    app,
+    'SELECT id, pair_id, clutch_id, egg_number, egg_status, egg_fertile_date FROM eggs',
+  )
+  if (!row) throw new Error('no egg')
+  return row
+}
+
+async function editEgg(app: AppPage, form: { eggNumber: number; eggStatus: string; eggDate: string }) {
+  const { id, pair_id, clutch_id } = await egg(app)
+  expect(await call(app, 'updateEgg', form, id, pair_id, clutch_id)).toBeTruthy()
+}
+
+async function syncAll(...apps: AppPage[]) {
+  for (const app of apps) expect(await call(app, 'syncNow')).toBe('synced')
+}
+
+describe('sync between two installations of one account', () => {
+  it('brings a bird added on one to the other within 10 s of the other coming to the front', async () => {
+    const session = await newAccount()
+    const phone = await openInstalled(browser(), { cloudSession: session })
+    const tablet = await openInstalled(browser(), { cloudSession: session })
+    await tablet.goto('/menu')
+    await tablet.page.locator('#syncStatus').waitFor()
+
+    expect(await call(phone, 'saveBird', bird('Pip'))).toBe(true)
+    // sent by itself a few seconds after the write
+    await sent(phone)
+    const start = Date.now()
+    // the breeder picks up the other device
+    await tablet.page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')))
+    await syncedUntil(tablet, "SELECT 1 FROM birds WHERE name = 'Pip'", 10_000)
+    expect(Date.now() - start).toBeLessThan(10_000)
+    await tablet.page.locator('#syncStatus', { hasText: /^Synced/ }).waitFor({ timeout: 10_000 })
+  })
+
+  it('merges offline edits of one egg: different fields both kept, the later value of one field wins and is listed', { timeout: 90_000 }, async () => {
+    const session = await newAccount()
+    const phone = await openInstalled(browser(), { cloudSession: session })
+    const tablet = await openInstalled(browser(), { cloudSession: session })
+    expect(await call(phone, 'saveBird', bird('Rio'))).toBe(true)
+    expect(await call(phone, 'saveBird', bird('Sky', 'Female'))).toBe(true)
+    const [male, female] = (await sql<{ id: number }>(phone, 'SELECT id FROM birds ORDER BY id')).map((row) => row.id)
+    expect(await call(phone, 'pairing', { id: male, gender: 'Male' }, { id: female, gender: 'Female' }, 'pair', 21)).toBe('success')
+    const [{ id: pair } = { id: 0 }] = await sql<{ id: number }>(phone, 'SELECT id FROM pairs')
+    expect(await call(phone, 'addClutch', pair, 1)).toBe(true)
+    const [{ id: clutch } = { id: 0 }] = await sql<{ id: number }>(phone, 'SELECT id FROM clutches')
+    expect(await call(phone, 'addRemoveEggInClutch', clutch, pair, { eggNumber: 1, eggStatus: 'Incubating', eggDate: '2026-12-20' })).toBeTruthy()
+    await syncAll(phone, tablet)
+    expect((await egg(tablet)).egg_number).toBe(1)
+
+    // both offline: the phone marks the egg fertile, the tablet renumbers it
+    // the egg operations' code is fetched while online, as a breeder's first look at the egg does
+    for (const app of [phone, tablet]) expect(await call(app, 'fetchEggDetails', (await egg(app)).id)).toBeTruthy()
+    await phone.context.setOffline(true)
+    await tablet.context.setOffline(true)
+    await editEgg(phone, { eggNumber: 1, eggStatus: 'Fertile', eggDate: '2026-12-23' })
+    await editEgg(tablet, { eggNumber: 2, eggStatus: 'Incubating', eggDate: '2026-12-20' })
+    expect(await call(phone, 'syncNow')).toBe('offline')
+    await phone.context.setOffline(false)
+    await tablet.context.setOffline(false)
+    await syncAll(phone, tablet, phone)
+    for (const app of [phone, tablet]) {
+      expect(await egg(app)).toMatchObject({ egg_number: 2, egg_status: 'Fertile', egg_fertile_date: '2026-12-23' })
+      expect(await call(app, 'syncConflicts')).toEqual([])
+    }
+
+    // both offline again, both renumber it: the tablet's later number wins
+    await phone.context.setOffline(true)
+    await tablet.context.setOffline(true)
+    await editEgg(phone, { eggNumber: 3, eggStatus: 'Fertile', eggDate: '2026-12-23' })
+    await editEgg(tablet, { eggNumber: 4, eggStatus: 'Fertile', eggDate: '2026-12-23' })
+    await phone.context.setOffline(false)
+    await tablet.context.setOffline(false)
+    await syncAll(phone, tablet, phone)
+    for (const app of [phone, tablet]) expect((await egg(app)).egg_number).toBe(4)
+
+    // the tablet, whose value the phone's lost to, lists the phone's; the breeder takes it
+    await tablet.goto('/sync-conflicts')
+    const listed = tablet.page.locator('[data-testid="syncConflict"]')
+    await listed.first().waitFor()
+    expect(await listed.count()).toBe(1)
+    expect(await listed.locator('[data-testid="localValue"]').textContent()).toBe('4')
+    expect(await listed.locator('[data-testid="otherValue"]').textContent()).toBe('3')
+    await listed.getByRole('button', { name: 'Use the other' }).click()
+    await tablet.page.locator('#noSyncConflicts').waitFor()
+    expect((await egg(tablet)).egg_number).toBe(3)
+    await sent(tablet)
+    await syncAll(phone)
+    expect((await egg(phone)).egg_number).toBe(3)
+  })
+})
+
+describe('numbers two installations gave at once', () => {
+  it('are marked in the birds list, and nothing is renamed', async () => {
+    const session = await newAccount()
+    const phone = await openInstalled(browser(), { cloudSession: session })
+    const tablet = await openInstalled(browser(), { cloudSession: session })
+    // each rings a bird of its own with the same number before either has synced
+    expect(await call(phone, 'saveBird', { ...bird('Amber'), birdRing: 'NL-26-7' })).toBe(true)
+    expect(await call(tablet, 'saveBird', { ...bird('Basil'), birdRing: 'NL-26-7' })).toBe(true)
+    await syncAll(phone, tablet, phone)
+    await tablet.goto('/birds')
+    // the marks come once the list has read which numbers repeat
+    await tablet.page.locator('.bird-row [data-testid="duplicateMark"]').nth(1).waitFor()
+    expect(await tablet.page.locator('.bird-row:has([data-testid="duplicateMark"]) .bird-name').allTextContents()).toEqual(
+      expect.arrayContaining(['Amber', 'Basil']),
+    )
+    expect(await sql(tablet, "SELECT ring FROM birds WHERE ring = 'NL-26-7'")).toHaveLength(2)
+  })
+})
+
+describe('a tab killed in the middle of a sync', () => {
+  const dirs: string[] = []
+  afterAll(() => {
+    for (const dir of dirs) rmSync(dir, { recursive: true, force: true })
+  })
+
+  it.each([
+    ['after the service stored its changes', true],
+    ['before its changes reached the service', false],
+  ])('loses nothing %s: the next start sends them, once', { timeout: 90_000 }, async (_when, reached) => {
+    const session = await newAccount()
+    const dir = mkdtempSync(join(tmpdir(), 'brivola-sync-'))
+    dirs.push(dir)
+    const profile = new PersistentProfile(dir)
+    const setup = await profile.open('/e2e-setup', { ...LOGGED_IN, cloudSession: session })
+    await setup.run((ops) => ops.createDatabaseAndTables())
+    // closed once, so that the browser has written the preferences to disk before it is killed
+    await profile.close()
+    const device = await profile.open('/e2e-setup')
+    await sent(device)
+
+    let killed!: () => void
+    const cut = new Promise<void>((resolve) => (killed = resolve))
+    await device.context.route('**/v1/sync', async (route) => {
+      const body = route.request().postDataJSON() as { changes: unknown[] }
+      if (!body.changes.length) return route.continue()
+      if (reached) await route.fetch()
+      profile.kill()
+      killed()
+    })
+    expect(await call(device, 'saveBird', bird('Kept'))).toBe(true)
+    await cut
+    await profile.close()
+
+    const again = await profile.open('/e2e-setup')
+    expect((await call<{ waiting: number }>(again, 'syncStatus')).waiting).toBeGreaterThan(0)
+    await sent(again)
+    const other = await openInstalled(browser(), { cloudSession: session })
+    await syncAll(other)
+    expect(await sql(other, "SELECT name FROM birds WHERE name = 'Kept'")).toHaveLength(1)
+    await profile.close()
+  })
+})

@@ -1,0 +1,53 @@
+import type { Query } from './connection.ts'
+
+/** One step of the schema; applied once, in order, and never edited after it shipped. */
+export type Migration = { id: number; name: string; statements: string[] }
+
+// Any fixed number: every instance takes the same lock, so two starting at once migrate one after the other.
+const migrationLock = 7_311_204
+
+/** The service's schema, oldest first. A new step goes at the end with the next id. */
+export const migrations: readonly Migration[] = [
+  {
+    id: 1,
+    name: 'sync log',
+    statements: [
+      // The next cursor value of each account; its row lock keeps one account's commits in order.
+      `CREATE TABLE sync_accounts (
+        account text PRIMARY KEY,
+        last_seq bigint NOT NULL DEFAULT 0
+      )`,
+      `CREATE TABLE sync_changes (
+        account text NOT NULL,
+        hlc text NOT NULL,
+        node text NOT NULL,
+        tbl text NOT NULL,
+        uid text NOT NULL,
+        col text NOT NULL,
+        value jsonb,
+        seq bigint NOT NULL,
+        PRIMARY KEY (account, hlc, node, tbl, uid, col)
+      )`,
+      'CREATE UNIQUE INDEX sync_changes_cursor ON sync_changes (account, seq)',
+    ],
+  },
+]
+
+/** Applies the steps the database has not had yet, inside the caller's transaction. */
+export async function migrate(query: Query, steps: readonly Migration[]): Promise<number[]> {
+  await query('SELECT pg_advisory_xact_lock($1)', [migrationLock])
+  await query(`CREATE TABLE IF NOT EXISTS schema_migrations (
+    id integer PRIMARY KEY,
+    name text NOT NULL,
+    applied_at timestamptz NOT NULL DEFAULT now()
+  )`)
+  const done = new Set((await query<{ id: number }>('SELECT id FROM schema_migrations')).map((row) => row.id))
+  const applied: number[] = []
+  for (const step of [...steps].sort((a, b) => a.id - b.id)) {
+    if (done.has(step.id)) continue
+    for (const statement of step.statements) await query(statement)
+    await query('INSERT INTO schema_migrations (id, name) VALUES ($1, $2)', [step.id, step.name])
+    applied.push(step.id)
+  }
+  return applied
+}

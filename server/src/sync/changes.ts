@@ -1,0 +1,80 @@
+import { Type, type Static } from 'typebox'
+import { HttpError } from '../errors.ts'
+import { deletedColumn, syncCatalogue } from './catalogue.ts'
+
+/** How far ahead of the service's clock a device's stamp may be. */
+export const clockSkewMs = 5 * 60_000
+
+/** Changes one request may carry, and what one answer's page holds at most. */
+export const maxChangesPerRequest = 1000
+export const maxChangesPerPage = 1000
+export const maxPageBytes = 4 * 1024 * 1024
+/** A register's photographs travel as text fields, so a sync body is larger than the other JSON bodies. */
+export const syncBodyLimit = 8 * 1024 * 1024
+
+// hlc: 15-digit milliseconds, '.', 6-digit counter; node: 16 hex digits; uid: a UUID in lower case.
+const Hlc = Type.String({ pattern: '^[0-9]{15}\\.[0-9]{6}$' })
+const Node = Type.String({ pattern: '^[0-9a-f]{16}$' })
+const Uid = Type.String({ pattern: '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$' })
+const Name = Type.String({ pattern: '^[a-z_][a-z0-9_]{0,62}$' })
+
+export const ChangeSchema = Type.Object(
+  { hlc: Hlc, node: Node, table: Name, uid: Uid, column: Name, value: Type.Union([Type.String(), Type.Number(), Type.Null()]) },
+  { additionalProperties: false },
+)
+export type Change = Static<typeof ChangeSchema>
+
+export const SyncRequest = Type.Object(
+  {
+    /** The cursor of the last page the device took; null on its first sync. */
+    after: Type.Union([Type.String({ pattern: '^(0|[1-9][0-9]{0,15})$' }), Type.Null()]),
+    /** The device's own node: its changes are not sent back to it. */
+    node: Type.Optional(Node),
+    changes: Type.Array(ChangeSchema, { maxItems: maxChangesPerRequest }),
+  },
+  { additionalProperties: false },
+)
+
+export function stampMs(hlc: string): number {
+  return Number(hlc.slice(0, 15))
+}
+
+/** Refuses the whole request at its first change the service cannot take, before anything is stored. */
+export function checkChanges(changes: readonly Change[], now: number): void {
+  for (const [index, change] of changes.entries()) {
+    const columns = syncCatalogue[change.table]
+    const at = `changes/${index}`
+    if (!columns) throw new HttpError(400, `${at}: unknown table ${change.table}`, {}, 'unknown_table')
+    if (change.column === deletedColumn) {
+      // 1 deletes the record, 0 brings it back
+      if (change.value !== 1 && change.value !== 0) throw new HttpError(400, `${at}: ${deletedColumn} takes 1 or 0`, {}, 'wrong_kind')
+    } else {
+      const kind = columns[change.column]
+      if (!kind) throw new HttpError(400, `${at}: unknown column ${change.table}.${change.column}`, {}, 'unknown_column')
+      const { value } = change
+      const fits =
+        value === null ||
+        (kind === 'integer' ? typeof value === 'number' && Number.isSafeInteger(value) : typeof value === 'string')
+      if (!fits) throw new HttpError(400, `${at}: ${change.table}.${change.column} takes ${kind === 'integer' ? 'a whole number' : 'text'}`, {}, 'wrong_kind')
+    }
+    if (stampMs(change.hlc) > now + clockSkewMs) {
+      throw new HttpError(400, "the device's clock is ahead of the service's by more than 5 minutes", {}, 'clock_ahead')
+    }
+  }
+}
+
+/** Two changes are one when their stamp and field are: sending one again stores nothing. */
+export function changeKey(change: Change): string {
+  return `${change.hlc} ${change.node} ${change.table} ${change.uid} ${change.column}`
+}
+
+/** The changes of a request once each, in their order. */
+export function distinct(changes: readonly Change[]): Change[] {
+  const seen = new Set<string>()
+  return changes.filter((change) => {
+    const key = changeKey(change)
+    if (seen.has(key)) return false
+    seen.add(key)
+    return true
+  })
+}

@@ -1,0 +1,118 @@
+// POST /v1/sync over fetch, with the cloud session the preferences keep.
+import type { PreferenceStore } from '@/lib/preferences'
+import { storedSession } from '@/cloud/session'
+import type { CloudSession } from '@/cloud/types'
+import type { Change } from './types'
+
+export interface SyncRequest {
+  /** The cursor of the last page taken; null on the first sync. */
+  after: string | null
+  node: string
+  changes: Change[]
+}
+
+export interface SyncAnswer {
+  changes: Change[]
+  cursor: string
+  more: boolean
+}
+
+/** Why a sync did not go through; the runner keeps the changes for the next one whatever it is. */
+export type SyncFailure = 'offline' | 'signedOut' | 'clock' | 'refused' | 'unavailable'
+
+export class SyncError extends Error {
+  constructor(
+    readonly reason: SyncFailure,
+    message: string,
+  ) {
+    super(message)
+    this.name = 'SyncError'
+  }
+}
+
+export interface SyncClient {
+  /** True while a session is kept: sync is on for the device. */
+  signedIn(): boolean
+  exchange(request: SyncRequest): Promise<SyncAnswer>
+}
+
+function isChange(value: unknown): value is Change {
+  const c = value as Partial<Change> | null
+  const v = c?.value
+  return (
+    typeof c?.hlc === 'string' &&
+    typeof c.node === 'string' &&
+    typeof c.table === 'string' &&
+    typeof c.uid === 'string' &&
+    typeof c.column === 'string' &&
+    (v === null || typeof v === 'string' || typeof v === 'number')
+  )
+}
+
+function parsed(text: string): unknown {
+  try {
+    return JSON.parse(text)
+  } catch {
+    // no JSON is an answer the caller cannot read, which it says itself
+    return undefined
+  }
+}
+
+function readAnswer(text: string): SyncAnswer {
+  const body = parsed(text) as Partial<SyncAnswer> | null | undefined
+  if (!Array.isArray(body?.changes) || !body.changes.every(isChange) || typeof body.cursor !== 'string' || typeof body.more !== 'boolean')
+    throw new SyncError('unavailable', 'the cloud service gave an answer the app cannot read')
+  return { changes: body.changes, cursor: body.cursor, more: body.more }
+}
+
+export function createSyncClient(baseUrl: string, preferences: PreferenceStore, options: { clock?: () => number; limitMs?: number } = {}): SyncClient {
+  const base = baseUrl.replace(/\/+$/, '')
+  const clock = options.clock ?? Date.now
+  const limitMs = options.limitMs ?? 30_000
+
+  const session = () => storedSession(preferences, clock())
+
+  return {
+    signedIn: () => Boolean(base) && session() !== undefined,
+
+    async exchange(request) {
+      const current = session()
+      if (!base || !current) throw new SyncError('signedOut', 'not signed in to the cloud')
+      const controller = new AbortController()
+      const timer = setTimeout(() => controller.abort(), limitMs)
+      let response: Response
+      let text: string
+      try {
+        response = await fetch(`${base}/v1/sync`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', authorization: `Bearer ${current.token}` },
+          body: JSON.stringify(request),
+          signal: controller.signal,
+        })
+        text = await response.text()
+      } catch {
+        throw new SyncError('offline', 'the cloud service could not be reached')
+      } finally {
+        clearTimeout(timer)
+      }
+      if (response.status === 401) throw new SyncError('signedOut', 'the cloud session has ended')
+      if (response.status === 400) {
+        const code = (parsed(text) as { code?: unknown } | null | undefined)?.code
+        if (code === 'clock_ahead') throw new SyncError('clock', "the device's clock is ahead")
+        throw new SyncError('refused', `the cloud service refused the changes: ${text.slice(0, 200)}`)
+      }
+      if (response.status !== 200) throw new SyncError('unavailable', `the cloud service answered ${response.status}`)
+      keepRenewed(preferences, current, response.headers, clock())
+      return readAnswer(text)
+    },
+  }
+}
+
+/** A fresh token the service handed back replaces the ageing one, unless a sign-in replaced it meanwhile. */
+function keepRenewed(preferences: PreferenceStore, used: CloudSession, headers: Headers, now: number): void {
+  const token = headers.get('x-session-token')
+  const expiresAt = Number(headers.get('x-session-expires'))
+  if (!token || !Number.isFinite(expiresAt) || expiresAt <= now) return
+  if (preferences.getJson<CloudSession>('cloudSession')?.token !== used.token) return
+  preferences.setJson('cloudSession', { mobile: used.mobile, token, expiresAt })
+}

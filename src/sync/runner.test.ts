@@ -1,0 +1,183 @@
+// The sync runner between real devices (the store on SQLite in memory) through the real service on loopback.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { newClient, PASSWORD, startCloudServiceInProcess } from '@/cloud/testing'
+import { addBird, sql } from '@/store/fixtures'
+import { createReadyApp, type TestApp } from '@/testing/app'
+import { syncStatusText } from './runner'
+
+let service: Awaited<ReturnType<typeof startCloudServiceInProcess>>
+beforeAll(async () => {
+  service = await startCloudServiceInProcess()
+}, 60_000)
+afterAll(() => service?.stop())
+
+let accounts = 0
+/** The session of a new cloud account, as a sign-in keeps it. */
+async function account(): Promise<string> {
+  const { client, sessions } = await newClient(service.url)
+  await client.createAccount(String(5100 + accounts++), PASSWORD)
+  return sessions.get('cloudSession')!
+}
+
+function device(session: string | undefined, url = service.url): Promise<TestApp> {
+  return createReadyApp({
+    now: new Date(),
+    settings: { VITE_CLOUD_URL: url },
+    preferences: { authenticated: 'true', ...(session ? { cloudSession: session } : {}) },
+  })
+}
+
+const names = async (app: TestApp) => (await sql(app, 'SELECT name FROM birds ORDER BY name')).map((row) => row.name)
+const line = async (app: TestApp) => syncStatusText(await app.ops.syncStatus(), app.services.clock().getTime())
+
+/** Resolves once the device's status satisfies `done`, checked each time the runner says it may have changed. */
+function statusWhen(app: TestApp, done: (status: Awaited<ReturnType<TestApp['ops']['syncStatus']>>) => boolean): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let stop: (() => void) | undefined
+    const check = () =>
+      void app.ops.syncStatus().then((status) => {
+        if (!done(status)) return
+        stop?.()
+        resolve()
+      }, reject)
+    void app.ops.watchSyncStatus(check).then((s) => {
+      stop = s
+      check()
+    })
+  })
+}
+
+describe('syncing between devices of one account', () => {
+  it('brings a bird added on one device to another that starts empty, once, in pages', async () => {
+    const session = await account()
+    const phone = await device(session)
+    const tablet = await device(session)
+    await addBird(phone, 'Rio')
+    expect(await line(phone)).toMatch(/^\d+ changes waiting to sync$/)
+    expect(await phone.ops.syncNow()).toBe('synced')
+    expect(await line(phone)).toBe('Synced just now')
+
+    expect(await tablet.ops.syncNow()).toBe('synced')
+    expect(await names(tablet)).toEqual(['Rio'])
+
+    // more than a request's worth of changes each way
+    for (let i = 0; i < 70; i++) await addBird(tablet, `Bird ${String(i).padStart(2, '0')}`)
+    expect((await tablet.ops.syncStatus()).waiting).toBeGreaterThan(500)
+    expect(await tablet.ops.syncNow()).toBe('synced')
+    expect(await phone.ops.syncNow()).toBe('synced')
+    expect(await names(phone)).toEqual(await names(tablet))
+    expect(await names(phone)).toHaveLength(71)
+    // nothing comes twice, and nothing waits
+    expect(await phone.ops.syncNow()).toBe('synced')
+    expect(await names(phone)).toHaveLength(71)
+    expect((await phone.ops.syncStatus()).waiting).toBe(0)
+  })
+
+  it('keeps every change when a sync fails, and sends them with the next one', async () => {
+    const session = await account()
+    const phone = await device(session)
+    await addBird(phone, 'Kiwi')
+    const waiting = (await phone.ops.syncStatus()).waiting
+
+    phone.network.setConnected(false)
+    expect(await phone.ops.syncNow()).toBe('offline')
+    phone.network.setConnected(true)
+
+    // the device's clock ten minutes ahead of the service's: refused, and the breeder is told why
+    phone.setNow(new Date(Date.now() + 10 * 60_000))
+    await addBird(phone, 'Lark')
+    expect(await phone.ops.syncNow()).toBe('clock')
+    expect(await line(phone)).toBe("This device's clock is wrong, so it cannot sync. Please set its date and time.")
+    expect((await phone.ops.syncStatus()).waiting).toBeGreaterThan(waiting)
+
+    // a service that does not answer
+    const lost = await device(session, 'http://127.0.0.1:9')
+    await addBird(lost, 'Wren')
+    expect(await lost.ops.syncNow()).toBe('offline')
+    expect((await lost.ops.syncStatus()).waiting).toBeGreaterThan(0)
+
+    // the service's clock catches up: everything goes
+    service.clock.now = Date.now() + 10 * 60_000
+    try {
+      expect(await phone.ops.syncNow()).toBe('synced')
+      const other = await device(session)
+      expect(await other.ops.syncNow()).toBe('synced')
+      expect(await names(other)).toEqual(['Kiwi', 'Lark'])
+    } finally {
+      service.clock.now = Date.now()
+    }
+  })
+
+  it('syncs by itself a few seconds after a write', async () => {
+    const session = await account()
+    const phone = await device(session)
+    await phone.ops.startSync()
+    await statusWhen(phone, (s) => s.syncedAt !== undefined && !s.running)
+    await addBird(phone, 'Finch')
+    await statusWhen(phone, (s) => s.waiting === 0 && !s.running)
+    const tablet = await device(session)
+    expect(await tablet.ops.syncNow()).toBe('synced')
+    expect(await names(tablet)).toEqual(['Finch'])
+  })
+
+  it('is off on a device without a cloud session', async () => {
+    const app = await device(undefined)
+    await addBird(app, 'Solo')
+    expect(await app.ops.syncNow()).toBe('off')
+    expect(await line(app)).toBe('Sync is off on this device')
+  })
+})
+
+describe("a device's first sync", () => {
+  it('takes the log before its own register, so records restored from an older backup never undo newer edits', async () => {
+    const session = await account()
+    const phone = await device(session)
+    await addBird(phone, 'Rio')
+    const older = await (await phone.ops.openStoreConnection()).exportToJson()
+    expect(await phone.ops.syncNow()).toBe('synced')
+    const [rio] = await sql(phone, "SELECT id FROM birds WHERE name = 'Rio'")
+    expect(await phone.ops.saveBird({ birdId: Number(rio!.id), birdName: 'Rio II', birdAge: '2024-05-01', birdRing: '', birdGender: 'Male', birdStatus: 'Healthy & Active', birdImage: undefined })).toBe(true)
+    expect(await phone.ops.syncNow()).toBe('synced')
+
+    // the second device starts from the older backup, with a bird of its own besides
+    const tablet = await device(session)
+    expect(await tablet.ops.restoreCloudBackup(older)).toBe('success')
+    await addBird(tablet, 'Lark')
+    expect(await tablet.ops.syncNow()).toBe('synced')
+    expect(await phone.ops.syncNow()).toBe('synced')
+    for (const app of [phone, tablet]) expect(await names(app)).toEqual(['Lark', 'Rio II'])
+  })
+})
+
+describe('a restore on a synced device', () => {
+  it('puts the restored records on every device: edits undone, records added since gone, records deleted since back', async () => {
+    const session = await account()
+    const phone = await device(session)
+    const tablet = await device(session)
+    await addBird(phone, 'Rio')
+    await addBird(phone, 'Sky')
+    await syncBoth(phone, tablet)
+    const backup = await (await phone.ops.openStoreConnection()).exportToJson()
+    // a device counts once its changes have come in
+    expect(await phone.ops.syncedDevices()).toBe(1)
+
+    const [rio] = await sql(tablet, "SELECT id FROM birds WHERE name = 'Rio'")
+    expect(await tablet.ops.saveBird({ birdId: Number(rio!.id), birdName: 'Rio II', birdAge: '2024-05-01', birdRing: '', birdGender: 'Male', birdStatus: 'Healthy & Active', birdImage: undefined })).toBe(true)
+    await addBird(tablet, 'Lark')
+    const [sky] = await sql(tablet, "SELECT id FROM birds WHERE name = 'Sky'")
+    await tablet.ops.deleteDbBird(Number(sky!.id))
+    await syncBoth(tablet, phone)
+    expect(await names(phone)).toEqual(['Lark', 'Rio II'])
+    expect(await phone.ops.syncedDevices()).toBe(2)
+
+    expect(await phone.ops.restoreCloudBackup(backup)).toBe('success')
+    // as the Restore screen leaves it
+    phone.preferences.set('syncRestart', 'true')
+    await syncBoth(phone, tablet)
+    for (const app of [phone, tablet]) expect(await names(app)).toEqual(['Rio', 'Sky'])
+  })
+})
+
+async function syncBoth(...apps: TestApp[]) {
+  for (const app of apps) expect(await app.ops.syncNow()).toBe('synced')
+}

@@ -1,0 +1,217 @@
+// When the device syncs: at start, a few seconds after each write, every minute while open and online, and when
+// the app goes to the background. A sync never shows the loader, and one that fails keeps every change for the next.
+import { t } from '@/i18n'
+import type { PreferenceStore } from '@/lib/preferences'
+import type { NetworkService } from '@/platform/network'
+import { SyncError, type SyncClient, type SyncFailure } from './client'
+import type { Change, SyncOperations } from './types'
+
+/** Changes sent in one request; the service takes up to 1,000. */
+export const OUTGOING_PAGE = 500
+
+export interface SyncStatus {
+  /** off: no signed-in account on this device. */
+  on: boolean
+  waiting: number
+  /** Epoch milliseconds of the last sync that went through. */
+  syncedAt?: number
+  /** Why the last sync did not go through, until one does. */
+  problem?: SyncFailure
+  running: boolean
+}
+
+export type SyncOutcome = 'synced' | 'off' | SyncFailure
+
+export interface SyncRunnerPorts {
+  sync: SyncOperations
+  client: SyncClient
+  preferences: PreferenceStore
+  network: NetworkService
+  clock: () => Date
+  /** Texts the merge has for the breeder, told once each. */
+  tell: (text: string) => void
+  /** Subscribes to committed writes of the records (the store's onRecordsWritten). */
+  onWritten: (listener: () => void) => () => void
+  onAppState: (listener: (isActive: boolean) => void) => void
+  /** Logs every record as written now, so that the next sync sends the register to every device. */
+  restart: () => Promise<void>
+}
+
+export interface SyncRunner {
+  /** One sync now, or the one already running followed by another. */
+  syncNow(): Promise<SyncOutcome>
+  status(): Promise<SyncStatus>
+  /** Called whenever the status may have changed. */
+  onStatus(listener: () => void): () => void
+  /** Starts the schedule: a first sync, the writes, the minute and the app's transitions. */
+  start(): void
+  stop(): void
+}
+
+export function syncRunner(p: SyncRunnerPorts, timing: { debounceMs?: number; everyMs?: number } = {}): SyncRunner {
+  const debounceMs = timing.debounceMs ?? 3000
+  const everyMs = timing.everyMs ?? 60_000
+  const listeners = new Set<() => void>()
+  let running: Promise<SyncOutcome> | undefined
+  let again = false
+  let debounce: ReturnType<typeof setTimeout> | undefined
+  let minute: ReturnType<typeof setInterval> | undefined
+  let active = true
+  const stops: (() => void)[] = []
+
+  const changed = () => {
+    for (const listener of listeners) listener()
+  }
+  const on = () => p.client.signedIn() && p.preferences.isTrue('authenticated')
+
+  async function take(changes: Change[]) {
+    if (!changes.length) return
+    const report = await p.sync.applyIncoming(changes)
+    for (const notice of report.notices) p.tell(notice)
+  }
+
+  async function pass(): Promise<SyncOutcome> {
+    if (!on()) return 'off'
+    try {
+      // a status that cannot be had counts as offline: the next sync asks again
+      if (!(await p.network.isConnected().catch(() => false))) throw new SyncError('offline', 'offline')
+      const node = await p.sync.node()
+      let cursor = await p.sync.cursor()
+      // a restore replaced the records of a device that had synced: they become every device's
+      if (p.preferences.isTrue('syncRestart')) {
+        if (cursor !== null) await p.restart()
+        p.preferences.remove('syncRestart')
+      }
+      if (cursor === null) {
+        // A device that never synced takes the account's whole log first, and only then puts what the log lacks of
+        // its register (a first device's records) into the outgoing log: records it restored from an older backup
+        // then never override newer edits made elsewhere. Its cursor is kept only once both are done, so a cut
+        // here starts again from the beginning.
+        let after: string | null = null
+        for (let more = true; more; ) {
+          const answer = await p.client.exchange({ after, node, changes: [] })
+          await take(answer.changes)
+          after = answer.cursor
+          more = answer.more
+        }
+        await p.sync.seed()
+        if (after !== null) await p.sync.setCursor(after)
+        cursor = after
+        changed()
+      }
+      for (;;) {
+        const outgoing = await p.sync.outgoing(OUTGOING_PAGE)
+        const answer = await p.client.exchange({ after: cursor, node, changes: outgoing })
+        // stored by the service: a crash from here on only sends them again, which changes nothing
+        if (outgoing.length) await p.sync.acknowledge(outgoing)
+        await take(answer.changes)
+        await p.sync.setCursor(answer.cursor)
+        cursor = answer.cursor
+        changed()
+        if (!answer.more && outgoing.length < OUTGOING_PAGE) break
+      }
+      p.preferences.set('lastSyncAt', String(p.clock().getTime()))
+      p.preferences.remove('syncProblem')
+      return 'synced'
+    } catch (error) {
+      const reason: SyncFailure = error instanceof SyncError ? error.reason : 'unavailable'
+      if (!(error instanceof SyncError)) console.warn('The sync did not go through:', error)
+      p.preferences.set('syncProblem', reason)
+      return reason
+    }
+  }
+
+  function syncNow(): Promise<SyncOutcome> {
+    if (running) {
+      // a write during a sync may have missed its page: one more pass after this one
+      again = true
+      return running
+    }
+    const current = (async () => {
+      let outcome: SyncOutcome
+      do {
+        again = false
+        outcome = await pass()
+      } while (again && outcome === 'synced')
+      return outcome
+    })()
+    running = current
+    changed()
+    void current.finally(() => {
+      running = undefined
+      changed()
+    })
+    return current
+  }
+
+  function soon() {
+    clearTimeout(debounce)
+    debounce = setTimeout(() => void syncNow(), debounceMs)
+  }
+
+  function everyMinute(yes: boolean) {
+    clearInterval(minute)
+    minute = yes ? setInterval(() => void syncNow(), everyMs) : undefined
+  }
+
+  return {
+    syncNow,
+
+    async status() {
+      const at = Number(p.preferences.get('lastSyncAt'))
+      const problem = p.preferences.get('syncProblem') as SyncFailure | undefined
+      return {
+        on: on(),
+        waiting: await p.sync.waiting(),
+        syncedAt: Number.isFinite(at) && at > 0 ? at : undefined,
+        problem: problem || undefined,
+        running: running !== undefined,
+      }
+    },
+
+    onStatus(listener) {
+      listeners.add(listener)
+      return () => listeners.delete(listener)
+    },
+
+    start() {
+      stops.push(
+        p.onWritten(() => {
+          changed()
+          if (running) again = true
+          else soon()
+        }),
+        p.network.onChange((connected) => {
+          if (connected && active) void syncNow()
+        }),
+      )
+      p.onAppState((isActive) => {
+        active = isActive
+        everyMinute(isActive)
+        // going to the background: what was written goes now, while the app may still run
+        void syncNow()
+      })
+      everyMinute(true)
+      void syncNow()
+    },
+
+    stop() {
+      clearTimeout(debounce)
+      everyMinute(false)
+      for (const stop of stops.splice(0)) stop()
+    },
+  }
+}
+
+/** The line the Backup screen and the Menu show. */
+export function syncStatusText(status: SyncStatus, now: number): string {
+  if (!status.on) return t('sync.statusOff')
+  if (status.problem === 'clock') return t('sync.statusClock')
+  if (status.waiting > 0) return t('sync.statusWaiting', { n: status.waiting }, status.waiting)
+  if (status.syncedAt === undefined) return status.running ? t('sync.statusSyncing') : t('sync.statusNever')
+  const minutes = Math.floor((now - status.syncedAt) / 60_000)
+  if (minutes < 1) return t('sync.syncedJustNow')
+  if (minutes < 60) return t('sync.syncedMinutes', { n: minutes }, minutes)
+  if (minutes < 48 * 60) return t('sync.syncedHours', { n: Math.floor(minutes / 60) }, Math.floor(minutes / 60))
+  return t('sync.syncedDays', { n: Math.floor(minutes / 1440) }, Math.floor(minutes / 1440))
+}
