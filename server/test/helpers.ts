@@ -230,3 +230,10 @@ export function dribble(base: string, head: string, first: string, everyMs: numb
     socket.write(head + first)
   })
 }
+
+/** How many answers came back with each status. */
+export async function statuses(responses: Promise<Response>[]): Promise<Record<number, number>> {
+  const counts: Record<number, number> = {}
+  for (const response of await Promise.all(responses)) counts[response.status] = (counts[response.status] ?? 0) + 1
+  return counts
+}
