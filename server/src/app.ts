@@ -238,7 +238,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   })
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not found' }))
 
-  await app.register(healthRoutes)
+  await app.register(healthRoutes, {
+    // Ready only when both answer: a balancer then sends nothing to an instance that would fail.
+    probe: async () => {
+      await Promise.all([database?.query('SELECT 1'), storage.exists('health')])
+    },
+    closing: () => closing,
+  })
   await app.register(accountRoutes, { context })
   await app.register(backupRoutes, { context })
   await app.register(objectRoutes, { context })

@@ -13,7 +13,8 @@ import type { Database } from './database/connection.ts'
 
 export const defaultDataFolder = fileURLToPath(new URL('../../.data/cloud/', import.meta.url))
 
-export type Settings = { options: ServerOptions; port: number; host: string }
+/** `shutdownMs`: how long requests in flight at SIGTERM have to finish before their connections are cut. */
+export type Settings = { options: ServerOptions; port: number; host: string; shutdownMs: number }
 
 /** Everything the service needs from its environment; throws with a readable reason on bad values. */
 export async function settingsFromEnvironment(env: NodeJS.ProcessEnv = process.env): Promise<Settings> {
@@ -23,6 +24,7 @@ export async function settingsFromEnvironment(env: NodeJS.ProcessEnv = process.e
   return {
     port: wholeNumber(env.PORT, 8787, 'PORT'),
     host: env.HOST || '127.0.0.1',
+    shutdownMs: wholeNumber(env.BRIVOLA_SHUTDOWN_SECONDS, 30, 'BRIVOLA_SHUTDOWN_SECONDS') * 1000,
     options: {
       storage,
       database,
