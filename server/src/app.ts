@@ -22,6 +22,7 @@ import { schemaError } from './schemas.ts'
 import { defaultSessionLimits, Sessions, type SessionLimits } from './sessions.ts'
 import { defaultSignInLimit, defaultSignInRate, SignIns, type Hashing, type SignInLimit, type SignInRate } from './signIns.ts'
 import type { StorageDriver } from './storage/driver.ts'
+import { DatabaseCommitLock } from './storage/sharedLock.ts'
 import type { SyncLog } from './sync/log.ts'
 import { StorageSyncLog } from './sync/storageLog.ts'
 import { PostgresSyncLog } from './sync/postgresLog.ts'
@@ -115,6 +116,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const addressLimit = options.addressLimit ?? { max: 60, windowMs: 60_000 }
   const timeouts: Timeouts = { ...defaultTimeouts, ...options.timeouts }
   const database = options.database
+  // Commits of instances on one storage follow each other, so each keeps the copy it replaces.
+  if (database) storage.shareCommitLock?.(new DatabaseCommitLock(database))
   const accounts: Accounts = database ? new DatabaseAccounts(database, storage) : new StorageAccounts(storage)
   const counts: CountsFactory = database
     ? (name, windowMs) => new DatabaseCounts(database, name, windowMs, clock)

@@ -11,7 +11,7 @@ import { buildServer, type ServerOptions } from '../src/app.ts'
 import { Database } from '../src/database/connection.ts'
 import { migrations } from '../src/database/migrations.ts'
 import { FileStorage } from '../src/storage/filesystem.ts'
-import { createAccount, json, lightCost, secret, startService, statuses } from './helpers.ts'
+import { backupOf, bearer, createAccount, download, json, lightCost, putObject, secret, sha256, startService, statuses } from './helpers.ts'
 import { emptyDatabase } from './postgres.ts'
 
 type Cluster = { base: string; instances: string[]; dir: string; url: string; close(): Promise<void> }
@@ -135,6 +135,19 @@ describe('instances sharing one database', () => {
       expect((await fetch(`${instance}/v1/backups/492200/versions`, { headers: { authorization: `Bearer ${token}` } })).status).toBe(401)
     }
     expect((await post(a, '/v1/sessions', { mobile: '492200', password: 'new password' }, '192.0.2.10')).status).toBe(200)
+  })
+
+  it('keeps every upload to one backup sent at once through different instances: the latest, and each one it replaced', async () => {
+    cluster = await startCluster(3, { retention: { uploads: 100, days: 0, months: 0 } })
+    const token = await createAccount(cluster.base, '492600', 'right')
+    const bodies = Array.from({ length: 40 }, (_, i) => JSON.stringify({ upload: i, birds: 'x'.repeat(1000 * i) }))
+    const answers = await Promise.all(bodies.map((body) => putObject(cluster!.base, token, backupOf('492600'), body)))
+    expect(answers.map((answer) => answer.status)).toEqual(Array(40).fill(204))
+    const listed = await fetch(`${cluster.base}/v1/backups/492600/versions`, bearer(token))
+    const versions = (await listed.json()) as { sha256: string }[]
+    const latest = await download(cluster.base, token, backupOf('492600'))
+    expect(new Set([...versions.map((version) => version.sha256), sha256(latest!)])).toEqual(new Set(bodies.map(sha256)))
+    expect(versions).toHaveLength(39)
   })
 
   it('counts the per-address limit across instances', async () => {

@@ -19,6 +19,7 @@ import {
   assertKey,
   isKey,
   KeyedLock,
+  type CommitLock,
   versionName,
   type Listed,
   type ObjectInfo,
@@ -128,7 +129,11 @@ export class S3Storage implements StorageDriver {
     }
   }
 
-  private readonly lock = new KeyedLock()
+  private lock: CommitLock = new KeyedLock()
+
+  shareCommitLock(lock: CommitLock): void {
+    this.lock = lock
+  }
 
   async writeStream(key: string, body: AsyncIterable<Uint8Array>, options: WriteOptions): Promise<void> {
     const Key = this.key(key)
