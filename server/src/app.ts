@@ -8,7 +8,7 @@ import { AddressLimit, type Context } from './context.ts'
 import { DatabaseCounts, MemoryCounts, type CountsFactory } from './counts.ts'
 import type { Database } from './database/connection.ts'
 import { Downloads } from './downloads.ts'
-import { FeedbackQuota } from './feedback.ts'
+import { DatabaseFeedbackQuota, MemoryFeedbackQuota } from './feedback.ts'
 import { HttpError } from './errors.ts'
 import { defaultCost } from './passwords.ts'
 import { defaultRetention, type Retention } from './retention.ts'
@@ -123,6 +123,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     ? (name, windowMs) => new DatabaseCounts(database, name, windowMs, clock)
     : (_name, windowMs) => new MemoryCounts(windowMs, clock, options.limiterKeys)
   const maxObjectBytes = options.maxObjectBytes ?? defaultMaxObjectBytes
+  const feedbackLimit = options.feedbackLimit ?? { objects: 100, bytes: 50 * 1024 * 1024 }
   const ipv6Prefix = options.ipv6Prefix ?? 64
   const client = (request: FastifyRequest) => clientKey(request.ip, ipv6Prefix)
 
@@ -164,7 +165,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     addresses: new AddressLimit(addressLimit.max, counts('requests', addressLimit.windowMs), client),
     client,
     maxObjectBytes,
-    feedback: new FeedbackQuota(storage, options.feedbackLimit ?? { objects: 100, bytes: 50 * 1024 * 1024 }, maxObjectBytes),
+    feedback: database
+      ? new DatabaseFeedbackQuota(database, storage, feedbackLimit, maxObjectBytes)
+      : new MemoryFeedbackQuota(storage, feedbackLimit, maxObjectBytes),
     upload: {
       idleMs: timeouts.uploadIdleMs,
       minBytesPerSecond: timeouts.uploadMinBytesPerSecond,

@@ -1,7 +1,7 @@
 // Several instances of the service on one PostgreSQL and one storage folder, behind a round-robin
 // proxy of the test's own: whatever must hold for one instance must hold for all of them together.
 import { createServer, request as httpRequest, type Server } from 'node:http'
-import { mkdtemp, rm } from 'node:fs/promises'
+import { mkdtemp, readdir, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { AddressInfo } from 'node:net'
@@ -148,6 +148,19 @@ describe('instances sharing one database', () => {
     const latest = await download(cluster.base, token, backupOf('492600'))
     expect(new Set([...versions.map((version) => version.sha256), sha256(latest!)])).toEqual(new Set(bodies.map(sha256)))
     expect(versions).toHaveLength(39)
+  })
+
+  it('holds the feedback caps for uploads sent at once through every instance, and gives back the room of a refused one', async () => {
+    cluster = await startCluster(3, { feedbackLimit: { objects: 100, bytes: 1_000_000 } })
+    const token = await createAccount(cluster.base, '492700', 'right')
+    const feedback = (n: number) => `application/users/feedbacks/492700_${1700000000000 + n}.json`
+    const sent = await statuses(Array.from({ length: 300 }, (_, n) => putObject(cluster!.base, token, feedback(n), '{"m":"hello"}')))
+    expect(sent).toEqual({ 204: 100, 413: 200 })
+    const stored = await readdir(join(cluster.dir, 'application/users/feedbacks'))
+    expect(stored.filter((name) => !name.startsWith('.'))).toHaveLength(100)
+    // A body refused after its room was taken leaves the room as it was: replacing one still fits.
+    expect((await putObject(cluster.base, token, feedback(0), '')).status).toBe(400)
+    expect((await putObject(cluster.base, token, feedback(0), '{"m":"again"}')).status).toBe(204)
   })
 
   it('counts the per-address limit across instances', async () => {

@@ -49,6 +49,13 @@ export const migrations: readonly Migration[] = [
         count integer NOT NULL,
         PRIMARY KEY (counter, key)
       )`,
+      // What each account's feedback holds, with the room of uploads still under way.
+      `CREATE TABLE feedback_held (
+        mobile text PRIMARY KEY NOT NULL,
+        objects integer NOT NULL,
+        bytes bigint NOT NULL,
+        created_at timestamptz NOT NULL DEFAULT now()
+      )`,
     ],
   },
 ]
