@@ -4,7 +4,8 @@ import { pathToFileURL } from 'node:url'
 import { join } from 'node:path'
 import type { AddressInfo } from 'node:net'
 
-const [src = join(import.meta.dirname, '..', 'src'), data = ''] = process.argv.slice(2)
+// A third argument names a PostgreSQL database that several of these processes share.
+const [src = join(import.meta.dirname, '..', 'src'), data = '', databaseUrl] = process.argv.slice(2)
 const { buildServer } = (await import(pathToFileURL(join(src, 'app.ts')).href)) as typeof import('../src/app.ts')
 const { FileStorage } = (await import(pathToFileURL(join(src, 'storage', 'filesystem.ts')).href)) as typeof import('../src/storage/filesystem.ts')
 
@@ -14,11 +15,20 @@ const cost = N && r && p ? { N, r, p } : undefined
 
 // BENCH_LIMITS=service keeps every limit of the service, for loads that come from many addresses.
 const ownLimits = process.env.BENCH_LIMITS === 'service'
+let database
+if (databaseUrl) {
+  const { Database } = (await import(pathToFileURL(join(src, 'database', 'connection.ts')).href)) as typeof import('../src/database/connection.ts')
+  const { migrations } = (await import(pathToFileURL(join(src, 'database', 'migrations.ts')).href)) as typeof import('../src/database/migrations.ts')
+  database = await Database.open(databaseUrl, migrations)
+}
 const app = await buildServer({
   storage: new FileStorage(data),
+  database,
   tokenSecret: new TextEncoder().encode('load benchmark secret, long enough to sign tokens'),
   // Otherwise the load comes from one address: the per-address limits would only measure themselves.
-  ...(ownLimits ? {} : { addressLimit: { max: 1e9, windowMs: 60_000 }, connections: { perClient: 1000 } }),
+  ...(ownLimits
+    ? {}
+    : { addressLimit: { max: 1e9, windowMs: 60_000 }, connections: { perClient: 1000 }, signInRate: { perClient: 1e9, perNumber: 1e9, windowMs: 60_000 } }),
   // Likewise the bound on password checks in flight per address; the service's own bounds stay.
   // BENCH_SCRYPT=N,r,p measures another cost than the service's own.
   hashing: {

@@ -1,12 +1,14 @@
 import cors from '@fastify/cors'
 import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
-import { Accounts } from './accounts.ts'
+import { DatabaseAccounts, StorageAccounts, type Accounts } from './accounts.ts'
 import { jsonBodyLimit, readJson } from './body.ts'
 import { clientKey, limitConnections, type ConnectionLimits, defaultConnectionLimits } from './clients.ts'
 import { AddressLimit, type Context } from './context.ts'
+import { DatabaseCounts, MemoryCounts, type CountsFactory } from './counts.ts'
+import type { Database } from './database/connection.ts'
 import { Downloads } from './downloads.ts'
-import { FeedbackQuota } from './feedback.ts'
+import { DatabaseFeedbackQuota, MemoryFeedbackQuota } from './feedback.ts'
 import { HttpError } from './errors.ts'
 import { defaultCost } from './passwords.ts'
 import { defaultRetention, type Retention } from './retention.ts'
@@ -20,8 +22,10 @@ import { schemaError } from './schemas.ts'
 import { defaultSessionLimits, Sessions, type SessionLimits } from './sessions.ts'
 import { defaultSignInLimit, defaultSignInRate, SignIns, type Hashing, type SignInLimit, type SignInRate } from './signIns.ts'
 import type { StorageDriver } from './storage/driver.ts'
+import { DatabaseCommitLock } from './storage/sharedLock.ts'
 import type { SyncLog } from './sync/log.ts'
 import { StorageSyncLog } from './sync/storageLog.ts'
+import { PostgresSyncLog } from './sync/postgresLog.ts'
 
 export { sessionRenewalMs } from './sessions.ts'
 
@@ -76,6 +80,11 @@ export type ServerOptions = {
   signInRate?: SignInRate
   /** Where the accounts' sync logs are kept: PostgreSQL for several instances; unset, the storage itself. Closed with the service. */
   syncLog?: SyncLog
+  /**
+   * Shared by every instance: accounts, sessions and the limits' counts live here instead of in
+   * storage and memory, and the sync log too unless `syncLog` is given. Closed with the service.
+   */
+  database?: Database
   logger?: boolean
 }
 
@@ -106,8 +115,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const clock = options.clock ?? Date.now
   const addressLimit = options.addressLimit ?? { max: 60, windowMs: 60_000 }
   const timeouts: Timeouts = { ...defaultTimeouts, ...options.timeouts }
-  const accounts = new Accounts(storage)
+  const database = options.database
+  // Commits of instances on one storage follow each other, so each keeps the copy it replaces.
+  if (database) storage.shareCommitLock?.(new DatabaseCommitLock(database))
+  const accounts: Accounts = database ? new DatabaseAccounts(database, storage) : new StorageAccounts(storage)
+  const counts: CountsFactory = database
+    ? (name, windowMs) => new DatabaseCounts(database, name, windowMs, clock)
+    : (_name, windowMs) => new MemoryCounts(windowMs, clock, options.limiterKeys)
   const maxObjectBytes = options.maxObjectBytes ?? defaultMaxObjectBytes
+  const feedbackLimit = options.feedbackLimit ?? { objects: 100, bytes: 50 * 1024 * 1024 }
   const ipv6Prefix = options.ipv6Prefix ?? 64
   const client = (request: FastifyRequest) => clientKey(request.ip, ipv6Prefix)
 
@@ -135,8 +151,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       options.signInRate ?? defaultSignInRate,
       options.hashing ?? defaultHashing,
       accounts,
-      clock,
-      options.limiterKeys,
+      counts,
     ),
     downloads: new Downloads(
       tokenSecret,
@@ -147,10 +162,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       options.publicUrl,
       () => app.server.address(),
     ),
-    addresses: new AddressLimit(addressLimit.max, addressLimit.windowMs, clock, client, options.limiterKeys),
+    addresses: new AddressLimit(addressLimit.max, counts('requests', addressLimit.windowMs), client),
     client,
     maxObjectBytes,
-    feedback: new FeedbackQuota(storage, options.feedbackLimit ?? { objects: 100, bytes: 50 * 1024 * 1024 }, maxObjectBytes),
+    feedback: database
+      ? new DatabaseFeedbackQuota(database, storage, feedbackLimit, maxObjectBytes)
+      : new MemoryFeedbackQuota(storage, feedbackLimit, maxObjectBytes),
     upload: {
       idleMs: timeouts.uploadIdleMs,
       minBytesPerSecond: timeouts.uploadMinBytesPerSecond,
@@ -158,7 +175,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       totalMs: timeouts.uploadTotalMs,
     },
     retention: options.retention ?? defaultRetention,
-    syncLog: options.syncLog ?? new StorageSyncLog(storage),
+    syncLog: options.syncLog ?? (database ? new PostgresSyncLog(database) : new StorageSyncLog(storage)),
   }
 
   limitConnections(app.server, { ...defaultConnectionLimits, ...options.connections }, ipv6Prefix, hops)
@@ -195,6 +212,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     clearInterval(sweeping)
     await sweep
     await Promise.all([context.signIns.close(), context.syncLog.close()])
+    // A sync log given on its own leaves the shared database to be closed here.
+    if (database && options.syncLog) await database.close()
   })
   app.addHook('onResponse', async (request) => {
     if (closing) request.raw.socket.end()
@@ -225,7 +244,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   })
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not found' }))
 
-  await app.register(healthRoutes)
+  await app.register(healthRoutes, {
+    // Ready only when both answer: a balancer then sends nothing to an instance that would fail.
+    probe: async () => {
+      await Promise.all([database?.query('SELECT 1'), storage.exists('health')])
+    },
+    closing: () => closing,
+  })
   await app.register(accountRoutes, { context })
   await app.register(backupRoutes, { context })
   await app.register(objectRoutes, { context })

@@ -9,23 +9,25 @@ import { defaultCost } from './passwords.ts'
 import { defaultRetention } from './retention.ts'
 import { FileStorage } from './storage/filesystem.ts'
 import type { StorageDriver } from './storage/driver.ts'
-import type { SyncLog } from './sync/log.ts'
+import type { Database } from './database/connection.ts'
 
 export const defaultDataFolder = fileURLToPath(new URL('../../.data/cloud/', import.meta.url))
 
-export type Settings = { options: ServerOptions; port: number; host: string }
+/** `shutdownMs`: how long requests in flight at SIGTERM have to finish before their connections are cut. */
+export type Settings = { options: ServerOptions; port: number; host: string; shutdownMs: number }
 
 /** Everything the service needs from its environment; throws with a readable reason on bad values. */
 export async function settingsFromEnvironment(env: NodeJS.ProcessEnv = process.env): Promise<Settings> {
   const storageUrl = new URL(env.BRIVOLA_STORAGE_URL || pathToFileURL(defaultDataFolder))
   const storage = await openStorage(storageUrl, env)
-  const syncLog = await openSyncLog(env.BRIVOLA_DATABASE_URL)
+  const database = await openDatabase(env.BRIVOLA_DATABASE_URL)
   return {
     port: wholeNumber(env.PORT, 8787, 'PORT'),
     host: env.HOST || '127.0.0.1',
+    shutdownMs: wholeNumber(env.BRIVOLA_SHUTDOWN_SECONDS, 30, 'BRIVOLA_SHUTDOWN_SECONDS') * 1000,
     options: {
       storage,
-      syncLog,
+      database,
       tokenSecret: await tokenSecret(env.BRIVOLA_TOKEN_SECRET, storage),
       allowedOrigins: env.BRIVOLA_ALLOWED_ORIGINS?.split(',')
         .map((origin) => origin.trim())
@@ -122,22 +124,18 @@ async function openStorage(url: URL, env: NodeJS.ProcessEnv): Promise<StorageDri
   throw new Error(`BRIVOLA_STORAGE_URL must be file:///… or s3://bucket, not ${url.protocol}`)
 }
 
-/** PostgreSQL when a database is named (several instances share it), else the log stays in storage. */
-async function openSyncLog(url: string | undefined): Promise<SyncLog | undefined> {
+/** PostgreSQL when a database is named (several instances share it), else accounts, counts and the sync log stay in storage and memory. */
+async function openDatabase(url: string | undefined): Promise<Database | undefined> {
   if (!url) return undefined
   // Loaded only here: a deployment on a folder never needs the driver.
-  const [{ Database }, { migrations }, { PostgresSyncLog }] = await Promise.all([
-    import('./database/connection.ts'),
-    import('./database/migrations.ts'),
-    import('./sync/postgresLog.ts'),
-  ])
+  const [{ Database }, { migrations }] = await Promise.all([import('./database/connection.ts'), import('./database/migrations.ts')])
   let database
   try {
     database = await Database.open(url, migrations)
   } catch (error) {
     throw new Error(`BRIVOLA_DATABASE_URL: cannot open the database (${(error as Error).message})`)
   }
-  return new PostgresSyncLog(database)
+  return database
 }
 
 async function tokenSecret(configured: string | undefined, storage: StorageDriver): Promise<Uint8Array> {

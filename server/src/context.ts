@@ -3,7 +3,7 @@ import type { Accounts } from './accounts.ts'
 import type { Downloads } from './downloads.ts'
 import type { FeedbackQuota } from './feedback.ts'
 import { HttpError } from './errors.ts'
-import { WindowCounter } from './limiter.ts'
+import type { Counts } from './counts.ts'
 import { parseObjectPath, type ObjectPath } from './paths.ts'
 import type { Retention } from './retention.ts'
 import type { UploadPace } from './upload.ts'
@@ -32,24 +32,18 @@ export type Context = {
 
 /** Requests of one kind per client address within a window. */
 export class AddressLimit {
-  private readonly counter: WindowCounter
-
   constructor(
     private readonly max: number,
-    windowMs: number,
-    clock: () => number,
+    private readonly counter: Counts,
     private readonly client: (request: FastifyRequest) => string,
-    maxKeys?: number,
-  ) {
-    this.counter = new WindowCounter(windowMs, clock, maxKeys)
-  }
+  ) {}
 
   /** A hook that refuses a client past the limit with 429, before anything of the request is looked at. */
   hook(kind: string) {
     return async (request: FastifyRequest) => {
       const key = `${kind} ${this.client(request)}`
-      if (this.counter.add(key) > this.max) {
-        throw new HttpError(429, 'too many requests', { 'retry-after': String(this.counter.retryAfter(key)) })
+      if ((await this.counter.add(key)) > this.max) {
+        throw new HttpError(429, 'too many requests', { 'retry-after': String(await this.counter.retryAfter(key)) })
       }
     }
   }

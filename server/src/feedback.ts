@@ -1,3 +1,4 @@
+import type { Database } from './database/connection.ts'
 import { TooManyFeedbacks } from './errors.ts'
 import { feedbackFolder } from './paths.ts'
 import type { StorageDriver } from './storage/driver.ts'
@@ -7,15 +8,47 @@ export type FeedbackLimit = { objects: number; bytes: number }
 type Held = { objects: number; bytes: number }
 
 /** Room taken for one feedback upload until it is stored or fails. */
-export type Reservation = { room: number; commit(size: number): void; release(): void }
+export type Reservation = { room: number; commit(size: number): Promise<void>; release(): Promise<void> }
+
+/** Room is reserved before a body is accepted, so uploads sent at once cannot pass the caps together. */
+export interface FeedbackQuota {
+  /**
+   * Reserves room for an upload to `path` of `declared` bytes (or of all the room left when its
+   * length is not declared); throws TooManyFeedbacks when there is none.
+   */
+  reserve(mobile: string, path: string, declared: number | undefined): Promise<Reservation>
+}
+
+/** What one upload takes from what the account holds: throws when the caps leave no room. */
+function take(held: Held, limit: FeedbackLimit, maxObjectBytes: number, replacedSize: number | undefined, declared: number | undefined) {
+  const objects = replacedSize === undefined ? 1 : 0
+  const left = limit.bytes - held.bytes + (replacedSize ?? 0)
+  if (held.objects + objects > limit.objects || left <= 0) throw new TooManyFeedbacks(limit.objects, limit.bytes)
+  return { objects, room: Math.min(maxObjectBytes, left, declared ?? Number.POSITIVE_INFINITY) }
+}
+
+async function listHeld(storage: StorageDriver, mobile: string): Promise<Held> {
+  const listed = await storage.list(feedbackFolder, `${mobile}_`)
+  return { objects: listed.length, bytes: listed.reduce((total, object) => total + object.size, 0) }
+}
+
+/** Gives a reservation's room back once, whichever of commit or release comes first. */
+function reservation(room: number, settle: (size: number | undefined) => Promise<void>): Reservation {
+  let open = true
+  const once = (size: number | undefined) => {
+    if (!open) return Promise.resolve()
+    open = false
+    return settle(size)
+  }
+  return { room, commit: (size) => once(size), release: () => once(undefined) }
+}
 
 /**
  * The feedback each account holds, counted in memory (per instance): listed from storage once per
  * account, then kept up to date by the uploads themselves, so that an upload never lists a folder
- * that holds every account's messages. Room is reserved before a body is accepted, so uploads sent
- * at once cannot pass the caps together.
+ * that holds every account's messages.
  */
-export class FeedbackQuota {
+export class MemoryFeedbackQuota implements FeedbackQuota {
   private readonly held = new Map<string, Promise<Held>>()
 
   constructor(
@@ -27,10 +60,7 @@ export class FeedbackQuota {
   private load(mobile: string): Promise<Held> {
     let held = this.held.get(mobile)
     if (!held) {
-      held = this.storage.list(feedbackFolder, `${mobile}_`).then((listed) => ({
-        objects: listed.length,
-        bytes: listed.reduce((total, object) => total + object.size, 0),
-      }))
+      held = listHeld(this.storage, mobile)
       // A failed listing is tried again by the next upload.
       held.catch(() => this.held.delete(mobile))
       this.held.set(mobile, held)
@@ -38,37 +68,57 @@ export class FeedbackQuota {
     return held
   }
 
-  /**
-   * Reserves room for an upload to `path` of `declared` bytes (or of all the room left when its
-   * length is not declared); throws TooManyFeedbacks when there is none.
-   */
   async reserve(mobile: string, path: string, declared: number | undefined): Promise<Reservation> {
     const replaced = await this.storage.info(path)
     const held = await this.load(mobile)
     // From here to the reservation nothing waits: no other upload can take the same room.
-    const objects = replaced ? 0 : 1
-    const left = this.limit.bytes - held.bytes + (replaced?.size ?? 0)
-    if (held.objects + objects > this.limit.objects || left <= 0) throw new TooManyFeedbacks(this.limit.objects, this.limit.bytes)
-    const room = Math.min(this.maxObjectBytes, left, declared ?? Number.POSITIVE_INFINITY)
+    const { objects, room } = take(held, this.limit, this.maxObjectBytes, replaced?.size, declared)
     held.objects += objects
     held.bytes += room
-    let open = true
-    const giveBack = () => {
-      if (!open) return false
-      open = false
+    return reservation(room, async (size) => {
       held.objects -= objects
       held.bytes -= room
-      return true
+      if (size === undefined) return
+      held.objects += objects
+      held.bytes += size - (replaced?.size ?? 0)
+    })
+  }
+}
+
+/**
+ * The same counts in PostgreSQL, for every instance at once: a reservation holds the account's row
+ * while it takes its room. An account's first upload counts what storage holds.
+ */
+export class DatabaseFeedbackQuota implements FeedbackQuota {
+  constructor(
+    private readonly database: Database,
+    private readonly storage: StorageDriver,
+    private readonly limit: FeedbackLimit,
+    private readonly maxObjectBytes: number,
+  ) {}
+
+  async reserve(mobile: string, path: string, declared: number | undefined): Promise<Reservation> {
+    const replaced = await this.storage.info(path)
+    const select = 'SELECT objects, bytes::float8 AS bytes FROM feedback_held WHERE mobile = $1 FOR UPDATE'
+    const found = await this.database.query('SELECT 1 FROM feedback_held WHERE mobile = $1', [mobile])
+    if (found.length === 0) {
+      const held = await listHeld(this.storage, mobile)
+      await this.database.query('INSERT INTO feedback_held (mobile, objects, bytes) VALUES ($1, $2, $3) ON CONFLICT (mobile) DO NOTHING', [
+        mobile,
+        held.objects,
+        held.bytes,
+      ])
     }
-    return {
-      room,
-      commit: (size) => {
-        if (giveBack()) {
-          held.objects += objects
-          held.bytes += size - (replaced?.size ?? 0)
-        }
-      },
-      release: () => void giveBack(),
-    }
+    const { objects, room } = await this.database.transaction(async (query) => {
+      const [held] = await query<Held>(select, [mobile])
+      const taken = take(held!, this.limit, this.maxObjectBytes, replaced?.size, declared)
+      await query('UPDATE feedback_held SET objects = objects + $2, bytes = bytes + $3 WHERE mobile = $1', [mobile, taken.objects, taken.room])
+      return taken
+    })
+    return reservation(room, async (size) => {
+      const objectsBack = size === undefined ? objects : 0
+      const bytesBack = size === undefined ? room : room - size + (replaced?.size ?? 0)
+      await this.database.query('UPDATE feedback_held SET objects = objects - $2, bytes = bytes - $3 WHERE mobile = $1', [mobile, objectsBack, bytesBack])
+    })
   }
 }

@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { Account, Accounts } from './accounts.ts'
 import { HttpError } from './errors.ts'
-import { WindowCounter } from './limiter.ts'
+import type { Counts, CountsFactory } from './counts.ts'
 import { Busy, maxPasswordLength, PasswordHasher, type ScryptCost } from './passwords.ts'
 
 export type SignInLimit = { perClient: number; perNumberFromClient: number; perNumber: number; windowMs: number }
@@ -15,8 +15,8 @@ export type Hashing = { concurrency: number; queue: number; perClient: number; c
 /** Password checks and hashes, within the sign-in limits and the bounds on hashing. */
 export class SignIns {
   private readonly hasher: PasswordHasher
-  private readonly failed: WindowCounter
-  private readonly succeeded: WindowCounter
+  private readonly failed: Counts
+  private readonly succeeded: Counts
   private readonly inFlight = new Map<string, number>()
 
   constructor(
@@ -24,12 +24,11 @@ export class SignIns {
     private readonly rate: SignInRate,
     private readonly hashing: Hashing,
     private readonly accounts: Accounts,
-    clock: () => number,
-    maxKeys?: number,
+    counts: CountsFactory,
   ) {
     this.hasher = new PasswordHasher(hashing.concurrency, hashing.queue, hashing.cost)
-    this.failed = new WindowCounter(limit.windowMs, clock, maxKeys)
-    this.succeeded = new WindowCounter(rate.windowMs, clock, maxKeys)
+    this.failed = counts('failed sign-ins', limit.windowMs)
+    this.succeeded = counts('sign-ins', rate.windowMs)
   }
 
   /** Refuses at once an attempt that would not get to a hash, before it adds anything to the counts. */
@@ -38,21 +37,36 @@ export class SignIns {
     if (!this.hasher.hasRoom(spare)) throw new HttpError(503, new Busy().message, { 'retry-after': '1' })
   }
 
-  /** Counts the attempt under every key, or under none when the counts are full. */
-  private count(counter: WindowCounter, limits: [string, number][]): void {
+  /**
+   * Counts the attempt under every key, or under none when the counts are full. With `message`, an
+   * attempt that takes a count past its limit is given back and refused: the count and the check are
+   * one step, so attempts arriving at once on several instances cannot all pass.
+   */
+  private async count(counter: Counts, limits: [string, number][], message?: string): Promise<void> {
     const added: string[] = []
-    for (const [key] of limits) {
-      if (counter.add(key) === Number.POSITIVE_INFINITY) {
-        for (const done of added) counter.remove(done)
+    const giveBack = () => Promise.all(added.map((done) => counter.remove(done)))
+    for (const [key, max] of limits) {
+      const total = await counter.add(key)
+      if (total === Number.POSITIVE_INFINITY) {
+        await giveBack()
         throw new HttpError(503, 'the service is busy; try again in a moment', { 'retry-after': '5' })
       }
       added.push(key)
+      if (message !== undefined && total > max) {
+        await giveBack()
+        throw new HttpError(429, message, { 'retry-after': String(await counter.retryAfter(key)) })
+      }
     }
   }
 
-  private refuse(counter: WindowCounter, limits: [string, number][], message: string): void {
-    const reached = limits.find(([key, max]) => counter.count(key) >= max)
-    if (reached) throw new HttpError(429, message, { 'retry-after': String(counter.retryAfter(reached[0])) })
+  private async refuse(counter: Counts, limits: [string, number][], message: string): Promise<void> {
+    for (const [key, max] of limits) {
+      if ((await counter.count(key)) >= max) throw new HttpError(429, message, { 'retry-after': String(await counter.retryAfter(key)) })
+    }
+  }
+
+  private async giveBack(counter: Counts, limits: [string, number][]): Promise<void> {
+    await Promise.all(limits.map(([key]) => counter.remove(key)))
   }
 
   /** Checks a password of a known or unknown account, counted by the sign-in limits; throws 429, 503 or `refusal`. */
@@ -65,22 +79,22 @@ export class SignIns {
       [pair, this.limit.perNumberFromClient],
       [number, this.limit.perNumber],
     ]
-    this.refuse(this.failed, limits, 'too many failed sign-ins')
+    await this.refuse(this.failed, limits, 'too many failed sign-ins')
     // Right passwords cost a hash as well: an account signed into over and over, or a client
     // signing into many, would otherwise keep the hash slots from everyone else.
     const successes: [string, number][] = [
       [fromClient, this.rate.perClient],
       [number, this.rate.perNumber],
     ]
-    this.refuse(this.succeeded, successes, 'too many sign-ins')
+    await this.refuse(this.succeeded, successes, 'too many sign-ins')
     // The attempt takes its place in every count before the slow check, so that attempts sent all
     // at once cannot all pass the limit; the check's outcome then moves it where it belongs.
     this.admit(client, !account)
-    this.count(this.failed, limits)
+    await this.count(this.failed, limits, 'too many failed sign-ins')
     try {
-      this.count(this.succeeded, successes)
+      await this.count(this.succeeded, successes, 'too many sign-ins')
     } catch (error) {
-      for (const [key] of limits) this.failed.remove(key)
+      await this.giveBack(this.failed, limits)
       throw error
     }
     let valid: boolean
@@ -94,18 +108,19 @@ export class SignIns {
       if (valid && account && given !== undefined) await this.rehash(account, given, log)
     } catch (error) {
       // Not checked at all (busy, or a fault): it counts for nothing.
-      for (const [key] of limits) this.failed.remove(key)
-      for (const [key] of successes) this.succeeded.remove(key)
+      await Promise.all([this.giveBack(this.failed, limits), this.giveBack(this.succeeded, successes)])
       throw error
     }
     if (!account || !valid) {
-      for (const [key] of successes) this.succeeded.remove(key)
+      await this.giveBack(this.succeeded, successes)
       throw refusal
     }
-    this.failed.remove(fromClient)
-    this.failed.remove(number)
-    // The owner's own typos from this client are forgiven once the right password comes.
-    this.failed.clear(pair)
+    await Promise.all([
+      this.failed.remove(fromClient),
+      this.failed.remove(number),
+      // The owner's own typos from this client are forgiven once the right password comes.
+      this.failed.clear(pair),
+    ])
     return account
   }
 
@@ -120,15 +135,15 @@ export class SignIns {
    */
   async create(client: string, mobile: string, password: string, prepare: (account: Account) => Account = (account) => account): Promise<Account> {
     const fromClient = `client ${client}`
-    this.refuse(this.failed, [[fromClient, this.limit.perClient]], 'too many failed sign-ins')
+    await this.refuse(this.failed, [[fromClient, this.limit.perClient]], 'too many failed sign-ins')
     const taken = new HttpError(409, 'an account exists for this number')
     if (await this.accounts.get(mobile)) {
-      this.count(this.failed, [[fromClient, this.limit.perClient]])
+      await this.count(this.failed, [[fromClient, this.limit.perClient]])
       throw taken
     }
     const account = prepare({ mobile, passwordHash: await this.hash(client, password, true), tokenVersion: 1 })
     if (!(await this.accounts.create(account))) {
-      this.count(this.failed, [[fromClient, this.limit.perClient]])
+      await this.count(this.failed, [[fromClient, this.limit.perClient]])
       throw taken
     }
     return account

@@ -116,7 +116,48 @@ export async function snapshot(dir: string): Promise<Record<string, string>> {
   return files
 }
 
-type KoaContext = { method: string; path: string; query: Record<string, string | string[] | undefined>; status: number; body: unknown; type: string }
+type KoaContext = {
+  method: string
+  path: string
+  query: Record<string, string | string[] | undefined>
+  status: number
+  body: unknown
+  type: string
+  get(header: string): string
+}
+
+function s3Error(ctx: KoaContext, status: number, code: string): void {
+  ctx.status = status
+  ctx.type = 'application/xml'
+  ctx.body = `<?xml version="1.0" encoding="UTF-8"?><Error><Code>${code}</Code><Message>${code}</Message></Error>`
+}
+
+/**
+ * What S3 does with conditional PUTs and s3rver does not: `If-None-Match: *` and `If-Match` are
+ * checked (412 when they fail), and a conditional write to a key another one is still writing gets
+ * 409, as S3 answers such a race.
+ */
+function conditionalWrites(dir: string) {
+  const writing = new Set<string>()
+  return async (ctx: KoaContext, next: () => Promise<void>) => {
+    const noneMatch = ctx.get('if-none-match')
+    const match = ctx.get('if-match')
+    if (ctx.method !== 'PUT' || (!noneMatch && !match) || 'uploadId' in ctx.query) return next()
+    const parts = ctx.path.split('/').filter(Boolean).map(decodeURIComponent)
+    const last = parts.pop() ?? ''
+    const object = join(dir, ...parts, `${last}._S3rver_object`)
+    if (writing.has(object)) return s3Error(ctx, 409, 'ConditionalRequestConflict')
+    writing.add(object)
+    try {
+      const md5 = await readFile(`${object}.md5`, 'utf8').catch(() => undefined)
+      const exists = await stat(object).then(() => true, () => false)
+      if ((noneMatch === '*' && exists) || (match && (!exists || match !== `"${md5}"`))) return s3Error(ctx, 412, 'PreconditionFailed')
+      await next()
+    } finally {
+      writing.delete(object)
+    }
+  }
+}
 
 const xmlText = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
 
@@ -174,7 +215,7 @@ export async function startS3(options: Partial<S3Options> = {}): Promise<{ stora
   const dir = await mkdtemp(join(tmpdir(), 'brivola-s3-'))
   const s3 = new S3rver({ address: '127.0.0.1', port: 0, silent: true, directory: dir, configureBuckets: [{ name: 'brivola', configs: [] }] })
   // Ahead of s3rver's own routes, which refuse these calls.
-  ;(s3 as unknown as { middleware: unknown[] }).middleware.unshift(multipartUploads(dir))
+  ;(s3 as unknown as { middleware: unknown[] }).middleware.unshift(multipartUploads(dir), conditionalWrites(dir))
   const { port } = (await s3.run()) as AddressInfo
   const storage = new S3Storage({
     bucket: 'brivola',
@@ -229,4 +270,11 @@ export function dribble(base: string, head: string, first: string, everyMs: numb
     socket.on('close', stop)
     socket.write(head + first)
   })
+}
+
+/** How many answers came back with each status. */
+export async function statuses(responses: Promise<Response>[]): Promise<Record<number, number>> {
+  const counts: Record<number, number> = {}
+  for (const response of await Promise.all(responses)) counts[response.status] = (counts[response.status] ?? 0) + 1
+  return counts
 }

@@ -1,4 +1,4 @@
-import { CreateMultipartUploadCommand, ListMultipartUploadsCommand, UploadPartCommand } from '@aws-sdk/client-s3'
+import { CreateMultipartUploadCommand, ListMultipartUploadsCommand, PutObjectCommand, UploadPartCommand } from '@aws-sdk/client-s3'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { S3Storage } from '../src/storage/s3.ts'
 import { ageUpload, backupOf, createAccount, download, json, putObject, startS3, startService, type Service } from './helpers.ts'
@@ -108,5 +108,25 @@ describe('S3 storage', () => {
     } finally {
       await restarted.close()
     }
+  })
+})
+
+describe('S3 conditional writes', () => {
+  it('creates a key once when creations race: a conflict is tried again and a taken key reads as taken', async () => {
+    const key = 'application/users/accounts/race-1.json'
+    const created = await Promise.all(Array.from({ length: 10 }, (_, i) => storage.createText(key, JSON.stringify({ writer: i }))))
+    expect(created.filter(Boolean)).toHaveLength(1)
+    const winner = created.indexOf(true)
+    expect(JSON.parse((await storage.readText(key))!)).toEqual({ writer: winner })
+  })
+
+  it('the local server refuses a put whose condition fails, as S3 does', async () => {
+    const Key = 'cloud/application/users/accounts/race-2.json'
+    await storage.client.send(new PutObjectCommand({ Bucket: 'brivola', Key, Body: 'first', IfNoneMatch: '*' }))
+    const again = storage.client.send(new PutObjectCommand({ Bucket: 'brivola', Key, Body: 'second', IfNoneMatch: '*' }))
+    await expect(again).rejects.toMatchObject({ $metadata: { httpStatusCode: 412 } })
+    const stale = storage.client.send(new PutObjectCommand({ Bucket: 'brivola', Key, Body: 'third', IfMatch: '"0123"' }))
+    await expect(stale).rejects.toMatchObject({ $metadata: { httpStatusCode: 412 } })
+    expect(await storage.readText('application/users/accounts/race-2.json')).toBe('first')
   })
 })

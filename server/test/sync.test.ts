@@ -150,11 +150,11 @@ describe('the sync log in PostgreSQL', () => {
     const url = await emptyDatabase(inject('databaseUrl'))
     const first = await Database.open(url, migrations)
     const tables = await first.query<{ name: string }>("SELECT tablename AS name FROM pg_tables WHERE schemaname = 'public' ORDER BY 1")
-    expect(tables.map((row) => row.name)).toEqual(['schema_migrations', 'sync_accounts', 'sync_changes'])
+    expect(tables.map((row) => row.name)).toEqual(expect.arrayContaining(['schema_migrations', 'sync_accounts', 'sync_changes']))
     await first.close()
     // two instances starting at once: one migrates, the other finds it done
     const [a, b] = await Promise.all([Database.open(url, migrations), Database.open(url, migrations)])
-    expect(await a.query('SELECT id FROM schema_migrations')).toEqual([{ id: 1 }])
+    expect(await a.query('SELECT id FROM schema_migrations ORDER BY id')).toEqual(migrations.map(({ id }) => ({ id })))
     await Promise.all([a.close(), b.close()])
   })
 

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { mkdir, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { Busy, defaultCost, hashPassword, PasswordHasher } from '../src/passwords.ts'
-import { createAccount, json, lightCost, startService, type Service } from './helpers.ts'
+import { createAccount, json, lightCost, startService, statuses, type Service } from './helpers.ts'
 
 let service: Service | undefined
 afterEach(async () => {
@@ -16,12 +16,6 @@ const asClient = (client: string) => ({ 'x-forwarded-for': client })
 function signIn(mobile: string, password: string, client = '203.0.113.1'): Promise<Response> {
   const init = json('POST', { mobile, password })
   return fetch(`${service!.base}/v1/sessions`, { ...init, headers: { ...(init.headers as Record<string, string>), ...asClient(client) } })
-}
-
-const statuses = async (responses: Promise<Response>[]) => {
-  const counts: Record<number, number> = {}
-  for (const response of await Promise.all(responses)) counts[response.status] = (counts[response.status] ?? 0) + 1
-  return counts
 }
 
 describe('sign-in throttles', () => {

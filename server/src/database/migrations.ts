@@ -31,6 +31,33 @@ export const migrations: readonly Migration[] = [
       'CREATE UNIQUE INDEX sync_changes_cursor ON sync_changes (account, seq)',
     ],
   },
+  {
+    id: 2,
+    name: 'accounts and throttles',
+    statements: [
+      // The whole record as the storage driver kept it; the number's uniqueness is the key's.
+      `CREATE TABLE accounts (
+        mobile text PRIMARY KEY NOT NULL,
+        record jsonb NOT NULL,
+        created_at timestamptz NOT NULL DEFAULT now()
+      )`,
+      // One fixed window per counter and key; `started` in epoch milliseconds of the service's clock.
+      `CREATE TABLE throttles (
+        counter text NOT NULL,
+        key text NOT NULL,
+        started bigint NOT NULL,
+        count integer NOT NULL,
+        PRIMARY KEY (counter, key)
+      )`,
+      // What each account's feedback holds, with the room of uploads still under way.
+      `CREATE TABLE feedback_held (
+        mobile text PRIMARY KEY NOT NULL,
+        objects integer NOT NULL,
+        bytes bigint NOT NULL,
+        created_at timestamptz NOT NULL DEFAULT now()
+      )`,
+    ],
+  },
 ]
 
 /** Applies the steps the database has not had yet, inside the caller's transaction. */

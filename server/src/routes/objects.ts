@@ -62,11 +62,11 @@ export const objectRoutes: FastifyPluginAsyncTypebox<{ context: Context }> = asy
           sha256: () => passing.sha256(),
           versions: isBackup ? versionFolder(account.mobile) : undefined,
         })
-        reservation?.commit(passing.size())
+        await reservation?.commit(passing.size())
         if (isBackup) await pruneVersions(storage, account.mobile, clock(), context.retention, request.log)
         return reply.code(204).send()
       } catch (error) {
-        reservation?.release()
+        await reservation?.release().catch((failure: unknown) => request.log.warn(failure))
         // Rejected before the body was read: do not make the client send (or us read) the rest.
         if (!request.raw.readableEnded) reply.header('connection', 'close')
         // Drivers may wrap what the body stream threw; the check itself knows whether it tripped.

@@ -49,6 +49,13 @@ export interface StorageDriver {
   directDownloadUrl(key: string, expiresInSeconds: number): Promise<string | undefined>
   /** Removes what writes cut off by a crash left behind; the service calls it now and then while it runs. */
   sweep?(): Promise<void>
+  /** Orders the commit step of writes with `lock` from now on: one that every instance on this storage takes. */
+  shareCommitLock?(lock: CommitLock): void
+}
+
+/** Held around the short commit step of a write to one key; the function it gives back lets go. */
+export interface CommitLock {
+  acquire(key: string): Promise<() => void>
 }
 
 const keyPattern = /^[a-z0-9_-]+(?:\/[a-z0-9_-][a-z0-9_.-]*)*$/
@@ -69,7 +76,7 @@ export function versionName(savedAt: number, sha256: string): string {
  * Runs the short commit step of writes to one key one after another in this process, so that two
  * uploads racing to replace one object each keep the copy they replace.
  */
-export class KeyedLock {
+export class KeyedLock implements CommitLock {
   private readonly tails = new Map<string, Promise<void>>()
 
   async acquire(key: string): Promise<() => void> {

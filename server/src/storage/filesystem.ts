@@ -5,6 +5,7 @@ import { basename, dirname, join, resolve } from 'node:path'
 import {
   assertKey,
   KeyedLock,
+  type CommitLock,
   versionName,
   type Listed,
   type ObjectInfo,
@@ -79,7 +80,11 @@ export class FileStorage implements StorageDriver {
     }
   }
 
-  private readonly lock = new KeyedLock()
+  private lock: CommitLock = new KeyedLock()
+
+  shareCommitLock(lock: CommitLock): void {
+    this.lock = lock
+  }
 
   async writeStream(key: string, body: AsyncIterable<Uint8Array>, options: WriteOptions): Promise<void> {
     const target = this.file(key)

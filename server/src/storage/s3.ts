@@ -19,6 +19,7 @@ import {
   assertKey,
   isKey,
   KeyedLock,
+  type CommitLock,
   versionName,
   type Listed,
   type ObjectInfo,
@@ -48,6 +49,14 @@ function isMissing(error: unknown): boolean {
     error instanceof S3ServiceException &&
     (error.name === 'NotFound' || error.name === 'NoSuchKey' || error.$metadata.httpStatusCode === 404)
   )
+}
+
+// A conditional write that meets another one is tried again a few times, waiting longer each time.
+const conflictAttempts = 6
+
+function conflictBackoff(attempt: number): Promise<void> {
+  const ms = Math.min(1000, 25 * 2 ** attempt) * (0.5 + Math.random() / 2)
+  return new Promise((resolve) => setTimeout(resolve, ms))
 }
 
 // Parts are buffered in memory while they upload: this bounds the memory one upload takes.
@@ -111,24 +120,33 @@ export class S3Storage implements StorageDriver {
     // A conditional put closes the race on stores that support it; the look-up first answers
     // the common case on stores that ignore the condition.
     if (await this.exists(key)) return false
-    try {
-      await this.client.send(
-        new PutObjectCommand({
-          Bucket: this.bucket,
-          Key: this.key(key),
-          Body: text,
-          ContentType: 'application/json',
-          IfNoneMatch: '*',
-        }),
-      )
-      return true
-    } catch (error) {
-      if (error instanceof S3ServiceException && error.$metadata.httpStatusCode === 412) return false
-      throw error
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await this.client.send(
+          new PutObjectCommand({
+            Bucket: this.bucket,
+            Key: this.key(key),
+            Body: text,
+            ContentType: 'application/json',
+            IfNoneMatch: '*',
+          }),
+        )
+        return true
+      } catch (error) {
+        const status = error instanceof S3ServiceException ? error.$metadata.httpStatusCode : undefined
+        if (status === 412) return false
+        // 409: another conditional write to the key was under way; its outcome decides the next try.
+        if (status !== 409 || attempt >= conflictAttempts) throw error
+        await conflictBackoff(attempt)
+      }
     }
   }
 
-  private readonly lock = new KeyedLock()
+  private lock: CommitLock = new KeyedLock()
+
+  shareCommitLock(lock: CommitLock): void {
+    this.lock = lock
+  }
 
   async writeStream(key: string, body: AsyncIterable<Uint8Array>, options: WriteOptions): Promise<void> {
     const Key = this.key(key)
