@@ -2,7 +2,7 @@
 // daily reminders of a treatment.
 import type { Services } from '@/shell/services'
 import { parseLocalDate, toStoredDate } from '@/lib/dates'
-import { Refusal, all, first, isEmpty, lastId, runner, type Reader, type RunnerPorts, type RunnerUses } from '@/store/run'
+import { Refusal, all, first, isEmpty, lastId, optionalText, runner, type Reader, type RunnerPorts, type RunnerUses } from '@/store/run'
 import {
   entryFactsSql,
   HEALTH_KINDS,
@@ -85,7 +85,7 @@ export const BAD_TIME = messageKey.t('health.badTime')
 export const DUE_BEFORE = messageKey.t('health.dueBefore')
 export const ENTRY_GONE = messageKey.t('health.entryGone')
 
-const text = (v: string | undefined) => (isEmpty(v) ? null : String(v).trim() || null)
+const text = optionalText
 
 function validDate(value: string | undefined): string | null {
   if (isEmpty(value)) return null

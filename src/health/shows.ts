@@ -1,7 +1,7 @@
 // Show results of a bird: the show, its class, the points (a total and the parts of the scale), the place and award.
 import type { Services } from '@/shell/services'
 import { parseLocalDate, toStoredDate } from '@/lib/dates'
-import { Refusal, all, first, isEmpty, lastId, runner, type RunnerPorts, type RunnerUses } from '@/store/run'
+import { Refusal, all, first, isEmpty, lastId, optionalText, runner, type RunnerPorts, type RunnerUses } from '@/store/run'
 import { messageKey } from '@/i18n/key'
 
 export interface ShowResult {
@@ -77,7 +77,7 @@ export const BAD_PARTS = messageKey.t('shows.badParts')
 export const PARTS_OVER = messageKey.t('shows.partsOver')
 export const SHOW_BIRD_GONE = messageKey.t('shows.birdGone')
 
-const text = (v: string | undefined) => (isEmpty(v) ? null : String(v).trim() || null)
+const text = optionalText
 const number = (v: string | number) => Number(String(v).trim().replace(',', '.'))
 
 /** The parts of a scale, "Type 60, Colour 25", as names and points; undefined when the text is not of that form. */

@@ -116,3 +116,6 @@ export function bindable(value: unknown): SqlValue {
 }
 
 export const isEmpty = (value: unknown) => value === undefined || value === null || String(value) === ''
+
+/** A form's optional text as stored: trimmed, and null when nothing is left. */
+export const optionalText = (value: string | undefined) => (isEmpty(value) ? null : String(value).trim() || null)

@@ -34,9 +34,3 @@ const RESTORED: Partial<Record<SyncedTable, (label: string) => string>> = {
 export function restoredNotice(label: string, child: string): string {
   return (RESTORED[child as SyncedTable] ?? ((l: string) => t('sync.restoredRecord', { label: l })))(label)
 }
-
-/** The warning beside a ring that more than one bird has after a merge. */
-export const duplicateRingMark = (birds: number) => t('sync.duplicateRingCount', { count: birds })
-
-/** The warning beside a box that more than one pair uses after a merge. */
-export const duplicateBoxMark = (pairs: number) => t('sync.duplicateBoxCount', { count: pairs })
