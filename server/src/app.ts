@@ -232,7 +232,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     if (error instanceof HttpError) {
       // The rest of a body that came too slowly is not waited for.
       if (error.statusCode === 408) reply.header('connection', 'close')
-      const body = error.code ? { error: error.message, code: error.code } : { error: error.message }
+      const body = { ...error.details, error: error.message, ...(error.code ? { code: error.code } : {}) }
       return reply.code(error.statusCode).headers(error.headers).send(body)
     }
     const status = (error as { statusCode?: number }).statusCode

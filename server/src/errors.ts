@@ -5,6 +5,8 @@ export class HttpError extends Error {
     readonly headers: Record<string, string> = {},
     /** A machine-readable reason beside the message, for answers the app must tell apart. */
     readonly code?: string,
+    /** More fields of the answer's body, such as which item of a request was refused. */
+    readonly details: Record<string, unknown> = {},
   ) {
     super(message)
   }

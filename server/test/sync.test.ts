@@ -112,7 +112,8 @@ describe.each(drivers)('the sync log $name', ({ log }) => {
     const bad = { ...bird(nodeA, clock.now + 1, 1)[0]!, ...fields }
     const answer = await sync(base, token, { after: null, node: nodeA, changes: [good, bad] })
     expect(answer.status).toBe(400)
-    if (code) expect(answer.body.code).toBe(code)
+    // the refused change is named by its place, so the device can set that one aside
+    if (code) expect(answer.body).toMatchObject({ code, change: 1 })
     expect((await readAll(base, token)).changes).toHaveLength(before)
   })
 

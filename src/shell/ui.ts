@@ -17,6 +17,8 @@ export interface Ui {
   readonly state: UiState
   readonly dialogs: DialogRegistry
   loader(show: boolean): void
+  /** Runs `body` without showing the loader: a screen refreshing itself must not take the breeder's taps. */
+  quietly<T>(body: () => Promise<T>): Promise<T>
   /** A plain alert of a message key or a text; resolves when the user has closed it. */
   alert(text: string): Promise<void>
   closeAlert(id: number): void
@@ -51,11 +53,22 @@ export function createUi(navigator: Navigator): Ui {
     errorMessage: DEFAULT_ERROR_MESSAGE,
     errorRoute: '',
   })
+  let quiet = 0
   return {
     state,
     dialogs: createDialogRegistry(),
     loader(show) {
+      // hiding always goes through, so that a loader shown before a quiet refresh never stays up
+      if (show && quiet > 0) return
       state.loading = show
+    },
+    async quietly(body) {
+      quiet++
+      try {
+        return await body()
+      } finally {
+        quiet--
+      }
     },
     // a message key is shown in the language in force; any other text as it is
     alert(text) {

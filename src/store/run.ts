@@ -38,6 +38,19 @@ export function onRecordsWritten(listener: () => void): () => void {
   return () => written.delete(listener)
 }
 
+const merged = new Set<() => void>()
+
+/** Calls `listener` after a sync merged other devices' changes into the records; returns the call that stops it. */
+export function onRecordsMerged(listener: () => void): () => void {
+  merged.add(listener)
+  return () => merged.delete(listener)
+}
+
+/** Tells the screens that records changed under them (kept apart from own writes, which start a sync). */
+export function recordsMerged(): void {
+  for (const listener of merged) listener()
+}
+
 export type RunnerPorts = Pick<Services, 'notifications' | 'preferences'> & Partial<Pick<Services, 'clock'>>
 export type RunnerUses = Pick<UiOperations & SchemaOperations, 'loader' | 'fail' | 'refuse' | 'openStoreConnection'>
 

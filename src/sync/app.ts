@@ -1,6 +1,6 @@
 // The sync operations the screens and the start-up use: the runner over the device's change log and the service.
 import type { Services } from '@/shell/services'
-import { onRecordsWritten } from '@/store/run'
+import { onRecordsWritten, recordsMerged } from '@/store/run'
 import { createSyncClient } from './client'
 import { syncRunner, type SyncOutcome, type SyncStatus } from './runner'
 import type { Conflict, Duplicates, SyncOperations } from './types'
@@ -12,7 +12,7 @@ export interface SyncAppOperations {
   /** Starts syncing on this device: now, after writes, every minute and at the app's transitions. */
   startSync(): Promise<void>
   syncNow(): Promise<SyncOutcome>
-  syncStatus(): Promise<SyncStatus>
+  syncStatus(): Promise<DeviceSyncStatus>
   /** Calls `listener` whenever the status may have changed; resolves to the call that stops it. */
   watchSyncStatus(listener: () => void): Promise<() => void>
   syncConflicts(): Promise<Conflict[]>
@@ -21,6 +21,11 @@ export interface SyncAppOperations {
   syncedDevices(): Promise<number>
   /** Rings and boxes that more than one record has, as merges from several devices can leave them. */
   syncDuplicates(): Promise<Duplicates>
+}
+
+export interface DeviceSyncStatus extends SyncStatus {
+  /** Changes the service refused, kept on this device apart from the queue. */
+  setAside: number
 }
 
 export type SyncPorts = Pick<Services, 'preferences' | 'network' | 'lifecycle' | 'clock' | 'ui' | 'settings'>
@@ -39,7 +44,10 @@ export function syncAppOperations(s: SyncPorts, device: SyncOperations, uses: Sy
     onWritten: onRecordsWritten,
     onAppState: (listener) => s.lifecycle.onStateChange(listener),
     restart: async () => restartFromRecords(await uses.openStoreConnection(), s.clock().getTime()),
-    applied: () => void uses.syncReminders(),
+    applied: () => {
+      void uses.syncReminders()
+      recordsMerged()
+    },
   })
   let started = false
 
@@ -47,10 +55,15 @@ export function syncAppOperations(s: SyncPorts, device: SyncOperations, uses: Sy
     async startSync() {
       if (started) return
       started = true
+      // what the service refused in an earlier run is offered once more: it or this app may have been updated since
+      await device.retrySetAside().catch((error: unknown) => console.warn('The refused changes could not be queued again:', error))
       runner.start()
     },
     syncNow: () => runner.syncNow(),
-    syncStatus: () => runner.status(),
+    async syncStatus() {
+      const [status, setAside] = await Promise.all([runner.status(), device.setAsideCount()])
+      return { ...status, setAside }
+    },
     async watchSyncStatus(listener) {
       return runner.onStatus(listener)
     },

@@ -24,6 +24,8 @@ export class SyncError extends Error {
   constructor(
     readonly reason: SyncFailure,
     message: string,
+    /** Which change of the request the service refused, by its place, when it says. */
+    readonly change?: number,
   ) {
     super(message)
     this.name = 'SyncError'
@@ -97,9 +99,10 @@ export function createSyncClient(baseUrl: string, preferences: PreferenceStore, 
       }
       if (response.status === 401) throw new SyncError('signedOut', 'the cloud session has ended')
       if (response.status === 400) {
-        const code = (parsed(text) as { code?: unknown } | null | undefined)?.code
-        if (code === 'clock_ahead') throw new SyncError('clock', "the device's clock is ahead")
-        throw new SyncError('refused', `the cloud service refused the changes: ${text.slice(0, 200)}`)
+        const body = parsed(text) as { code?: unknown; change?: unknown } | null | undefined
+        if (body?.code === 'clock_ahead') throw new SyncError('clock', "the device's clock is ahead")
+        const change = Number.isSafeInteger(body?.change) ? Number(body?.change) : undefined
+        throw new SyncError('refused', `the cloud service refused the changes: ${text.slice(0, 200)}`, change)
       }
       if (response.status !== 200) throw new SyncError('unavailable', `the cloud service answered ${response.status}`)
       keepRenewed(preferences, current, response.headers, clock())

@@ -5,7 +5,7 @@ import type { SchemaOperations } from '@/store/types'
 import type { SqlValue } from '@/platform/database/types'
 import { SYNC_TABLES_DDL } from './schema'
 import { parseStamp, stamp } from './clock'
-import { acknowledgeStatements, outgoingIn, seedIn, stampIn } from './log'
+import { RETRY_REFUSED, acknowledgeStatements, outgoingIn, seedIn, setAsideStatements, stampIn } from './log'
 import { applyIn } from './merge'
 import { describe, isReference } from './tables'
 import { labelOf } from './labels'
@@ -56,6 +56,22 @@ export function syncOperations(s: SyncPorts, uses: SyncUses): SyncOperations {
       await c.executeSet(DDL)
       const row = (await c.query('SELECT (SELECT count(*) FROM brivola_outbox) + (SELECT count(*) FROM brivola_dirty) AS n'))[0]
       return Number(row?.n ?? 0)
+    },
+
+    async setAside(change, reason) {
+      // one transaction: the change is never off the queue without being kept
+      await (await connection()).transaction((tx) => tx.executeSet([...DDL, ...setAsideStatements(change, reason)]))
+    },
+
+    async setAsideCount() {
+      const c = await connection()
+      await c.executeSet(DDL)
+      return Number((await c.query('SELECT count(*) AS n FROM brivola_refused'))[0]?.n ?? 0)
+    },
+
+    async retrySetAside() {
+      const c = await connection()
+      await c.transaction((tx) => tx.executeSet([...DDL, ...RETRY_REFUSED]))
     },
 
     cursor: () => state('cursor'),

@@ -66,14 +66,45 @@ async function readRecord(tx: Transaction, table: SyncedTableDescription, column
   return (rows[0] as Record<string, SqlValue> | undefined) ?? null
 }
 
-/** The statements that take sent changes off the queue, unless their field was written again since. */
+/**
+ * The statements that take sent changes off the queue, unless their field was written again since; a refused value
+ * of the same field that they replace is no longer waited for.
+ */
 export function acknowledgeStatements(changes: Change[]): Statement[] {
-  // one plain statement a change: the phones' SQLite may lack the JSON functions
-  return changes.map((c) => ({
-    statement: 'DELETE FROM brivola_outbox WHERE tbl = ? AND uid = ? AND col = ? AND hlc = ?',
-    values: [c.table, c.uid, c.column, c.hlc],
-  }))
+  // plain statements a change: the phones' SQLite may lack the JSON functions
+  return changes.flatMap((c) => [
+    { statement: 'DELETE FROM brivola_outbox WHERE tbl = ? AND uid = ? AND col = ? AND hlc = ?', values: [c.table, c.uid, c.column, c.hlc] },
+    { statement: 'DELETE FROM brivola_refused WHERE tbl = ? AND uid = ? AND col = ? AND hlc <= ?', values: [c.table, c.uid, c.column, c.hlc] },
+  ])
 }
+
+/** Takes a change the service refused off the queue and keeps it, as sent, with the service's reason. */
+export function setAsideStatements(change: Change, reason: string): Statement[] {
+  const { table, uid, column, hlc } = change
+  return [
+    { statement: 'DELETE FROM brivola_outbox WHERE tbl = ? AND uid = ? AND col = ? AND hlc = ?', values: [table, uid, column, hlc] },
+    {
+      statement: 'INSERT OR REPLACE INTO brivola_refused (tbl, uid, col, hlc, node, value, reason) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      values: [table, uid, column, hlc, change.node, change.value, reason.slice(0, 500)],
+    },
+  ]
+}
+
+/**
+ * Puts refused changes back on the queue (the service or the app may take them now): those whose field still holds
+ * the refused stamp. One that a newer value of its field replaced is dropped; one whose stamp is gone (a start from
+ * a snapshot) stays kept and counted.
+ */
+export const RETRY_REFUSED: Statement[] = [
+  {
+    statement: `INSERT OR IGNORE INTO brivola_outbox (tbl, uid, col, hlc) SELECT r.tbl, r.uid, r.col, r.hlc FROM brivola_refused r
+      JOIN brivola_stamps s ON s.tbl = r.tbl AND s.uid = r.uid AND s.col = r.col AND s.hlc = r.hlc`,
+  },
+  {
+    statement: `DELETE FROM brivola_refused WHERE EXISTS (SELECT 1 FROM brivola_stamps s WHERE s.tbl = brivola_refused.tbl
+      AND s.uid = brivola_refused.uid AND s.col = brivola_refused.col AND s.hlc >= brivola_refused.hlc)`,
+  },
+]
 
 /** Queues every field of every record that carries no stamp yet, as changes made now. */
 export async function seedIn(tx: Transaction, now: number): Promise<void> {

@@ -4,6 +4,7 @@ import { newClient, PASSWORD, startCloudServiceInProcess } from '@/cloud/testing
 import { addBird, addEgg, breedingPair, sql } from '@/store/fixtures'
 import { createReadyApp, type TestApp } from '@/testing/app'
 import { syncStatusText } from './runner'
+import { syncOperations } from './index'
 
 let service: Awaited<ReturnType<typeof startCloudServiceInProcess>>
 beforeAll(async () => {
@@ -191,6 +192,36 @@ describe('a restore on a synced device', () => {
     phone.preferences.set('syncRestart', 'true')
     await syncBoth(phone, tablet)
     for (const app of [phone, tablet]) expect(await names(app)).toEqual(['Rio', 'Sky'])
+  })
+})
+
+describe('a change the service refuses', () => {
+  it('is set aside and kept, the changes after it reach the other device, and it goes again until a newer value is taken', async () => {
+    const session = await account()
+    const phone = await device(session)
+    const tablet = await device(session)
+    const rio = await addBird(phone, 'Rio')
+    // text in a number field, as an older build could leave one: the service answers 400 for it
+    await sql(phone, "UPDATE birds SET created_at = 'soon' WHERE id = ?", [rio])
+    await addBird(phone, 'Sky')
+    expect(await phone.ops.syncNow()).toBe('synced')
+    expect(await phone.ops.syncStatus()).toMatchObject({ waiting: 0, setAside: 1 })
+    expect(await line(phone)).toBe('Synced just now')
+    expect(await sql(phone, 'SELECT tbl, col, value FROM brivola_refused')).toEqual([{ tbl: 'birds', col: 'created_at', value: 'soon' }])
+    expect(await tablet.ops.syncNow()).toBe('synced')
+    expect(await names(tablet)).toEqual(['Rio', 'Sky'])
+
+    // offered again at a start, refused again: still kept, and nothing waits
+    await syncOperations(phone.services, phone.ops).retrySetAside()
+    expect(await phone.ops.syncNow()).toBe('synced')
+    expect(await phone.ops.syncStatus()).toMatchObject({ waiting: 0, setAside: 1 })
+
+    // a value the service takes replaces the refused one
+    await sql(phone, 'UPDATE birds SET created_at = 1714000000 WHERE id = ?', [rio])
+    expect(await phone.ops.syncNow()).toBe('synced')
+    expect(await phone.ops.syncStatus()).toMatchObject({ waiting: 0, setAside: 0 })
+    expect(await tablet.ops.syncNow()).toBe('synced')
+    expect(await sql(tablet, "SELECT created_at FROM birds WHERE name = 'Rio'")).toEqual([{ created_at: 1714000000 }])
   })
 })
 

@@ -104,7 +104,18 @@ export function syncRunner(p: SyncRunnerPorts, timing: { debounceMs?: number; ev
       }
       for (;;) {
         const outgoing = await p.sync.outgoing(OUTGOING_PAGE)
-        const answer = await p.client.exchange({ after: cursor, node, changes: outgoing })
+        let answer
+        try {
+          answer = await p.client.exchange({ after: cursor, node, changes: outgoing })
+        } catch (error) {
+          // One change the service will not take (a column it lacks, a bad value) is set aside, kept and counted, so
+          // the rest of the queue goes on; any other failure keeps everything for the next sync.
+          const refused = error instanceof SyncError && error.reason === 'refused' ? outgoing[error.change ?? -1] : undefined
+          if (!refused) throw error
+          await p.sync.setAside(refused, (error as SyncError).message)
+          changed()
+          continue
+        }
         // stored by the service: a crash from here on only sends them again, which changes nothing
         if (outgoing.length) await p.sync.acknowledge(outgoing)
         await take(answer.changes)

@@ -26,6 +26,9 @@ export const SYNC_TABLES_DDL: string[] = [
   `CREATE TABLE IF NOT EXISTS brivola_conflicts ( id INTEGER PRIMARY KEY NOT NULL, tbl TEXT NOT NULL, uid TEXT NOT NULL, col TEXT NOT NULL,
     kept_value BLOB NULL, kept_hlc TEXT NOT NULL, kept_node TEXT NOT NULL, lost_value BLOB NULL, lost_hlc TEXT NOT NULL, lost_node TEXT NOT NULL,
     resolved INTEGER NOT NULL DEFAULT 0, UNIQUE (tbl, uid, col, lost_hlc, lost_node) )`,
+  // changes the service refused (a column it lacks, a value it cannot take), as sent: kept off the queue so the rest
+  // goes on, counted on the sync line, and offered again at the next start
+  'CREATE TABLE IF NOT EXISTS brivola_refused ( tbl TEXT NOT NULL, uid TEXT NOT NULL, col TEXT NOT NULL, hlc TEXT NOT NULL, node TEXT NOT NULL, value BLOB NULL, reason TEXT NOT NULL, PRIMARY KEY (tbl, uid, col) ) WITHOUT ROWID',
   "INSERT OR IGNORE INTO brivola_sync (key, value) VALUES ('node', lower(hex(randomblob(8)))), ('hlc', '000000000000000.000000')",
 ]
 

@@ -65,6 +65,12 @@ export interface SyncOperations {
   applyIncoming(changes: Change[]): Promise<ApplyReport>
   /** How many local changes wait to be sent. */
   waiting(): Promise<number>
+  /** Keeps a change the service refused off the queue, so that the changes after it go. */
+  setAside(change: Change, reason: string): Promise<void>
+  /** How many refused changes are kept aside. */
+  setAsideCount(): Promise<number>
+  /** Queues the refused changes again, for a service or an app that may take them now. */
+  retrySetAside(): Promise<void>
   /** The service's position, opaque text; null before the first sync. */
   cursor(): Promise<string | null>
   setCursor(cursor: string): Promise<void>

@@ -39,26 +39,30 @@ export function stampMs(hlc: string): number {
   return Number(hlc.slice(0, 15))
 }
 
-/** Refuses the whole request at its first change the service cannot take, before anything is stored. */
+/**
+ * Refuses the whole request at its first change the service cannot take, before anything is stored. The answer names
+ * that change by its place in the request (`change`), so that the device can set it aside and send the rest.
+ */
 export function checkChanges(changes: readonly Change[], now: number): void {
   for (const [index, change] of changes.entries()) {
     const columns = syncCatalogue[change.table]
     const at = `changes/${index}`
-    if (!columns) throw new HttpError(400, `${at}: unknown table ${change.table}`, {}, 'unknown_table')
+    const refused = (message: string, code: string) => new HttpError(400, message, {}, code, { change: index })
+    if (!columns) throw refused(`${at}: unknown table ${change.table}`, 'unknown_table')
     if (change.column === deletedColumn) {
       // 1 deletes the record, 0 brings it back
-      if (change.value !== 1 && change.value !== 0) throw new HttpError(400, `${at}: ${deletedColumn} takes 1 or 0`, {}, 'wrong_kind')
+      if (change.value !== 1 && change.value !== 0) throw refused(`${at}: ${deletedColumn} takes 1 or 0`, 'wrong_kind')
     } else {
       const kind = columns[change.column]
-      if (!kind) throw new HttpError(400, `${at}: unknown column ${change.table}.${change.column}`, {}, 'unknown_column')
+      if (!kind) throw refused(`${at}: unknown column ${change.table}.${change.column}`, 'unknown_column')
       const { value } = change
       const fits =
         value === null ||
         (kind === 'integer' ? typeof value === 'number' && Number.isSafeInteger(value) : typeof value === 'string')
-      if (!fits) throw new HttpError(400, `${at}: ${change.table}.${change.column} takes ${kind === 'integer' ? 'a whole number' : 'text'}`, {}, 'wrong_kind')
+      if (!fits) throw refused(`${at}: ${change.table}.${change.column} takes ${kind === 'integer' ? 'a whole number' : 'text'}`, 'wrong_kind')
     }
     if (stampMs(change.hlc) > now + clockSkewMs) {
-      throw new HttpError(400, "the device's clock is ahead of the service's by more than 5 minutes", {}, 'clock_ahead')
+      throw refused("the device's clock is ahead of the service's by more than 5 minutes", 'clock_ahead')
     }
   }
 }

@@ -31,27 +31,22 @@ export function usePairScreen(pairId: string) {
     st.chick.age = today()
   }
 
-  async function loadPair(collapse = true) {
+  /** Reads the pair and its birds into the screen, the pictures shown kept until read again; null when it is gone. */
+  async function readPair(): Promise<PairState['pair']> {
     const result = await ops.fetchSinglePair(pairId)
-    if (result?.pairing) {
-      const before = st.pair
-      st.pair = {
-        ...result,
-        pairing: result.pairing,
-        male: withPicture(result.male, before?.male),
-        female: withPicture(result.female, before?.female),
-      }
-    }
-    st.callCompleted = true
-    st.enterNumber = false
-    st.enterEggNumber = false
-    setDefaultDate()
-    const pair = st.pair
     // a pair that is gone has already sent the screen to the Pairs list
-    if (!result?.pairing || !pair) return
-    const [only, ...others] = pair.clutches
-    if (only && !others.length) await expandClutch(only.id)
-    else if (collapse) st.shownClutch = null
+    if (!result?.pairing) return null
+    const before = st.pair
+    st.pair = {
+      ...result,
+      pairing: result.pairing,
+      male: withPicture(result.male, before?.male),
+      female: withPicture(result.female, before?.female),
+    }
+    return st.pair
+  }
+
+  async function readPicturesAndFostered(pair: NonNullable<PairState['pair']>) {
     for (const bird of [pair.male, pair.female]) {
       if (!bird) continue
       void ops.fetchBirdImage(bird.id).then((p) => {
@@ -61,6 +56,34 @@ export function usePairScreen(pairId: string) {
     // the box of a past pair may hold another pair now, with the eggs fostered there
     if (pair.pairing.ended_on) st.fosteredEggs = []
     else st.fosteredEggs = (await ops.fetchFosteredEggs(pair.pairing.box_number)) ?? st.fosteredEggs
+  }
+
+  async function loadPair(collapse = true) {
+    const pair = await readPair()
+    st.callCompleted = true
+    st.enterNumber = false
+    st.enterEggNumber = false
+    setDefaultDate()
+    if (!pair) return
+    const [only, ...others] = pair.clutches
+    if (only && !others.length) await expandClutch(only.id)
+    else if (collapse) st.shownClutch = null
+    await readPicturesAndFostered(pair)
+  }
+
+  /**
+   * After a sync changed records: the pair, its birds, the clutch shown and the fostered eggs read again, while the
+   * forms, the dialogs and what they were opened on stay the breeder's.
+   */
+  async function refreshPair() {
+    const pair = await readPair()
+    if (!pair) return
+    const shown = st.shownClutch
+    if (shown !== null) {
+      const eggs = pair.clutches.some((c) => c.id === shown) ? await ops.fetchClutchEggs(shown, pairId) : []
+      if (eggs && st.shownClutch === shown) st.eggs = eggs
+    }
+    await readPicturesAndFostered(pair)
   }
 
   // ---- box and duration
@@ -308,6 +331,7 @@ export function usePairScreen(pairId: string) {
     st,
     pairId,
     loadPair,
+    refreshPair,
     setDefaultDate,
     openBoxChange,
     saveBox,

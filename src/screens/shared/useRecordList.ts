@@ -32,6 +32,8 @@ export interface RecordListOptions<K extends string, R extends object> {
   anchor?: Ref<HTMLElement | null>
   /** Tells the breeder of a read that failed without saying why. */
   alert(text: string): unknown
+  /** A row's record, so that a refresh keeps the rows (and pictures) of records still listed. */
+  rowKey?(row: NoInfer<R>): string | number
 }
 
 export function useRecordList<K extends string, R extends object>(options: RecordListOptions<K, R>) {
@@ -58,6 +60,8 @@ export function useRecordList<K extends string, R extends object>(options: Recor
   const failed = ref(false)
   // One read at a time: scroll events keep coming before the loader has stopped the scrolling.
   let reading = false
+  // a refresh asked for while a page was read runs once that read is done
+  let refreshAfterRead = false
   // Once the list overflows its area, appended pages keep it so: the area is measured no more.
   let overflows = false
 
@@ -139,6 +143,60 @@ export function useRecordList<K extends string, R extends object>(options: Recor
     } finally {
       reading = false
       callCompleted.value = true
+      if (refreshAfterRead) {
+        refreshAfterRead = false
+        void refresh()
+      }
+    }
+  }
+
+  /**
+   * Reads again the pages the list holds, after records changed elsewhere. Rows of records still listed keep their
+   * objects, so the scroll place and the drawn rows stay; only the pictures of rows near the screen are read again.
+   */
+  async function refresh(): Promise<void> {
+    // an open search form is the breeder's; its search reads the list anew
+    if (!callCompleted.value || search.value === 'true') return
+    if (reading) {
+      refreshAfterRead = true
+      return
+    }
+    reading = true
+    try {
+      const pages = Math.max(1, Math.ceil(rows.value.length / pageSize))
+      const fresh: R[] = []
+      let last: R[] = []
+      for (let i = 0; i < pages; i++) {
+        const page = await options.readPage({ ...form }, i * pageSize)
+        // a failed read leaves the list as it was (the operation has said why)
+        if (!page) return
+        last = page
+        fresh.push(...page)
+        if (page.length < pageSize) break
+      }
+      const key = options.rowKey
+      const kept = new Map(key ? rows.value.map((row) => [key(row), row] as const) : [])
+      rows.value = fresh.map((row) => {
+        const old = key ? kept.get(key(row)) : undefined
+        if (!old) return row as WithPicture<R>
+        Object.assign(old, row)
+        const read = options.readPicture
+        if (read && near.has(toRaw(old)))
+          void read(old).then(
+            (picture) => {
+              if (picture !== undefined && near.has(toRaw(old))) old.picture = picture
+            },
+            (error: unknown) => console.error('A picture of the list could not be read:', error),
+          )
+        return old
+      })
+      lastPage.value = last
+      offset.value = (Math.max(1, Math.ceil(fresh.length / pageSize)) - 1) * pageSize
+      remaining.value = last.length > 0
+    } catch (error) {
+      console.error('The list could not be read again:', error)
+    } finally {
+      reading = false
     }
   }
 
@@ -203,6 +261,7 @@ export function useRecordList<K extends string, R extends object>(options: Recor
     vRecordRow,
     /** The first read when the screen is shown, and the search form's button. */
     load: runSearch,
+    refresh,
     showSearch,
     showAll,
     onScrolled,
