@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, inject, it } from 'vitest'
 import { LOGGED_IN, PersistentProfile, useBrowser, type AppPage } from './harness'
-import { openInstalled, sql } from './birds-fixtures'
+import { listedNames, navigate, openInstalled, seedBirds, sql } from './birds-fixtures'
 
 const browser = useBrowser()
 const PASSWORD = 'Canary Yellow 3'
@@ -169,6 +169,121 @@ describe('sync between two installations of one account', () => {
     await sent(tablet)
     await syncAll(phone)
     expect((await egg(phone)).egg_number).toBe(3)
+  })
+})
+
+/** Renames the bird now called `from` on the device, through the bird form's own save. */
+async function rename(app: AppPage, from: string, to: string) {
+  const [row] = await sql<{ id: number }>(app, 'SELECT id FROM birds WHERE name = ?', [from])
+  expect(await call(app, 'saveBird', { ...bird(to), birdId: row!.id, birdImage: undefined })).toBe(true)
+}
+
+async function twoInstallations() {
+  const session = await newAccount()
+  return { phone: await openInstalled(browser(), { cloudSession: session }), tablet: await openInstalled(browser(), { cloudSession: session }) }
+}
+
+const idOf = async (app: AppPage, name: string) => (await sql<{ id: number }>(app, 'SELECT id FROM birds WHERE name = ?', [name]))[0]!.id
+
+describe('screens open on the other installation when a sync brings changes', () => {
+  it('show a bird added there on the Birds list, and a rename on the bird\'s details, without navigation', { timeout: 90_000 }, async () => {
+    const { phone, tablet } = await twoInstallations()
+    expect(await call(phone, 'saveBird', bird('Pip'))).toBe(true)
+    await syncAll(phone, tablet)
+    await navigate(tablet, '/birds')
+    await tablet.page.locator('.bird-name', { hasText: 'Pip' }).waitFor()
+
+    expect(await call(phone, 'saveBird', bird('Wren', 'Female'))).toBe(true)
+    await syncAll(phone, tablet)
+    await tablet.page.locator('.bird-name', { hasText: 'Wren' }).waitFor()
+    expect(new URL(tablet.page.url()).pathname).toBe('/birds')
+
+    const path = `/bird/${await idOf(tablet, 'Pip')}`
+    await navigate(tablet, path)
+    await tablet.page.locator('#birdNameLine', { hasText: 'Pip' }).waitFor()
+    await rename(phone, 'Pip', 'Pip Junior')
+    await syncAll(phone, tablet)
+    await tablet.page.locator('#birdNameLine', { hasText: 'Pip Junior' }).waitFor()
+    expect(new URL(tablet.page.url()).pathname).toBe(path)
+  })
+
+  it('keep the Birds list where the breeder scrolled it, and read again only the pages it holds', { timeout: 90_000 }, async () => {
+    const { phone, tablet } = await twoInstallations()
+    await seedBirds(phone, Array.from({ length: 45 }, (_, i) => ({ name: `Bird ${String(i + 1).padStart(2, '0')}` })))
+    await syncAll(phone, tablet)
+    await navigate(tablet, '/birds')
+    const held = async () => Number(await tablet.page.locator('[role="listitem"]').first().getAttribute('aria-setsize'))
+    const scrollTo = (top: number | 'end') =>
+      tablet.page.evaluate((to) => {
+        const content = document.getElementById('content')!
+        content.scrollTop = to === 'end' ? content.scrollHeight : to
+        content.dispatchEvent(new Event('scroll'))
+        return content.scrollTop
+      }, top)
+    await expect.poll(held).toBe(10)
+    for (const rows of [20, 30]) {
+      await scrollTo('end')
+      await expect.poll(held).toBe(rows)
+    }
+    await expect.poll(() => tablet.page.locator('#loader').isVisible()).toBe(false)
+    const top = await scrollTo(600)
+    const drawn = await listedNames(tablet)
+    const renamed = drawn[Math.floor(drawn.length / 2)]!
+    // the offsets the list reads from now on
+    await tablet.page.evaluate(() => {
+      const w = window as unknown as { __offsets: unknown[]; __brivola: Record<string, (...a: unknown[]) => unknown> }
+      const fetchBirds = w.__brivola.fetchBirds!
+      w.__offsets = []
+      w.__brivola.fetchBirds = (...args: unknown[]) => {
+        w.__offsets.push((args[0] as { offset?: number }).offset)
+        return fetchBirds(...args)
+      }
+    })
+
+    await rename(phone, renamed, `${renamed} renamed`)
+    await syncAll(phone, tablet)
+    await tablet.page.locator('.bird-name', { hasText: `${renamed} renamed` }).waitFor()
+    expect(await tablet.page.evaluate(() => document.getElementById('content')!.scrollTop)).toBe(top)
+    expect(await held()).toBe(30)
+    expect(await tablet.page.evaluate(() => (window as unknown as { __offsets: number[] }).__offsets)).toEqual([0, 10, 20])
+  })
+
+  it('follow with a form nobody typed into, and never overwrite one being edited: the breeder keeps theirs or takes the new one', { timeout: 90_000 }, async () => {
+    const { phone, tablet } = await twoInstallations()
+    expect(await call(phone, 'saveBird', bird('Pip'))).toBe(true)
+    await syncAll(phone, tablet)
+    await navigate(tablet, `/edit/${await idOf(tablet, 'Pip')}`)
+    const name = tablet.page.locator('#birdName')
+    const notice = tablet.page.locator('#birdChangedElsewhere')
+    await expect.poll(() => name.inputValue()).toBe('Pip')
+
+    // nothing typed yet: the form shows the bird as it is now
+    await rename(phone, 'Pip', 'Pippa')
+    await syncAll(phone, tablet)
+    await expect.poll(() => name.inputValue()).toBe('Pippa')
+    expect(await notice.count()).toBe(0)
+
+    // typed into: kept as typed and told, until the breeder takes the new one
+    await name.fill('Mine')
+    await rename(phone, 'Pippa', 'Theirs')
+    await syncAll(phone, tablet)
+    await notice.waitFor()
+    expect(await name.inputValue()).toBe('Mine')
+    await tablet.page.locator('#takeOtherBirdEdits').click()
+    await expect.poll(() => name.inputValue()).toBe('Theirs')
+    await notice.waitFor({ state: 'detached' })
+
+    // or keeps theirs, whose save then goes to the other installation
+    await name.fill('Mine again')
+    await rename(phone, 'Theirs', 'Theirs again')
+    await syncAll(phone, tablet)
+    await notice.waitFor()
+    await tablet.page.locator('#keepMyBirdEdits').click()
+    await notice.waitFor({ state: 'detached' })
+    await tablet.page.locator('#saveBird').click()
+    await tablet.dialog('DialogIconed').waitFor()
+    await syncAll(tablet, phone)
+    expect(await sql(phone, 'SELECT name FROM birds')).toEqual([{ name: 'Mine again' }])
   })
 })
 
