@@ -92,6 +92,19 @@ async function editEgg(app: AppPage, form: { eggNumber: number; eggStatus: strin
   expect(await call(app, 'updateEgg', form, id, pair_id, clutch_id)).toBeTruthy()
 }
 
+/** A pair in a box with one clutch and its first egg; gives the pair's and the clutch's ids. */
+async function pairWithEgg(app: AppPage) {
+  expect(await call(app, 'saveBird', bird('Rio'))).toBe(true)
+  expect(await call(app, 'saveBird', bird('Sky', 'Female'))).toBe(true)
+  const [male, female] = (await sql<{ id: number }>(app, 'SELECT id FROM birds ORDER BY id')).map((row) => row.id)
+  expect(await call(app, 'pairing', { id: male, gender: 'Male' }, { id: female, gender: 'Female' }, 'pair', 21)).toBe('success')
+  const [{ id: pair } = { id: 0 }] = await sql<{ id: number }>(app, 'SELECT id FROM pairs')
+  expect(await call(app, 'addClutch', pair, 1)).toBe(true)
+  const [{ id: clutch } = { id: 0 }] = await sql<{ id: number }>(app, 'SELECT id FROM clutches')
+  expect(await call(app, 'addRemoveEggInClutch', clutch, pair, { eggNumber: 1, eggStatus: 'Incubating', eggDate: '2026-12-20' })).toBeTruthy()
+  return { pair, clutch }
+}
+
 async function syncAll(...apps: AppPage[]) {
   for (const app of apps) expect(await call(app, 'syncNow')).toBe('synced')
 }
@@ -119,14 +132,7 @@ describe('sync between two installations of one account', () => {
     const session = await newAccount()
     const phone = await openInstalled(browser(), { cloudSession: session })
     const tablet = await openInstalled(browser(), { cloudSession: session })
-    expect(await call(phone, 'saveBird', bird('Rio'))).toBe(true)
-    expect(await call(phone, 'saveBird', bird('Sky', 'Female'))).toBe(true)
-    const [male, female] = (await sql<{ id: number }>(phone, 'SELECT id FROM birds ORDER BY id')).map((row) => row.id)
-    expect(await call(phone, 'pairing', { id: male, gender: 'Male' }, { id: female, gender: 'Female' }, 'pair', 21)).toBe('success')
-    const [{ id: pair } = { id: 0 }] = await sql<{ id: number }>(phone, 'SELECT id FROM pairs')
-    expect(await call(phone, 'addClutch', pair, 1)).toBe(true)
-    const [{ id: clutch } = { id: 0 }] = await sql<{ id: number }>(phone, 'SELECT id FROM clutches')
-    expect(await call(phone, 'addRemoveEggInClutch', clutch, pair, { eggNumber: 1, eggStatus: 'Incubating', eggDate: '2026-12-20' })).toBeTruthy()
+    await pairWithEgg(phone)
     await syncAll(phone, tablet)
     expect((await egg(tablet)).egg_number).toBe(1)
 
@@ -246,6 +252,26 @@ describe('screens open on the other installation when a sync brings changes', ()
     expect(await tablet.page.evaluate(() => document.getElementById('content')!.scrollTop)).toBe(top)
     expect(await held()).toBe(30)
     expect(await tablet.page.evaluate(() => (window as unknown as { __offsets: number[] }).__offsets)).toEqual([0, 10, 20])
+  })
+
+  it("show an egg added there on a pair's screen, its open egg dialog left open", { timeout: 90_000 }, async () => {
+    const { phone, tablet } = await twoInstallations()
+    const { pair, clutch } = await pairWithEgg(phone)
+    expect(await call(phone, 'updateBreedingBox', pair, '12')).toBe('success')
+    await syncAll(phone, tablet)
+    const [{ id: shownPair } = { id: 0 }] = await sql<{ id: number }>(tablet, 'SELECT id FROM pairs')
+    const [{ id: first } = { id: 0 }] = await sql<{ id: number }>(tablet, 'SELECT id FROM eggs')
+    await navigate(tablet, `/pair/${shownPair}`)
+    await tablet.page.locator(`#egg-${first}`).click()
+    await tablet.dialog('eggDetails').waitFor()
+
+    expect(await call(phone, 'addRemoveEggInClutch', clutch, pair, { eggNumber: 2, eggStatus: 'Incubating', eggDate: '2026-12-22' })).toBeTruthy()
+    await syncAll(phone, tablet)
+    const [{ id: second } = { id: 0 }] = await sql<{ id: number }>(tablet, 'SELECT id FROM eggs WHERE egg_number = 2')
+    await tablet.page.locator(`#egg-${second}`).waitFor({ state: 'attached' })
+    expect(await tablet.page.locator('#pairEggs .figure-value').textContent()).toBe('2')
+    expect(await tablet.dialog('eggDetails').isVisible()).toBe(true)
+    expect(await tablet.page.locator('#eggTitle').textContent()).toContain('1')
   })
 
   it('follow with a form nobody typed into, and never overwrite one being edited: the breeder keeps theirs or takes the new one', { timeout: 90_000 }, async () => {
