@@ -274,6 +274,18 @@ describe('screens open on the other installation when a sync brings changes', ()
     expect(await tablet.page.locator('#eggTitle').textContent()).toContain('1')
   })
 
+  it("show an egg overdue there on Home's Today card and in the Home tab's count", { timeout: 90_000 }, async () => {
+    const { phone, tablet } = await twoInstallations()
+    await navigate(tablet, '/home')
+    await tablet.page.locator('#todayCard').waitFor()
+    const { pair, clutch } = await pairWithEgg(phone)
+    const laid = new Date(Date.now() - 40 * 86_400_000).toISOString().slice(0, 10)
+    expect(await call(phone, 'addRemoveEggInClutch', clutch, pair, { eggNumber: 2, eggStatus: 'Incubating', eggDate: laid })).toBeTruthy()
+    await syncAll(phone, tablet)
+    await expect.poll(() => tablet.page.locator('#due-overdue .group-count').innerText()).toBe('1')
+    expect(await tablet.page.locator('#homeBadge').innerText()).toBe('1')
+  })
+
   it('follow with a form nobody typed into, and never overwrite one being edited: the breeder keeps theirs or takes the new one', { timeout: 90_000 }, async () => {
     const { phone, tablet } = await twoInstallations()
     expect(await call(phone, 'saveBird', bird('Pip'))).toBe(true)
