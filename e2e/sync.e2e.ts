@@ -325,6 +325,21 @@ describe('screens open on the other installation when a sync brings changes', ()
   })
 })
 
+describe('a change the service refuses', () => {
+  it('is counted under the Backup screen\'s sync line while the changes after it reach the other installation', { timeout: 90_000 }, async () => {
+    const { phone, tablet } = await twoInstallations()
+    expect(await call(phone, 'saveBird', bird('Pip'))).toBe(true)
+    // text in a number field, as an older build could leave one
+    await sql(phone, "UPDATE birds SET created_at = 'soon'")
+    expect(await call(phone, 'saveBird', bird('Wren', 'Female'))).toBe(true)
+    await syncAll(phone, tablet)
+    expect(await sql(tablet, 'SELECT name FROM birds ORDER BY name')).toEqual([{ name: 'Pip' }, { name: 'Wren' }])
+    await navigate(phone, '/backup')
+    await phone.page.locator('#syncStatus', { hasText: /^Synced/ }).waitFor()
+    expect(await phone.page.locator('#syncSetAside').innerText()).toBe('1 change could not be synced and is kept on this device')
+  })
+})
+
 describe('numbers two installations gave at once', () => {
   it('are marked in the birds list, and nothing is renamed', async () => {
     const session = await newAccount()
