@@ -8,6 +8,7 @@ import { all, first, runner, type RunnerPorts, type RunnerUses, type Reader } fr
 import type { PreferenceStore } from '@/lib/preferences'
 import { ringDay } from '@/lib/ringDay'
 import { t } from '@/i18n'
+import { messageKey } from '@/i18n/key'
 
 /** The oldest a chick may be to still be ringed; older birds without a ring are left to the breeder. */
 export const RING_WINDOW_DAYS = 60
@@ -19,7 +20,11 @@ export const TODAY_PAGE_SIZE = 20
 export type DueKind = 'due' | 'overdue' | 'ring'
 export const DUE_KINDS: DueKind[] = ['due', 'overdue', 'ring']
 /** Each kind's title, as message keys. */
-export const DUE_TITLES: Record<DueKind, string> = { due: 'home.dueToday', overdue: 'home.overdue', ring: 'home.needsRing' }
+export const DUE_TITLES: Record<DueKind, string> = {
+  due: messageKey.t('home.dueToday'),
+  overdue: messageKey.t('home.overdue'),
+  ring: messageKey.t('home.needsRing'),
+}
 
 export interface DueEgg {
   egg_id: number

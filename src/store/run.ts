@@ -14,6 +14,7 @@ export class Refusal extends Error {}
 // Refusals carry message keys; the report shows them in the language in force.
 export const RING_IN_USE = messageKey.t('errors.ringInUse')
 export const RINGS_EXHAUSTED = messageKey.t('errors.ringsExhausted')
+export const BIRD_GONE = messageKey.t('errors.birdGone')
 
 /** An open transaction and the reminder calls to send after it commits. */
 export interface Work {
