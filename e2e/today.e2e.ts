@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { useBrowser, type AppPage } from './harness'
+import { useBrowser, type AppPage, type PageOperations } from './harness'
 import { navigate, openInstalled, seedBirds, sql, sqlRow } from './birds-fixtures'
 import { accessibilityFindings, type Finding } from './accessibility'
 import { layoutFaults, type LayoutFault } from './layout-faults'
@@ -185,4 +185,43 @@ describe('ringing a chick from what is due', () => {
     expect(await sql(app, 'SELECT ring FROM birds WHERE id = ?', [chick])).toEqual([{ ring: 'AZ 12345 26 004 2.9' }])
     await app.context.close()
   }, 60000)
+})
+
+describe("the Home tab's badge", () => {
+  it('counts every row of the Today card, the health rows too, on Home and from every other screen', async () => {
+    const app = await openInstalled(browser())
+    app.page.setDefaultTimeout(8000)
+    const chick = await chickOnItsRingDay(app)
+    const [max] = await sql<{ id: number }>(app, "SELECT id FROM birds WHERE name = 'Max'")
+    const entry = await app.page.evaluate(
+      async ([chickId, maxId]) => {
+        const ops = (window as unknown as { __brivola: PageOperations }).__brivola
+        // a chick of under three weeks that lost weight since yesterday, and a treatment running today
+        await ops.saveWeights('2026-12-22', '', [{ birdId: chickId, grams: 20 }])
+        await ops.saveWeights('2026-12-23', '', [{ birdId: chickId, grams: 18 }])
+        const form = { entryDate: '2026-12-21', kind: 'Treatment', medicine: 'enrofloxacin', firstDay: '2026-12-21', lastDay: '2026-12-25', birdIds: [maxId] }
+        return (await ops.saveHealthEntry(form)) as number
+      },
+      [chick, max!.id],
+    )
+    const badge = () => app.page.locator('#homeBadge').innerText({ timeout: 1000 })
+    const cardRows = async () => {
+      await app.page.locator('#due-health').waitFor()
+      return app.page.locator('#todayCard li').count()
+    }
+
+    await navigate(app, '/birds')
+    await expect.poll(badge).toBe('3')
+    await navigate(app, '/home')
+    await expect.poll(cardRows).toBe(3)
+    await expect.poll(badge).toBe('3')
+
+    await navigate(app, '/birds')
+    await app.page.evaluate((id) => (window as unknown as { __brivola: PageOperations }).__brivola.deleteHealthEntry(id), entry)
+    await expect.poll(badge).toBe('2')
+    await navigate(app, '/home')
+    await expect.poll(cardRows).toBe(2)
+    expect(await badge()).toBe('2')
+    await app.context.close()
+  })
 })

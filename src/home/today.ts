@@ -184,13 +184,7 @@ export function todayOperations(s: TodayPorts, uses: TodayUses): TodayOperations
         const [due, overdue, ring] = await Promise.all(DUE_KINDS.map((k) => page(db, k, today, counts[k] && rows, 0)))
         return { counts, due: due as DueEgg[], overdue: overdue as DueEgg[], ring: ring as DueChick[] }
       }
-      if (!options.quiet) return run.read(read)
-      try {
-        return await run.read(read, { raw: true })
-      } catch (error) {
-        console.error(error)
-        return undefined
-      }
+      return run.read(read, { quiet: options.quiet })
     },
 
     fetchDue(kind, offset = 0) {
@@ -199,8 +193,9 @@ export function todayOperations(s: TodayPorts, uses: TodayUses): TodayOperations
   }
 }
 
-/** The number the Home tab's badge shows. */
-export const dueTotal = (list: Pick<TodayList, 'counts'>) => list.counts.due + list.counts.overdue + list.counts.ring
+/** The number the Home tab's badge shows: every row of the Today card, its health rows (`healthDue`) included. */
+export const dueTotal = (list: Pick<TodayList, 'counts'>, healthRows: number) =>
+  list.counts.due + list.counts.overdue + list.counts.ring + healthRows
 
 /** The counts Home last showed, kept so that its next visit draws the card at its size before reading. */
 export function readDueCounts(p: PreferenceStore): Record<DueKind, number> | undefined {

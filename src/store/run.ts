@@ -27,8 +27,11 @@ export type { Reader }
 export interface Runner {
   /** A data-changing operation; `refused` is its result after a refusal. */
   write<T, R>(refused: R, body: (w: Work) => Promise<T>): Promise<T | R | undefined>
-  /** A read; with `loader` it shows the loader, with `raw` errors reach the caller. */
-  read<T>(body: (db: Reader) => Promise<T>, options?: { loader?: boolean; raw?: boolean }): Promise<T | undefined>
+  /**
+   * A read; with `loader` it shows the loader, with `raw` errors reach the caller, with `quiet` they go only to the
+   * console (for counts nobody asked for, such as a tab's badge).
+   */
+  read<T>(body: (db: Reader) => Promise<T>, options?: { loader?: boolean; raw?: boolean; quiet?: boolean }): Promise<T | undefined>
 }
 
 const written = new Set<() => void>()
@@ -79,6 +82,10 @@ export function runner(s: RunnerPorts, ops: RunnerUses): Runner {
         return await body(connection)
       } catch (error) {
         if (options.raw) throw error
+        if (options.quiet) {
+          console.error(error)
+          return undefined
+        }
         if (error instanceof Refusal) {
           await ops.refuse(error.message)
           return undefined
