@@ -140,7 +140,7 @@ describe('ringing a chick from what is due', () => {
     await expect.poll(() => app.page.locator('#homeBadge').innerText({ timeout: 1000 })).toBe('1')
     await app.page.click(`#ringChick-${chick}`)
     await app.expectDialogOpen('ringChickDialog')
-    expect(await app.page.locator('#ringChickDialogTitle').innerText()).toBe('Ring Pip')
+    expect(await app.page.locator('#ringChickDialogTitle').innerText()).toBe('Put a ring on Pip')
     await expect.poll(() => app.page.inputValue('#ringChickRing')).toBe('AZ 12345 26 002 2.9')
     expect(await app.page.locator('#ringChickNote').innerText()).toBe('The next spare ring of your ring orders.')
     await app.page.click('#ringChickSave')
