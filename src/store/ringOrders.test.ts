@@ -106,6 +106,16 @@ describe('ringing a chick from what is due', () => {
     const batch = ((await app.ops.fetchRingOrders()) ?? []).find((o) => o.year === 2026 && o.size === '2.9')
     expect([batch?.used, batch?.spare]).toEqual([2, 1])
   })
+
+  it('under free text, where a ring keeps no parts, counts a ring worn as printed used and offers the next one', async () => {
+    const app = await readyApp()
+    await app.ops.saveRingOrder(order('2026', '1-3'))
+    const chick = await addBird(app, 'Pip', { birdRing: '', birdAge: '2026-05-01' })
+    expect((await app.ops.offerChickRing(chick))?.ring).toBe('1')
+    expect(await app.ops.saveBirdRing(chick, '1')).toBe('success')
+    expect((await app.ops.offerChickRing(await addBird(app, 'Kit', { birdRing: '', birdAge: '2026-05-02' })))?.ring).toBe('2')
+    expect(((await app.ops.fetchRingOrders()) ?? []).map((o) => [o.used, o.spare])).toEqual([[1, 2]])
+  })
 })
 
 describe('the ring day', () => {

@@ -116,12 +116,23 @@ function serialsOf(order: Pick<RingOrderRow, 'first_serial' | 'last_serial' | 's
   return serialList(`${order.first_serial}-${order.last_serial}`) ?? []
 }
 
-async function ordersWithCounts(db: Reader): Promise<RingOrderRow[]> {
+/** A ring of a batch as it is printed under the breeder's pattern; free text prints the serial alone. */
+function printedRing(profile: BreederProfile, order: Pick<RingOrderRow, 'year' | 'size'>, serial: number): string {
+  const parts: RingParts = { body: profile.ring_body || null, breeder: profile.breeder_number || null, year: order.year, serial, size: order.size }
+  return profile.ring_pattern ? printRing(profile.ring_pattern, parts) : String(serial)
+}
+
+const foldRing = (ring: string) => ring.trim().toLowerCase()
+
+async function ordersWithCounts(db: Reader, profile: BreederProfile): Promise<RingOrderRow[]> {
   const orders = await all<RingOrderRow>(db, 'SELECT * FROM ring_orders ORDER BY year DESC, id')
-  const worn = await all<{ ring_year: number; ring_serial: number; ring_size: string | null }>(
+  const birds = await all<{ ring: string | null; ring_year: number | null; ring_serial: number | null; ring_size: string | null }>(
     db,
-    'SELECT ring_year, ring_serial, ring_size FROM birds WHERE ring_year IS NOT NULL AND ring_serial IS NOT NULL',
+    'SELECT ring, ring_year, ring_serial, ring_size FROM birds',
   )
+  const worn = birds.filter((b) => b.ring_year !== null && b.ring_serial !== null)
+  // a ring worn as printed is used too: under free text no parts are kept
+  const printed = new Set(birds.map((b) => foldRing(b.ring ?? '')))
   return orders.map((order) => {
     const serials = serialsOf(order)
     const lost = new Set(serialList(order.lost ?? '') ?? [])
@@ -131,6 +142,7 @@ async function ordersWithCounts(db: Reader): Promise<RingOrderRow[]> {
         .filter((b) => b.ring_year === order.year && (!foldSize(order.size) || foldSize(b.ring_size) === foldSize(order.size)))
         .map((b) => b.ring_serial),
     )
+    for (const n of serials) if (printed.has(foldRing(printedRing(profile, order, n)))) used.add(n)
     const free = serials.filter((n) => !used.has(n) && !lost.has(n))
     return {
       ...order,
@@ -145,20 +157,12 @@ async function ordersWithCounts(db: Reader): Promise<RingOrderRow[]> {
 /** The lowest spare ring of a batch of that year (and size, when given), printed under the breeder's pattern. */
 async function nextFreeIn(db: Reader, year: number, size?: string | null): Promise<NextRing | null> {
   const profile = await readProfile(db)
-  const orders = (await ordersWithCounts(db)).filter(
+  const orders = (await ordersWithCounts(db, profile)).filter(
     (o) => o.year === year && o.free.length && (!foldSize(size) || !foldSize(o.size) || foldSize(o.size) === foldSize(size)),
   )
   const best = orders.map((o) => ({ order: o, serial: o.free[0]! })).sort((a, b) => a.serial - b.serial || a.order.id - b.order.id)[0]
   if (!best) return null
-  const parts: RingParts = {
-    body: profile.ring_body || null,
-    breeder: profile.breeder_number || null,
-    year,
-    serial: best.serial,
-    size: best.order.size,
-  }
-  const ring = profile.ring_pattern ? printRing(profile.ring_pattern, parts) : String(best.serial)
-  return { ring, orderId: best.order.id, serial: best.serial }
+  return { ring: printedRing(profile, best.order, best.serial), orderId: best.order.id, serial: best.serial }
 }
 
 export type RingOrderPorts = RunnerPorts & Pick<Services, 'ui' | 'clock'>
@@ -188,7 +192,7 @@ export function ringOrderOperations(s: RingOrderPorts, uses: RingOrderUses): Rin
     },
 
     fetchRingOrders() {
-      return run.read((db) => ordersWithCounts(db), { loader: true })
+      return run.read(async (db) => ordersWithCounts(db, await readProfile(db)), { loader: true })
     },
 
     saveRingOrder(form) {
