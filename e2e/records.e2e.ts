@@ -75,15 +75,19 @@ describe('history that outlives a pair and a bird', () => {
     await app.context.close()
   })
 
-  it('names a bird\'s species on its form, shows it, filters the list by it and warns of a mixed pair', async () => {
-    const app = await openInstalled(browser())
+  // a shipped species is stored under its English name and shown in the language in force; the breeder's own as entered
+  it.each([
+    ['en', 'Grey parrot (Psittacus erithacus)', 'Species Grey parrot (Psittacus erithacus) EU Annex A', 'These birds are of different species: Grey parrot and Mystery finch.'],
+    ['de', 'Graupapagei (Psittacus erithacus)', 'Art Graupapagei (Psittacus erithacus) EU Annex A', 'Diese Vögel gehören verschiedenen Arten an: Graupapagei und Mystery finch.'],
+  ])("names a bird's species on its form, shows it, filters the list by it and warns of a mixed pair (%s)", async (language, choice, line, warning) => {
+    const app = await openInstalled(browser(), { language })
     app.page.setDefaultTimeout(8000)
     const [cock, hen] = await seedBirds(app, [
       { name: 'Max', ring: 'M-1', gender: 'Male' },
       { name: 'Fia', ring: 'F-1', gender: 'Female' },
     ])
     await editBird(app, cock)
-    await app.page.selectOption('#birdSpecies', { label: 'Grey parrot (Psittacus erithacus)' })
+    await app.page.selectOption('#birdSpecies', { label: choice })
     await app.page.fill('#speciesProtection', 'EU Annex A')
     await app.page.click('#saveBird')
     await app.expectDialogOpen('DialogIconed')
@@ -94,7 +98,8 @@ describe('history that outlives a pair and a bird', () => {
     await app.expectDialogOpen('DialogIconed')
 
     await navigate(app, `/bird/${cock}`)
-    expect(await textOf(app, '#birdSpeciesLine')).toBe('Species Grey parrot (Psittacus erithacus) EU Annex A')
+    expect(await textOf(app, '#birdSpeciesLine')).toBe(line)
+    expect(await sql(app, 'SELECT name FROM species ORDER BY id')).toEqual([{ name: 'Grey parrot' }, { name: 'Mystery finch' }])
 
     await navigate(app, '/birds')
     await app.page.click('#birdsSearch')
@@ -112,7 +117,7 @@ describe('history that outlives a pair and a bird', () => {
     }
     await app.page.click('#makePair')
     await app.expectDialogOpen('confirmationDialog')
-    expect(await textOf(app, '#mixedSpecies')).toBe('These birds are of different species: Grey parrot and Mystery finch.')
+    expect(await textOf(app, '#mixedSpecies')).toBe(warning)
     await app.context.close()
   })
 

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import { useBrowser } from './harness'
+import { useBrowser, type AppPage, type PageOperations } from './harness'
 import { navigate, openInstalled, seedBirds, sql, sqlRow } from './birds-fixtures'
+import { accessibilityFindings, type Finding } from './accessibility'
+import { layoutFaults, type LayoutFault } from './layout-faults'
 
 const browser = useBrowser()
 
@@ -48,7 +50,7 @@ describe('what is due today', () => {
       // where the egg lies now first, where it was laid below
       'Egg # 1 Box # 3 Laid in Box # 5 · Clutch # 1 Due today',
       'Egg # 2 Box # 3 · Clutch # 1 2 days overdue',
-      'Pip Box # 3 · Clutch # 1 · Egg # 4 Needs its ring',
+      'Pip Box # 3 · Clutch # 1 · Egg # 4 Ring it Pip',
     ])
     expect(await app.page.locator('#homeBadge').innerText()).toBe('4')
 
@@ -99,5 +101,127 @@ describe('what is due today', () => {
     await navigate(app, '/home')
     await expect.poll(() => app.page.locator('#todayCard').innerText({ timeout: 1000 })).toContain('Nothing due today.')
     await expect.poll(() => app.page.locator('#homeBadge').count()).toBe(0)
+  })
+})
+
+/**
+ * On 23 Dec 2026, Pip hatched in box 3 on 9 Dec (its ring day, day 14), the breeder's AZ format and a 2026 order of
+ * 2.9 rings 1-5, whose ring 1 an older bird wears.
+ */
+async function chickOnItsRingDay(app: AppPage) {
+  await app.page.clock.setFixedTime(new Date(2026, 11, 23, 10, 0))
+  const [male, female, , chick] = await seedBirds(app, [
+    { name: 'Max', ring: 'M-1', gender: 'Male', is_paired: 'yes' },
+    { name: 'Fia', ring: 'F-1', gender: 'Female', is_paired: 'yes' },
+    { name: 'Old', ring: 'AZ 12345 26 001 2.9' },
+    { name: 'Pip', ring: 'VIR-123', age: '2026-12-09' },
+  ])
+  const { id: pair } = await sqlRow<{ id: number }>(app, 'INSERT INTO pairs (male_id, female_id, box_number) VALUES (?, ?, 3) RETURNING id', [male, female])
+  const { id: clutch } = await sqlRow<{ id: number }>(app, 'INSERT INTO clutches (clutch_number, pair_id, eggs_count) VALUES (1, ?, 1) RETURNING id', [pair])
+  await sql(app, "INSERT INTO eggs (clutch_id, pair_id, egg_number, egg_status, egg_laying_date, chick_id) VALUES (?, ?, 1, 'Hatched', '2026-11-18', ?)", [
+    clutch,
+    pair,
+    chick,
+  ])
+  await sql(app, 'UPDATE birds SET parents_id = ? WHERE id = ?', [pair, chick])
+  await app.run(async (ops) => {
+    await ops.saveBreederProfile({ ring_body: 'AZ', breeder_number: '12345', ring_pattern: '{body} {breeder:5} {year:2} {serial:3} {size}', address: '' })
+    await ops.saveRingOrder({ year: '2026', colour: '', size: '2.9', serials: '1-5', ordered_on: '', received_on: '' })
+  })
+  return chick
+}
+
+describe('ringing a chick from what is due', () => {
+  it('offers the next spare ring, saves it, and the row leaves Today while the Rings screen counts the ring used', async () => {
+    const app = await openInstalled(browser())
+    app.page.setDefaultTimeout(8000)
+    const chick = await chickOnItsRingDay(app)
+    await navigate(app, '/home')
+    await expect.poll(() => app.page.locator('#homeBadge').innerText({ timeout: 1000 })).toBe('1')
+    await app.page.click(`#ringChick-${chick}`)
+    await app.expectDialogOpen('ringChickDialog')
+    expect(await app.page.locator('#ringChickDialogTitle').innerText()).toBe('Put a ring on Pip')
+    await expect.poll(() => app.page.inputValue('#ringChickRing')).toBe('AZ 12345 26 002 2.9')
+    expect(await app.page.locator('#ringChickNote').innerText()).toBe('The next spare ring of your ring orders.')
+    await app.page.click('#ringChickSave')
+    await expect.poll(() => app.page.locator('#ringChickDialog').count()).toBe(0)
+    await expect.poll(() => app.page.locator('#todayCard').innerText({ timeout: 1000 })).toContain('Nothing due today.')
+    await expect.poll(() => app.page.locator('#homeBadge').count()).toBe(0)
+    expect(await sql(app, 'SELECT ring, ring_year, ring_serial FROM birds WHERE id = ?', [chick])).toEqual([
+      { ring: 'AZ 12345 26 002 2.9', ring_year: 2026, ring_serial: 2 },
+    ])
+    await navigate(app, '/rings')
+    await expect.poll(() => app.page.locator('[id^="ringOrder-"] .counts').innerText({ timeout: 1000 })).toBe('Used 2 · Spare 3 · Lost 0')
+    await app.context.close()
+  })
+
+  it('keeps a ring the breeder typed instead, and at 360 px, light and dark, in German, the row and dialog pass the walk', async () => {
+    const findings: Finding[] = []
+    const faults: LayoutFault[] = []
+    const app = await openInstalled(browser(), { language: 'de' })
+    app.page.setDefaultTimeout(8000)
+    await app.page.setViewportSize({ width: 360, height: 740 })
+    const chick = await chickOnItsRingDay(app)
+    await navigate(app, '/home')
+    for (const scheme of ['light', 'dark'] as const) {
+      await app.page.emulateMedia({ colorScheme: scheme })
+      await app.page.locator(`#ringChick-${chick}`).waitFor()
+      findings.push(...(await accessibilityFindings(app, `today, ${scheme}`)))
+      faults.push(...(await layoutFaults(app, `today, ${scheme}`)))
+      await app.page.click(`#ringChick-${chick}`)
+      await app.expectDialogOpen('ringChickDialog')
+      await expect.poll(() => app.page.inputValue('#ringChickRing')).toBe('AZ 12345 26 002 2.9')
+      findings.push(...(await accessibilityFindings(app, `ring dialog, ${scheme}`)))
+      faults.push(...(await layoutFaults(app, `ring dialog, ${scheme}`)))
+      await app.page.click('#ringChickCancel')
+      await expect.poll(() => app.page.locator('#ringChickDialog').count()).toBe(0)
+    }
+    expect(findings).toEqual([])
+    expect(faults).toEqual([])
+    await app.page.click(`#ringChick-${chick}`)
+    await app.page.fill('#ringChickRing', 'AZ 12345 26 004 2.9')
+    await app.page.click('#ringChickSave')
+    await expect.poll(() => app.page.locator(`#ringChick-${chick}`).count()).toBe(0)
+    expect(await sql(app, 'SELECT ring FROM birds WHERE id = ?', [chick])).toEqual([{ ring: 'AZ 12345 26 004 2.9' }])
+    await app.context.close()
+  }, 60000)
+})
+
+describe("the Home tab's badge", () => {
+  it('counts every row of the Today card, the health rows too, on Home and from every other screen', async () => {
+    const app = await openInstalled(browser())
+    app.page.setDefaultTimeout(8000)
+    const chick = await chickOnItsRingDay(app)
+    const [max] = await sql<{ id: number }>(app, "SELECT id FROM birds WHERE name = 'Max'")
+    const entry = await app.page.evaluate(
+      async ([chickId, maxId]) => {
+        const ops = (window as unknown as { __brivola: PageOperations }).__brivola
+        // a chick of under three weeks that lost weight since yesterday, and a treatment running today
+        await ops.saveWeights('2026-12-22', '', [{ birdId: chickId, grams: 20 }])
+        await ops.saveWeights('2026-12-23', '', [{ birdId: chickId, grams: 18 }])
+        const form = { entryDate: '2026-12-21', kind: 'Treatment', medicine: 'enrofloxacin', firstDay: '2026-12-21', lastDay: '2026-12-25', birdIds: [maxId] }
+        return (await ops.saveHealthEntry(form)) as number
+      },
+      [chick, max!.id],
+    )
+    const badge = () => app.page.locator('#homeBadge').innerText({ timeout: 1000 })
+    const cardRows = async () => {
+      await app.page.locator('#due-health').waitFor()
+      return app.page.locator('#todayCard li').count()
+    }
+
+    await navigate(app, '/birds')
+    await expect.poll(badge).toBe('3')
+    await navigate(app, '/home')
+    await expect.poll(cardRows).toBe(3)
+    await expect.poll(badge).toBe('3')
+
+    await navigate(app, '/birds')
+    await app.page.evaluate((id) => (window as unknown as { __brivola: PageOperations }).__brivola.deleteHealthEntry(id), entry)
+    await expect.poll(badge).toBe('2')
+    await navigate(app, '/home')
+    await expect.poll(cardRows).toBe(2)
+    expect(await badge()).toBe('2')
+    await app.context.close()
   })
 })

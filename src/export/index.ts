@@ -17,6 +17,7 @@ import { HEALTH_SHEET, SHOWS_SHEET, WEIGHTS_SHEET, type Sheet } from '@/health/e
 import { bookTexts } from './bookTexts'
 import { t } from '@/i18n'
 import { shown, shownEgg } from '@/i18n/values'
+import { speciesName } from '@/store/speciesNames'
 
 export interface ExportSeason {
   year: number
@@ -149,7 +150,7 @@ export function exportOperations(s: ExportPorts, uses: ExportUses, makeBook: Boo
         b.is_paired === 'yes' ? t('export.yes') : b.is_paired === 'no' ? t('export.no') : b.is_paired,
         ...lineage.map((c) => b[c]),
         b.notes,
-        b.species_name,
+        speciesName(b.species_name as string | null, b.species_latin as string | null),
         b.species_latin,
         ...TRANSFER_COLUMNS.map(([, as]) => b[as]),
       ] as Cell[])

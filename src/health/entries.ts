@@ -218,7 +218,7 @@ export function healthEntryOperations(s: HealthEntryPorts, uses: HealthEntryUses
   }
 }
 
-async function todayRows(db: Reader, day: string): Promise<HealthTodayRow[]> {
+export async function todayRows(db: Reader, day: string): Promise<HealthTodayRow[]> {
   const facts = await all<EntryFacts>(
     db,
     entryFactsSql(

@@ -5,15 +5,21 @@ import type { RunnerPorts, RunnerUses } from '@/store/run'
 import type { HealthEntryOperations } from './entries'
 import type { WeightOperations } from './weights'
 import type { ShowOperations } from './shows'
+import type { HealthDueOperations } from './due'
 
-export interface HealthOperations extends HealthEntryOperations, WeightOperations, ShowOperations {}
+export interface HealthOperations extends HealthEntryOperations, WeightOperations, ShowOperations, HealthDueOperations {}
 
 export type HealthPorts = RunnerPorts & Pick<Services, 'clock' | 'ui'>
 export type HealthUses = RunnerUses
 
 async function load(s: HealthPorts, uses: HealthUses): Promise<HealthOperations> {
-  const [entries, weights, shows] = await Promise.all([import('./entries'), import('./weights'), import('./shows')])
-  return { ...entries.healthEntryOperations(s, uses), ...weights.weightOperations(s, uses), ...shows.showOperations(s, uses) }
+  const [entries, weights, shows, due] = await Promise.all([import('./entries'), import('./weights'), import('./shows'), import('./due')])
+  return {
+    ...entries.healthEntryOperations(s, uses),
+    ...weights.weightOperations(s, uses),
+    ...shows.showOperations(s, uses),
+    ...due.healthDueOperations(s, uses),
+  }
 }
 
 export function healthOperations(s: HealthPorts, uses: HealthUses): HealthOperations {
@@ -38,6 +44,7 @@ export function healthOperations(s: HealthPorts, uses: HealthUses): HealthOperat
       seasonShows: 'wait',
       saveShow: 'wait',
       deleteShow: 'wait',
+      healthDue: 'wait',
     },
     (text) => s.ui.alert(text),
   ).operations

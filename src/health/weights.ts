@@ -197,7 +197,7 @@ export function weightOperations(s: WeightPorts, uses: WeightUses): WeightOperat
   }
 }
 
-async function alarmRows(db: Reader, now: Date): Promise<HealthTodayRow[]> {
+export async function alarmRows(db: Reader, now: Date): Promise<HealthTodayRow[]> {
   const today = toStoredDate(now)
   const yesterday = toStoredDate(addDays(now, -1) as Date)
   const rows = await all<WeightRecord & { name: string; age: string | null; parents_id: number | null; box_number: number | null; before: number | null; before_date: string | null }>(

@@ -8,6 +8,7 @@ import { all, first, runner, type RunnerPorts, type RunnerUses, type Reader } fr
 import type { PreferenceStore } from '@/lib/preferences'
 import { ringDay } from '@/lib/ringDay'
 import { t } from '@/i18n'
+import { messageKey } from '@/i18n/key'
 
 /** The oldest a chick may be to still be ringed; older birds without a ring are left to the breeder. */
 export const RING_WINDOW_DAYS = 60
@@ -19,7 +20,11 @@ export const TODAY_PAGE_SIZE = 20
 export type DueKind = 'due' | 'overdue' | 'ring'
 export const DUE_KINDS: DueKind[] = ['due', 'overdue', 'ring']
 /** Each kind's title, as message keys. */
-export const DUE_TITLES: Record<DueKind, string> = { due: 'home.dueToday', overdue: 'home.overdue', ring: 'home.needsRing' }
+export const DUE_TITLES: Record<DueKind, string> = {
+  due: messageKey.t('home.dueToday'),
+  overdue: messageKey.t('home.overdue'),
+  ring: messageKey.t('home.needsRing'),
+}
 
 export interface DueEgg {
   egg_id: number
@@ -179,13 +184,7 @@ export function todayOperations(s: TodayPorts, uses: TodayUses): TodayOperations
         const [due, overdue, ring] = await Promise.all(DUE_KINDS.map((k) => page(db, k, today, counts[k] && rows, 0)))
         return { counts, due: due as DueEgg[], overdue: overdue as DueEgg[], ring: ring as DueChick[] }
       }
-      if (!options.quiet) return run.read(read)
-      try {
-        return await run.read(read, { raw: true })
-      } catch (error) {
-        console.error(error)
-        return undefined
-      }
+      return run.read(read, { quiet: options.quiet })
     },
 
     fetchDue(kind, offset = 0) {
@@ -194,8 +193,9 @@ export function todayOperations(s: TodayPorts, uses: TodayUses): TodayOperations
   }
 }
 
-/** The number the Home tab's badge shows. */
-export const dueTotal = (list: Pick<TodayList, 'counts'>) => list.counts.due + list.counts.overdue + list.counts.ring
+/** The number the Home tab's badge shows: every row of the Today card, its health rows (`healthDue`) included. */
+export const dueTotal = (list: Pick<TodayList, 'counts'>, healthRows: number) =>
+  list.counts.due + list.counts.overdue + list.counts.ring + healthRows
 
 /** The counts Home last showed, kept so that its next visit draws the card at its size before reading. */
 export function readDueCounts(p: PreferenceStore): Record<DueKind, number> | undefined {

@@ -4,14 +4,13 @@ import type { SqlValue } from '@/platform/database/types'
 import { toStoredDate } from '@/lib/dates'
 import { pairEggsCancel, ringReminder, ringRule } from '@/reminders/plan'
 import { HEALTHY, HOME_BIRDS, type BirdFilter, type BirdForm, type BirdRecord, type BirdRef, type BirdSummary, type Id, type SingleBird } from './types'
-import { RING_IN_USE, Refusal, all, bindable, first, isEmpty, lastId, runner, type RunnerPorts, type RunnerUses, type Reader, type Work } from './run'
+import { BIRD_GONE, RING_IN_USE, Refusal, all, bindable, first, isEmpty, lastId, runner, type RunnerPorts, type RunnerUses, type Reader, type Work } from './run'
 import { requireRing } from './rings'
 import { pruneAncestorsIn, releaseOffspringIn, saveLineageIn } from './lineage'
 import { saveSpeciesIn } from './species'
 import { saveTransfersIn } from './transfers'
 import { saveRingPartsIn } from './ringOrders'
 import { birdChangedIn, removeBirdHealthIn } from '@/health/cascade'
-import { messageKey } from '@/i18n/key'
 
 export interface BirdOperations {
   /** On the Home screen, at most its few healthy birds, whatever the filter asks. */
@@ -28,7 +27,7 @@ export interface BirdOperations {
   fetchBirdPartners(bird: BirdRef): Promise<BirdSummary[] | undefined>
 }
 
-export const BIRD_GONE = messageKey.t('errors.birdGone')
+export { BIRD_GONE }
 const GONE = Symbol('bird gone')
 
 export const SUMMARY_COLUMNS = 'id, name, age, ring, gender, is_paired, created_at'

@@ -51,6 +51,8 @@ const RECORD_CALLS: LazyCalls<RecordOperations> = {
   deleteRingOrder: 'wait',
   markRingsLost: 'wait',
   nextFreeRing: 'wait',
+  offerChickRing: 'wait',
+  saveBirdRing: 'wait',
 }
 
 export function storeOperations(s: StorePorts, uses: StoreUses): StoreOperations {

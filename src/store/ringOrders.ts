@@ -2,9 +2,11 @@
 import type { Services } from '@/shell/services'
 import type { Transaction } from '@/platform/database/types'
 import type { Id } from './types'
-import { Refusal, all, bindable, first, runner, type Reader, type RunnerPorts, type RunnerUses } from './run'
+import { BIRD_GONE, RING_IN_USE, Refusal, all, bindable, first, runner, type Reader, type RunnerPorts, type RunnerUses } from './run'
 import { messageKey } from '@/i18n/key'
 import { parseRing, printRing, serialList, type RingParts } from './ringFormats'
+import { ringRule } from '@/reminders/plan'
+import { toStoredDate } from '@/lib/dates'
 
 export interface BreederProfile {
   ring_body: string
@@ -58,8 +60,29 @@ export interface RingOrderOperations {
   /** Marks rings of a batch as lost ("7" or "7, 9-11"). */
   markRingsLost(id: Id, serials: string): Promise<'success' | 'failure' | undefined>
   /** The lowest spare ring of a batch of that year (and size, when given), printed under the pattern. */
-  nextFreeRing(year: number, size?: string): Promise<{ ring: string; orderId: number; serial: number } | null | undefined>
+  nextFreeRing(year: number, size?: string): Promise<NextRing | null | undefined>
+  /**
+   * The ring to offer a chick being ringed: the next spare one of its year of hatching, or of the next year (late
+   * chicks wear those), in its parents' ring size when they wear rings of the pattern. `ring` is null when no batch has one.
+   */
+  offerChickRing(birdId: Id): Promise<ChickRingOffer | undefined>
+  /** Puts a ring on a bird that wore none (or a placeholder); 'failure' after the error dialog. */
+  saveBirdRing(birdId: Id, ring: string): Promise<'success' | 'failure' | undefined>
 }
+
+export interface NextRing {
+  ring: string
+  orderId: number
+  serial: number
+}
+
+export interface ChickRingOffer {
+  ring: string | null
+  year: number
+  size: string | null
+}
+
+export const RING_MISSING = messageKey.t('home.ringMissing')
 
 export const EMPTY_PROFILE: BreederProfile = { ring_body: '', breeder_number: '', ring_pattern: '', address: '' }
 
@@ -93,12 +116,23 @@ function serialsOf(order: Pick<RingOrderRow, 'first_serial' | 'last_serial' | 's
   return serialList(`${order.first_serial}-${order.last_serial}`) ?? []
 }
 
-async function ordersWithCounts(db: Reader): Promise<RingOrderRow[]> {
+/** A ring of a batch as it is printed under the breeder's pattern; free text prints the serial alone. */
+function printedRing(profile: BreederProfile, order: Pick<RingOrderRow, 'year' | 'size'>, serial: number): string {
+  const parts: RingParts = { body: profile.ring_body || null, breeder: profile.breeder_number || null, year: order.year, serial, size: order.size }
+  return profile.ring_pattern ? printRing(profile.ring_pattern, parts) : String(serial)
+}
+
+const foldRing = (ring: string) => ring.trim().toLowerCase()
+
+async function ordersWithCounts(db: Reader, profile: BreederProfile): Promise<RingOrderRow[]> {
   const orders = await all<RingOrderRow>(db, 'SELECT * FROM ring_orders ORDER BY year DESC, id')
-  const worn = await all<{ ring_year: number; ring_serial: number; ring_size: string | null }>(
+  const birds = await all<{ ring: string | null; ring_year: number | null; ring_serial: number | null; ring_size: string | null }>(
     db,
-    'SELECT ring_year, ring_serial, ring_size FROM birds WHERE ring_year IS NOT NULL AND ring_serial IS NOT NULL',
+    'SELECT ring, ring_year, ring_serial, ring_size FROM birds',
   )
+  const worn = birds.filter((b) => b.ring_year !== null && b.ring_serial !== null)
+  // a ring worn as printed is used too: under free text no parts are kept
+  const printed = new Set(birds.map((b) => foldRing(b.ring ?? '')))
   return orders.map((order) => {
     const serials = serialsOf(order)
     const lost = new Set(serialList(order.lost ?? '') ?? [])
@@ -108,6 +142,7 @@ async function ordersWithCounts(db: Reader): Promise<RingOrderRow[]> {
         .filter((b) => b.ring_year === order.year && (!foldSize(order.size) || foldSize(b.ring_size) === foldSize(order.size)))
         .map((b) => b.ring_serial),
     )
+    for (const n of serials) if (printed.has(foldRing(printedRing(profile, order, n)))) used.add(n)
     const free = serials.filter((n) => !used.has(n) && !lost.has(n))
     return {
       ...order,
@@ -119,7 +154,18 @@ async function ordersWithCounts(db: Reader): Promise<RingOrderRow[]> {
   })
 }
 
-export type RingOrderPorts = RunnerPorts & Pick<Services, 'ui'>
+/** The lowest spare ring of a batch of that year (and size, when given), printed under the breeder's pattern. */
+async function nextFreeIn(db: Reader, year: number, size?: string | null): Promise<NextRing | null> {
+  const profile = await readProfile(db)
+  const orders = (await ordersWithCounts(db, profile)).filter(
+    (o) => o.year === year && o.free.length && (!foldSize(size) || !foldSize(o.size) || foldSize(o.size) === foldSize(size)),
+  )
+  const best = orders.map((o) => ({ order: o, serial: o.free[0]! })).sort((a, b) => a.serial - b.serial || a.order.id - b.order.id)[0]
+  if (!best) return null
+  return { ring: printedRing(profile, best.order, best.serial), orderId: best.order.id, serial: best.serial }
+}
+
+export type RingOrderPorts = RunnerPorts & Pick<Services, 'ui' | 'clock'>
 export type RingOrderUses = RunnerUses
 
 export function ringOrderOperations(s: RingOrderPorts, uses: RingOrderUses): RingOrderOperations {
@@ -146,7 +192,7 @@ export function ringOrderOperations(s: RingOrderPorts, uses: RingOrderUses): Rin
     },
 
     fetchRingOrders() {
-      return run.read((db) => ordersWithCounts(db), { loader: true })
+      return run.read(async (db) => ordersWithCounts(db, await readProfile(db)), { loader: true })
     },
 
     saveRingOrder(form) {
@@ -200,22 +246,42 @@ export function ringOrderOperations(s: RingOrderPorts, uses: RingOrderUses): Rin
     },
 
     nextFreeRing(year, size) {
+      return run.read((db) => nextFreeIn(db, year, size))
+    },
+
+    offerChickRing(birdId) {
       return run.read(async (db) => {
-        const profile = await readProfile(db)
-        const orders = (await ordersWithCounts(db)).filter(
-          (o) => o.year === year && o.free.length && (!foldSize(size) || !foldSize(o.size) || foldSize(o.size) === foldSize(size)),
+        const bird = await first<{ age: string | null; size: string | null }>(
+          db,
+          `SELECT b.age, COALESCE(m.ring_size, f.ring_size) AS size FROM birds b LEFT JOIN pairs p ON p.id = b.parents_id
+             LEFT JOIN birds m ON m.id = p.male_id LEFT JOIN birds f ON f.id = p.female_id WHERE b.id = ?`,
+          [bindable(birdId)],
         )
-        const best = orders.map((o) => ({ order: o, serial: o.free[0]! })).sort((a, b) => a.serial - b.serial || a.order.id - b.order.id)[0]
-        if (!best) return null
-        const parts: RingParts = {
-          body: profile.ring_body || null,
-          breeder: profile.breeder_number || null,
-          year,
-          serial: best.serial,
-          size: best.order.size,
-        }
-        const ring = profile.ring_pattern ? printRing(profile.ring_pattern, parts) : String(best.serial)
-        return { ring, orderId: best.order.id, serial: best.serial }
+        if (!bird) throw new Refusal(BIRD_GONE)
+        const born = /^\d{4}-\d{2}-\d{2}/.test(bird.age ?? '') ? bird.age! : toStoredDate(s.clock())
+        const year = Number(born.slice(0, 4))
+        const found = (await nextFreeIn(db, year, bird.size)) ?? (await nextFreeIn(db, year + 1, bird.size))
+        return { ring: found?.ring ?? null, year, size: bird.size }
+      })
+    },
+
+    saveBirdRing(birdId, ring) {
+      return run.write<'success', 'failure'>('failure', async (w) => {
+        const text = ring.trim()
+        if (!text) throw new Refusal(RING_MISSING)
+        const id = bindable(birdId)
+        if (!(await first(w.tx, 'SELECT 1 AS hit FROM birds WHERE id = ?', [id]))) throw new Refusal(BIRD_GONE)
+        if (await first(w.tx, 'SELECT 1 AS hit FROM birds WHERE id <> ? AND lower(ring) = lower(?) LIMIT 1', [id, text])) throw new Refusal(RING_IN_USE)
+        await w.tx.query('UPDATE birds SET ring = ? WHERE id = ?', [text, id])
+        await saveRingPartsIn(w.tx, Number(id), text)
+        const bird = await first<{ id: number; name: string; age: string; ring: string; health_status: string }>(
+          w.tx,
+          'SELECT id, name, age, ring, health_status FROM birds WHERE id = ?',
+          [id],
+        )
+        // a real ring ends the ring reminder
+        if (bird) w.reminders.push(ringRule(bird))
+        return 'success'
       })
     },
   }

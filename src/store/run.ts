@@ -14,6 +14,7 @@ export class Refusal extends Error {}
 // Refusals carry message keys; the report shows them in the language in force.
 export const RING_IN_USE = messageKey.t('errors.ringInUse')
 export const RINGS_EXHAUSTED = messageKey.t('errors.ringsExhausted')
+export const BIRD_GONE = messageKey.t('errors.birdGone')
 
 /** An open transaction and the reminder calls to send after it commits. */
 export interface Work {
@@ -26,8 +27,11 @@ export type { Reader }
 export interface Runner {
   /** A data-changing operation; `refused` is its result after a refusal. */
   write<T, R>(refused: R, body: (w: Work) => Promise<T>): Promise<T | R | undefined>
-  /** A read; with `loader` it shows the loader, with `raw` errors reach the caller. */
-  read<T>(body: (db: Reader) => Promise<T>, options?: { loader?: boolean; raw?: boolean }): Promise<T | undefined>
+  /**
+   * A read; with `loader` it shows the loader, with `raw` errors reach the caller, with `quiet` they go only to the
+   * console (for counts nobody asked for, such as a tab's badge).
+   */
+  read<T>(body: (db: Reader) => Promise<T>, options?: { loader?: boolean; raw?: boolean; quiet?: boolean }): Promise<T | undefined>
 }
 
 const written = new Set<() => void>()
@@ -91,6 +95,10 @@ export function runner(s: RunnerPorts, ops: RunnerUses): Runner {
         return await body(connection)
       } catch (error) {
         if (options.raw) throw error
+        if (options.quiet) {
+          console.error(error)
+          return undefined
+        }
         if (error instanceof Refusal) {
           await ops.refuse(error.message)
           return undefined
