@@ -4,22 +4,24 @@ import { addBird, breedingPair, sql } from '@/store/fixtures'
 import { createReadyApp, type TestApp } from '@/testing/app'
 import type { BirdForm, TransferForm } from '@/store/types'
 import { getFormattedDate } from '@/lib/dates'
+import { setLanguage } from '@/i18n'
+import { messageFiles } from '@/testing/messageFiles'
 import { parseCsv } from './csv'
 import { certificateBytes, registerBytes } from './paperPdf'
 import { paperOperations } from './paperOperations'
 
 // made in the test's own thread, where the browser uses a worker
 const papers = (a: TestApp) =>
-  paperOperations(a.services, a.ops, async (r) => (r.kind === 'register' ? registerBytes(r.data) : certificateBytes(r.data)))
+  paperOperations(a.services, a.ops, async (r) => (r.kind === 'register' ? registerBytes(r.data, r.texts) : certificateBytes(r.data, r.texts)))
 
 async function pdfText(bytes: Uint8Array) {
   const { text } = await extractText(await getDocumentProxy(new Uint8Array(bytes)), { mergePages: false })
   return { pages: text as string[], all: (text as string[]).join('\n').replace(/\s+/g, ' ') }
 }
 
-async function app(): Promise<TestApp> {
+async function app(breeder = 'Ana Breeder'): Promise<TestApp> {
   const a = await createReadyApp({ path: '/export', now: new Date(2026, 11, 23, 10, 0) })
-  a.preferences.setJson('user', { id: 1, name: 'Ana Breeder', mobile: '3001234567' })
+  a.preferences.setJson('user', { id: 1, name: breeder, mobile: '3001234567' })
   await a.ops.saveBreederProfile({ ring_body: 'AZ', breeder_number: '12345', ring_pattern: '', address: '1 Aviary Road, Bonn' })
   return a
 }
@@ -162,5 +164,63 @@ describe('the transfer certificate', () => {
     expect(a.alerts()).toHaveLength(1)
     expect(a.fileOutput.files).toEqual([])
     expect(await sql(a, 'SELECT COUNT(*) AS n FROM birds')).toEqual([{ n: 0 }])
+  })
+})
+
+// The English words of the messages the papers print (their own, stored values as shown, the ways a bird came),
+// each literal piece of a message that the language words differently.
+function englishPieces(lang: string): string[] {
+  const english = messageFiles('en')
+  const own = messageFiles(lang)
+  const printed = /^(papers\.|values\.|records\.kind)/
+  return [...english]
+    .filter(([key, text]) => printed.test(key) && own.get(key) !== text)
+    .flatMap(([key, text]) =>
+      text
+        .split(/\{[^}]*\}|\|/)
+        .map((piece) => piece.replace(/^[\s\p{P}_]+|[\s\p{P}_]+$/gu, ''))
+        .filter((piece) => /\p{L}{2}/u.test(piece) && !own.get(key)?.includes(piece)),
+    )
+}
+
+const englishIn = (text: string, lang: string) =>
+  [...new Set(englishPieces(lang))].filter((piece) => new RegExp(`(?<![\\p{L}])${piece.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(?![\\p{L}])`, 'u').test(text))
+
+describe.each([
+  ['pl', ['Rejestr ptaków 2026', 'Hodowca: Łucja Ősz', '3 lut 2026 · Nabyty · Obrączka PL-3', 'Kupiony · od Şahin', '1 paź 2026 · Padł', 'Przyczyna śmierci: Zapalenie', 'Strona 1 z 1'],
+    ['Świadectwo przekazania', 'Egzemplarz dla sprzedającego', 'Płeć: Samica', 'Matka ojca: GD-1 Żaneta', 'Podpis kupującego, data']],
+  ['de', ['Bestandsbuch 2026', 'Züchter: Łucja Ősz', '03.02.2026 · Erworben · Ring-Nr. PL-3', 'Gekauft · von Şahin', '01.10.2026 · Verstorben', 'Todesursache: Zapalenie', 'Seite 1 von 1'],
+    ['Abgabebescheinigung', 'Exemplar für den Verkäufer', 'Geschlecht: Henne', 'Mutter des Vaters: GD-1 Żaneta', 'Unterschrift des Käufers, Datum']],
+])('the papers in %s', (lang, registerLines, certificateLines) => {
+  it('are written in the language, with its dates and letters, and no English outside stored values', async () => {
+    const a = await app('Łucja Ősz')
+    const grandmother = await addBird(a, 'Żaneta', { birdRing: 'GD-1', birdGender: 'Female' })
+    const sire = await addBird(a, 'Bolek', { birdRing: 'PL-1', motherId: grandmother, birdAge: '2025-03-01' })
+    const species = { name: 'Aleksandretta', latin: 'Psittacula eupatria', protection: 'CITES II' }
+    await addBird(a, 'Lola', { birdRing: 'PL-3', birdGender: 'Female', birdAge: '2025-06-01', fatherId: sire, species, origin: move({ kind: 'Bought', date: '2026-02-03', name: 'Şahin', address: 'Łódź, ul. Ogrodowa 5', papers: 'CITES 77' }) })
+    const dead = await addBird(a, 'Reks', { birdRing: 'PL-4', birdAge: '2025-05-01' })
+    await leave(a, dead, { birdName: 'Reks', birdRing: 'PL-4' }, 'Expired', { date: '2026-10-01', cause: 'Zapalenie' })
+    const chick = await addBird(a, 'Lolek', { birdRing: 'PL-5', birdGender: 'Female', birdAge: '2026-04-10', fatherId: sire, motherId: grandmother })
+    await leave(a, chick, { birdName: 'Lolek', birdRing: 'PL-5', birdAge: '2026-04-10', birdGender: 'Female' }, 'Sold', { date: '2026-11-02', name: 'Őrs Kovács', price: '300' })
+    try {
+      await setLanguage(lang as 'pl' | 'de')
+      const register = (await pdfText((await papers(a).makeRegisterPdf(2026)).bytes)).all
+      for (const line of registerLines) expect(register, line).toContain(line)
+      expect(englishIn(register, lang)).toEqual([])
+
+      const certificate = (await pdfText((await papers(a).makeCertificate(chick)).bytes)).all
+      for (const line of certificateLines) expect(certificate, line).toContain(line)
+      expect(certificate).toContain('Őrs Kovács')
+      expect(englishIn(certificate, lang)).toEqual([])
+
+      // the spreadsheet: its header and shown values in the language, its dates as stored
+      const csv = parseCsv(new TextDecoder().decode((await papers(a).makeRegisterCsv(2026)).bytes))
+      expect(englishIn(csv.flat().join('\n'), lang)).toEqual([])
+      expect(csv.find((r) => r[2] === 'PL-3')?.[0]).toBe('2026-02-03')
+    } finally {
+      await setLanguage('en')
+    }
+    // stored values stay in English
+    expect(await sql(a, "SELECT health_status, gender FROM birds WHERE ring = 'PL-5'")).toEqual([{ health_status: 'Sold', gender: 'Female' }])
   })
 })

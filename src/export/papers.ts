@@ -3,6 +3,7 @@
 import type { Reader } from '@/reminders/plan'
 import { readProfile } from '@/store/ringOrders'
 import { LEAVING_STATUSES } from '@/store/transfers'
+import type { PaperTextName } from './papersTexts'
 
 /** One bird as the papers name it. */
 export interface PaperBird {
@@ -63,7 +64,7 @@ export interface CertificateData {
   price: string | null
   papers: string | null
   /** Ring and name of the parents and grandparents: father, mother, father's father, father's mother, mother's father, mother's mother. */
-  lineage: { label: string; text: string | null }[]
+  lineage: { label: PaperTextName; text: string | null }[]
 }
 
 interface BirdRow {
@@ -119,6 +120,9 @@ const BIRDS_SQL = `SELECT b.id, b.name, b.ring, b.gender, b.age, b.health_status
   LEFT JOIN transfers i ON i.bird_id = b.id AND i.direction = 'in'
   LEFT JOIN transfers o ON o.bird_id = b.id AND o.direction = 'out'`
 
+/** A species' common name as the app shows it. */
+const speciesName = (name: string | null, _latin: string | null) => name
+
 const named = (name: string | null, ring: string | null) => [ring, name].filter(Boolean).join(' ') || null
 
 function paperBird(r: BirdRow): PaperBird {
@@ -129,7 +133,7 @@ function paperBird(r: BirdRow): PaperBird {
     gender: r.gender || null,
     born: r.age,
     status: r.health_status,
-    species: r.species,
+    species: speciesName(r.species, r.latin),
     latin: r.latin,
     protection: r.protection,
     transponder: r.transponder,
@@ -235,12 +239,12 @@ export async function certificateData(db: Reader, birdId: number, userName: stri
     price: sold ? row.out_price : null,
     papers: row.in_papers,
     lineage: [
-      { label: 'Father', text: father.self },
-      { label: 'Mother', text: mother.self },
-      { label: "Father's father", text: father.father },
-      { label: "Father's mother", text: father.mother },
-      { label: "Mother's father", text: mother.father },
-      { label: "Mother's mother", text: mother.mother },
+      { label: 'lineageFather', text: father.self },
+      { label: 'lineageMother', text: mother.self },
+      { label: 'lineageFatherFather', text: father.father },
+      { label: 'lineageFatherMother', text: father.mother },
+      { label: 'lineageMotherFather', text: mother.father },
+      { label: 'lineageMotherMother', text: mother.mother },
     ],
   }
 }
