@@ -5,7 +5,7 @@ import { jsPDF } from 'jspdf'
 import { parseLocalDate } from '@/lib/days'
 import { formatDate, formatNumber } from '@/lib/format'
 import { embedFont, fill, pdfText } from './book'
-import type { Breeder, CertificateData, PaperBird, RegisterData, RegisterEntry } from './papers'
+import { byDay, type Breeder, type CertificateData, type CertificateShow, type PaperBird, type RegisterData, type RegisterEntry, type RegisterTreatment } from './papers'
 import type { PaperTextName, PaperTexts } from './papersTexts'
 
 const PAGE_W = 210
@@ -26,7 +26,8 @@ function wording(texts: PaperTexts) {
   }
   const number = (n: number) => formatNumber(n, texts.language)
   const value = (v: string | null | undefined) => (v ? (texts.values[v] ?? v) : '')
-  return { say, date, number, value }
+  const healthKind = (v: string) => texts.healthKinds[v] ?? v
+  return { say, date, number, value, healthKind }
 }
 type Wording = ReturnType<typeof wording>
 
@@ -129,6 +130,18 @@ function entryDetails(e: RegisterEntry, w: Wording): string[] {
   ].filter((line): line is string => Boolean(line))
 }
 
+/** A treatment's first line and the lines under it. */
+function treatmentLines(e: RegisterTreatment, w: Wording): [string, string[]] {
+  const birds = e.birds.map((b) => [b.ring, b.name].filter(Boolean).join(' ')).join(', ')
+  return [
+    join(w.date(e.date), w.healthKind(e.kind), e.medicine, e.dose && w.say('dose', { dose: e.dose })),
+    [
+      e.first && e.last && e.first !== e.last && w.say('treatmentDays', { first: w.date(e.first), last: w.date(e.last) }),
+      birds && w.say('treatmentBirds', { birds }),
+    ].filter((line): line is string => Boolean(line)),
+  ]
+}
+
 export function registerBytes(data: RegisterData, texts: PaperTexts): Uint8Array {
   const w = wording(texts)
   const title = w.say('registerTitle', { year: data.year })
@@ -146,18 +159,25 @@ export function registerBytes(data: RegisterData, texts: PaperTexts): Uint8Array
   }
   s.gap(4)
 
-  s.lines(w.say('entriesTitle', { count: w.number(data.entries.length) }), MARGIN, 13, 'bold')
-  if (!data.entries.length) s.lines(w.say('noEntries'))
-  for (const e of data.entries) {
-    const details = entryDetails(e, w)
+  const count = w.number(data.entries.length + data.treatments.length)
+  s.lines(data.treatments.length ? w.say('entriesHealthTitle', { count }) : w.say('entriesTitle', { count }), MARGIN, 13, 'bold')
+  if (!data.entries.length && !data.treatments.length) s.lines(w.say('noEntries'))
+  for (const item of byDay(data)) {
+    const [first, details] =
+      'entry' in item
+        ? [`${w.date(item.entry.date)} · ${w.say(EVENT_WORDS[item.entry.event])} · ${birdText(item.entry.bird, w)}`, entryDetails(item.entry, w)]
+        : treatmentLines(item.treatment, w)
     s.room(LINE * (2 + details.length))
     s.gap(1)
-    s.lines(`${w.date(e.date)} · ${w.say(EVENT_WORDS[e.event])} · ${birdText(e.bird, w)}`, MARGIN, 10, 'bold')
+    s.lines(first, MARGIN, 10, 'bold')
     for (const line of details) s.lines(line, MARGIN + 6, 9)
   }
   s.footer(w.say('registerFooter', { year: data.year, name: data.breeder.name }))
   return s.bytes()
 }
+
+const showLine = (r: CertificateShow, w: Wording) =>
+  join(w.date(r.show_date), r.show_name, r.show_class, r.points !== null && w.say('showPoints', { points: w.number(r.points) }), r.placing, r.award)
 
 export function certificateBytes(data: CertificateData, texts: PaperTexts): Uint8Array {
   const w = wording(texts)
@@ -187,6 +207,14 @@ export function certificateBytes(data: CertificateData, texts: PaperTexts): Uint
     s.gap(2)
     s.lines(w.say('lineageTitle'), MARGIN, 12, 'bold')
     for (const { label, text } of data.lineage) s.lines(w.say('lineageLine', { label: w.say(label), bird: text || w.say('unknown') }), MARGIN, 10)
+    if (data.shows.length) {
+      s.gap(2)
+      s.lines(w.say('bestShows'), MARGIN, 12, 'bold')
+      for (const show of data.shows) {
+        const line = showLine(show, w)
+        s.lines(show.whose === 'bird' ? line : w.say('lineageLine', { label: w.say(show.whose), bird: line }), MARGIN, 10)
+      }
+    }
     s.gap(16)
     s.signatures()
   }

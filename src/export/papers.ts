@@ -46,6 +46,19 @@ export interface Breeder {
   address: string
 }
 
+/** A drug given in the year (a treatment, a deworming, a vaccination): what, how much, when and to which birds. */
+export interface RegisterTreatment {
+  /** Its first day, or the day it was recorded. */
+  date: string
+  kind: string
+  medicine: string | null
+  dose: string | null
+  first: string | null
+  last: string | null
+  /** Ring and name of each bird it covered. */
+  birds: { ring: string | null; name: string }[]
+}
+
 export interface RegisterData {
   year: number
   breeder: Breeder
@@ -53,6 +66,19 @@ export interface RegisterData {
   /** The birds held on 1 January, then every addition and removal of the year by date. */
   held: RegisterEntry[]
   entries: RegisterEntry[]
+  /** The year's treatments by date, which the register prints among the entries. */
+  treatments: RegisterTreatment[]
+}
+
+/** A show result as the certificate prints it, the bird's own or a parent's. */
+export interface CertificateShow {
+  whose: 'bird' | 'lineageFather' | 'lineageMother'
+  show_name: string
+  show_date: string
+  show_class: string | null
+  points: number | null
+  placing: string | null
+  award: string | null
 }
 
 export interface CertificateData {
@@ -65,6 +91,10 @@ export interface CertificateData {
   papers: string | null
   /** Ring and name of the parents and grandparents: father, mother, father's father, father's mother, mother's father, mother's mother. */
   lineage: { label: PaperTextName; text: string | null }[]
+  /** The parents that are register birds, whose best show results the certificate may carry. */
+  parents: { father: number | null; mother: number | null }
+  /** The best show results of the bird, then of its parents; none until they are read. */
+  shows: CertificateShow[]
 }
 
 interface BirdRow {
@@ -195,7 +225,53 @@ export async function registerData(db: Reader, year: number, userName: string, m
     if (came && came.date >= start && came.date < end) entries.push(came)
     if (went && went.date >= start && went.date < end) entries.push(went)
   }
-  return { year, breeder: await readBreeder(db, userName), made, held: held.sort(byDate), entries: entries.sort(byDate) }
+  return {
+    year,
+    breeder: await readBreeder(db, userName),
+    made,
+    held: held.sort(byDate),
+    entries: entries.sort(byDate),
+    treatments: await yearTreatments(db, start, end),
+  }
+}
+
+// the entries that give a drug; an observation or a vet visit is not a treatment
+const DRUG_KINDS = ['Treatment', 'Deworming', 'Vaccination']
+
+/** Each drug given in the year, by its first day: one that began the year before and ran into it too. */
+async function yearTreatments(db: Reader, start: string, end: string): Promise<RegisterTreatment[]> {
+  const rows = await db.query(
+    `SELECT e.id, COALESCE(e.first_day, e.entry_date) AS date, e.kind, e.medicine, e.dose, e.first_day, e.last_day,
+        (SELECT json_group_array(json_array(b.ring, b.name)) FROM (SELECT b.ring, b.name FROM health_entry_birds l
+           JOIN birds b ON b.id = l.bird_id WHERE l.entry_id = e.id ORDER BY b.id) b) AS birds
+       FROM health_entries e
+      WHERE (e.kind IN (SELECT value FROM json_each(?3)) OR e.medicine IS NOT NULL)
+        AND ((COALESCE(e.first_day, e.entry_date) >= ?1 AND COALESCE(e.first_day, e.entry_date) < ?2)
+          OR (e.first_day < ?2 AND COALESCE(e.last_day, e.first_day) >= ?1))
+      ORDER BY date, e.id`,
+    [start, end, JSON.stringify(DRUG_KINDS)],
+  )
+  return rows.map((r) => ({
+    date: String(r.date),
+    kind: String(r.kind),
+    medicine: (r.medicine as string | null) ?? null,
+    dose: (r.dose as string | null) ?? null,
+    first: (r.first_day as string | null) ?? null,
+    last: (r.last_day as string | null) ?? null,
+    birds: (JSON.parse(String(r.birds ?? '[]')) as [string | null, string][]).map(([ring, name]) => ({ ring, name })),
+  }))
+}
+
+/** The register's entries and treatments in one list by date; on one day, the birds' entries first. */
+export function byDay(data: Pick<RegisterData, 'entries' | 'treatments'>): ({ entry: RegisterEntry } | { treatment: RegisterTreatment })[] {
+  const out: ({ entry: RegisterEntry } | { treatment: RegisterTreatment })[] = []
+  let i = 0
+  for (const entry of data.entries) {
+    while (i < data.treatments.length && data.treatments[i]!.date < entry.date) out.push({ treatment: data.treatments[i++]! })
+    out.push({ entry })
+  }
+  while (i < data.treatments.length) out.push({ treatment: data.treatments[i++]! })
+  return out
 }
 
 /** The years that hold an addition or a removal, and this one, newest first. */
@@ -238,6 +314,8 @@ export async function certificateData(db: Reader, birdId: number, userName: stri
     buyer: sold ? { name: row.out_name, address: row.out_address, number: row.out_number } : { name: null, address: null, number: null },
     price: sold ? row.out_price : null,
     papers: row.in_papers,
+    parents: { father: row.father_id, mother: row.mother_id },
+    shows: [],
     lineage: [
       { label: 'lineageFather', text: father.self },
       { label: 'lineageMother', text: mother.self },

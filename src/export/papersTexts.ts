@@ -17,6 +17,7 @@ const TEXTS = {
   heldTitle: [messageKey.t('papers.heldTitle'), 'year', 'count'],
   noneHeld: [messageKey.t('papers.noneHeld')],
   entriesTitle: [messageKey.t('papers.entriesTitle'), 'count'],
+  entriesHealthTitle: [messageKey.t('papers.entriesHealthTitle'), 'count'],
   noEntries: [messageKey.t('papers.noEntries')],
   eventHeld: [messageKey.t('papers.eventHeld')],
   eventHatched: [messageKey.t('papers.eventHatched')],
@@ -72,6 +73,11 @@ const TEXTS = {
   signSeller: [messageKey.t('papers.signSeller')],
   signBuyer: [messageKey.t('papers.signBuyer')],
   certificateFooter: [messageKey.t('papers.certificateFooter'), 'bird'],
+  dose: [messageKey.t('papers.dose'), 'dose'],
+  treatmentDays: [messageKey.t('papers.treatmentDays'), 'first', 'last'],
+  treatmentBirds: [messageKey.t('papers.treatmentBirds'), 'birds'],
+  bestShows: [messageKey.t('papers.bestShows')],
+  showPoints: [messageKey.t('papers.showPoints'), 'points'],
 } as const satisfies Record<string, readonly [string, ...string[]]>
 
 export type PaperTextName = keyof typeof TEXTS
