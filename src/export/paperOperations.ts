@@ -65,6 +65,7 @@ const REGISTER_HEADER = [
   messageKey.t('papers.csvPapers'),
   messageKey.t('papers.csvPrice'),
   messageKey.t('papers.csvCauseOfDeath'),
+  messageKey.t('papers.csvReportedOn'),
   messageKey.t('papers.csvMedicine'),
   messageKey.t('papers.csvDose'),
   messageKey.t('papers.csvFirstDay'),
@@ -87,13 +88,13 @@ const CSV_EVENTS: Record<RegisterEntry['event'], string> = {
 const registerRow = (e: RegisterEntry): Cell[] => [
   e.date, t(CSV_EVENTS[e.event]), e.bird.ring, e.bird.name, shown(e.bird.gender), e.bird.born, e.bird.transponder, e.bird.species, e.bird.latin,
   e.bird.protection, e.bird.father, e.bird.mother, e.laid, e.kind && kindText(e.kind), e.person, e.address, e.number, e.papers, e.price, e.cause,
-  null, null, null, null,
+  e.reported, null, null, null, null,
 ]
 
 // a treatment's birds share its one row: their rings and names in the bird's two columns
 const treatmentRow = (e: RegisterTreatment): Cell[] => [
   e.date, healthKindText(e.kind), e.birds.map((b) => b.ring ?? '').join('; '), e.birds.map((b) => b.name).join('; '),
-  ...Array<null>(16).fill(null), e.medicine, e.dose, e.first, e.last,
+  ...Array<null>(REGISTER_HEADER.length - 8).fill(null), e.medicine, e.dose, e.first, e.last,
 ]
 
 /** The certificate's show results: the bird's best few, then each register parent's best one. */

@@ -127,6 +127,7 @@ function entryDetails(e: RegisterEntry, w: Wording): string[] {
     e.event === 'Acquired' && join(w.value(e.kind), person && w.say('from', { person }), e.papers && w.say('papers', { papers: e.papers })),
     (e.event === 'Sold' || e.event === 'Gifted') && person && w.say('to', { person }),
     e.event === 'Died' && w.say('cause', { cause: e.cause || w.say('notRecorded') }),
+    e.reported && w.say('reported', { date: w.date(e.reported) }),
   ].filter((line): line is string => Boolean(line))
 }
 

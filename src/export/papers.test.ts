@@ -47,10 +47,10 @@ describe('the breeding register of a year', () => {
     const { pair, clutch, male, female } = await breedingPair(a, { names: ['Sire', 'Dam'] })
     await a.ops.addChickDirectlyInClutch(clutch, pair, { image: '', name: 'Chick', age: '2026-04-10', gender: '', ring: 'R-4' }, 21)
     const events: [string, string, string, Partial<TransferForm>][] = [
-      ['Sold', 'R-5', '2026-06-01', { name: 'Dee', address: 'Dee Lane 2', price: '55' }],
+      ['Sold', 'R-5', '2026-06-01', { name: 'Dee', address: 'Dee Lane 2', price: '55', reported: '2026-06-03' }],
       ['Gifted', 'R-6', '2026-07-01', { name: 'Eve' }],
       ['Lost', 'R-7', '2026-08-01', {}],
-      ['Expired', 'R-8', '2026-09-01', { cause: 'Old age' }],
+      ['Expired', 'R-8', '2026-09-01', { cause: 'Old age', reported: '2026-09-02' }],
       ['Expired', 'R-9', '2026-10-01', {}],
     ]
     for (const [status, ring, date, fate] of events) {
@@ -104,6 +104,10 @@ describe('the breeding register of a year', () => {
     expect(entries).toContain('Father Sire-1 Sire · Mother Dam-1 Dam')
     expect(entries).toContain('Cause of death: Old age')
     expect(entries).toContain('Cause of death: not recorded')
+    // the days a departure and a death were reported to the authority, under their entries
+    expect(entries).toContain(`To Dee · Dee Lane 2 reported to the authority on ${getFormattedDate('2026-06-03')}`)
+    expect(entries).toContain(`Cause of death: Old age reported to the authority on ${getFormattedDate('2026-09-02')}`)
+    expect(entries.match(/reported to the authority/g)).toHaveLength(2)
 
     const csv = parseCsv(new TextDecoder().decode((await papers(a).makeRegisterCsv(2026)).bytes))
     expect(csv.slice(1).filter((r) => r[1] !== 'Held').map((r) => [r[0], r[1], r[2]])).toEqual([
@@ -118,7 +122,8 @@ describe('the breeding register of a year', () => {
       ['2026-09-01', 'Died', 'R-8'],
       ['2026-10-01', 'Died', 'R-9'],
     ])
-    expect(csv[0]?.slice(-4)).toEqual(['Medicine', 'Dose', 'First day', 'Last day'])
+    expect(csv[0]?.slice(-6)).toEqual(['Cause of death', 'Reported on', 'Medicine', 'Dose', 'First day', 'Last day'])
+    expect(csv.slice(1).filter((r) => r.at(-5)).map((r) => [r[2], r.at(-5)])).toEqual([['R-5', '2026-06-03'], ['R-8', '2026-09-02']])
     const baytril = csv.find((r) => r[2] === 'Sire-1; Dam-1')
     expect(baytril?.[3]).toBe('Sire; Dam')
     expect(baytril?.slice(-4)).toEqual(['Baytril', '0.1 ml', '2026-05-01', '2026-05-05'])

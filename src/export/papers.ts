@@ -37,6 +37,8 @@ export interface RegisterEntry {
   cause: string | null
   /** The egg's laying date of a bird hatched here. */
   laid: string | null
+  /** The day the arrival, the departure or the death was reported to the authority. */
+  reported: string | null
 }
 
 export interface Breeder {
@@ -121,6 +123,7 @@ interface BirdRow {
   in_number: string | null
   in_price: string | null
   in_papers: string | null
+  in_reported: string | null
   transponder: string | null
   out_kind: string | null
   out_date: string | null
@@ -129,6 +132,7 @@ interface BirdRow {
   out_number: string | null
   out_price: string | null
   out_cause: string | null
+  out_reported: string | null
   from_egg: number | null
   parents_id: number | null
 }
@@ -143,9 +147,9 @@ const BIRDS_SQL = `SELECT b.id, b.name, b.ring, b.gender, b.age, b.health_status
     (SELECT e.egg_laying_date FROM eggs e WHERE e.chick_id = b.id LIMIT 1) AS laid,
     (SELECT 1 FROM eggs e WHERE e.chick_id = b.id LIMIT 1) AS from_egg,
     i.kind AS in_kind, i.on_date AS in_date, i.person_name AS in_name, i.person_address AS in_address, i.person_number AS in_number,
-    i.price AS in_price, i.papers AS in_papers, i.transponder,
+    i.price AS in_price, i.papers AS in_papers, i.reported_on AS in_reported, i.transponder,
     o.kind AS out_kind, o.on_date AS out_date, o.person_name AS out_name, o.person_address AS out_address, o.person_number AS out_number,
-    o.price AS out_price, o.cause AS out_cause, b.parents_id
+    o.price AS out_price, o.cause AS out_cause, o.reported_on AS out_reported, b.parents_id
   FROM birds b LEFT JOIN species s ON s.id = b.species_id
   LEFT JOIN transfers i ON i.bird_id = b.id AND i.direction = 'in'
   LEFT JOIN transfers o ON o.bird_id = b.id AND o.direction = 'out'`
@@ -177,17 +181,17 @@ export async function readBreeder(db: Reader, userName: string): Promise<Breeder
   return { name: userName, number: profile.breeder_number, body: profile.ring_body, address: profile.address }
 }
 
-const blankEntry = { kind: null, person: null, address: null, number: null, papers: null, price: null, cause: null, laid: null }
+const blankEntry = { kind: null, person: null, address: null, number: null, papers: null, price: null, cause: null, laid: null, reported: null }
 
 /** How the bird came into the register, and on which day; undefined when no day is known. */
 function arrival(r: BirdRow): RegisterEntry | undefined {
   const bird = paperBird(r)
   const bred = r.in_kind === 'Bred here' || (!r.in_kind && (r.from_egg || r.parents_id !== null))
-  if (bred) return r.age ? { ...blankEntry, date: r.age, event: 'Hatched', bird, laid: r.laid } : undefined
+  if (bred) return r.age ? { ...blankEntry, date: r.age, event: 'Hatched', bird, laid: r.laid, reported: r.in_reported } : undefined
   if (r.in_kind) {
     const date = r.in_date || r.age
     if (!date) return undefined
-    return { ...blankEntry, date, event: 'Acquired', bird, kind: r.in_kind, person: r.in_name, address: r.in_address, number: r.in_number, papers: r.in_papers, price: r.in_price }
+    return { ...blankEntry, date, event: 'Acquired', bird, kind: r.in_kind, person: r.in_name, address: r.in_address, number: r.in_number, papers: r.in_papers, price: r.in_price, reported: r.in_reported }
   }
   return r.age ? { ...blankEntry, date: r.age, event: 'Added', bird } : undefined
 }
@@ -207,6 +211,7 @@ function departure(r: BirdRow): RegisterEntry | undefined {
     number: r.out_number,
     price: r.out_price,
     cause: r.out_cause,
+    reported: r.out_reported,
   }
 }
 

@@ -39,6 +39,7 @@ const TEXTS = {
   personNumber: [messageKey.t('papers.personNumber'), 'number'],
   papers: [messageKey.t('papers.papers'), 'papers'],
   cause: [messageKey.t('papers.cause'), 'cause'],
+  reported: [messageKey.t('papers.reported'), 'date'],
   notRecorded: [messageKey.t('papers.notRecorded')],
   registerFooter: [messageKey.t('papers.registerFooter'), 'year', 'name'],
   page: [messageKey.t('papers.page'), 'page', 'pages'],
