@@ -40,7 +40,7 @@ describe('the breeding register of a year', () => {
   it('lists the birds held on 1 January, then each addition and removal of the year exactly once, on its date', async () => {
     const a = await app()
     const bought = (date: string, name: string) => move({ kind: 'Bought', date, name, address: `${name} Street 1`, number: 'NL-9', papers: 'CITES 77', price: '40' })
-    const old = await addBird(a, 'Old', { birdRing: 'R-1', birdAge: '2024-03-01', origin: bought('2025-01-10', 'Ann') })
+    const old = await addBird(a, 'Old', { birdRing: 'R-1', birdAge: '2024-03-01', origin: { ...bought('2025-01-10', 'Ann'), reported: '2025-01-12' } })
     const gone = await addBird(a, 'Gone', { birdRing: 'R-2', birdAge: '2024-03-01', origin: bought('2025-01-10', 'Ann') })
     await leave(a, gone, { birdName: 'Gone', birdRing: 'R-2' }, 'Sold', { date: '2025-11-01', name: 'Bo' })
     await addBird(a, 'Newcomer', { birdRing: 'R-3', birdAge: '2025-06-01', origin: bought('2026-02-03', 'Cy') })
@@ -65,7 +65,9 @@ describe('the breeding register of a year', () => {
     await health('2026-03-02', 'Deworming', [old], { medicine: 'Ivomec' })
     await health('2026-03-03', 'Observation', [old])
     await health('2025-12-28', 'Treatment', [old], { medicine: 'Doxy', firstDay: '2025-12-28', lastDay: '2026-01-03' })
-    await health('2025-06-01', 'Treatment', [old], { medicine: 'Earlier', firstDay: '2025-06-01', lastDay: '2025-06-03' })
+    await health('2023-06-01', 'Treatment', [old], { medicine: 'Earlier', firstDay: '2023-06-01', lastDay: '2023-06-03' })
+    // a year that holds only a treatment is offered too
+    expect(await papers(a).registerYears()).toEqual([2027, 2026, 2025, 2024, 2023])
 
     const file = await papers(a).makeRegisterPdf(2026)
     expect(file.name).toBe('brivola-breeding-register-2026.pdf')
@@ -107,7 +109,8 @@ describe('the breeding register of a year', () => {
     // the days a departure and a death were reported to the authority, under their entries
     expect(entries).toContain(`To Dee · Dee Lane 2 reported to the authority on ${getFormattedDate('2026-06-03')}`)
     expect(entries).toContain(`Cause of death: Old age reported to the authority on ${getFormattedDate('2026-09-02')}`)
-    expect(entries.match(/reported to the authority/g)).toHaveLength(2)
+    // the held bird's arrival was reported the year before: not an entry of this year
+    expect(all.match(/reported to the authority/g)).toHaveLength(2)
 
     const csv = parseCsv(new TextDecoder().decode((await papers(a).makeRegisterCsv(2026)).bytes))
     expect(csv.slice(1).filter((r) => r[1] !== 'Held').map((r) => [r[0], r[1], r[2]])).toEqual([

@@ -226,7 +226,8 @@ export async function registerData(db: Reader, year: number, userName: string, m
   for (const r of rows) {
     const came = arrival(r)
     const went = departure(r)
-    if (came && came.date < start && !(went && went.date < start)) held.push({ ...came, date: start, event: 'Held' })
+    // a bird held keeps the facts of its coming; the day that was reported belongs to the coming
+    if (came && came.date < start && !(went && went.date < start)) held.push({ ...came, date: start, event: 'Held', reported: null })
     if (came && came.date >= start && came.date < end) entries.push(came)
     if (went && went.date >= start && went.date < end) entries.push(went)
   }
@@ -279,10 +280,11 @@ export function byDay(data: Pick<RegisterData, 'entries' | 'treatments'>): ({ en
   return out
 }
 
-/** The years that hold an addition or a removal, and this one, newest first. */
+/** The years that hold an addition, a removal or a treatment, and this one, newest first. */
 export async function registerYears(db: Reader, thisYear: number): Promise<number[]> {
   const rows = await db.query(`SELECT DISTINCT CAST(substr(day, 1, 4) AS INTEGER) AS year FROM (
-      SELECT age AS day FROM birds UNION SELECT on_date FROM transfers) WHERE day GLOB '[0-9][0-9][0-9][0-9]-*'`)
+      SELECT age AS day FROM birds UNION SELECT on_date FROM transfers
+      UNION SELECT COALESCE(first_day, entry_date) FROM health_entries) WHERE day GLOB '[0-9][0-9][0-9][0-9]-*'`)
   const years = new Set([thisYear, ...rows.map((r) => Number(r.year)).filter((y) => y > 1900 && y <= thisYear + 1)])
   return [...years].sort((a, b) => b - a)
 }
