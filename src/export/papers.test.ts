@@ -230,7 +230,7 @@ describe.each([
   ['pl', ['Rejestr ptaków 2026', 'Hodowca: Łucja Ősz', '3 lut 2026 · Nabyty · Obrączka PL-3', 'Kupiony · od Şahin', '1 paź 2026 · Padł', 'Przyczyna śmierci: Zapalenie',
       '1 maj 2026 · Leczenie · Baytril · dawka 0,1 ml od 1 maj 2026 do 5 maj 2026 Ptaki: PL-3 Lola', 'Strona 1 z 1'],
     ['Świadectwo przekazania', 'Egzemplarz dla sprzedającego', 'Płeć: Samica', 'Matka ojca: GD-1 Żaneta', 'Najlepsze wyniki wystaw Ojciec: 12 mar 2026 · Wystawa Łódź · 92,5 pkt · Złoto', 'Podpis kupującego, data']],
-  ['de', ['Bestandsbuch 2026', 'Züchter: Łucja Ősz', '03.02.2026 · Erworben · Ring-Nr. PL-3', 'Gekauft · von Şahin', '01.10.2026 · Verstorben', 'Todesursache: Zapalenie',
+  ['de', ['Bestandsbuch 2026', 'Züchter: Łucja Ősz', '03.02.2026 · Erworben · Ring PL-3', 'Gekauft · von Şahin', '01.10.2026 · Verstorben', 'Todesursache: Zapalenie',
       '01.05.2026 · Behandlung · Baytril · Dosis 0,1 ml vom 01.05.2026 bis 05.05.2026 Vögel: PL-3 Lola', 'Seite 1 von 1'],
     ['Abgabebescheinigung', 'Exemplar für den Verkäufer', 'Geschlecht: Henne', 'Mutter des Vaters: GD-1 Żaneta', 'Beste Ausstellungsergebnisse Vater: 12.03.2026 · Wystawa Łódź · 92,5 Punkte · Złoto', 'Unterschrift des Käufers, Datum']],
 ])('the papers in %s', (lang, registerLines, certificateLines) => {
