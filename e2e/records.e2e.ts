@@ -138,8 +138,19 @@ describe('history that outlives a pair and a bird', () => {
     await app.page.selectOption('#birdStatus', 'Sold')
     await app.page.fill('#fateName', 'Bo Buyer')
     await app.page.fill('#fatePrice', '55')
+    // the day the sale was reported to the authority, on its calendar
+    const today = new Date()
+    await app.page.click('#fateReported')
+    await app.expectDialogOpen('fateReportedPicker')
+    await app.page.locator(`#fateReportedPicker .calendar-day[data-year="${today.getFullYear()}"][data-month="${today.getMonth() + 1}"][data-day="1"]`).click()
+    await app.page.click('#fateReportedDone')
     await app.page.click('#saveBird')
     await app.expectDialogOpen('DialogIconed')
+    const firstOfMonth = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-01`
+    expect(await sql(app, 'SELECT direction, reported_on FROM transfers WHERE bird_id = ? ORDER BY direction', [bird])).toEqual([
+      { direction: 'in', reported_on: null },
+      { direction: 'out', reported_on: firstOfMonth },
+    ])
 
     await navigate(app, `/bird/${bird}`)
     expect(await textOf(app, '#birdCameFrom')).toBe('Came from Bought · Ann Smith · NL-123 · Price 40')

@@ -5,8 +5,8 @@ import { parseLocalDate } from '@/lib/days'
 import { formatDate } from '@/lib/format'
 import type { BookData, BookPair, EggRow } from './records'
 import { fosterBox } from './records'
-// Noto Sans cut down to the letters below (src/export/fonts/OFL.txt): inlined, so that only the book's
-// worker carries it.
+// Noto Sans cut down to the letters below (src/export/fonts/OFL.txt): inlined, so that only the workers that
+// print (the book's and the papers') carry it.
 import regularFont from './fonts/NotoSans-Regular.ttf?inline'
 import boldFont from './fonts/NotoSans-Bold.ttf?inline'
 
@@ -97,6 +97,18 @@ export function pdfText(value: unknown, marks?: { count: number }): string {
   return out
 }
 
+/** Puts the embedded font into a document; its name is what `setFont` then takes. */
+export function embedFont(doc: jsPDF): string {
+  for (const [file, data, style] of [
+    ['NotoSans-Regular.ttf', regularFont, 'normal'],
+    ['NotoSans-Bold.ttf', boldFont, 'bold'],
+  ] as const) {
+    doc.addFileToVFS(file, data.slice(data.indexOf(',') + 1))
+    doc.addFont(file, FONT, style)
+  }
+  return FONT
+}
+
 const PAGE_W = 210
 const PAGE_H = 297
 const MARGIN = 15
@@ -127,13 +139,7 @@ export async function breedingBookBytes(
     const day = parseLocalDate(d)
     return day ? formatDate(day, data.language ?? 'en') : pdfText(d)
   }
-  for (const [file, data, style] of [
-    ['NotoSans-Regular.ttf', regularFont, 'normal'],
-    ['NotoSans-Bold.ttf', boldFont, 'bold'],
-  ] as const) {
-    doc.addFileToVFS(file, data.slice(data.indexOf(',') + 1))
-    doc.addFont(file, FONT, style)
-  }
+  embedFont(doc)
   const marks = { count: 0 }
   const w = data.texts
   const shownValue = (value: string | null | undefined) => (value ? (w.values[value] ?? value) : '')

@@ -56,9 +56,9 @@ describe('the spreadsheets of the register', () => {
     const id = await addBird(a, '=HYPERLINK("x")', { birdRing: 'AB-1', birdAge: '2025-12-23' })
     await a.ops.saveBird({ birdId: id, birdName: '=HYPERLINK("x")', birdAge: '2025-12-23', birdRing: 'AB-1', birdGender: 'Male', birdStatus: 'Sold', birdImage: null, notes: 'likes seed,\n"millet"' })
     await addBird(a, 'Zoë', { birdRing: '', birdGender: 'Female', birdAge: '2026-12-01', species: { name: 'Canary', latin: 'Serinus canaria', protection: '' },
-      origin: { kind: 'Bought', date: '2026-12-02', name: 'Ann', address: '1 Mill Lane', number: 'NL-7', price: '40', papers: 'CITES 5', transponder: '985', cause: '' },
+      origin: { kind: 'Bought', date: '2026-12-02', name: 'Ann', address: '1 Mill Lane', number: 'NL-7', price: '40', papers: 'CITES 5', transponder: '985', cause: '', reported: '2026-12-03' },
     })
-    const moves = ['Came from', 'Came on', 'From', 'From address', 'From breeder number', 'Price paid', 'Papers', 'Transponder', 'Left as', 'Left on', 'To', 'To address', 'To breeder number', 'Price received', 'Cause of death']
+    const moves = ['Came from', 'Came on', 'From', 'From address', 'From breeder number', 'Price paid', 'Papers', 'Transponder', 'Left as', 'Left on', 'To', 'To address', 'To breeder number', 'Price received', 'Cause of death', 'Arrival reported on', 'Departure reported on']
     const noMoves = moves.map(() => '')
     const file = await ex(a).makeBirdsCsv()
     expect(file.name).toBe('brivola-birds-2026-12-23.csv')
@@ -67,7 +67,7 @@ describe('the spreadsheets of the register', () => {
     expect(first).toEqual([`'=HYPERLINK("x")`, 'AB-1', 'Male', '2025-12-23', '1 year, 1 day', 'Sold', 'no', '', '', '', '', 'likes seed,\n"millet"', '', '', ...noMoves])
     expect(second).toEqual([
       'Zoë', expect.stringMatching(/^VIR-\d{3}$/), 'Female', '2026-12-01', '23 days', 'Healthy & Active', 'no', '', '', '', '', '', 'Canary', 'Serinus canaria',
-      'Bought', '2026-12-02', 'Ann', '1 Mill Lane', 'NL-7', '40', 'CITES 5', '985', '', '', '', '', '', '', '',
+      'Bought', '2026-12-02', 'Ann', '1 Mill Lane', 'NL-7', '40', 'CITES 5', '985', '', '', '', '', '', '', '', '2026-12-03', '',
     ])
   })
 

@@ -3,6 +3,7 @@
 import type { Reader } from '@/reminders/plan'
 import { readProfile } from '@/store/ringOrders'
 import { LEAVING_STATUSES } from '@/store/transfers'
+import type { PaperTextName } from './papersTexts'
 
 /** One bird as the papers name it. */
 export interface PaperBird {
@@ -36,6 +37,8 @@ export interface RegisterEntry {
   cause: string | null
   /** The egg's laying date of a bird hatched here. */
   laid: string | null
+  /** The day the arrival, the departure or the death was reported to the authority. */
+  reported: string | null
 }
 
 export interface Breeder {
@@ -45,6 +48,19 @@ export interface Breeder {
   address: string
 }
 
+/** A drug given in the year (a treatment, a deworming, a vaccination): what, how much, when and to which birds. */
+export interface RegisterTreatment {
+  /** Its first day, or the day it was recorded. */
+  date: string
+  kind: string
+  medicine: string | null
+  dose: string | null
+  first: string | null
+  last: string | null
+  /** Ring and name of each bird it covered. */
+  birds: { ring: string | null; name: string }[]
+}
+
 export interface RegisterData {
   year: number
   breeder: Breeder
@@ -52,6 +68,19 @@ export interface RegisterData {
   /** The birds held on 1 January, then every addition and removal of the year by date. */
   held: RegisterEntry[]
   entries: RegisterEntry[]
+  /** The year's treatments by date, which the register prints among the entries. */
+  treatments: RegisterTreatment[]
+}
+
+/** A show result as the certificate prints it, the bird's own or a parent's. */
+export interface CertificateShow {
+  whose: 'bird' | 'lineageFather' | 'lineageMother'
+  show_name: string
+  show_date: string
+  show_class: string | null
+  points: number | null
+  placing: string | null
+  award: string | null
 }
 
 export interface CertificateData {
@@ -63,7 +92,11 @@ export interface CertificateData {
   price: string | null
   papers: string | null
   /** Ring and name of the parents and grandparents: father, mother, father's father, father's mother, mother's father, mother's mother. */
-  lineage: { label: string; text: string | null }[]
+  lineage: { label: PaperTextName; text: string | null }[]
+  /** The parents that are register birds, whose best show results the certificate may carry. */
+  parents: { father: number | null; mother: number | null }
+  /** The best show results of the bird, then of its parents; none until they are read. */
+  shows: CertificateShow[]
 }
 
 interface BirdRow {
@@ -90,6 +123,7 @@ interface BirdRow {
   in_number: string | null
   in_price: string | null
   in_papers: string | null
+  in_reported: string | null
   transponder: string | null
   out_kind: string | null
   out_date: string | null
@@ -98,6 +132,7 @@ interface BirdRow {
   out_number: string | null
   out_price: string | null
   out_cause: string | null
+  out_reported: string | null
   from_egg: number | null
   parents_id: number | null
 }
@@ -112,12 +147,15 @@ const BIRDS_SQL = `SELECT b.id, b.name, b.ring, b.gender, b.age, b.health_status
     (SELECT e.egg_laying_date FROM eggs e WHERE e.chick_id = b.id LIMIT 1) AS laid,
     (SELECT 1 FROM eggs e WHERE e.chick_id = b.id LIMIT 1) AS from_egg,
     i.kind AS in_kind, i.on_date AS in_date, i.person_name AS in_name, i.person_address AS in_address, i.person_number AS in_number,
-    i.price AS in_price, i.papers AS in_papers, i.transponder,
+    i.price AS in_price, i.papers AS in_papers, i.reported_on AS in_reported, i.transponder,
     o.kind AS out_kind, o.on_date AS out_date, o.person_name AS out_name, o.person_address AS out_address, o.person_number AS out_number,
-    o.price AS out_price, o.cause AS out_cause, b.parents_id
+    o.price AS out_price, o.cause AS out_cause, o.reported_on AS out_reported, b.parents_id
   FROM birds b LEFT JOIN species s ON s.id = b.species_id
   LEFT JOIN transfers i ON i.bird_id = b.id AND i.direction = 'in'
   LEFT JOIN transfers o ON o.bird_id = b.id AND o.direction = 'out'`
+
+/** A species' common name as the app shows it. */
+const speciesName = (name: string | null, _latin: string | null) => name
 
 const named = (name: string | null, ring: string | null) => [ring, name].filter(Boolean).join(' ') || null
 
@@ -129,7 +167,7 @@ function paperBird(r: BirdRow): PaperBird {
     gender: r.gender || null,
     born: r.age,
     status: r.health_status,
-    species: r.species,
+    species: speciesName(r.species, r.latin),
     latin: r.latin,
     protection: r.protection,
     transponder: r.transponder,
@@ -143,17 +181,17 @@ export async function readBreeder(db: Reader, userName: string): Promise<Breeder
   return { name: userName, number: profile.breeder_number, body: profile.ring_body, address: profile.address }
 }
 
-const blankEntry = { kind: null, person: null, address: null, number: null, papers: null, price: null, cause: null, laid: null }
+const blankEntry = { kind: null, person: null, address: null, number: null, papers: null, price: null, cause: null, laid: null, reported: null }
 
 /** How the bird came into the register, and on which day; undefined when no day is known. */
 function arrival(r: BirdRow): RegisterEntry | undefined {
   const bird = paperBird(r)
   const bred = r.in_kind === 'Bred here' || (!r.in_kind && (r.from_egg || r.parents_id !== null))
-  if (bred) return r.age ? { ...blankEntry, date: r.age, event: 'Hatched', bird, laid: r.laid } : undefined
+  if (bred) return r.age ? { ...blankEntry, date: r.age, event: 'Hatched', bird, laid: r.laid, reported: r.in_reported } : undefined
   if (r.in_kind) {
     const date = r.in_date || r.age
     if (!date) return undefined
-    return { ...blankEntry, date, event: 'Acquired', bird, kind: r.in_kind, person: r.in_name, address: r.in_address, number: r.in_number, papers: r.in_papers, price: r.in_price }
+    return { ...blankEntry, date, event: 'Acquired', bird, kind: r.in_kind, person: r.in_name, address: r.in_address, number: r.in_number, papers: r.in_papers, price: r.in_price, reported: r.in_reported }
   }
   return r.age ? { ...blankEntry, date: r.age, event: 'Added', bird } : undefined
 }
@@ -173,6 +211,7 @@ function departure(r: BirdRow): RegisterEntry | undefined {
     number: r.out_number,
     price: r.out_price,
     cause: r.out_cause,
+    reported: r.out_reported,
   }
 }
 
@@ -187,17 +226,65 @@ export async function registerData(db: Reader, year: number, userName: string, m
   for (const r of rows) {
     const came = arrival(r)
     const went = departure(r)
-    if (came && came.date < start && !(went && went.date < start)) held.push({ ...came, date: start, event: 'Held' })
+    // a bird held keeps the facts of its coming; the day that was reported belongs to the coming
+    if (came && came.date < start && !(went && went.date < start)) held.push({ ...came, date: start, event: 'Held', reported: null })
     if (came && came.date >= start && came.date < end) entries.push(came)
     if (went && went.date >= start && went.date < end) entries.push(went)
   }
-  return { year, breeder: await readBreeder(db, userName), made, held: held.sort(byDate), entries: entries.sort(byDate) }
+  return {
+    year,
+    breeder: await readBreeder(db, userName),
+    made,
+    held: held.sort(byDate),
+    entries: entries.sort(byDate),
+    treatments: await yearTreatments(db, start, end),
+  }
 }
 
-/** The years that hold an addition or a removal, and this one, newest first. */
+// the entries that give a drug; an observation or a vet visit is not a treatment
+const DRUG_KINDS = ['Treatment', 'Deworming', 'Vaccination']
+
+/** Each drug given in the year, by its first day: one that began the year before and ran into it too. */
+async function yearTreatments(db: Reader, start: string, end: string): Promise<RegisterTreatment[]> {
+  const rows = await db.query(
+    `SELECT e.id, COALESCE(e.first_day, e.entry_date) AS date, e.kind, e.medicine, e.dose, e.first_day, e.last_day,
+        (SELECT json_group_array(json_array(b.ring, b.name)) FROM (SELECT b.ring, b.name FROM health_entry_birds l
+           JOIN birds b ON b.id = l.bird_id WHERE l.entry_id = e.id ORDER BY b.id) b) AS birds
+       FROM health_entries e
+      WHERE (e.kind IN (SELECT value FROM json_each(?3)) OR e.medicine IS NOT NULL)
+        AND ((COALESCE(e.first_day, e.entry_date) >= ?1 AND COALESCE(e.first_day, e.entry_date) < ?2)
+          OR (e.first_day < ?2 AND COALESCE(e.last_day, e.first_day) >= ?1))
+      ORDER BY date, e.id`,
+    [start, end, JSON.stringify(DRUG_KINDS)],
+  )
+  return rows.map((r) => ({
+    date: String(r.date),
+    kind: String(r.kind),
+    medicine: (r.medicine as string | null) ?? null,
+    dose: (r.dose as string | null) ?? null,
+    first: (r.first_day as string | null) ?? null,
+    last: (r.last_day as string | null) ?? null,
+    birds: (JSON.parse(String(r.birds ?? '[]')) as [string | null, string][]).map(([ring, name]) => ({ ring, name })),
+  }))
+}
+
+/** The register's entries and treatments in one list by date; on one day, the birds' entries first. */
+export function byDay(data: Pick<RegisterData, 'entries' | 'treatments'>): ({ entry: RegisterEntry } | { treatment: RegisterTreatment })[] {
+  const out: ({ entry: RegisterEntry } | { treatment: RegisterTreatment })[] = []
+  let i = 0
+  for (const entry of data.entries) {
+    while (i < data.treatments.length && data.treatments[i]!.date < entry.date) out.push({ treatment: data.treatments[i++]! })
+    out.push({ entry })
+  }
+  while (i < data.treatments.length) out.push({ treatment: data.treatments[i++]! })
+  return out
+}
+
+/** The years that hold an addition, a removal or a treatment, and this one, newest first. */
 export async function registerYears(db: Reader, thisYear: number): Promise<number[]> {
   const rows = await db.query(`SELECT DISTINCT CAST(substr(day, 1, 4) AS INTEGER) AS year FROM (
-      SELECT age AS day FROM birds UNION SELECT on_date FROM transfers) WHERE day GLOB '[0-9][0-9][0-9][0-9]-*'`)
+      SELECT age AS day FROM birds UNION SELECT on_date FROM transfers
+      UNION SELECT COALESCE(first_day, entry_date) FROM health_entries) WHERE day GLOB '[0-9][0-9][0-9][0-9]-*'`)
   const years = new Set([thisYear, ...rows.map((r) => Number(r.year)).filter((y) => y > 1900 && y <= thisYear + 1)])
   return [...years].sort((a, b) => b - a)
 }
@@ -234,13 +321,15 @@ export async function certificateData(db: Reader, birdId: number, userName: stri
     buyer: sold ? { name: row.out_name, address: row.out_address, number: row.out_number } : { name: null, address: null, number: null },
     price: sold ? row.out_price : null,
     papers: row.in_papers,
+    parents: { father: row.father_id, mother: row.mother_id },
+    shows: [],
     lineage: [
-      { label: 'Father', text: father.self },
-      { label: 'Mother', text: mother.self },
-      { label: "Father's father", text: father.father },
-      { label: "Father's mother", text: father.mother },
-      { label: "Mother's father", text: mother.father },
-      { label: "Mother's mother", text: mother.mother },
+      { label: 'lineageFather', text: father.self },
+      { label: 'lineageMother', text: mother.self },
+      { label: 'lineageFatherFather', text: father.father },
+      { label: 'lineageFatherMother', text: father.mother },
+      { label: 'lineageMotherFather', text: mother.father },
+      { label: 'lineageMotherMother', text: mother.mother },
     ],
   }
 }

@@ -72,6 +72,8 @@ export const TRANSFER_COLUMNS: [string, string, string][] = [
   ['o.person_number', 'fate_number', messageKey.t('records.csvToNumber')],
   ['o.price', 'fate_price', messageKey.t('records.csvPriceReceived')],
   ['o.cause', 'fate_cause', messageKey.t('records.csvCauseOfDeath')],
+  ['i.reported_on', 'origin_reported', messageKey.t('records.csvCameReported')],
+  ['o.reported_on', 'fate_reported', messageKey.t('records.csvLeftReported')],
 ]
 
 export async function birdRows(db: Reader, lineage: string[], pause?: () => Promise<void>): Promise<Row[]> {

@@ -10,7 +10,7 @@ const SAME: Record<string, string[]> = {
   'pt-BR': ['OK', 'Menu', 'Backup', 'Backups', 'Feedback', 'Pedigree', 'Dose', 'Transponder', '{grams} g'],
   it: ['OK', 'No', 'no', 'Home', 'Menu', 'Backup', 'Feedback', 'Password', 'Pedigree', 'Dose', 'Transponder', 'Account {name}', '{grams} g'],
   nl: ['OK', 'Menu', 'Later', 'LATER', 'Feedback', 'Ring', 'Ring: {ring}', "Ring: {ring} {'|'} Status:", 'ring {ring}', ', ring {ring}', 'Status', 'Spreadsheets', 'Transponder', 'Shows', 'Show', 'Shows (CSV)', 'Account {name}', '{grams} g'],
-  de: ['OK', 'Box', 'Box {box}', 'Name', 'Ring', 'Ring: {ring}', "Ring: {ring} {'|'} Status:", 'Status', 'Transponder', 'Box # {box}, {male} × {female}', '{grams} g'],
+  de: ['OK', 'Box', 'Box {box}', 'Name', 'Ring', 'Ring {ring}', 'Ring: {ring}', "Ring: {ring} {'|'} Status:", 'Status', 'Transponder', 'Box # {box}, {male} × {female}', '{grams} g'],
   fr: ['OK', 'Menu', 'Message', 'Notes', 'Parents', 'Pedigree', 'Vaccination', 'Observation', 'Date', 'Dose', '{points} points', 'Points', '{count} place | {count} places', '{grams} g'],
   tr: ['Transponder', '{grams} g'],
   pl: ['OK', 'Menu', 'Transponder', '{grams} g'],

@@ -65,4 +65,6 @@ export const RECORDS_COLUMNS: AddedColumn[] = [
   { table: 'birds', column: 'ring_serial', statement: 'ALTER TABLE birds ADD ring_serial INTEGER NULL;' },
   { table: 'birds', column: 'ring_size', statement: 'ALTER TABLE birds ADD ring_size TEXT NULL;' },
   { table: 'birds', column: 'ring_body', statement: 'ALTER TABLE birds ADD ring_body TEXT NULL;' },
+  // the day an arrival, a departure or a death was reported to the authority, as some registers ask
+  { table: 'transfers', column: 'reported_on', statement: 'ALTER TABLE transfers ADD reported_on TEXT NULL;' },
 ]

@@ -16,7 +16,8 @@ export const DATABASE_NAME = 'Brivola'
 /** A column definition from the statement that adds it. */
 const definitionOf = (statement: string) => statement.replace(/^ALTER TABLE \w+ ADD /, '').replace(/;$/, '')
 
-// A table made afresh (a new device, storage partly cleared) has the added columns from the start.
+// A table made afresh (a new device, storage partly cleared) has the added columns from the start; the migration
+// makes a table a restored older backup lacks from its own statement, then adds the columns.
 const withAddedColumns = (statement: string) => {
   const table = /IF NOT EXISTS (\w+)/.exec(statement)?.[1]
   const added = EXTRA_COLUMNS.filter((c) => c.table === table).map((c) => `, ${definitionOf(c.statement)}`)
@@ -29,7 +30,7 @@ export const CREATE_TABLES: string[] = [
   "CREATE TABLE IF NOT EXISTS pairs ( id INTEGER PRIMARY KEY NOT NULL, male_id INTEGER NOT NULL, female_id INTEGER NOT NULL, box_number INTEGER NULL, incubation_duration INTEGER DEFAULT 21, created_at INTEGER DEFAULT (strftime('%s', 'now')) );",
   "CREATE TABLE IF NOT EXISTS clutches ( id INTEGER PRIMARY KEY NOT NULL, clutch_number INTEGER NOT NULL, pair_id INTEGER NOT NULL, eggs_count INTEGER DEFAULT 0, created_at INTEGER DEFAULT (strftime('%s', 'now')) );",
   "CREATE TABLE IF NOT EXISTS eggs ( id INTEGER PRIMARY KEY NOT NULL, clutch_id INTEGER NOT NULL, pair_id INTEGER NOT NULL, egg_number INTEGER NOT NULL, egg_status TEXT NOT NULL, egg_laying_date TEXT NOT NULL, egg_fertile_date TEXT NULL, egg_hatching_date TEXT NULL, foster_box_number INTEGER NULL, chick_id INTEGER NULL, created_at INTEGER DEFAULT (strftime('%s', 'now')), pair_incubation_duration INTEGER NULL );",
-].map(withAddedColumns).concat(EXTRA_TABLES.map((t) => t.create))
+].map(withAddedColumns).concat(EXTRA_TABLES.map((t) => withAddedColumns(t.create)))
 
 /**
  * Indexes that hold every column the counts, the list reads and the ring reminders need from birds, so that those reads never
@@ -79,9 +80,12 @@ interface Layout {
   sync: SyncLayout
 }
 
+// the columns of the synced tables, and of every table a later version added a column to
+const LAYOUT_TABLES = [...new Set([...SYNCED_TABLES.map((t) => t.name), ...EXTRA_COLUMNS.map((c) => c.table)])]
+
 const LAYOUT_SQL = `SELECT m.name AS kind, c.name AS name, c.type AS type
   FROM sqlite_master m JOIN pragma_table_info(m.name) c
-  WHERE m.type = 'table' AND m.name IN (${SYNCED_TABLES.map((t) => `'${t.name}'`).join(', ')})
+  WHERE m.type = 'table' AND m.name IN (${LAYOUT_TABLES.map((name) => `'${name}'`).join(', ')})
   UNION ALL SELECT 'index', name, NULL FROM sqlite_master WHERE type = 'index'
   UNION ALL SELECT 'table', name, NULL FROM sqlite_master WHERE type = 'table'
   UNION ALL SELECT 'repair', 'pairs', NULL WHERE EXISTS (SELECT 1 FROM pairs WHERE male_id = 'undefined' OR female_id = 'undefined')

@@ -48,6 +48,7 @@ const FIELDS: [keyof TransferForm, string][] = [
   ['papers', 'papers'],
   ['transponder', 'transponder'],
   ['cause', 'cause'],
+  ['reported', 'reported_on'],
 ]
 
 const cleaned = (value: string | undefined) => {
@@ -64,13 +65,14 @@ export function transferForm(record: TransferRecord | null | undefined): Transfe
 
 async function saveOne(tx: Transaction, birdId: number, direction: 'in' | 'out', form: TransferForm | undefined) {
   if (!form) return
-  const values = FIELDS.map(([key]) => cleaned(form[key]))
+  const fields = FIELDS.filter(([key]) => form[key] !== undefined)
+  const values = fields.map(([key]) => cleaned(form[key]))
   const stored = await first<{ id: number }>(tx, 'SELECT id FROM transfers WHERE bird_id = ? AND direction = ? ORDER BY id LIMIT 1', [birdId, direction])
   if (values.every((v) => v === null)) {
     if (stored) await tx.query('DELETE FROM transfers WHERE id = ?', [stored.id])
     return
   }
-  const columns = FIELDS.map(([, column]) => column)
+  const columns = fields.map(([, column]) => column)
   if (stored) await tx.query(`UPDATE transfers SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`, [...values, stored.id])
   else
     await tx.query(`INSERT INTO transfers (bird_id, direction, ${columns.join(', ')}) VALUES (?, ?, ${columns.map(() => '?').join(', ')})`, [

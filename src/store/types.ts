@@ -318,6 +318,8 @@ export interface TransferForm {
   transponder: string
   /** Cause of death. */
   cause: string
+  /** The day it was reported to the authority; left out, the stored day stays. */
+  reported?: string
 }
 
 export interface TransferRecord {
@@ -333,6 +335,7 @@ export interface TransferRecord {
   papers: string | null
   transponder: string | null
   cause: string | null
+  reported_on: string | null
 }
 
 /** A person of the transfers, to choose again. */
