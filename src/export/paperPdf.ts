@@ -5,7 +5,8 @@ import { jsPDF } from 'jspdf'
 import { parseLocalDate } from '@/lib/days'
 import { formatDate, formatNumber } from '@/lib/format'
 import { embedFont, fill, pdfText } from './book'
-import { byDay, type Breeder, type CertificateData, type CertificateShow, type PaperBird, type RegisterData, type RegisterEntry, type RegisterTreatment } from './papers'
+import { type Breeder, type CertificateData, type CertificateShow, type PaperBird, type RegisterData, type RegisterEntry, type RegisterTreatment } from './papers'
+import { byDay } from './paperDays'
 import type { PaperTextName, PaperTexts } from './papersTexts'
 
 const PAGE_W = 210

@@ -227,18 +227,18 @@ const englishIn = (text: string, lang: string) =>
   [...new Set(englishPieces(lang))].filter((piece) => new RegExp(`(?<![\\p{L}])${piece.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(?![\\p{L}])`, 'u').test(text))
 
 describe.each([
-  ['pl', ['Rejestr ptaków 2026', 'Hodowca: Łucja Ősz', '3 lut 2026 · Nabyty · Obrączka PL-3', 'Kupiony · od Şahin', '1 paź 2026 · Padł', 'Przyczyna śmierci: Zapalenie',
+  ['pl', 'Aleksandretta większa', ['Rejestr ptaków 2026', 'Hodowca: Łucja Ősz', '3 lut 2026 · Nabyty · Obrączka PL-3', 'Kupiony · od Şahin', '1 paź 2026 · Padł', 'Przyczyna śmierci: Zapalenie',
       '1 maj 2026 · Leczenie · Baytril · dawka 0,1 ml od 1 maj 2026 do 5 maj 2026 Ptaki: PL-3 Lola', 'Strona 1 z 1'],
     ['Świadectwo przekazania', 'Egzemplarz dla sprzedającego', 'Płeć: Samica', 'Matka ojca: GD-1 Żaneta', 'Najlepsze wyniki wystaw Ojciec: 12 mar 2026 · Wystawa Łódź · 92,5 pkt · Złoto', 'Podpis kupującego, data']],
-  ['de', ['Bestandsbuch 2026', 'Züchter: Łucja Ősz', '03.02.2026 · Erworben · Ring PL-3', 'Gekauft · von Şahin', '01.10.2026 · Verstorben', 'Todesursache: Zapalenie',
+  ['de', 'Großer Alexandersittich', ['Bestandsbuch 2026', 'Züchter: Łucja Ősz', '03.02.2026 · Erworben · Ring PL-3', 'Gekauft · von Şahin', '01.10.2026 · Verstorben', 'Todesursache: Zapalenie',
       '01.05.2026 · Behandlung · Baytril · Dosis 0,1 ml vom 01.05.2026 bis 05.05.2026 Vögel: PL-3 Lola', 'Seite 1 von 1'],
     ['Abgabebescheinigung', 'Exemplar für den Verkäufer', 'Geschlecht: Henne', 'Mutter des Vaters: GD-1 Żaneta', 'Beste Ausstellungsergebnisse Vater: 12.03.2026 · Wystawa Łódź · 92,5 Punkte · Złoto', 'Unterschrift des Käufers, Datum']],
-])('the papers in %s', (lang, registerLines, certificateLines) => {
+])('the papers in %s', (lang, shippedSpecies, registerLines, certificateLines) => {
   it('are written in the language, with its dates and letters, and no English outside stored values', async () => {
     const a = await app('Łucja Ősz')
     const grandmother = await addBird(a, 'Żaneta', { birdRing: 'GD-1', birdGender: 'Female' })
     const sire = await addBird(a, 'Bolek', { birdRing: 'PL-1', motherId: grandmother, birdAge: '2025-03-01' })
-    const species = { name: 'Aleksandretta', latin: 'Psittacula eupatria', protection: 'CITES II' }
+    const species = { name: 'Alexandrine parakeet', latin: 'Psittacula eupatria', protection: 'CITES II' }
     const lola = await addBird(a, 'Lola', { birdRing: 'PL-3', birdGender: 'Female', birdAge: '2025-06-01', fatherId: sire, species, origin: move({ kind: 'Bought', date: '2026-02-03', name: 'Şahin', address: 'Łódź, ul. Ogrodowa 5', papers: 'CITES 77' }) })
     await a.ops.saveHealthEntry({ entryDate: '2026-05-01', kind: 'Treatment', medicine: 'Baytril', dose: '0,1 ml', firstDay: '2026-05-01', lastDay: '2026-05-05', birdIds: [lola] })
     await a.ops.saveShow({ birdId: sire, showName: 'Wystawa Łódź', showDate: '2026-03-12', points: '92.5', award: 'Złoto' })
@@ -250,6 +250,7 @@ describe.each([
       await setLanguage(lang as 'pl' | 'de')
       const register = (await pdfText((await papers(a).makeRegisterPdf(2026)).bytes)).all
       for (const line of registerLines) expect(register, line).toContain(line)
+      expect(register).toContain(shippedSpecies)
       expect(englishIn(register, lang)).toEqual([])
 
       const certificate = (await pdfText((await papers(a).makeCertificate(chick)).bytes)).all

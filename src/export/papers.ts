@@ -2,6 +2,7 @@
 // No PDF here: paperPdf.ts draws them, in a worker in the browser.
 import type { Reader } from '@/reminders/plan'
 import { readProfile } from '@/store/ringOrders'
+import { speciesName } from '@/store/speciesNames'
 import { LEAVING_STATUSES } from '@/store/transfers'
 import type { PaperTextName } from './papersTexts'
 
@@ -154,8 +155,6 @@ const BIRDS_SQL = `SELECT b.id, b.name, b.ring, b.gender, b.age, b.health_status
   LEFT JOIN transfers i ON i.bird_id = b.id AND i.direction = 'in'
   LEFT JOIN transfers o ON o.bird_id = b.id AND o.direction = 'out'`
 
-/** A species' common name as the app shows it. */
-const speciesName = (name: string | null, _latin: string | null) => name
 
 const named = (name: string | null, ring: string | null) => [ring, name].filter(Boolean).join(' ') || null
 
@@ -266,18 +265,6 @@ async function yearTreatments(db: Reader, start: string, end: string): Promise<R
     last: (r.last_day as string | null) ?? null,
     birds: (JSON.parse(String(r.birds ?? '[]')) as [string | null, string][]).map(([ring, name]) => ({ ring, name })),
   }))
-}
-
-/** The register's entries and treatments in one list by date; on one day, the birds' entries first. */
-export function byDay(data: Pick<RegisterData, 'entries' | 'treatments'>): ({ entry: RegisterEntry } | { treatment: RegisterTreatment })[] {
-  const out: ({ entry: RegisterEntry } | { treatment: RegisterTreatment })[] = []
-  let i = 0
-  for (const entry of data.entries) {
-    while (i < data.treatments.length && data.treatments[i]!.date < entry.date) out.push({ treatment: data.treatments[i++]! })
-    out.push({ entry })
-  }
-  while (i < data.treatments.length) out.push({ treatment: data.treatments[i++]! })
-  return out
 }
 
 /** The years that hold an addition, a removal or a treatment, and this one, newest first. */
