@@ -1,6 +1,7 @@
 import cors from '@fastify/cors'
 import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
+import { randomUUID } from 'node:crypto'
 import { DatabaseAccounts, StorageAccounts, type Accounts } from './accounts.ts'
 import { jsonBodyLimit, readJson } from './body.ts'
 import { clientKey, limitConnections, type ConnectionLimits, defaultConnectionLimits } from './clients.ts'
@@ -26,6 +27,7 @@ import { DatabaseCommitLock } from './storage/sharedLock.ts'
 import type { SyncLog } from './sync/log.ts'
 import { StorageSyncLog } from './sync/storageLog.ts'
 import { PostgresSyncLog } from './sync/postgresLog.ts'
+import { DatabaseVersions, StorageVersions } from './versions.ts'
 
 export { sessionRenewalMs } from './sessions.ts'
 
@@ -118,6 +120,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const database = options.database
   // Commits of instances on one storage follow each other, so each keeps the copy it replaces.
   if (database) storage.shareCommitLock?.(new DatabaseCommitLock(database))
+  // The others tell from the database whether this instance still runs, to finish what it left.
+  const instance = randomUUID()
+  await database?.announce(instance)
+  // Past this, an upload has been refused: whatever it holds is left over.
+  const staleMs = timeouts.uploadTotalMs + 10 * 60_000
   const accounts: Accounts = database ? new DatabaseAccounts(database, storage) : new StorageAccounts(storage)
   const counts: CountsFactory = database
     ? (name, windowMs) => new DatabaseCounts(database, name, windowMs, clock)
@@ -141,6 +148,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // TypeBox's own checker converts no body value: a number is never taken for a text.
   app.setValidatorCompiler(TypeBoxValidatorCompiler)
 
+  const retention = options.retention ?? defaultRetention
   const context: Context = {
     storage,
     accounts,
@@ -174,7 +182,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       graceMs: timeouts.uploadGraceMs,
       totalMs: timeouts.uploadTotalMs,
     },
-    retention: options.retention ?? defaultRetention,
+    versions: database
+      ? new DatabaseVersions(database, storage, instance, clock, retention, staleMs, app.log)
+      : new StorageVersions(storage, clock, retention, app.log),
     syncLog: options.syncLog ?? (database ? new PostgresSyncLog(database) : new StorageSyncLog(storage)),
   }
 
@@ -202,10 +212,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   })
   // Leftovers of a crash go at start and while the service runs; one sweep at a time.
   let sweep: Promise<void> | undefined
+  const sweepers = [() => storage.sweep?.(), () => context.versions.recover?.()]
   const sweepOnce = () => {
-    sweep ??= (storage.sweep?.() ?? Promise.resolve()).catch((error: unknown) => app.log.warn(error)).finally(() => (sweep = undefined))
+    sweep ??= Promise.all(sweepers.map((sweeper) => Promise.resolve().then(sweeper).catch((error: unknown) => app.log.warn(error))))
+      .then(() => {})
+      .finally(() => (sweep = undefined))
   }
-  const sweeping = storage.sweep ? setInterval(sweepOnce, options.sweepMs ?? 60_000) : undefined
+  const sweeping = storage.sweep || database ? setInterval(sweepOnce, options.sweepMs ?? 60_000) : undefined
   sweeping?.unref()
   sweepOnce()
   app.addHook('onClose', async () => {

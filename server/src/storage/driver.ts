@@ -20,7 +20,15 @@ export type WriteOptions = {
    * before the new one becomes visible.
    */
   versions?: string
+  /**
+   * Called once the replaced object is kept in `versions`, before the new one becomes visible,
+   * with the file name it is kept under; a failure leaves the previous object in place.
+   */
+  kept?(version: KeptVersion): Promise<void>
 }
+
+/** The copy a write kept of the object it replaced. */
+export type KeptVersion = { name: string; savedAt: number; sha256: string; bytes: number }
 
 /**
  * Keys are `/`-separated relative names that the service has already validated; drivers

@@ -6,6 +6,7 @@ import {
   assertKey,
   KeyedLock,
   type CommitLock,
+  type KeptVersion,
   versionName,
   type Listed,
   type ObjectInfo,
@@ -95,7 +96,10 @@ export class FileStorage implements StorageDriver {
       const { ino, size } = await stat(temp)
       // The old object is linked into the versions folder first: at every moment the object
       // exists, and its earlier content is kept before the new content replaces it.
-      if (versions) await this.keepVersion(target, versions)
+      if (versions) {
+        const kept = await this.keepVersion(target, versions)
+        if (kept) await options.kept?.(kept)
+      }
       await this.writeMeta(target, { ino, size, savedAt: options.savedAt(), sha256: options.sha256() })
       await this.replace(temp, target)
     } catch (error) {
@@ -174,11 +178,12 @@ export class FileStorage implements StorageDriver {
     })
   }
 
-  private async keepVersion(target: string, versions: string): Promise<void> {
+  private async keepVersion(target: string, versions: string): Promise<KeptVersion | undefined> {
     const old = await infoOfFile(target)
-    if (!old) return
+    if (!old) return undefined
     const sha256 = old.sha256 ?? (await digestFile(target))
-    const file = join(versions, versionName(old.savedAt, sha256))
+    const name = versionName(old.savedAt, sha256)
+    const file = join(versions, name)
     try {
       await linkOnce(target, file)
     } catch (error) {
@@ -188,6 +193,7 @@ export class FileStorage implements StorageDriver {
       await linkOnce(target, file)
     }
     await syncFolder(versions)
+    return { name, savedAt: old.savedAt, sha256, bytes: old.size }
   }
 
   private async writeMeta(target: string, meta: Meta): Promise<void> {
