@@ -9,8 +9,9 @@ import { AddressLimit, type Context } from './context.ts'
 import { DatabaseCounts, MemoryCounts, type CountsFactory } from './counts.ts'
 import type { Database } from './database/connection.ts'
 import { Downloads } from './downloads.ts'
-import { DatabaseFeedbackQuota, MemoryFeedbackQuota } from './feedback.ts'
+import { DatabaseFeedbackQuota, MemoryFeedbackQuota, type FeedbackQuota } from './feedback.ts'
 import { HttpError } from './errors.ts'
+import { backupPath, parseObjectPath } from './paths.ts'
 import { defaultCost } from './passwords.ts'
 import { defaultRetention, type Retention } from './retention.ts'
 import { accountRoutes } from './routes/accounts.ts'
@@ -27,7 +28,7 @@ import { DatabaseCommitLock } from './storage/sharedLock.ts'
 import type { SyncLog } from './sync/log.ts'
 import { StorageSyncLog } from './sync/storageLog.ts'
 import { PostgresSyncLog } from './sync/postgresLog.ts'
-import { DatabaseVersions, StorageVersions } from './versions.ts'
+import { DatabaseVersions, StorageVersions, type BackupVersions } from './versions.ts'
 
 export { sessionRenewalMs } from './sessions.ts'
 
@@ -149,6 +150,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.setValidatorCompiler(TypeBoxValidatorCompiler)
 
   const retention = options.retention ?? defaultRetention
+  const indexed = database && new DatabaseVersions(database, storage, instance, clock, retention, staleMs, app.log)
+  const versions: BackupVersions = indexed || new StorageVersions(storage, clock, retention, app.log)
+  const shared = database && new DatabaseFeedbackQuota(database, storage, feedbackLimit, maxObjectBytes, instance, clock, staleMs)
+  const feedback: FeedbackQuota = shared || new MemoryFeedbackQuota(storage, feedbackLimit, maxObjectBytes)
+  // With a database, a leftover of a write no instance still makes goes at once.
+  const writing = async (key: string) => {
+    const object = parseObjectPath(key)
+    if (!object || !indexed || !shared) return true
+    return object.path === backupPath(object.mobile) ? indexed.writing(object.mobile) : shared.writing(object.path)
+  }
   const context: Context = {
     storage,
     accounts,
@@ -173,18 +184,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     addresses: new AddressLimit(addressLimit.max, counts('requests', addressLimit.windowMs), client),
     client,
     maxObjectBytes,
-    feedback: database
-      ? new DatabaseFeedbackQuota(database, storage, feedbackLimit, maxObjectBytes)
-      : new MemoryFeedbackQuota(storage, feedbackLimit, maxObjectBytes),
+    feedback,
     upload: {
       idleMs: timeouts.uploadIdleMs,
       minBytesPerSecond: timeouts.uploadMinBytesPerSecond,
       graceMs: timeouts.uploadGraceMs,
       totalMs: timeouts.uploadTotalMs,
     },
-    versions: database
-      ? new DatabaseVersions(database, storage, instance, clock, retention, staleMs, app.log)
-      : new StorageVersions(storage, clock, retention, app.log),
+    versions,
     syncLog: options.syncLog ?? (database ? new PostgresSyncLog(database) : new StorageSyncLog(storage)),
   }
 
@@ -212,10 +219,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   })
   // Leftovers of a crash go at start and while the service runs; one sweep at a time.
   let sweep: Promise<void> | undefined
-  const sweepers = [() => storage.sweep?.(), () => context.versions.recover?.()]
+  const logged = (step: () => Promise<void> | undefined) => Promise.resolve().then(step).catch((error: unknown) => app.log.warn(error))
   const sweepOnce = () => {
-    sweep ??= Promise.all(sweepers.map((sweeper) => Promise.resolve().then(sweeper).catch((error: unknown) => app.log.warn(error))))
-      .then(() => {})
+    // What the uploads of gone instances hold is settled first: their leftovers then go at once.
+    sweep ??= Promise.all([logged(() => versions.recover?.()), logged(() => feedback.recover?.())])
+      .then(() => logged(() => storage.sweep?.(database ? writing : undefined)))
       .finally(() => (sweep = undefined))
   }
   const sweeping = storage.sweep || database ? setInterval(sweepOnce, options.sweepMs ?? 60_000) : undefined

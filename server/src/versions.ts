@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Database, Query } from './database/connection.ts'
-import { parseVersionName, versionFolder, versionKey, type Version } from './paths.ts'
+import { backupPath, parseVersionName, versionFolder, versionKey, type Version } from './paths.ts'
 import { versionsToKeep, type Retention } from './retention.ts'
 import type { KeptVersion, StorageDriver } from './storage/driver.ts'
 
@@ -86,6 +86,8 @@ const fromRow = (row: Row): Version => ({ id: row.id, savedAt: Number(row.saved_
 export class DatabaseVersions implements BackupVersions {
   // Accounts known to be filled: asked once per instance.
   private readonly filled = new Set<string>()
+  // This instance's uploads still going: one of its own rows not here was left by a failure.
+  private readonly going = new Set<string>()
 
   constructor(
     private readonly database: Database,
@@ -121,6 +123,7 @@ export class DatabaseVersions implements BackupVersions {
       this.instance,
       this.clock(),
     ])
+    this.going.add(id)
     return {
       kept: async (version) => {
         const parsed = parseVersionName(version.name, version.bytes)
@@ -130,11 +133,13 @@ export class DatabaseVersions implements BackupVersions {
       finish: async (stored) => {
         try {
           // A failed upload may have kept its copy without its row: the storage says what is there.
-          await this.tidy(mobile, !stored)
+          if (!stored || !(await this.fill(mobile))) await this.tidy(mobile, !stored)
           await this.database.query('DELETE FROM backup_writes WHERE id = $1', [id])
         } catch (error) {
-          // The row stays, and the sweep tries again once it is old.
+          // The row stays, and the next sweep tries again.
           this.log.error(error)
+        } finally {
+          this.going.delete(id)
         }
       },
     }
@@ -144,14 +149,21 @@ export class DatabaseVersions implements BackupVersions {
     const writes = await this.database.query<{ id: string; mobile: string; instance: string; started: string }>(
       'SELECT id, mobile, instance, started FROM backup_writes',
     )
-    const alive = new Map<string, boolean>([[this.instance, true]])
+    const alive = new Map<string, boolean>()
     const now = this.clock()
     for (const write of writes) {
-      if (!alive.has(write.instance)) alive.set(write.instance, await this.database.alive(write.instance))
-      if (alive.get(write.instance) && now - Number(write.started) < this.staleMs) continue
+      const own = write.instance === this.instance
+      if (!own && !alive.has(write.instance)) alive.set(write.instance, await this.database.alive(write.instance))
+      const going = own ? this.going.has(write.id) : alive.get(write.instance)
+      if (going && now - Number(write.started) < this.staleMs) continue
       await this.tidy(write.mobile, true)
       await this.database.query('DELETE FROM backup_writes WHERE id = $1', [write.id])
     }
+  }
+
+  /** Whether an upload to the account's backup may still be under way on some instance. */
+  async writing(mobile: string): Promise<boolean> {
+    return (await this.database.query('SELECT 1 FROM backup_writes WHERE mobile = $1', [mobile])).length > 0
   }
 
   private insert(mobile: string, version: Version, query: Query = this.database.query): Promise<unknown> {
@@ -161,12 +173,14 @@ export class DatabaseVersions implements BackupVersions {
     )
   }
 
-  private async fill(mobile: string): Promise<void> {
-    if (this.filled.has(mobile)) return
+  /** True when it has just filled the account's index (and pruned it). */
+  private async fill(mobile: string): Promise<boolean> {
+    if (this.filled.has(mobile)) return false
     const found = await this.database.query('SELECT 1 FROM backup_versions_filled WHERE mobile = $1', [mobile])
     if (found.length === 0) await this.tidy(mobile, true, true)
     if (this.filled.size >= 100_000) this.filled.clear()
     this.filled.add(mobile)
+    return found.length === 0
   }
 
   /**
@@ -190,6 +204,12 @@ export class DatabaseVersions implements BackupVersions {
         if (gone.length > 0) await query('DELETE FROM backup_versions WHERE mobile = $1 AND id = ANY($2)', [mobile, gone])
         rows = stored
         if (filling) await query('INSERT INTO backup_versions_filled (mobile) VALUES ($1) ON CONFLICT DO NOTHING', [mobile])
+      }
+      if (reconcile) {
+        // A failed upload may have kept a copy of the latest itself: that is no earlier upload, and
+        // must not push one out.
+        const latest = await this.storage.info(backupPath(mobile))
+        rows = rows.filter((row) => !(latest && row.savedAt === latest.savedAt && row.sha256 === latest.sha256))
       }
       const keep = versionsToKeep(rows, this.clock(), this.retention)
       const pruned = rows.filter((row) => !keep.has(row.id)).map((row) => row.id)

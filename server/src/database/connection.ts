@@ -55,7 +55,7 @@ export class Database {
    */
   async announce(instance: string): Promise<void> {
     const client = await this.pool.connect()
-    client.on('error', () => {})
+    client.on('error', ignore)
     await client.query('SELECT pg_advisory_lock(hashtextextended($1, 0))', [`instance ${instance}`])
     this.announced.push(client)
   }
@@ -74,17 +74,25 @@ export class Database {
   }
 }
 
+// A connection dropped while a transaction waits between statements (a held lock) must not take
+// the process down: its next statement fails instead.
+const ignore = () => {}
+
 async function run<T>(pool: pg.Pool, work: (query: Query) => Promise<T>, mode: string): Promise<T> {
   const client = await pool.connect()
+  client.on('error', ignore)
+  let broken = false
   try {
     await client.query(mode ? `BEGIN ISOLATION LEVEL ${mode}` : 'BEGIN')
     const result = await work(async (text, values) => (await client.query(text, values)).rows)
     await client.query('COMMIT')
     return result
   } catch (error) {
-    await client.query('ROLLBACK').catch(() => {})
+    // A connection that cannot even roll back is not given to anyone else.
+    await client.query('ROLLBACK').catch(() => (broken = true))
     throw error
   } finally {
-    client.release()
+    client.off('error', ignore)
+    client.release(broken)
   }
 }

@@ -234,8 +234,11 @@ export class S3Storage implements StorageDriver {
     return listed
   }
 
-  /** Aborts the unfinished multipart uploads of this service (its prefix, its keys) that are older than the limit. */
-  async sweep(): Promise<void> {
+  /**
+   * Aborts the unfinished multipart uploads of this service (its prefix, its keys) that are older
+   * than the limit, or that `writing` says no write holds any more (its instance died).
+   */
+  async sweep(writing?: (key: string) => Promise<boolean>): Promise<void> {
     const before = Date.now() - this.staleUploadMs
     let KeyMarker: string | undefined
     let UploadIdMarker: string | undefined
@@ -244,9 +247,10 @@ export class S3Storage implements StorageDriver {
         new ListMultipartUploadsCommand({ Bucket: this.bucket, Prefix: this.prefix, KeyMarker, UploadIdMarker }),
       )
       for (const { Key, UploadId, Initiated } of page.Uploads ?? []) {
-        if (!Key || !UploadId || !Initiated || Initiated.getTime() > before) continue
+        if (!Key || !UploadId || !Initiated) continue
         // Another application's upload in the same bucket is not ours to end.
         if (!Key.startsWith(this.prefix) || !isKey(Key.slice(this.prefix.length))) continue
+        if (Initiated.getTime() > before && (!writing || (await writing(Key.slice(this.prefix.length))))) continue
         await this.client.send(new AbortMultipartUploadCommand({ Bucket: this.bucket, Key, UploadId }))
       }
       const more = page.IsTruncated === true && (page.NextKeyMarker !== KeyMarker || page.NextUploadIdMarker !== UploadIdMarker)
