@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
-import type { Database, Query } from './database/connection.ts'
+import type { Database } from './database/connection.ts'
 import { backupPath, parseVersionName, versionFolder, versionKey, type Version } from './paths.ts'
 import { versionsToKeep, type Retention } from './retention.ts'
 import type { KeptVersion, StorageDriver } from './storage/driver.ts'
@@ -166,8 +166,8 @@ export class DatabaseVersions implements BackupVersions {
     return (await this.database.query('SELECT 1 FROM backup_writes WHERE mobile = $1', [mobile])).length > 0
   }
 
-  private insert(mobile: string, version: Version, query: Query = this.database.query): Promise<unknown> {
-    return query(
+  private insert(mobile: string, version: Version): Promise<unknown> {
+    return this.database.query(
       'INSERT INTO backup_versions (mobile, id, saved_at, bytes, sha256) VALUES ($1, $2, $3, $4, $5) ON CONFLICT (mobile, id) DO NOTHING',
       [mobile, version.id, version.savedAt, version.bytes, version.sha256],
     )

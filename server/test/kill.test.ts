@@ -164,10 +164,13 @@ it('finishes at once what an instance killed mid-upload left: the latest and its
       return { ...row, staged: (await temporaries(data)).length }
     }, { timeout: 20_000 })
     .toEqual({ writes: 1, reserved: 1, staged: 2 })
+  const [{ instance }] = (await database.query<{ instance: string }>('SELECT instance FROM backup_writes')) as [{ instance: string }]
   const killed = new Promise((resolve) => victim.child.once('exit', resolve))
   victim.child.kill('SIGKILL')
   await killed
   expect(await database.query('SELECT objects, bytes::int AS bytes FROM feedback_held')).toEqual([{ objects: 1, bytes: body.length }])
+  // The database lets go of the killed instance once it has seen its connection close.
+  await expect.poll(() => database.alive(instance), { timeout: 20_000 }).toBe(false)
 
   const next = await startInstance(env)
   // At its start the next instance settles what the killed one held and removes what it staged.

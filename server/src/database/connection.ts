@@ -10,7 +10,7 @@ export type Query = <Row extends object = Record<string, unknown>>(text: string,
  */
 export class Database {
   private held: pg.Pool | undefined
-  private readonly announced: pg.PoolClient[] = []
+  private readonly announced: pg.Client[] = []
 
   private constructor(
     private readonly pool: pg.Pool,
@@ -54,9 +54,16 @@ export class Database {
    * the connection, so an instance that dies lets go of it at once.
    */
   async announce(instance: string): Promise<void> {
-    const client = await this.pool.connect()
+    // A connection of its own, outside the pools: it is never given back.
+    const client = new pg.Client(this.config)
     client.on('error', ignore)
-    await client.query('SELECT pg_advisory_lock(hashtextextended($1, 0))', [`instance ${instance}`])
+    await client.connect()
+    try {
+      await client.query('SELECT pg_advisory_lock(hashtextextended($1, 0))', [`instance ${instance}`])
+    } catch (error) {
+      await client.end().catch(ignore)
+      throw error
+    }
     this.announced.push(client)
   }
 
@@ -69,8 +76,7 @@ export class Database {
   }
 
   async close(): Promise<void> {
-    for (const client of this.announced.splice(0)) client.release(true)
-    await Promise.all([this.pool.end(), this.held?.end()])
+    await Promise.all([this.pool.end(), this.held?.end(), ...this.announced.splice(0).map((client) => client.end().catch(ignore))])
   }
 }
 
