@@ -1,5 +1,5 @@
-// A bounded mixed load on the service over loopback: sign-ins, backup look-ups, 1 MB uploads and
-// signed downloads, each from its own set of connections, for a fixed time. Prints requests per
+// A bounded mixed load on the service over loopback: sign-ins, backup look-ups, 1 MB uploads, listings
+// of the uploaded backups' history and signed downloads, each from its own set of connections, for a fixed time. Prints requests per
 // second, p50 and p99 latency per kind, the errors, and the service's peak resident memory.
 // Usage: npm run bench:load [-- --seconds 60 --connections 8 --src <folder of another service src> --instances 1]
 // With --instances 2 or 3 the processes share one PostgreSQL of the bench's own and one folder, and
@@ -19,7 +19,7 @@ const { values } = parseArgs({
     seconds: { type: 'string', default: '60' },
     connections: { type: 'string', default: '8' },
     src: { type: 'string', default: join(import.meta.dirname, '..', 'src') },
-    kinds: { type: 'string', default: 'sign-in,look-up,upload,download' },
+    kinds: { type: 'string', default: 'sign-in,look-up,upload,history,download' },
     instances: { type: 'string', default: '1' },
   },
 })
@@ -115,6 +115,10 @@ try {
       const { mobile, auth } = accounts[i]!
       const headers = { ...json, ...auth, 'content-length': String(payload.length) }
       return (await send(next(), 'PUT', `/v1/objects/application/users/backups/${mobile}.json`, headers, payload)).status === 204
+    },
+    history: async (i) => {
+      const { mobile, auth } = accounts[i]!
+      return (await send(next(), 'GET', `/v1/backups/${mobile}/versions`, auth)).status === 200
     },
     download: async (i) => {
       const { mobile, auth } = accounts[connections + i]!

@@ -1,6 +1,7 @@
 import cors from '@fastify/cors'
 import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
+import { randomUUID } from 'node:crypto'
 import { DatabaseAccounts, StorageAccounts, type Accounts } from './accounts.ts'
 import { jsonBodyLimit, readJson } from './body.ts'
 import { clientKey, limitConnections, type ConnectionLimits, defaultConnectionLimits } from './clients.ts'
@@ -8,8 +9,9 @@ import { AddressLimit, type Context } from './context.ts'
 import { DatabaseCounts, MemoryCounts, type CountsFactory } from './counts.ts'
 import type { Database } from './database/connection.ts'
 import { Downloads } from './downloads.ts'
-import { DatabaseFeedbackQuota, MemoryFeedbackQuota } from './feedback.ts'
+import { DatabaseFeedbackQuota, MemoryFeedbackQuota, type FeedbackQuota } from './feedback.ts'
 import { HttpError } from './errors.ts'
+import { backupPath, parseObjectPath } from './paths.ts'
 import { defaultCost } from './passwords.ts'
 import { defaultRetention, type Retention } from './retention.ts'
 import { accountRoutes } from './routes/accounts.ts'
@@ -26,6 +28,7 @@ import { DatabaseCommitLock } from './storage/sharedLock.ts'
 import type { SyncLog } from './sync/log.ts'
 import { StorageSyncLog } from './sync/storageLog.ts'
 import { PostgresSyncLog } from './sync/postgresLog.ts'
+import { DatabaseVersions, StorageVersions, type BackupVersions } from './versions.ts'
 
 export { sessionRenewalMs } from './sessions.ts'
 
@@ -118,6 +121,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const database = options.database
   // Commits of instances on one storage follow each other, so each keeps the copy it replaces.
   if (database) storage.shareCommitLock?.(new DatabaseCommitLock(database))
+  // The others tell from the database whether this instance still runs, to finish what it left.
+  const instance = randomUUID()
+  await database?.announce(instance)
+  // Past this, an upload has been refused: whatever it holds is left over.
+  const staleMs = timeouts.uploadTotalMs + 10 * 60_000
   const accounts: Accounts = database ? new DatabaseAccounts(database, storage) : new StorageAccounts(storage)
   const counts: CountsFactory = database
     ? (name, windowMs) => new DatabaseCounts(database, name, windowMs, clock)
@@ -141,6 +149,17 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // TypeBox's own checker converts no body value: a number is never taken for a text.
   app.setValidatorCompiler(TypeBoxValidatorCompiler)
 
+  const retention = options.retention ?? defaultRetention
+  const indexed = database && new DatabaseVersions(database, storage, instance, clock, retention, staleMs, app.log)
+  const versions: BackupVersions = indexed || new StorageVersions(storage, clock, retention, app.log)
+  const shared = database && new DatabaseFeedbackQuota(database, storage, feedbackLimit, maxObjectBytes, instance, clock, staleMs)
+  const feedback: FeedbackQuota = shared || new MemoryFeedbackQuota(storage, feedbackLimit, maxObjectBytes)
+  // With a database, a leftover of a write no instance still makes goes at once.
+  const writing = async (key: string) => {
+    const object = parseObjectPath(key)
+    if (!object || !indexed || !shared) return true
+    return object.path === backupPath(object.mobile) ? indexed.writing(object.mobile) : shared.writing(object.path)
+  }
   const context: Context = {
     storage,
     accounts,
@@ -165,16 +184,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     addresses: new AddressLimit(addressLimit.max, counts('requests', addressLimit.windowMs), client),
     client,
     maxObjectBytes,
-    feedback: database
-      ? new DatabaseFeedbackQuota(database, storage, feedbackLimit, maxObjectBytes)
-      : new MemoryFeedbackQuota(storage, feedbackLimit, maxObjectBytes),
+    feedback,
     upload: {
       idleMs: timeouts.uploadIdleMs,
       minBytesPerSecond: timeouts.uploadMinBytesPerSecond,
       graceMs: timeouts.uploadGraceMs,
       totalMs: timeouts.uploadTotalMs,
     },
-    retention: options.retention ?? defaultRetention,
+    versions,
     syncLog: options.syncLog ?? (database ? new PostgresSyncLog(database) : new StorageSyncLog(storage)),
   }
 
@@ -202,10 +219,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   })
   // Leftovers of a crash go at start and while the service runs; one sweep at a time.
   let sweep: Promise<void> | undefined
+  const logged = (step: () => Promise<void> | undefined) => Promise.resolve().then(step).catch((error: unknown) => app.log.warn(error))
   const sweepOnce = () => {
-    sweep ??= (storage.sweep?.() ?? Promise.resolve()).catch((error: unknown) => app.log.warn(error)).finally(() => (sweep = undefined))
+    // What the uploads of gone instances hold is settled first: their leftovers then go at once.
+    sweep ??= Promise.all([logged(() => versions.recover?.()), logged(() => feedback.recover?.())])
+      .then(() => logged(() => storage.sweep?.(database ? writing : undefined)))
+      .finally(() => (sweep = undefined))
   }
-  const sweeping = storage.sweep ? setInterval(sweepOnce, options.sweepMs ?? 60_000) : undefined
+  const sweeping = storage.sweep || database ? setInterval(sweepOnce, options.sweepMs ?? 60_000) : undefined
   sweeping?.unref()
   sweepOnce()
   app.addHook('onClose', async () => {

@@ -21,7 +21,7 @@ export async function settingsFromEnvironment(env: NodeJS.ProcessEnv = process.e
   const storageUrl = new URL(env.BRIVOLA_STORAGE_URL || pathToFileURL(defaultDataFolder))
   const storage = await openStorage(storageUrl, env)
   const database = await openDatabase(env.BRIVOLA_DATABASE_URL)
-  return {
+  const settings: Settings = {
     port: wholeNumber(env.PORT, 8787, 'PORT'),
     host: env.HOST || '127.0.0.1',
     shutdownMs: wholeNumber(env.BRIVOLA_SHUTDOWN_SECONDS, 30, 'BRIVOLA_SHUTDOWN_SECONDS') * 1000,
@@ -58,6 +58,15 @@ export async function settingsFromEnvironment(env: NodeJS.ProcessEnv = process.e
       },
     },
   }
+  // A bucket is what instances on several machines share, and without the database nothing orders
+  // their commits: two of them would silently lose versions. One instance alone must say so.
+  if (!database && !(storage instanceof FileStorage) && !/^(?:1|true)$/.test(env.BRIVOLA_SINGLE_INSTANCE ?? '')) {
+    throw new Error(
+      'S3 storage needs BRIVOLA_DATABASE_URL: several instances on one bucket keep every version only with it. ' +
+        'To run a single instance without a database, set BRIVOLA_SINGLE_INSTANCE=true',
+    )
+  }
+  return settings
 }
 
 /** Download addresses are built on it, never on the Host a client sends. */

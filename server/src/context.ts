@@ -5,12 +5,12 @@ import type { FeedbackQuota } from './feedback.ts'
 import { HttpError } from './errors.ts'
 import type { Counts } from './counts.ts'
 import { parseObjectPath, type ObjectPath } from './paths.ts'
-import type { Retention } from './retention.ts'
 import type { UploadPace } from './upload.ts'
 import type { Sessions } from './sessions.ts'
 import type { SignIns } from './signIns.ts'
 import type { StorageDriver } from './storage/driver.ts'
 import type { SyncLog } from './sync/log.ts'
+import type { BackupVersions } from './versions.ts'
 
 /** What the route plugins share: storage, accounts, sessions, sign-ins and the service's limits. */
 export type Context = {
@@ -26,7 +26,7 @@ export type Context = {
   maxObjectBytes: number
   feedback: FeedbackQuota
   upload: UploadPace
-  retention: Retention
+  versions: BackupVersions
   syncLog: SyncLog
 }
 

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto'
 import type { Database } from './database/connection.ts'
 import { TooManyFeedbacks } from './errors.ts'
 import { feedbackFolder } from './paths.ts'
@@ -17,6 +18,8 @@ export interface FeedbackQuota {
    * length is not declared); throws TooManyFeedbacks when there is none.
    */
   reserve(mobile: string, path: string, declared: number | undefined): Promise<Reservation>
+  /** Settles what uploads cut off by a crash still hold; called at start and now and then. */
+  recover?(): Promise<void>
 }
 
 /** What one upload takes from what the account holds: throws when the caps leave no room. */
@@ -87,7 +90,9 @@ export class MemoryFeedbackQuota implements FeedbackQuota {
 
 /**
  * The same counts in PostgreSQL, for every instance at once: a reservation holds the account's row
- * while it takes its room. An account's first upload counts what storage holds.
+ * while it takes its room. An account's first upload counts what storage holds. Each reservation is
+ * a row of its own, naming its instance and when it began, so that the room of an upload whose
+ * instance died (or that outlived any upload) is settled by another from what the storage holds.
  */
 export class DatabaseFeedbackQuota implements FeedbackQuota {
   constructor(
@@ -95,6 +100,9 @@ export class DatabaseFeedbackQuota implements FeedbackQuota {
     private readonly storage: StorageDriver,
     private readonly limit: FeedbackLimit,
     private readonly maxObjectBytes: number,
+    private readonly instance: string,
+    private readonly clock: () => number,
+    private readonly staleMs: number,
   ) {}
 
   async reserve(mobile: string, path: string, declared: number | undefined): Promise<Reservation> {
@@ -109,16 +117,65 @@ export class DatabaseFeedbackQuota implements FeedbackQuota {
         held.bytes,
       ])
     }
+    const id = randomUUID()
     const { objects, room } = await this.database.transaction(async (query) => {
       const [held] = await query<Held>(select, [mobile])
       const taken = take(held!, this.limit, this.maxObjectBytes, replaced?.size, declared)
       await query('UPDATE feedback_held SET objects = objects + $2, bytes = bytes + $3 WHERE mobile = $1', [mobile, taken.objects, taken.room])
+      await query(
+        `INSERT INTO feedback_reservations (id, mobile, path, instance, objects, bytes, replaced, started)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
+        [id, mobile, path, this.instance, taken.objects, taken.room, replaced?.size ?? null, this.clock()],
+      )
       return taken
     })
     return reservation(room, async (size) => {
-      const objectsBack = size === undefined ? objects : 0
-      const bytesBack = size === undefined ? room : room - size + (replaced?.size ?? 0)
-      await this.database.query('UPDATE feedback_held SET objects = objects - $2, bytes = bytes - $3 WHERE mobile = $1', [mobile, objectsBack, bytesBack])
+      if (await this.settle(id, size)) return
+      // Settled by another instance meanwhile, as if nothing had been stored: count what was.
+      if (size !== undefined) {
+        await this.database.query('UPDATE feedback_held SET objects = objects + $2, bytes = bytes + $3 WHERE mobile = $1', [
+          mobile,
+          objects,
+          size - (replaced?.size ?? 0),
+        ])
+      }
     })
+  }
+
+  /** Gives back the room a reservation took beyond `size`, the stored size (undefined: nothing stored); false when it was settled already. */
+  private settle(id: string, size: number | undefined): Promise<boolean> {
+    return this.database.transaction(async (query) => {
+      const [row] = await query<{ mobile: string; objects: number; bytes: string; replaced: string | null }>(
+        'DELETE FROM feedback_reservations WHERE id = $1 RETURNING mobile, objects, bytes, replaced',
+        [id],
+      )
+      if (!row) return false
+      const objectsBack = size === undefined ? row.objects : 0
+      const bytesBack = Number(row.bytes) - (size === undefined ? 0 : size - Number(row.replaced ?? 0))
+      await query('UPDATE feedback_held SET objects = objects - $2, bytes = bytes - $3 WHERE mobile = $1', [row.mobile, objectsBack, bytesBack])
+      return true
+    })
+  }
+
+  /** Settles the reservations of instances that are gone, and those older than any upload. */
+  async recover(): Promise<void> {
+    const rows = await this.database.query<{ id: string; path: string; instance: string; replaced: string | null; started: string }>(
+      'SELECT id, path, instance, replaced, started FROM feedback_reservations',
+    )
+    const alive = new Map<string, boolean>([[this.instance, true]])
+    for (const row of rows) {
+      if (!alive.has(row.instance)) alive.set(row.instance, await this.database.alive(row.instance))
+      if (alive.get(row.instance) && this.clock() - Number(row.started) < this.staleMs) continue
+      // The upload may have been stored before its instance died: an object that is not the one it
+      // would have replaced was.
+      const stored = await this.storage.info(row.path)
+      const size = stored && (row.replaced === null || stored.size !== Number(row.replaced)) ? stored.size : undefined
+      await this.settle(row.id, size)
+    }
+  }
+
+  /** Whether an upload to `path` may still be under way on some instance. */
+  async writing(path: string): Promise<boolean> {
+    return (await this.database.query('SELECT 1 FROM feedback_reservations WHERE path = $1', [path])).length > 0
   }
 }

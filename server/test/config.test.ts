@@ -104,6 +104,8 @@ describe('settings from the environment', () => {
     [{ BRIVOLA_BACKUP_KEEP_DAYS: 'thirty' }, /BRIVOLA_BACKUP_KEEP_DAYS/],
     [{ BRIVOLA_TOKEN_SECRET: 'short' }, /at least 32/],
     [{ BRIVOLA_STORAGE_URL: 's3://bucket' }, /BRIVOLA_TOKEN_SECRET is required/],
+    [{ BRIVOLA_STORAGE_URL: 's3://bucket', BRIVOLA_TOKEN_SECRET: 'x'.repeat(32) }, /S3 storage needs BRIVOLA_DATABASE_URL/],
+    [{ BRIVOLA_STORAGE_URL: 's3://bucket', BRIVOLA_TOKEN_SECRET: 'x'.repeat(32), BRIVOLA_SINGLE_INSTANCE: 'no' }, /BRIVOLA_SINGLE_INSTANCE=true/],
     [{ BRIVOLA_STORAGE_URL: 'ftp://host/x' }, /file:\/\/\/… or s3:\/\/bucket/],
     [{ PORT: 'eighty' }, /PORT/],
     [{ BRIVOLA_MAX_OBJECT_BYTES: '-1' }, /BRIVOLA_MAX_OBJECT_BYTES/],
@@ -112,5 +114,10 @@ describe('settings from the environment', () => {
     [{ BRIVOLA_MAX_CONNECTIONS: 'many' }, /BRIVOLA_MAX_CONNECTIONS/],
   ])('refuses %o', async (env, message) => {
     await expect(settingsFromEnvironment({ BRIVOLA_STORAGE_URL: pathToFileURL(dir).href, ...env })).rejects.toThrow(message)
+  })
+
+  it('runs one instance on S3 without a database once told it is alone', async () => {
+    const { options } = await settingsFromEnvironment({ BRIVOLA_STORAGE_URL: 's3://bucket', BRIVOLA_TOKEN_SECRET: 'x'.repeat(32), BRIVOLA_SINGLE_INSTANCE: 'true' })
+    expect(options.database).toBeUndefined()
   })
 })

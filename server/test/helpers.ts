@@ -15,6 +15,12 @@ export const secret = new TextEncoder().encode('test secret that is long enough 
 export const lightCost = { N: 1024, r: 8, p: 1 }
 export const testHashing = { concurrency: 4, queue: 64, perClient: 4, cost: lightCost }
 
+/**
+ * Room for the thousand connections some tests open at once: with Node's 511 a loaded machine that
+ * accepts them slowly resets the rest.
+ */
+export const testBacklog = 2048
+
 export type Service = {
   base: string
   dir: string
@@ -33,7 +39,7 @@ export async function startService(overrides: Partial<ServerOptions> = {}): Prom
     clock: () => clock.now,
     ...overrides,
   })
-  await app.listen({ port: 0, host: '127.0.0.1' })
+  await app.listen({ port: 0, host: '127.0.0.1', backlog: testBacklog })
   const { port } = app.server.address() as AddressInfo
   return {
     base: `http://127.0.0.1:${port}`,

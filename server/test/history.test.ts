@@ -1,15 +1,30 @@
 import { readdir } from 'node:fs/promises'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import type { ServerOptions } from '../src/app.ts'
+import { Database } from '../src/database/connection.ts'
+import { migrations } from '../src/database/migrations.ts'
 import type { Retention } from '../src/retention.ts'
 import type { StorageDriver } from '../src/storage/driver.ts'
 import { backupOf, bearer, createAccount, download, putObject, sha256, startS3, startService, type Service } from './helpers.ts'
+import { emptyDatabase } from './postgres.ts'
 
 type Version = { id: string; savedAt: string; bytes: number; sha256: string }
 
-const drivers: [string, () => Promise<{ storage?: StorageDriver; close(): Promise<void> }>][] = [
-  ['folder', async () => ({ close: async () => {} })],
+type Storage = { storage?: StorageDriver; close(): Promise<void> }
+
+// With a database the versions are listed and pruned from its index, and must come out the same.
+const onDatabase = (start: () => Promise<Storage>) => async (): Promise<Storage & { database: () => Promise<Database> }> => {
+  const url = await emptyDatabase(inject('databaseUrl'))
+  return { ...(await start()), database: () => Database.open(url, migrations) }
+}
+const noStorage = async (): Promise<Storage> => ({ close: async () => {} })
+
+const drivers: [string, () => Promise<Storage & { database?: () => Promise<Database> }>][] = [
+  ['folder', noStorage],
   ['S3', startS3],
+  ['folder with a database', onDatabase(noStorage)],
+  ['S3 with a database', onDatabase(startS3)],
 ]
 
 let nextMobile = 4917900
@@ -71,9 +86,15 @@ describe.each(drivers)('backup history on %s storage', (_name, startStorage) => 
     storage = await startStorage()
   })
   afterAll(() => storage.close())
+  const start = async (options: Partial<ServerOptions> = {}) =>
+    startService({
+      ...(storage.storage ? { storage: storage.storage } : {}),
+      ...(storage.database ? { database: await storage.database() } : {}),
+      ...options,
+    })
 
   it.each(retentionCases)('$name', async ({ retention, uploads, kept }) => {
-    const service = await startService({ ...(storage.storage ? { storage: storage.storage } : {}), retention })
+    const service = await start({ retention })
     try {
       const mobile = newMobile()
       const token = await createAccount(service.base, mobile)
@@ -101,7 +122,7 @@ describe.each(drivers)('backup history on %s storage', (_name, startStorage) => 
   })
 
   it('gives each upload of a burst at one moment a time of its own, in the order they were made', async () => {
-    const service = await startService(storage.storage ? { storage: storage.storage } : {})
+    const service = await start()
     try {
       const mobile = newMobile()
       const token = await createAccount(service.base, mobile)
@@ -118,7 +139,7 @@ describe.each(drivers)('backup history on %s storage', (_name, startStorage) => 
   })
 
   it('takes the time of an upload when it is committed, so one that began first but ended last is the latest', async () => {
-    const service = await startService(storage.storage ? { storage: storage.storage } : {})
+    const service = await start()
     try {
       const mobile = newMobile()
       const token = await createAccount(service.base, mobile)
@@ -153,7 +174,7 @@ describe.each(drivers)('backup history on %s storage', (_name, startStorage) => 
   })
 
   it('refuses a body that does not match its digest, or is no JSON document, and keeps everything as it was', async () => {
-    const service = await startService(storage.storage ? { storage: storage.storage } : {})
+    const service = await start()
     try {
       const mobile = newMobile()
       const token = await createAccount(service.base, mobile)
@@ -195,7 +216,7 @@ describe.each(drivers)('backup history on %s storage', (_name, startStorage) => 
   })
 
   it("keeps versions to their account: another account can neither list nor read them", async () => {
-    const service = await startService(storage.storage ? { storage: storage.storage } : {})
+    const service = await start()
     try {
       const [owner, other] = [newMobile(), newMobile()]
       const ownerToken = await createAccount(service.base, owner)

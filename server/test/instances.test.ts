@@ -11,7 +11,7 @@ import { buildServer, type ServerOptions } from '../src/app.ts'
 import { Database } from '../src/database/connection.ts'
 import { migrations } from '../src/database/migrations.ts'
 import { FileStorage } from '../src/storage/filesystem.ts'
-import { backupOf, bearer, createAccount, download, json, lightCost, putObject, secret, sha256, startService, statuses } from './helpers.ts'
+import { backupOf, bearer, createAccount, download, json, lightCost, putObject, secret, sha256, startService, statuses, testBacklog } from './helpers.ts'
 import { emptyDatabase } from './postgres.ts'
 
 type Cluster = { base: string; instances: string[]; dir: string; url: string; close(): Promise<void> }
@@ -23,7 +23,7 @@ afterEach(async () => {
 })
 
 async function listen(app: FastifyInstance): Promise<string> {
-  await app.listen({ port: 0, host: '127.0.0.1' })
+  await app.listen({ port: 0, host: '127.0.0.1', backlog: testBacklog })
   return `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`
 }
 
@@ -45,7 +45,7 @@ function roundRobin(targets: string[]): Promise<Server> {
     })
     incoming.pipe(forwarded)
   })
-  return new Promise((resolve) => proxy.listen(0, '127.0.0.1', () => resolve(proxy)))
+  return new Promise((resolve) => proxy.listen(0, '127.0.0.1', testBacklog, () => resolve(proxy)))
 }
 
 async function startCluster(count: number, overrides: Partial<ServerOptions> = {}): Promise<Cluster> {

@@ -1,12 +1,13 @@
 // Instances as real processes on one database and one folder, one of them killed under load.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { createServer, request as httpRequest, type Server } from 'node:http'
-import { mkdtemp, rm } from 'node:fs/promises'
+import { mkdtemp, readdir, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import type { AddressInfo } from 'node:net'
 import { afterEach, expect, inject, it } from 'vitest'
+import { Database } from '../src/database/connection.ts'
 import { backupOf, bearer, createAccount, download, json, putObject, sha256 } from './helpers.ts'
 import { emptyDatabase } from './postgres.ts'
 
@@ -116,3 +117,73 @@ it('loses no acknowledged upload when an instance is killed under load, and the 
     expect(acknowledged.get(mobile)!.filter((digest) => !kept.has(digest))).toEqual([])
   }
 }, 120_000)
+
+/** Sends the head and half of `body` to `path`, and leaves the request open; the answer is never waited for. */
+function halfUpload(base: string, token: string, path: string, body: Buffer): void {
+  const { port } = new URL(base)
+  const upload = httpRequest({
+    host: '127.0.0.1',
+    port,
+    method: 'PUT',
+    path: `/v1/objects/${path}`,
+    headers: { 'content-type': 'application/json', 'content-length': body.length, authorization: `Bearer ${token}` },
+  })
+  upload.on('error', () => {})
+  upload.write(body.subarray(0, body.length / 2))
+}
+
+async function temporaries(dir: string): Promise<string[]> {
+  return (await readdir(dir, { recursive: true })).filter((name) => name.endsWith('.tmp'))
+}
+
+it('finishes at once what an instance killed mid-upload left: the latest and its history as they were, the room it held given back', async () => {
+  const data = await mkdtemp(join(tmpdir(), 'brivola-killed-'))
+  cleanups.push(() => rm(data, { recursive: true, force: true }))
+  const url = await emptyDatabase(inject('databaseUrl'))
+  const env = {
+    BRIVOLA_DATABASE_URL: url,
+    BRIVOLA_STORAGE_URL: pathToFileURL(data).href,
+    BRIVOLA_TOKEN_SECRET: 'a secret every instance signs with, long enough',
+    BRIVOLA_HASH_CONCURRENCY: '1',
+  }
+  const database = await Database.open(url, [])
+  cleanups.push(() => database.close())
+  const victim = await startInstance(env)
+  const token = await createAccount(victim.base, '492900', 'right')
+  for (const n of [0, 1]) expect((await putObject(victim.base, token, backupOf('492900'), `{"upload":${n}}`)).status).toBe(204)
+  const feedback = 'application/users/feedbacks/492900_1700000000000.json'
+  const body = Buffer.from(JSON.stringify({ birds: 'x'.repeat(200_000) }))
+  halfUpload(victim.base, token, backupOf('492900'), body)
+  halfUpload(victim.base, token, feedback, body)
+  // Both uploads under way: their rows written, their bodies staged.
+  await expect
+    .poll(async () => {
+      const [row] = await database.query<{ writes: number; reserved: number }>(
+        'SELECT (SELECT count(*)::int FROM backup_writes) AS writes, (SELECT count(*)::int FROM feedback_reservations) AS reserved',
+      )
+      return { ...row, staged: (await temporaries(data)).length }
+    }, { timeout: 20_000 })
+    .toEqual({ writes: 1, reserved: 1, staged: 2 })
+  const [{ instance }] = (await database.query<{ instance: string }>('SELECT instance FROM backup_writes')) as [{ instance: string }]
+  const killed = new Promise((resolve) => victim.child.once('exit', resolve))
+  victim.child.kill('SIGKILL')
+  await killed
+  expect(await database.query('SELECT objects, bytes::int AS bytes FROM feedback_held')).toEqual([{ objects: 1, bytes: body.length }])
+  // The database lets go of the killed instance once it has seen its connection close.
+  await expect.poll(() => database.alive(instance), { timeout: 20_000 }).toBe(false)
+
+  const next = await startInstance(env)
+  // At its start the next instance settles what the killed one held and removes what it staged.
+  await expect
+    .poll(async () => {
+      const [row] = await database.query<{ writes: number; reserved: number }>(
+        'SELECT (SELECT count(*)::int FROM backup_writes) AS writes, (SELECT count(*)::int FROM feedback_reservations) AS reserved',
+      )
+      return { ...row, staged: (await temporaries(data)).length }
+    }, { timeout: 20_000 })
+    .toEqual({ writes: 0, reserved: 0, staged: 0 })
+  expect(await database.query('SELECT objects, bytes::int AS bytes FROM feedback_held')).toEqual([{ objects: 0, bytes: 0 }])
+  expect(await download(next.base, token, backupOf('492900'))).toBe('{"upload":1}')
+  const versions = (await (await fetch(`${next.base}/v1/backups/492900/versions`, bearer(token))).json()) as { sha256: string }[]
+  expect(versions.map((version) => version.sha256)).toEqual([sha256('{"upload":0}')])
+}, 60_000)

@@ -58,6 +58,45 @@ export const migrations: readonly Migration[] = [
       )`,
     ],
   },
+  {
+    id: 3,
+    name: 'backup versions index and unfinished writes',
+    statements: [
+      // The earlier copies of each backup; a row is written only once its body is stored.
+      `CREATE TABLE backup_versions (
+        mobile text NOT NULL,
+        id text NOT NULL,
+        saved_at bigint NOT NULL,
+        bytes bigint NOT NULL,
+        sha256 text NOT NULL,
+        PRIMARY KEY (mobile, id)
+      )`,
+      // Accounts whose versions kept in storage before the index have been taken into it.
+      `CREATE TABLE backup_versions_filled (
+        mobile text PRIMARY KEY NOT NULL,
+        filled_at timestamptz NOT NULL DEFAULT now()
+      )`,
+      // A backup upload under way, from before its body until it is pruned: what one left behind
+      // when its instance died is put right from here.
+      `CREATE TABLE backup_writes (
+        id uuid PRIMARY KEY NOT NULL,
+        mobile text NOT NULL,
+        instance text NOT NULL,
+        started bigint NOT NULL
+      )`,
+      // Room one feedback upload holds in feedback_held, until it is stored, fails or its instance is gone.
+      `CREATE TABLE feedback_reservations (
+        id uuid PRIMARY KEY NOT NULL,
+        mobile text NOT NULL,
+        path text NOT NULL,
+        instance text NOT NULL,
+        objects integer NOT NULL,
+        bytes bigint NOT NULL,
+        replaced bigint,
+        started bigint NOT NULL
+      )`,
+    ],
+  },
 ]
 
 /** Applies the steps the database has not had yet, inside the caller's transaction. */

@@ -6,7 +6,6 @@ import { HttpError } from '../errors.ts'
 import { backupPath, parseVersionName, versionKey } from '../paths.ts'
 import { Mobile } from '../schemas.ts'
 import { accountOf } from '../sessions.ts'
-import { versionsOf } from '../versions.ts'
 
 /** The number of the route, which must be the token's own. */
 function ownAccount(request: FastifyRequest, mobile: string): Account {
@@ -16,7 +15,7 @@ function ownAccount(request: FastifyRequest, mobile: string): Account {
 }
 
 export const backupRoutes: FastifyPluginAsyncTypebox<{ context: Context }> = async (app, { context }) => {
-  const { storage, sessions, downloads } = context
+  const { storage, sessions, downloads, versions } = context
 
   app.head(
     '/v1/backups/:mobile',
@@ -34,7 +33,7 @@ export const backupRoutes: FastifyPluginAsyncTypebox<{ context: Context }> = asy
       const { mobile } = ownAccount(request, request.params.mobile)
       reply.header('cache-control', 'no-store')
       const current = await storage.info(backupPath(mobile))
-      return (await versionsOf(storage, mobile))
+      return (await versions.list(mobile))
         // A copy of the latest itself (an upload that failed after keeping it) is not an earlier one.
         .filter((version) => !(current && version.savedAt === current.savedAt && version.sha256 === current.sha256))
         .map(({ id, savedAt, bytes, sha256 }) => ({ id, savedAt: new Date(savedAt).toISOString(), bytes, sha256 }))
@@ -49,7 +48,7 @@ export const backupRoutes: FastifyPluginAsyncTypebox<{ context: Context }> = asy
       reply.header('cache-control', 'no-store')
       const key = versionKey(account.mobile, request.params.id)
       const version = key ? parseVersionName(`${request.params.id}.json`, 0) : undefined
-      if (!key || !version || !(await storage.info(key))) throw new HttpError(404, 'no such version')
+      if (!key || !version || !(await versions.has(account.mobile, request.params.id))) throw new HttpError(404, 'no such version')
       return { url: await downloads.url(account, key), sha256: version.sha256 }
     },
   )

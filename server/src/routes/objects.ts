@@ -6,7 +6,7 @@ import type { Reservation } from '../feedback.ts'
 import { backupPath, versionFolder } from '../paths.ts'
 import { accountOf } from '../sessions.ts'
 import { UploadCheck } from '../upload.ts'
-import { pruneVersions } from '../versions.ts'
+import type { VersionWrite } from '../versions.ts'
 
 export const objectRoutes: FastifyPluginAsyncTypebox<{ context: Context }> = async (app, { context }) => {
   const { storage, sessions, downloads, maxObjectBytes, feedback, clock } = context
@@ -35,6 +35,7 @@ export const objectRoutes: FastifyPluginAsyncTypebox<{ context: Context }> = asy
     uploads.put('/v1/objects/*', { bodyLimit: maxObjectBytes }, async (request, reply) => {
       let check: UploadCheck | undefined
       let reservation: Reservation | undefined
+      let write: VersionWrite | undefined
       try {
         const account = await sessions.authenticate(request, reply, true)
         const target = objectPath(request, '/v1/objects/')
@@ -56,16 +57,21 @@ export const objectRoutes: FastifyPluginAsyncTypebox<{ context: Context }> = asy
         check = new UploadCheck(room, digest, isBackup, upload)
         const body = (request.body as Readable | undefined) ?? request.raw
         const passing = check
+        write = isBackup ? await context.versions.begin(account.mobile) : undefined
         await storage.writeStream(target.path, passing.pass(body), {
           savedAt: () => stamp(account.mobile),
           declaredSha256: digest,
           sha256: () => passing.sha256(),
           versions: isBackup ? versionFolder(account.mobile) : undefined,
+          kept: write?.kept,
         })
+        const stored = write
+        write = undefined
+        await stored?.finish(true)
         await reservation?.commit(passing.size())
-        if (isBackup) await pruneVersions(storage, account.mobile, clock(), context.retention, request.log)
         return reply.code(204).send()
       } catch (error) {
+        await write?.finish(false)
         await reservation?.release().catch((failure: unknown) => request.log.warn(failure))
         // Rejected before the body was read: do not make the client send (or us read) the rest.
         if (!request.raw.readableEnded) reply.header('connection', 'close')

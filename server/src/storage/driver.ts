@@ -20,7 +20,15 @@ export type WriteOptions = {
    * before the new one becomes visible.
    */
   versions?: string
+  /**
+   * Called once the replaced object is kept in `versions`, before the new one becomes visible,
+   * with the file name it is kept under; a failure leaves the previous object in place.
+   */
+  kept?(version: KeptVersion): Promise<void>
 }
+
+/** The copy a write kept of the object it replaced. */
+export type KeptVersion = { name: string; savedAt: number; sha256: string; bytes: number }
 
 /**
  * Keys are `/`-separated relative names that the service has already validated; drivers
@@ -47,8 +55,12 @@ export interface StorageDriver {
   remove(key: string): Promise<void>
   /** A signed address the client fetches from the store itself, or undefined when the service must serve it. */
   directDownloadUrl(key: string, expiresInSeconds: number): Promise<string | undefined>
-  /** Removes what writes cut off by a crash left behind; the service calls it now and then while it runs. */
-  sweep?(): Promise<void>
+  /**
+   * Removes what writes cut off by a crash left behind; the service calls it now and then while it
+   * runs. What is old enough goes; with `writing`, which says whether a write to a key may still be
+   * under way on some instance, what no write holds goes at once.
+   */
+  sweep?(writing?: (key: string) => Promise<boolean>): Promise<void>
   /** Orders the commit step of writes with `lock` from now on: one that every instance on this storage takes. */
   shareCommitLock?(lock: CommitLock): void
 }

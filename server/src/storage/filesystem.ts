@@ -1,11 +1,13 @@
 import { createHash, randomUUID } from 'node:crypto'
 import { createReadStream } from 'node:fs'
 import { link, mkdir, open, readdir, readFile, rename, stat, unlink } from 'node:fs/promises'
-import { basename, dirname, join, resolve } from 'node:path'
+import { basename, dirname, join, relative, resolve, sep } from 'node:path'
 import {
   assertKey,
+  isKey,
   KeyedLock,
   type CommitLock,
+  type KeptVersion,
   versionName,
   type Listed,
   type ObjectInfo,
@@ -95,7 +97,10 @@ export class FileStorage implements StorageDriver {
       const { ino, size } = await stat(temp)
       // The old object is linked into the versions folder first: at every moment the object
       // exists, and its earlier content is kept before the new content replaces it.
-      if (versions) await this.keepVersion(target, versions)
+      if (versions) {
+        const kept = await this.keepVersion(target, versions)
+        if (kept) await options.kept?.(kept)
+      }
       await this.writeMeta(target, { ino, size, savedAt: options.savedAt(), sha256: options.sha256() })
       await this.replace(temp, target)
     } catch (error) {
@@ -139,12 +144,15 @@ export class FileStorage implements StorageDriver {
   }
 
   /** What a killed upload left behind; one still going writes at least every 30 s, and is known anyway. */
-  async sweep(): Promise<void> {
-    await this.removeStaleTemporaries(2 * 60_000)
+  async sweep(writing?: (key: string) => Promise<boolean>): Promise<void> {
+    await this.removeStaleTemporaries(2 * 60_000, writing)
   }
 
-  /** Removes the temporary files of uploads that stopped more than `olderThanMs` ago, other than this process's own. */
-  async removeStaleTemporaries(olderThanMs: number): Promise<number> {
+  /**
+   * Removes the temporary files of uploads that stopped more than `olderThanMs` ago, other than this
+   * process's own, and those of keys that `writing` says no write holds.
+   */
+  async removeStaleTemporaries(olderThanMs: number, writing?: (key: string) => Promise<boolean>): Promise<number> {
     let entries
     try {
       entries = await readdir(this.root, { recursive: true, withFileTypes: true })
@@ -154,11 +162,14 @@ export class FileStorage implements StorageDriver {
     }
     let removed = 0
     for (const entry of entries) {
-      if (!entry.isFile() || !/^\..+\.[0-9a-f-]{36}\.tmp$/.test(entry.name)) continue
+      const temporary = /^\.(.+)\.[0-9a-f-]{36}\.tmp$/.exec(entry.name)
+      if (!entry.isFile() || !temporary) continue
       const file = join(entry.parentPath, entry.name)
       if (this.active.has(file)) continue
       try {
-        if (Date.now() - (await stat(file)).mtimeMs < olderThanMs) continue
+        const key = relative(this.root, join(entry.parentPath, temporary[1]!)).split(sep).join('/')
+        const old = Date.now() - (await stat(file)).mtimeMs >= olderThanMs
+        if (!old && (!writing || !isKey(key) || (await writing(key)))) continue
         await unlink(file)
         removed++
       } catch (error) {
@@ -174,11 +185,12 @@ export class FileStorage implements StorageDriver {
     })
   }
 
-  private async keepVersion(target: string, versions: string): Promise<void> {
+  private async keepVersion(target: string, versions: string): Promise<KeptVersion | undefined> {
     const old = await infoOfFile(target)
-    if (!old) return
+    if (!old) return undefined
     const sha256 = old.sha256 ?? (await digestFile(target))
-    const file = join(versions, versionName(old.savedAt, sha256))
+    const name = versionName(old.savedAt, sha256)
+    const file = join(versions, name)
     try {
       await linkOnce(target, file)
     } catch (error) {
@@ -188,6 +200,7 @@ export class FileStorage implements StorageDriver {
       await linkOnce(target, file)
     }
     await syncFolder(versions)
+    return { name, savedAt: old.savedAt, sha256, bytes: old.size }
   }
 
   private async writeMeta(target: string, meta: Meta): Promise<void> {

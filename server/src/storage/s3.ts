@@ -20,6 +20,7 @@ import {
   isKey,
   KeyedLock,
   type CommitLock,
+  type KeptVersion,
   versionName,
   type Listed,
   type ObjectInfo,
@@ -159,7 +160,10 @@ export class S3Storage implements StorageDriver {
       // Only once the whole body has arrived (and passed its checks): the copy is made before the
       // upload completes, so the object being replaced is kept before it is overwritten.
       release = await this.lock.acquire(Key)
-      if (options.versions !== undefined) await this.keepVersion(key, options.versions)
+      if (options.versions !== undefined) {
+        const kept = await this.keepVersion(key, options.versions)
+        if (kept) await options.kept?.(kept)
+      }
       // Taken in commit order, as the folder driver does, so that versions sort as they were made.
       metadata['saved-at'] = String(options.savedAt())
     }
@@ -230,8 +234,11 @@ export class S3Storage implements StorageDriver {
     return listed
   }
 
-  /** Aborts the unfinished multipart uploads of this service (its prefix, its keys) that are older than the limit. */
-  async sweep(): Promise<void> {
+  /**
+   * Aborts the unfinished multipart uploads of this service (its prefix, its keys) that are older
+   * than the limit, or that `writing` says no write holds any more (its instance died).
+   */
+  async sweep(writing?: (key: string) => Promise<boolean>): Promise<void> {
     const before = Date.now() - this.staleUploadMs
     let KeyMarker: string | undefined
     let UploadIdMarker: string | undefined
@@ -240,9 +247,10 @@ export class S3Storage implements StorageDriver {
         new ListMultipartUploadsCommand({ Bucket: this.bucket, Prefix: this.prefix, KeyMarker, UploadIdMarker }),
       )
       for (const { Key, UploadId, Initiated } of page.Uploads ?? []) {
-        if (!Key || !UploadId || !Initiated || Initiated.getTime() > before) continue
+        if (!Key || !UploadId || !Initiated) continue
         // Another application's upload in the same bucket is not ours to end.
         if (!Key.startsWith(this.prefix) || !isKey(Key.slice(this.prefix.length))) continue
+        if (Initiated.getTime() > before && (!writing || (await writing(Key.slice(this.prefix.length))))) continue
         await this.client.send(new AbortMultipartUploadCommand({ Bucket: this.bucket, Key, UploadId }))
       }
       const more = page.IsTruncated === true && (page.NextKeyMarker !== KeyMarker || page.NextUploadIdMarker !== UploadIdMarker)
@@ -259,18 +267,20 @@ export class S3Storage implements StorageDriver {
     return `${this.bucket}/${Key.split('/').map(encodeURIComponent).join('/')}`
   }
 
-  private async keepVersion(key: string, versions: string): Promise<void> {
+  private async keepVersion(key: string, versions: string): Promise<KeptVersion | undefined> {
     const old = await this.info(key)
-    if (!old) return
+    if (!old) return undefined
     const sha256 = old.sha256 ?? (await this.digest(key))
+    const name = versionName(old.savedAt, sha256)
     await this.client.send(
       new CopyObjectCommand({
         Bucket: this.bucket,
-        Key: this.key(`${versions}/${versionName(old.savedAt, sha256)}`),
+        Key: this.key(`${versions}/${name}`),
         CopySource: this.copySource(this.key(key)),
         MetadataDirective: 'COPY',
       }),
     )
+    return { name, savedAt: old.savedAt, sha256, bytes: old.size }
   }
 
   /** Objects stored before digests were kept get theirs when they first become a version. */

@@ -18,7 +18,7 @@ export class DatabaseCommitLock implements CommitLock {
       const released = new Promise<void>((resolve) => (release = resolve))
       const held = new Promise<void>((resolve, reject) => {
         this.database
-          .transaction(async (query) => {
+          .holding(async (query) => {
             await query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [`commit ${key}`])
             resolve()
             await released
