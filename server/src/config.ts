@@ -58,12 +58,13 @@ export async function settingsFromEnvironment(env: NodeJS.ProcessEnv = process.e
       },
     },
   }
-  // A bucket is what instances on several machines share, and without the database nothing orders
-  // their commits: two of them would silently lose versions. One instance alone must say so.
+  // A bucket is what instances on several machines share, and without the database nothing orders their commits:
+  // two of them would silently lose versions. Deployments that run one instance on S3 keep working, told loudly.
   if (!database && !(storage instanceof FileStorage) && !/^(?:1|true)$/.test(env.BRIVOLA_SINGLE_INSTANCE ?? '')) {
-    throw new Error(
-      'S3 storage needs BRIVOLA_DATABASE_URL: several instances on one bucket keep every version only with it. ' +
-        'To run a single instance without a database, set BRIVOLA_SINGLE_INSTANCE=true',
+    process.emitWarning(
+      'S3 storage without BRIVOLA_DATABASE_URL is safe for one instance only: several instances on one bucket keep every ' +
+        'version only with the database. Set BRIVOLA_SINGLE_INSTANCE=true to say this instance runs alone.',
+      { code: 'BRIVOLA_S3_WITHOUT_DATABASE' },
     )
   }
   return settings

@@ -104,8 +104,6 @@ describe('settings from the environment', () => {
     [{ BRIVOLA_BACKUP_KEEP_DAYS: 'thirty' }, /BRIVOLA_BACKUP_KEEP_DAYS/],
     [{ BRIVOLA_TOKEN_SECRET: 'short' }, /at least 32/],
     [{ BRIVOLA_STORAGE_URL: 's3://bucket' }, /BRIVOLA_TOKEN_SECRET is required/],
-    [{ BRIVOLA_STORAGE_URL: 's3://bucket', BRIVOLA_TOKEN_SECRET: 'x'.repeat(32) }, /S3 storage needs BRIVOLA_DATABASE_URL/],
-    [{ BRIVOLA_STORAGE_URL: 's3://bucket', BRIVOLA_TOKEN_SECRET: 'x'.repeat(32), BRIVOLA_SINGLE_INSTANCE: 'no' }, /BRIVOLA_SINGLE_INSTANCE=true/],
     [{ BRIVOLA_STORAGE_URL: 'ftp://host/x' }, /file:\/\/\/… or s3:\/\/bucket/],
     [{ PORT: 'eighty' }, /PORT/],
     [{ BRIVOLA_MAX_OBJECT_BYTES: '-1' }, /BRIVOLA_MAX_OBJECT_BYTES/],
@@ -116,8 +114,19 @@ describe('settings from the environment', () => {
     await expect(settingsFromEnvironment({ BRIVOLA_STORAGE_URL: pathToFileURL(dir).href, ...env })).rejects.toThrow(message)
   })
 
-  it('runs one instance on S3 without a database once told it is alone', async () => {
-    const { options } = await settingsFromEnvironment({ BRIVOLA_STORAGE_URL: 's3://bucket', BRIVOLA_TOKEN_SECRET: 'x'.repeat(32), BRIVOLA_SINGLE_INSTANCE: 'true' })
-    expect(options.database).toBeUndefined()
+  it('warns, and still starts, on S3 without a database unless told it runs alone', async () => {
+    const env = { BRIVOLA_STORAGE_URL: 's3://bucket', BRIVOLA_TOKEN_SECRET: 'x'.repeat(32) }
+    const warnings: string[] = []
+    const listen = (w: Error & { code?: string }) => { if (w.code === 'BRIVOLA_S3_WITHOUT_DATABASE') warnings.push(w.message) }
+    process.on('warning', listen)
+    try {
+      expect((await settingsFromEnvironment(env)).options.database).toBeUndefined()
+      await settingsFromEnvironment({ ...env, BRIVOLA_SINGLE_INSTANCE: 'true' })
+      await new Promise((resolve) => setImmediate(resolve))
+      expect(warnings).toHaveLength(1)
+      expect(warnings[0]).toMatch(/one instance only.*BRIVOLA_SINGLE_INSTANCE=true/s)
+    } finally {
+      process.off('warning', listen)
+    }
   })
 })
