@@ -113,6 +113,7 @@ export function syncOperations(s: SyncPorts, uses: SyncUses): SyncOperations {
         const mark = JSON.parse(text) as { sha256?: unknown; position?: unknown }
         return typeof mark.sha256 === 'string' && typeof mark.position === 'string' ? { sha256: mark.sha256, position: mark.position } : undefined
       } catch {
+        // a mark this version cannot read makes no snapshot; the next backup writes a new one
         return undefined
       }
     },
