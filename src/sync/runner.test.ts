@@ -192,10 +192,33 @@ describe('a restore on a synced device', () => {
     expect(await phone.ops.syncedDevices()).toBe(2)
 
     expect(await phone.ops.restoreCloudBackup(backup)).toBe('success')
-    // as the Restore screen leaves it
-    phone.preferences.set('syncRestart', 'true')
     await syncBoth(phone, tablet)
     for (const app of [phone, tablet]) expect(await names(app)).toEqual(['Rio', 'Sky'])
+  })
+
+  it('does so for "RESTORE IT INSTEAD" too, asked of all the devices, and for the undo of a restore', async () => {
+    const session = await account()
+    const phone = await device(session)
+    const tablet = await device(session)
+    await addBird(phone, 'Rio')
+    await syncBoth(phone, tablet)
+    await addBird(tablet, 'Sky')
+    await syncBoth(tablet, phone)
+    expect(await tablet.ops.createCloudBackup({ force: true, replaceNewer: true })).toBe('success')
+    await rename(tablet, 'Sky', 'Sky II')
+    await syncBoth(tablet, phone)
+    await addBird(phone, 'Lark')
+
+    expect(await phone.ops.restoreNewerQuestion()).toMatch(/^Replace the records on all 2 devices with the backup of .+\?$/)
+    expect(await phone.ops.restoreNewerInstead()).toBe('success')
+    await syncBoth(phone, tablet)
+    for (const app of [phone, tablet]) expect(await names(app)).toEqual(['Rio', 'Sky'])
+
+    expect(await phone.ops.undoLastRestore()).toBe('success')
+    await syncBoth(phone, tablet)
+    for (const app of [phone, tablet]) expect(await names(app)).toEqual(['Lark', 'Rio', 'Sky II'])
+    // a device of its own asks nothing more
+    expect(await (await device(await account())).ops.restoreNewerQuestion()).toBeUndefined()
   })
 })
 
@@ -248,6 +271,8 @@ describe('starting from the snapshot', () => {
 
     const newcomer = await device(session)
     const changes = await received(() => syncBoth(newcomer))
+    // its own start from the snapshot is no restore every device must take
+    expect(newcomer.preferences.get('syncRestart')).toBeUndefined()
     // the tablet's edit and the phone's waiting one (a name and a ring each); not the register, nor the late edit that lost
     expect(changes).toBe(4)
     expect(await names(newcomer)).toContain('Tablet name')
