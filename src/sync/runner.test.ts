@@ -276,11 +276,19 @@ describe('starting from the snapshot', () => {
     // the tablet's edit and the phone's waiting one (a name and a ring each); not the register, nor the late edit that lost
     expect(changes).toBe(4)
     expect(await names(newcomer)).toContain('Tablet name')
+    // an account's next device at its first login: the backup it restored is the snapshot, so the log after it is all it takes
+    const second = await device(session)
+    const latest = await second.ops.downloadCloudBackup((JSON.parse(session) as { mobile: string }).mobile)
+    if (typeof latest !== 'object') throw new Error(`download: ${latest}`)
+    expect(await second.ops.restoreCloudBackup(latest.document)).toBe('success')
+    expect(await received(() => syncBoth(second))).toBe(4)
+    expect(await names(second)).toEqual(await names(newcomer))
     await syncBoth(tablet, phone, newcomer)
     const all = await names(phone)
     expect(all).toEqual(expect.arrayContaining(['Phone name', 'Tablet name', 'Waiting name']))
     expect(all).toHaveLength(30)
-    for (const app of [tablet, late, newcomer]) expect(await names(app)).toEqual(all)
+    await syncBoth(second)
+    for (const app of [tablet, late, newcomer, second]) expect(await names(app)).toEqual(all)
     // it syncs on as any other device
     await addBird(newcomer, 'Newcomer bird')
     await syncBoth(newcomer, phone)
