@@ -6,6 +6,10 @@ import type { NetworkService } from '@/platform/network'
 import { SyncError, type SnapshotInfo, type SyncAnswer, type SyncClient, type SyncFailure } from './client'
 import type { Change, SyncOperations } from './types'
 
+const DAY_MS = 24 * 60 * 60_000
+/** As long as the service keeps its log for a device that stopped syncing. */
+const KEEP_MS = 90 * DAY_MS
+
 /** Changes sent in one request; the service takes up to 1,000. */
 export const OUTGOING_PAGE = 500
 
@@ -76,6 +80,18 @@ export function syncRunner(p: SyncRunnerPorts, timing: { debounceMs?: number; ev
     const report = await p.sync.applyIncoming(changes)
     if (report.applied) p.applied?.()
     for (const notice of report.notices) p.tell(notice)
+  }
+
+  let tidied = 0
+  /**
+   * Once a run and a day: what deleted records left behind goes once no device will deliver a change of theirs
+   * again, as the service keeps its log no longer for a device away longer (it starts again from the snapshot).
+   */
+  async function tidy() {
+    const now = p.clock().getTime()
+    if (now - tidied < DAY_MS) return
+    tidied = now
+    await p.sync.compact(now - KEEP_MS).catch((error: unknown) => console.warn('The sync log was not tidied:', error))
   }
 
   /** Restores the snapshot and takes the log from its position on; the breeder is told once why. */
@@ -167,6 +183,7 @@ export function syncRunner(p: SyncRunnerPorts, timing: { debounceMs?: number; ev
       }
       p.preferences.set('lastSyncAt', String(p.clock().getTime()))
       p.preferences.remove('syncProblem')
+      await tidy()
       return 'synced'
     } catch (error) {
       const reason: SyncFailure = error instanceof SyncError ? error.reason : 'unavailable'
