@@ -3,6 +3,8 @@
 // engine and path. Prints medians in milliseconds and their ratio. RUNS sets the rounds, CHANGES the changes.
 // Run through Vite (bench/vite-run.mjs): the texts load from the message files as in the build.
 // Then one edit in a register of PHOTO_BIRDS birds with a picture each: what goes out, and how long reading it takes.
+// Last, a new device joining a register of JOIN_BIRDS birds with a picture each: by the snapshot (the whole-database
+// backup, restored) against the whole log (every field as a change, merged in pages), bytes and time of each.
 import { replica, Relay, settle } from '../src/sync/testing'
 import type { Change } from '../src/sync/types'
 import { createNodeDatabaseService } from '../src/platform/database/node'
@@ -78,6 +80,39 @@ async function oneEdit() {
   return { birds, idle: idle.length, nothing, changes: page.length, bytes: JSON.stringify(page).length, edit }
 }
 
+/** A new device takes a register whole: as the log's changes, or as the backup it restores. */
+async function joining() {
+  const birds = Number(process.env.JOIN_BIRDS ?? 5000)
+  const picture = 'data:image/jpeg;base64, ' + 'A'.repeat(16_000)
+  const a = await replica()
+  const c = await a.app.ops.openStoreConnection()
+  await c.transaction(async (tx) => {
+    for (let i = 0; i < birds; i++)
+      await tx.query("INSERT INTO birds (name, age, ring, picture, gender, health_status, notes) VALUES (?, '2024-05-01', ?, ?, 'Male', 'Healthy & Active', ?)", [`Bird ${i}`, `R-${i}`, picture, `note ${i}`])
+  })
+  const log: Change[] = []
+  for (;;) {
+    const page = await a.sync.outgoing(1000)
+    if (!page.length) break
+    log.push(...page)
+    await a.sync.acknowledge(page)
+  }
+  // as the service answers: pages of at most 1,000 changes
+  const pages = Array.from({ length: Math.ceil(log.length / 1000) }, (_, i) => JSON.stringify({ changes: log.slice(i * 1000, (i + 1) * 1000) }))
+  const b = await replica()
+  let t = performance.now()
+  for (const page of pages) await b.sync.applyIncoming((JSON.parse(page) as { changes: Change[] }).changes)
+  const byLog = performance.now() - t
+
+  const backup = JSON.stringify(await c.exportToJson())
+  const fresh = await replica()
+  t = performance.now()
+  const restored = await fresh.app.ops.restoreCloudBackup(JSON.parse(backup))
+  const bySnapshot = performance.now() - t
+  if (restored !== 'success') throw new Error('the snapshot did not restore')
+  return { birds, changes: log.length, logBytes: pages.reduce((n, p) => n + p.length, 0), byLog, snapshotBytes: backup.length, bySnapshot }
+}
+
 const results = []
 for (let i = 0; i < RUNS; i++) results.push(await round())
 const out = median(results.map((r) => r.outgoing))
@@ -93,3 +128,10 @@ const photo = await oneEdit()
 console.log(`one edit in ${photo.birds} birds with a 16 KB picture each:`)
 console.log(`  nothing new: ${photo.idle} changes, read in ${photo.nothing.toFixed(1)} ms`)
 console.log(`  a name edited: ${photo.changes} change, ${photo.bytes} bytes of JSON, read in ${photo.edit.toFixed(1)} ms`)
+
+const join = await joining()
+const mb = (bytes: number) => (bytes / 1_000_000).toFixed(1)
+console.log(`a new device joining ${join.birds} birds with a 16 KB picture each:`)
+console.log(`  the whole log: ${join.changes} changes, ${mb(join.logBytes)} MB of JSON, merged in ${join.byLog.toFixed(0)} ms`)
+console.log(`  the snapshot:  ${mb(join.snapshotBytes)} MB of JSON, restored in ${join.bySnapshot.toFixed(0)} ms`)
+console.log(`  snapshot / log: bytes ${(join.snapshotBytes / join.logBytes).toFixed(2)}, time ${(join.bySnapshot / join.byLog).toFixed(2)}`)

@@ -27,6 +27,7 @@ import type { StorageDriver } from './storage/driver.ts'
 import { DatabaseCommitLock } from './storage/sharedLock.ts'
 import type { SyncLog } from './sync/log.ts'
 import { StorageSyncLog } from './sync/storageLog.ts'
+import { defaultSyncKeepMs } from './sync/changes.ts'
 import { PostgresSyncLog } from './sync/postgresLog.ts'
 import { DatabaseVersions, StorageVersions, type BackupVersions } from './versions.ts'
 
@@ -83,6 +84,8 @@ export type ServerOptions = {
   signInRate?: SignInRate
   /** Where the accounts' sync logs are kept: PostgreSQL for several instances; unset, the storage itself. Closed with the service. */
   syncLog?: SyncLog
+  /** How long the sync log keeps what a device that stopped syncing would need (90 days unless set). */
+  syncKeepMs?: number
   /**
    * Shared by every instance: accounts, sessions and the limits' counts live here instead of in
    * storage and memory, and the sync log too unless `syncLog` is given. Closed with the service.
@@ -193,6 +196,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     },
     versions,
     syncLog: options.syncLog ?? (database ? new PostgresSyncLog(database) : new StorageSyncLog(storage)),
+    syncKeepMs: options.syncKeepMs ?? defaultSyncKeepMs,
   }
 
   limitConnections(app.server, { ...defaultConnectionLimits, ...options.connections }, ipv6Prefix, hops)

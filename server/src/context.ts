@@ -28,6 +28,8 @@ export type Context = {
   upload: UploadPace
   versions: BackupVersions
   syncLog: SyncLog
+  /** How long the sync log keeps what a device that stopped syncing would need. */
+  syncKeepMs: number
 }
 
 /** Requests of one kind per client address within a window. */

@@ -8,10 +8,10 @@ import { migrations } from '../src/database/migrations.ts'
 import { FileStorage } from '../src/storage/filesystem.ts'
 import type { Change } from '../src/sync/changes.ts'
 import { PostgresSyncLog } from '../src/sync/postgresLog.ts'
-import { createAccount, json, startService, type Service } from './helpers.ts'
+import { backupOf, createAccount, json, putObject, startService, type Service } from './helpers.ts'
 import { emptyDatabase } from './postgres.ts'
 
-type Answer = { changes: Change[]; cursor: string; more: boolean }
+type Answer = { changes: Change[]; cursor: string; more: boolean; restart?: boolean; snapshot?: { position: string; sha256: string } }
 
 const hlc = (ms: number, counter = 0) => `${String(ms).padStart(15, '0')}.${String(counter).padStart(6, '0')}`
 const nodeA = 'aaaaaaaaaaaaaaaa'
@@ -29,7 +29,9 @@ function bird(node: string, ms: number, count: number, fields: Partial<Change> =
   }))
 }
 
-async function sync(base: string, token: string, body: { after: string | null; node?: string; changes: unknown[] }) {
+type Body = { after: string | null; node?: string; changes: unknown[]; join?: boolean; restored?: boolean; snapshot?: { sha256: string; position: string } }
+
+async function sync(base: string, token: string, body: Body) {
   const response = await fetch(`${base}/v1/sync`, json('POST', body, token))
   return { status: response.status, body: (await response.json()) as Answer & { error?: string; code?: string } }
 }
@@ -143,6 +145,76 @@ describe.each(drivers)('the sync log $name', ({ log }) => {
     const all = await readAll(base, owner)
     expect(all.changes).toEqual([...sent, ...photos])
     expect(all.pages).toBe(3 + 3)
+  })
+})
+
+describe.each(drivers)('snapshots and compaction of the sync log $name', ({ log }) => {
+  const hourMs = 60 * 60_000
+  let service: Service
+  beforeAll(async () => {
+    service = await startService({ syncLog: await log(), syncKeepMs: hourMs })
+  })
+  afterAll(() => service.close())
+
+  /** Uploads a backup and returns its digest, as the cloud keeps it. */
+  async function backUp(token: string, mobile: string, text: string): Promise<string> {
+    expect((await putObject(service.base, token, backupOf(mobile), text)).status).toBe(204)
+    const answer = await fetch(`${service.base}/v1/objects/${backupOf(mobile)}/download-url`, { headers: { authorization: `Bearer ${token}` } })
+    return ((await answer.json()) as { sha256: string }).sha256
+  }
+
+  it('points a new device at the snapshot, drops the log before it once every device in use has passed it, and sends a device left behind back to it', async () => {
+    const { base, clock } = service
+    clock.now = Date.now()
+    const token = await createAccount(base, '3911')
+    const uid = randomUUID()
+    const field = (node: string, ms: number, value: string): Change => ({ hlc: hlc(ms), node, table: 'birds', uid, column: 'name', value })
+    // the other device has read nothing yet: it holds the log back
+    await sync(base, token, { after: null, node: nodeB, changes: [field(nodeB, clock.now - 5000, 'Old')] })
+    const first = await sync(base, token, { after: null, node: nodeA, changes: bird(nodeA, clock.now - 4000, 3) })
+    const sha256 = await backUp(token, '3911', '{"database":"Brivola","tables":[]}')
+
+    // a digest that is not the account's latest backup, or a position past the log, makes no snapshot
+    for (const snapshot of [{ sha256: 'f'.repeat(64), position: first.body.cursor }, { sha256, position: '99' }])
+      await sync(base, token, { after: first.body.cursor, node: nodeA, changes: [], snapshot })
+    expect((await sync(base, token, { after: null, node: 'cccccccccccccccc', changes: [], join: true })).body.snapshot).toBeUndefined()
+
+    await sync(base, token, { after: first.body.cursor, node: nodeA, changes: [], snapshot: { sha256, position: first.body.cursor } })
+    const joined = await sync(base, token, { after: null, node: 'cccccccccccccccc', changes: [], join: true })
+    expect(joined.body).toMatchObject({ changes: [], snapshot: { position: first.body.cursor, sha256 } })
+    expect(joined.body.restart).toBeUndefined()
+    // still within the hour: the log is whole
+    expect((await readAll(base, token)).changes).toHaveLength(4)
+
+    // an hour on, only the first device is in use: the log before its snapshot goes
+    clock.now += 2 * hourMs
+    const later = field(nodeA, clock.now, 'New')
+    await sync(base, token, { after: first.body.cursor, node: nodeA, changes: [later] })
+    const behind = await sync(base, token, { after: '0', node: nodeB, changes: [field(nodeB, clock.now - 3000, 'Older edit')] })
+    expect(behind.status).toBe(200)
+    expect(behind.body).toMatchObject({ changes: [], restart: true, snapshot: { position: first.body.cursor } })
+    const whole = await sync(base, token, { after: null, node: 'cccccccccccccccc', changes: [] })
+    expect(whole.body.restart).toBe(true)
+
+    // after the snapshot: every device's changes, its own too, but not the one that came late and lost
+    const restored = await sync(base, token, { after: first.body.cursor, node: nodeB, changes: [], restored: true })
+    expect(restored.body.changes).toEqual([later])
+    // a device that has all the stamps takes it as any other
+    const plain = await sync(base, token, { after: first.body.cursor, node: 'cccccccccccccccc', changes: [] })
+    expect(plain.body.changes.map((c) => c.value)).toEqual(['New', 'Older edit'])
+  })
+
+  it("leaves out, for a device restored from a snapshot, a late change to a record deleted before it", async () => {
+    const { base, clock } = service
+    clock.now = Date.now()
+    const token = await createAccount(base, '3912')
+    const uid = randomUUID()
+    const deletion = { hlc: hlc(clock.now - 1000), node: nodeA, table: 'birds', uid, column: '_deleted', value: 1 }
+    const first = await sync(base, token, { after: null, node: nodeA, changes: [deletion] })
+    const late = { hlc: hlc(clock.now - 500), node: nodeB, table: 'birds', uid, column: 'name', value: 'Gone' }
+    await sync(base, token, { after: null, node: nodeB, changes: [late] })
+    const restored = await sync(base, token, { after: first.body.cursor, node: 'cccccccccccccccc', changes: [], restored: true })
+    expect(restored.body.changes).toEqual([])
   })
 })
 

@@ -19,6 +19,7 @@ import type { SignIn } from './signIn'
 import type { RestoreCounts } from './RestoreCounts'
 import { withDigest } from './backupFile'
 import { CLOUD_LATEST, digestKey, readState, writeState } from './deviceState'
+import { noteSnapshot, snapshotPosition } from '@/sync/restart'
 
 /** The cloud's latest must hold at least this many birds before a smaller backup is questioned. */
 const SHRINK_FLOOR = 20
@@ -152,6 +153,8 @@ export function cloudBackups(s: CloudPorts, ops: CloudUses, signIn: SignIn): Bac
         return undefined
       }
       options.onProgress?.(t('cloud.preparingBackup'))
+      // read first: the backup then holds at least what the log held up to here
+      const position = await snapshotPosition(connection)
       const document = await connection.exportBackup(percent(options.onProgress, 'cloud.preparingBackup'))
       const newer = options.replaceNewer ? undefined : await newerInCloud(mobile, document.summary.sha256)
       if (newer) {
@@ -166,6 +169,9 @@ export function cloudBackups(s: CloudPorts, ops: CloudUses, signIn: SignIn): Bac
       // the records keep the fact too, so that it outlives a lost preference
       if (isAccount(mobile)) await connection.recordBackup(document).catch((error: unknown) => console.error(error))
       await uploaded(mobile, document.summary)
+      // the devices of the account that start later start from it
+      if (position !== undefined && isAccount(mobile))
+        await noteSnapshot(connection, document.summary.sha256, position).catch((error: unknown) => console.error(error))
       preferences.remove('backupShrinkPending')
       preferences.remove('backupNewerPending')
       return 'success'

@@ -59,6 +59,8 @@ export interface RestoreOptions {
   onProgress?: ProgressText
   /** The document is the cloud's latest backup, so the cloud already holds what the device will hold. */
   isCloudLatest?: boolean
+  /** Sync puts the account's snapshot in place: the records are every device's already. */
+  fromSync?: boolean
 }
 
 export interface RestoreOperations {
@@ -433,6 +435,8 @@ export function cloudRestores(s: CloudPorts, ops: CloudUses, backups: Pick<Backu
         }
         // when it could not go now, the next backup sends it
         preferences.set('unsavedChanges', saved ? 'false' : 'true')
+        // on a synced account the restored records become every device's (a first login's are the account's already)
+        if (!cover && !options.fromSync) preferences.set('syncRestart', 'true')
       } catch (error) {
         // a failed attempt keeps the undo of the last restore that went in, and only that
         if (kept) await tidySnapshots().catch((again: unknown) => console.warn('Snapshots stay:', again))
@@ -504,6 +508,7 @@ export function cloudRestores(s: CloudPorts, ops: CloudUses, backups: Pick<Backu
           await removeKept().catch((error: unknown) => console.warn('Snapshots stay:', error))
           // the copy holds no digest to tell it from the cloud's latest: the next backup sends it
           preferences.set('unsavedChanges', 'true')
+          preferences.set('syncRestart', 'true')
           await afterImport()
           return 'success'
         }
@@ -517,6 +522,7 @@ export function cloudRestores(s: CloudPorts, ops: CloudUses, backups: Pick<Backu
         preferences.remove('lastRestore')
         await s.backupFiles.removeSnapshots().catch((error: unknown) => console.warn('Snapshots stay:', error))
         preferences.set('unsavedChanges', inCloud ? 'false' : 'true')
+        preferences.set('syncRestart', 'true')
       } catch (error) {
         ops.fail(error)
         return 'failure'

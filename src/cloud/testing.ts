@@ -26,7 +26,9 @@ export async function newClient(
 }
 
 /** The service built in this process, on a clock the test moves (epoch milliseconds in `clock.now`). */
-export async function startCloudServiceInProcess(): Promise<{ url: string; dir: string; clock: { now: number }; stop: () => Promise<void> }> {
+export async function startCloudServiceInProcess(
+  options: Record<string, unknown> = {},
+): Promise<{ url: string; dir: string; clock: { now: number }; stop: () => Promise<void> }> {
   // Loaded by path at run time: the service's sources are not part of the app's type check.
   const server = '../../server/src'
   const { buildServer } = (await import(/* @vite-ignore */ `${server}/app.ts`)) as {
@@ -45,6 +47,7 @@ export async function startCloudServiceInProcess(): Promise<{ url: string; dir: 
     storage: new FileStorage(dir),
     tokenSecret: new TextEncoder().encode('a test secret that is long enough to sign tokens'),
     clock: () => clock.now,
+    ...options,
   })
   await app.listen({ port: 0, host: '127.0.0.1' })
   const { port } = app.server.address() as { port: number }

@@ -75,6 +75,7 @@ const CLOUD_CALLS: LazyCalls<Omit<CloudOperations, keyof CloudQuestions>> = {
   postponeNewerBackup: 'later',
   onAppStateChange: 'wait',
   restoreNewerInstead: 'wait',
+  restoreNewerQuestion: 'wait',
 }
 
 // Sync loads once the first screen is idle (src/main.ts starts it) or with the first screen that shows its state.

@@ -7,6 +7,7 @@ import type { Conflict, Duplicates, SyncOperations } from './types'
 import type { SyncUses } from './index'
 import type { ReminderOperations } from '@/reminders'
 import { devicesSeen, restartFromRecords } from './restart'
+import { startFromSnapshot, type SnapshotUses } from './snapshot'
 
 export interface SyncAppOperations {
   /** Starts syncing on this device: now, after writes, every minute and at the app's transitions. */
@@ -30,7 +31,7 @@ export interface DeviceSyncStatus extends SyncStatus {
 
 export type SyncPorts = Pick<Services, 'preferences' | 'network' | 'lifecycle' | 'clock' | 'ui' | 'settings'>
 
-export type SyncAppUses = SyncUses & Pick<ReminderOperations, 'syncReminders'>
+export type SyncAppUses = SyncUses & Pick<ReminderOperations, 'syncReminders'> & SnapshotUses
 
 export function syncAppOperations(s: SyncPorts, device: SyncOperations, uses: SyncAppUses): SyncAppOperations {
   const client = createSyncClient(s.settings.cloudUrl, s.preferences, { clock: () => s.clock().getTime() })
@@ -48,6 +49,7 @@ export function syncAppOperations(s: SyncPorts, device: SyncOperations, uses: Sy
       void uses.syncReminders()
       recordsMerged()
     },
+    startFrom: (snapshot, how) => startFromSnapshot(uses, device, snapshot, how),
   })
   let started = false
 

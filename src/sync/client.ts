@@ -9,12 +9,32 @@ export interface SyncRequest {
   after: string | null
   node: string
   changes: Change[]
+  /** A device with nothing of its own yet: the snapshot serves it better than the whole log. */
+  join?: boolean
+  /** The records came from the snapshot at `after`: the service leaves out what came late and lost, and sends this device's own changes too. */
+  restored?: boolean
+  /** The backup this device uploaded holds its records as of `position`. */
+  snapshot?: SnapshotMark
+}
+
+export interface SnapshotMark {
+  sha256: string
+  position: string
+}
+
+/** A whole-database backup the account's devices can start from, with the log position its records hold. */
+export interface SnapshotInfo extends SnapshotMark {
+  savedAt: string
 }
 
 export interface SyncAnswer {
   changes: Change[]
   cursor: string
   more: boolean
+  /** Where a device can start from instead of the log. */
+  snapshot?: SnapshotInfo
+  /** The log no longer holds what this device lacks: it starts again from `snapshot`. */
+  restart?: boolean
 }
 
 /** Why a sync did not go through; the runner keeps the changes for the next one whatever it is. */
@@ -60,11 +80,24 @@ function parsed(text: string): unknown {
   }
 }
 
+function isSnapshot(value: unknown): value is SnapshotInfo {
+  const s = value as Partial<SnapshotInfo> | null
+  return typeof s?.sha256 === 'string' && typeof s.position === 'string' && typeof s.savedAt === 'string'
+}
+
 function readAnswer(text: string): SyncAnswer {
   const body = parsed(text) as Partial<SyncAnswer> | null | undefined
+  const unreadable = () => new SyncError('unavailable', 'the cloud service gave an answer the app cannot read')
   if (!Array.isArray(body?.changes) || !body.changes.every(isChange) || typeof body.cursor !== 'string' || typeof body.more !== 'boolean')
-    throw new SyncError('unavailable', 'the cloud service gave an answer the app cannot read')
-  return { changes: body.changes, cursor: body.cursor, more: body.more }
+    throw unreadable()
+  if ((body.snapshot !== undefined || body.restart) && !isSnapshot(body.snapshot)) throw unreadable()
+  return {
+    changes: body.changes,
+    cursor: body.cursor,
+    more: body.more,
+    ...(body.snapshot ? { snapshot: body.snapshot } : {}),
+    ...(body.restart === true ? { restart: true } : {}),
+  }
 }
 
 export function createSyncClient(baseUrl: string, preferences: PreferenceStore, options: { clock?: () => number; limitMs?: number } = {}): SyncClient {

@@ -7,7 +7,8 @@ import { SYNC_TABLES_DDL } from './schema'
 import { parseStamp, stamp } from './clock'
 import { RETRY_REFUSED, acknowledgeStatements, outgoingIn, seedIn, setAsideStatements, stampIn } from './log'
 import { applyIn } from './merge'
-import { describe, isReference } from './tables'
+import { SYNCED_TABLES, describe, isReference } from './tables'
+import { SNAPSHOT_KEY, snapshotText } from './restart'
 import { labelOf } from './labels'
 import { DELETED, type Conflict, type Duplicates, type SyncOperations, type SyncValue, type SyncedTable } from './types'
 
@@ -119,6 +120,46 @@ export function syncOperations(s: SyncPorts, uses: SyncUses): SyncOperations {
         },
         { statement: 'DELETE FROM brivola_conflicts WHERE resolved = 1 AND lost_hlc < ? AND kept_hlc < ?', values: [cutoff, cutoff] },
       ])
+    },
+
+    async pendingSnapshot() {
+      const text = await state(SNAPSHOT_KEY)
+      if (!text) return undefined
+      try {
+        const mark = JSON.parse(text) as { sha256?: unknown; position?: unknown }
+        return typeof mark.sha256 === 'string' && typeof mark.position === 'string' ? { sha256: mark.sha256, position: mark.position } : undefined
+      } catch {
+        // a mark this version cannot read makes no snapshot; the next backup writes a new one
+        return undefined
+      }
+    },
+
+    async snapshotNoted(mark) {
+      await (await connection()).executeSet([
+        ...DDL,
+        { statement: 'DELETE FROM brivola_sync WHERE key = ? AND value = ?', values: [SNAPSHOT_KEY, snapshotText(mark)] },
+      ])
+    },
+
+    async fromSnapshot() {
+      return (await state('restored')) === '1'
+    },
+
+    async setFromSnapshot(yes) {
+      await (await connection()).executeSet([
+        ...DDL,
+        yes ? { statement: "INSERT OR REPLACE INTO brivola_sync (key, value) VALUES ('restored', '1')" } : { statement: "DELETE FROM brivola_sync WHERE key = 'restored'" },
+      ])
+    },
+
+    async isEmpty() {
+      const c = await connection()
+      for (const table of SYNCED_TABLES) {
+        if (table.name === 'users') continue
+        const present = await c.query("SELECT 1 AS hit FROM sqlite_master WHERE type = 'table' AND name = ?", [table.name])
+        if (present.length && (await c.query(`SELECT 1 AS hit FROM ${table.name} LIMIT 1`)).length) return false
+      }
+      return true
     },
 
     async conflicts() {

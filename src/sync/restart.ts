@@ -37,3 +37,30 @@ export async function devicesSeen(connection: Connection): Promise<number> {
   )
   return Number(row?.n ?? 0)
 }
+
+/** Where the bookkeeping keeps the mark of the last backup uploaded, until the service has it. */
+export const SNAPSHOT_KEY = 'snapshot'
+
+export const snapshotText = (mark: { sha256: string; position: string }) => JSON.stringify({ sha256: mark.sha256, position: mark.position })
+
+/**
+ * The log position the records hold, read before a backup is exported: what arrives meanwhile is in the backup
+ * too and only comes once more. Undefined on a device that has not synced, whose backup is no snapshot.
+ */
+export async function snapshotPosition(connection: Connection): Promise<string | undefined> {
+  const [table] = await connection.query("SELECT 1 AS hit FROM sqlite_master WHERE type = 'table' AND name = 'brivola_sync'")
+  if (!table) return undefined
+  const [row] = await connection.query("SELECT value FROM brivola_sync WHERE key = 'cursor'")
+  return row ? String(row.value) : undefined
+}
+
+/**
+ * The uploaded backup becomes a snapshot at `position` once the service has it; the runner tells it with the request
+ * that leaves nothing waiting, so that every change the backup holds and the log lacked is in the log by then.
+ */
+export async function noteSnapshot(connection: Connection, sha256: string, position: string): Promise<void> {
+  await connection.executeSet([
+    ...SYNC_TABLES_DDL.map((statement) => ({ statement })),
+    { statement: 'INSERT OR REPLACE INTO brivola_sync (key, value) VALUES (?, ?)', values: [SNAPSHOT_KEY, snapshotText({ sha256, position })] },
+  ])
+}

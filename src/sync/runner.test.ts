@@ -1,5 +1,5 @@
 // The sync runner between real devices (the store on SQLite in memory) through the real service on loopback.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { newClient, PASSWORD, startCloudServiceInProcess } from '@/cloud/testing'
 import { addBird, addEgg, breedingPair, sql } from '@/store/fixtures'
 import { createReadyApp, type TestApp } from '@/testing/app'
@@ -14,17 +14,22 @@ afterAll(() => service?.stop())
 
 let accounts = 0
 /** The session of a new cloud account, as a sign-in keeps it. */
-async function account(): Promise<string> {
-  const { client, sessions } = await newClient(service.url)
+async function account(url = service.url): Promise<string> {
+  const { client, sessions } = await newClient(url)
   await client.createAccount(String(5100 + accounts++), PASSWORD)
   return sessions.get('cloudSession')!
 }
 
-function device(session: string | undefined, url = service.url): Promise<TestApp> {
+/** A signed-in device; its backups go through a cloud client of its own with the same session. */
+async function device(session: string | undefined, url = service.url): Promise<TestApp> {
+  const cloud = await newClient(url)
+  if (session) cloud.sessions.set('cloudSession', session)
+  const mobile = session ? (JSON.parse(session) as { mobile: string }).mobile : undefined
   return createReadyApp({
     now: new Date(),
+    cloud: cloud.client,
     settings: { VITE_CLOUD_URL: url },
-    preferences: { authenticated: 'true', ...(session ? { cloudSession: session } : {}) },
+    preferences: { authenticated: 'true', ...(session ? { cloudSession: session, user: JSON.stringify({ mobile }) } : {}) },
   })
 }
 
@@ -188,10 +193,137 @@ describe('a restore on a synced device', () => {
     expect(await phone.ops.syncedDevices()).toBe(2)
 
     expect(await phone.ops.restoreCloudBackup(backup)).toBe('success')
-    // as the Restore screen leaves it
-    phone.preferences.set('syncRestart', 'true')
     await syncBoth(phone, tablet)
     for (const app of [phone, tablet]) expect(await names(app)).toEqual(['Rio', 'Sky'])
+  })
+
+  it('does so for "RESTORE IT INSTEAD" too, asked of all the devices, and for the undo of a restore', async () => {
+    const session = await account()
+    const phone = await device(session)
+    const tablet = await device(session)
+    await addBird(phone, 'Rio')
+    await syncBoth(phone, tablet)
+    await addBird(tablet, 'Sky')
+    await syncBoth(tablet, phone)
+    expect(await tablet.ops.createCloudBackup({ force: true, replaceNewer: true })).toBe('success')
+    await rename(tablet, 'Sky', 'Sky II')
+    await syncBoth(tablet, phone)
+    await addBird(phone, 'Lark')
+
+    expect(await phone.ops.restoreNewerQuestion()).toMatch(/^Replace the records on all 2 devices with the backup of .+\?$/)
+    expect(await phone.ops.restoreNewerInstead()).toBe('success')
+    await syncBoth(phone, tablet)
+    for (const app of [phone, tablet]) expect(await names(app)).toEqual(['Rio', 'Sky'])
+
+    expect(await phone.ops.undoLastRestore()).toBe('success')
+    await syncBoth(phone, tablet)
+    for (const app of [phone, tablet]) expect(await names(app)).toEqual(['Lark', 'Rio', 'Sky II'])
+    // a device of its own asks nothing more
+    expect(await (await device(await account())).ops.restoreNewerQuestion()).toBeUndefined()
+  })
+})
+
+/** The changes the service sent to any device while `work` ran. */
+async function received(work: () => Promise<unknown>): Promise<number> {
+  const fetch = globalThis.fetch
+  let changes = 0
+  const spy = vi.spyOn(globalThis, 'fetch').mockImplementation(async (...args) => {
+    const response = await fetch(...args)
+    if (String(args[0]).endsWith('/v1/sync')) changes += ((await response.clone().json()) as { changes?: unknown[] }).changes?.length ?? 0
+    return response
+  })
+  try {
+    await work()
+  } finally {
+    spy.mockRestore()
+  }
+  return changes
+}
+
+const rename = async (app: TestApp, from: string, to: string) => {
+  const [bird] = await sql(app, 'SELECT id FROM birds WHERE name = ?', [from])
+  expect(await app.ops.saveBird({ birdId: Number(bird!.id), birdName: to, birdAge: '2024-05-01', birdRing: '', birdGender: 'Male', birdStatus: 'Healthy & Active', birdImage: undefined })).toBe(true)
+}
+
+describe('starting from the snapshot', () => {
+  it('brings a device that joins later to the others from the last backup and the log after it alone, and a change that came late loses there too', async () => {
+    const session = await account()
+    const phone = await device(session)
+    for (let i = 0; i < 30; i++) await addBird(phone, `Bird ${String(i).padStart(2, '0')}`)
+    await syncBoth(phone)
+    const tablet = await device(session)
+    const late = await device(session)
+    await syncBoth(tablet, late)
+
+    // offline, an edit the phone's later one beats
+    const start = Date.now()
+    late.setNow(new Date(start + 1000))
+    await rename(late, 'Bird 01', 'Late name')
+    phone.setNow(new Date(start + 2000))
+    await rename(phone, 'Bird 01', 'Phone name')
+    await syncBoth(phone)
+    // on the service after the phone's last sync, so not in its backup
+    await rename(tablet, 'Bird 02', 'Tablet name')
+    await syncBoth(tablet)
+    // waiting on the phone when it backs up
+    await rename(phone, 'Bird 03', 'Waiting name')
+    expect(await phone.ops.createCloudBackup({ force: true, replaceNewer: true })).toBe('success')
+    await syncBoth(phone, late)
+
+    const newcomer = await device(session)
+    const changes = await received(() => syncBoth(newcomer))
+    // its own start from the snapshot is no restore every device must take
+    expect(newcomer.preferences.get('syncRestart')).toBeUndefined()
+    // the tablet's edit and the phone's waiting one (a name and a ring each); not the register, nor the late edit that lost
+    expect(changes).toBe(4)
+    expect(await names(newcomer)).toContain('Tablet name')
+    // an account's next device at its first login: the backup it restored is the snapshot, so the log after it is all it takes
+    const second = await device(session)
+    const latest = await second.ops.downloadCloudBackup((JSON.parse(session) as { mobile: string }).mobile)
+    if (typeof latest !== 'object') throw new Error(`download: ${latest}`)
+    expect(await second.ops.restoreCloudBackup(latest.document)).toBe('success')
+    expect(await received(() => syncBoth(second))).toBe(4)
+    expect(await names(second)).toEqual(await names(newcomer))
+    await syncBoth(tablet, phone, newcomer)
+    const all = await names(phone)
+    expect(all).toEqual(expect.arrayContaining(['Phone name', 'Tablet name', 'Waiting name']))
+    expect(all).toHaveLength(30)
+    await syncBoth(second)
+    for (const app of [tablet, late, newcomer, second]) expect(await names(app)).toEqual(all)
+    // it syncs on as any other device
+    await addBird(newcomer, 'Newcomer bird')
+    await syncBoth(newcomer, phone)
+    expect(await names(phone)).toContain('Newcomer bird')
+  })
+
+  it('starts a device away longer than the log keeps again from the snapshot, and its unsent edits reach the others', async () => {
+    const keeping = await startCloudServiceInProcess({ syncKeepMs: 60_000 })
+    try {
+      const session = await account(keeping.url)
+      const phone = await device(session, keeping.url)
+      const tablet = await device(session, keeping.url)
+      for (const name of ['Rio', 'Sky', 'Kiwi']) await addBird(phone, name)
+      await syncBoth(phone, tablet)
+      await rename(tablet, 'Sky', 'Sky of the tablet')
+
+      // two minutes on the service's clock: the tablet has not synced within the minute the log keeps for it
+      keeping.clock.now += 2 * 60_000
+      await rename(phone, 'Kiwi', 'Kiwi of the phone')
+      await syncBoth(phone)
+      expect(await phone.ops.createCloudBackup({ force: true, replaceNewer: true })).toBe('success')
+      await syncBoth(phone)
+
+      expect(await tablet.ops.syncNow()).toBe('synced')
+      expect(tablet.alerts()).toEqual([expect.stringMatching(/^This device had not synced for a long time/)])
+      expect((await tablet.ops.syncStatus()).waiting).toBe(0)
+      await syncBoth(phone, tablet)
+      for (const app of [phone, tablet]) expect(await names(app)).toEqual(['Kiwi of the phone', 'Rio', 'Sky of the tablet'])
+      // told once
+      await syncBoth(tablet)
+      expect(tablet.alerts()).toHaveLength(1)
+    } finally {
+      await keeping.stop()
+    }
   })
 })
 

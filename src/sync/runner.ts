@@ -3,8 +3,12 @@
 import { t } from '@/i18n'
 import type { PreferenceStore } from '@/lib/preferences'
 import type { NetworkService } from '@/platform/network'
-import { SyncError, type SyncClient, type SyncFailure } from './client'
+import { SyncError, type SnapshotInfo, type SyncAnswer, type SyncClient, type SyncFailure } from './client'
 import type { Change, SyncOperations } from './types'
+
+const DAY_MS = 24 * 60 * 60_000
+/** As long as the service keeps its log for a device that stopped syncing. */
+const KEEP_MS = 90 * DAY_MS
 
 /** Changes sent in one request; the service takes up to 1,000. */
 export const OUTGOING_PAGE = 500
@@ -37,6 +41,11 @@ export interface SyncRunnerPorts {
   restart: () => Promise<void>
   /** Called after a merge changed records here: the reminders follow what other devices wrote. */
   applied?: () => void
+  /**
+   * Puts the snapshot's records in place of this device's: 'join' only when the records already are the snapshot
+   * (restored at the first login) or there are none of the breeder's own, 'restart' always. False when it did not.
+   */
+  startFrom?: (snapshot: SnapshotInfo, how: 'join' | 'restart') => Promise<boolean>
 }
 
 export interface SyncRunner {
@@ -73,6 +82,63 @@ export function syncRunner(p: SyncRunnerPorts, timing: { debounceMs?: number; ev
     for (const notice of report.notices) p.tell(notice)
   }
 
+  let tidied = 0
+  /**
+   * Once a run and a day: what deleted records left behind goes once no device will deliver a change of theirs
+   * again, as the service keeps its log no longer for a device away longer (it starts again from the snapshot).
+   */
+  async function tidy() {
+    const now = p.clock().getTime()
+    if (now - tidied < DAY_MS) return
+    tidied = now
+    await p.sync.compact(now - KEEP_MS).catch((error: unknown) => console.warn('The sync log was not tidied:', error))
+  }
+
+  /** Restores the snapshot and takes the log from its position on; the breeder is told once why. */
+  async function restartFrom(snapshot: SnapshotInfo): Promise<string> {
+    if (!p.startFrom || !(await p.startFrom(snapshot, 'restart'))) throw new SyncError('unavailable', 'the snapshot to start again from could not be restored')
+    await p.sync.startOver()
+    await begin(snapshot)
+    p.tell(t('sync.startedAgain'))
+    return snapshot.position
+  }
+
+  async function begin(snapshot: SnapshotInfo) {
+    await p.sync.setFromSnapshot(true)
+    await p.sync.setCursor(snapshot.position)
+    changed()
+  }
+
+  /**
+   * A device that never synced starts from the account's snapshot when it can: its records are the snapshot, or it
+   * has none of its own. Otherwise it takes the account's whole log first, and only then puts what the log lacks of
+   * its register (a first device's records) into the outgoing log: records it restored from an older backup then
+   * never override newer edits made elsewhere. Its cursor is kept only once both are done, so a cut here starts
+   * again from the beginning. Returns the cursor to go on from.
+   */
+  async function firstSync(node: string): Promise<string | null> {
+    let answer: SyncAnswer = await p.client.exchange({ after: null, node, changes: [], join: true })
+    if (answer.snapshot && p.startFrom && (await p.startFrom(answer.snapshot, 'join'))) {
+      await begin(answer.snapshot)
+      return answer.snapshot.position
+    }
+    if (answer.snapshot) answer = await p.client.exchange({ after: null, node, changes: [] })
+    for (;;) {
+      // the log before the snapshot is gone: this device's own records go first, then it starts from the snapshot
+      if (answer.restart) {
+        await p.sync.seed()
+        return '0'
+      }
+      await take(answer.changes)
+      if (!answer.more) break
+      answer = await p.client.exchange({ after: answer.cursor, node, changes: [] })
+    }
+    await p.sync.seed()
+    await p.sync.setCursor(answer.cursor)
+    changed()
+    return answer.cursor
+  }
+
   async function pass(): Promise<SyncOutcome> {
     if (!on()) return 'off'
     try {
@@ -85,28 +151,22 @@ export function syncRunner(p: SyncRunnerPorts, timing: { debounceMs?: number; ev
         if (cursor !== null) await p.restart()
         p.preferences.remove('syncRestart')
       }
-      if (cursor === null) {
-        // A device that never synced takes the account's whole log first, and only then puts what the log lacks of
-        // its register (a first device's records) into the outgoing log: records it restored from an older backup
-        // then never override newer edits made elsewhere. Its cursor is kept only once both are done, so a cut
-        // here starts again from the beginning.
-        let after: string | null = null
-        for (let more = true; more; ) {
-          const answer = await p.client.exchange({ after, node, changes: [] })
-          await take(answer.changes)
-          after = answer.cursor
-          more = answer.more
-        }
-        await p.sync.seed()
-        if (after !== null) await p.sync.setCursor(after)
-        cursor = after
-        changed()
-      }
+      // a backup uploaded since the last sync: the service learns of it with the request that leaves nothing waiting
+      const mark = await p.sync.pendingSnapshot()
+      if (cursor === null) cursor = await firstSync(node)
       for (;;) {
         const outgoing = await p.sync.outgoing(OUTGOING_PAGE)
+        const drained = outgoing.length < OUTGOING_PAGE
+        const restored = await p.sync.fromSnapshot()
         let answer
         try {
-          answer = await p.client.exchange({ after: cursor, node, changes: outgoing })
+          answer = await p.client.exchange({
+            after: cursor,
+            node,
+            changes: outgoing,
+            ...(restored ? { restored } : {}),
+            ...(mark && drained ? { snapshot: mark } : {}),
+          })
         } catch (error) {
           // One change the service will not take (a column it lacks, a bad value) is set aside, kept and counted, so
           // the rest of the queue goes on; any other failure keeps everything for the next sync.
@@ -118,14 +178,23 @@ export function syncRunner(p: SyncRunnerPorts, timing: { debounceMs?: number; ev
         }
         // stored by the service: a crash from here on only sends them again, which changes nothing
         if (outgoing.length) await p.sync.acknowledge(outgoing)
+        if (answer.restart) {
+          // everything of this device's own goes first; then it starts again from the snapshot
+          if (!drained) continue
+          cursor = await restartFrom(answer.snapshot!)
+          continue
+        }
+        if (mark && drained) await p.sync.snapshotNoted(mark)
         await take(answer.changes)
         await p.sync.setCursor(answer.cursor)
         cursor = answer.cursor
+        if (restored && !answer.more) await p.sync.setFromSnapshot(false)
         changed()
-        if (!answer.more && outgoing.length < OUTGOING_PAGE) break
+        if (!answer.more && drained) break
       }
       p.preferences.set('lastSyncAt', String(p.clock().getTime()))
       p.preferences.remove('syncProblem')
+      await tidy()
       return 'synced'
     } catch (error) {
       const reason: SyncFailure = error instanceof SyncError ? error.reason : 'unavailable'

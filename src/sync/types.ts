@@ -91,6 +91,15 @@ export interface SyncOperations {
    * time no device will send or deliver changes from again (the service keeps 90 days).
    */
   compact(before: number): Promise<void>
+  /** The backup this device last uploaded and the log position its records hold, until the service has been told. */
+  pendingSnapshot(): Promise<{ sha256: string; position: string } | undefined>
+  /** The service has been told of `mark`; a later upload's mark stays. */
+  snapshotNoted(mark: { sha256: string; position: string }): Promise<void>
+  /** True from a start from a snapshot until the log after it has been taken whole. */
+  fromSnapshot(): Promise<boolean>
+  setFromSnapshot(yes: boolean): Promise<void>
+  /** No record of the breeder's own on this device: the account's row at most. */
+  isEmpty(): Promise<boolean>
   conflicts(): Promise<Conflict[]>
   /** 'keep' leaves the record as it is; 'other' writes the other value as a new local change. */
   resolveConflict(id: number, choice: 'keep' | 'other'): Promise<void>

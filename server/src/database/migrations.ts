@@ -97,6 +97,39 @@ export const migrations: readonly Migration[] = [
       )`,
     ],
   },
+  {
+    id: 4,
+    name: 'sync snapshots and compaction',
+    statements: [
+      // the newest snapshot a new device starts from, and how far the log has been compacted
+      `ALTER TABLE sync_accounts ADD COLUMN floor bigint NOT NULL DEFAULT 0,
+        ADD COLUMN snapshot_position bigint, ADD COLUMN snapshot_sha256 text, ADD COLUMN snapshot_saved_at bigint`,
+      // stored when a later value of its field (or its record's deletion) was already in the log
+      'ALTER TABLE sync_changes ADD COLUMN stale boolean NOT NULL DEFAULT false',
+      // each field's latest stamp, kept when compaction drops the changes; a deletion keeps its value
+      `CREATE TABLE sync_fields (
+        account text NOT NULL,
+        tbl text NOT NULL,
+        uid text NOT NULL,
+        col text NOT NULL,
+        hlc text NOT NULL,
+        node text NOT NULL,
+        value jsonb,
+        PRIMARY KEY (account, tbl, uid, col)
+      )`,
+      `INSERT INTO sync_fields (account, tbl, uid, col, hlc, node, value)
+        SELECT DISTINCT ON (account, tbl, uid, col) account, tbl, uid, col, hlc, node, CASE WHEN col = '_deleted' THEN value END
+        FROM sync_changes ORDER BY account, tbl, uid, col, hlc DESC, node DESC`,
+      // where each device has read to, and when it last synced: the 90-day rule reads them
+      `CREATE TABLE sync_devices (
+        account text NOT NULL,
+        node text NOT NULL,
+        position bigint NOT NULL,
+        synced_at bigint NOT NULL,
+        PRIMARY KEY (account, node)
+      )`,
+    ],
+  },
 ]
 
 /** Applies the steps the database has not had yet, inside the caller's transaction. */

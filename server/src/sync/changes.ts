@@ -24,16 +24,29 @@ export const ChangeSchema = Type.Object(
 )
 export type Change = Static<typeof ChangeSchema>
 
+const Cursor = Type.String({ pattern: '^(0|[1-9][0-9]{0,15})$' })
+
 export const SyncRequest = Type.Object(
   {
     /** The cursor of the last page the device took; null on its first sync. */
-    after: Type.Union([Type.String({ pattern: '^(0|[1-9][0-9]{0,15})$' }), Type.Null()]),
+    after: Type.Union([Cursor, Type.Null()]),
     /** The device's own node: its changes are not sent back to it. */
     node: Type.Optional(Node),
     changes: Type.Array(ChangeSchema, { maxItems: maxChangesPerRequest }),
+    /** A device with nothing of its own yet: the snapshot's whereabouts serve it better than the log. */
+    join: Type.Optional(Type.Boolean()),
+    /** The device's records came from the snapshot at `after`: stale changes are left out, its own come too. */
+    restored: Type.Optional(Type.Boolean()),
+    /** The backup the device uploaded holds its records as of `position`, every change it then had waiting now sent. */
+    snapshot: Type.Optional(
+      Type.Object({ sha256: Type.String({ pattern: '^[0-9a-f]{64}$' }), position: Cursor }, { additionalProperties: false }),
+    ),
   },
   { additionalProperties: false },
 )
+
+/** How long the log keeps what a device that stopped syncing would need; past that it starts again from the snapshot. */
+export const defaultSyncKeepMs = 90 * 24 * 60 * 60_000
 
 export function stampMs(hlc: string): number {
   return Number(hlc.slice(0, 15))
