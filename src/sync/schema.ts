@@ -181,11 +181,17 @@ export function syncMigration(layout: SyncLayout): Statement[] {
     const stale = wanted.filter((t) => layout.triggers.get(t.name) !== t.sql)
     if (present.includes('uid') && !stale.length) continue
     if (!present.includes('uid')) statements.push({ statement: `ALTER TABLE ${table.name} ADD uid TEXT NULL` })
-    // rows written while the triggers were missing (an import, an earlier version) get theirs now; each row's uid
-    // is made as it is written, so two rows never take one identity
+    // rows written while the triggers were missing (an import, an earlier version) get theirs now: an identity
+    // goes to the first row that has it, the others get random ones
+    const t = table.name
+    if (table.identity)
+      statements.push({
+        statement: `UPDATE ${t} SET uid = ${table.identity(t)} WHERE id IN (SELECT min(x.id) FROM ${t} x WHERE x.uid IS NULL GROUP BY ${table.identity('x')} HAVING ${table.identity('x')} IS NOT NULL)
+          AND NOT EXISTS (SELECT 1 FROM ${t} o WHERE o.uid = ${table.identity(t)})`,
+      })
     statements.push(
-      { statement: `UPDATE ${table.name} SET uid = ${newUidSql(table, table.name)} WHERE uid IS NULL` },
-      { statement: `CREATE UNIQUE INDEX IF NOT EXISTS ${table.name}_uid ON ${table.name} (uid)` },
+      { statement: `UPDATE ${t} SET uid = ${uuidSql(`${t}.id`)} WHERE uid IS NULL` },
+      { statement: `CREATE UNIQUE INDEX IF NOT EXISTS ${t}_uid ON ${t} (uid)` },
     )
     // on a device that syncs, what it held of a table or column that did not travel before goes out as changes
     const before = layout.triggers.get(`brivola_${table.name}_update`) ?? ''
