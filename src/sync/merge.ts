@@ -89,7 +89,8 @@ class Merge {
   }
 
   private async conflict(c: Change, kept: { value: SyncValue; hlc: string; node: string }, lost: { value: SyncValue; hlc: string; node: string }) {
-    if (kept.node === lost.node || sameValue(kept.value, lost.value)) return
+    // one record made on two devices (a species both chose) differs in when each made it: nothing the breeder settles
+    if (kept.node === lost.node || sameValue(kept.value, lost.value) || c.column === 'created_at') return
     await this.tx.query(
       `INSERT OR IGNORE INTO brivola_conflicts (tbl, uid, col, kept_value, kept_hlc, kept_node, lost_value, lost_hlc, lost_node)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,

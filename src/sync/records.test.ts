@@ -42,27 +42,32 @@ async function converged(a: Replica, b: Replica) {
 
 describe('one thing made on two devices offline', () => {
   const canary = SPECIES_CATALOGUE.find((s) => s.name === 'Canary')!
-  const cases: [string, (r: Replica, n: number) => Promise<unknown>, string, unknown[]][] = [
+  // what each device does, the table it makes its record in, and what both hold after
+  const cases: [string, string, (r: Replica, n: number) => Promise<unknown>, string, unknown[]][] = [
     [
       'a shipped species chosen for a bird on each',
+      'species',
       (r, n) => edit(r.app, n ? 'B-1' : 'A-1', { species: { name: canary.name, latin: canary.latin, protection: n ? 'EU Annex B' : '' } }),
       'SELECT latin_name, protection FROM species',
       [{ latin_name: canary.latin, protection: 'EU Annex B' }],
     ],
     [
       "the breeder's profile",
+      'breeder_profile',
       (r, n) => r.app.ops.saveBreederProfile({ ring_body: 'AZ', breeder_number: n ? '22222' : '11111', ring_pattern: '', address: '' }),
       'SELECT uid, breeder_number FROM breeder_profile',
       [{ uid: PROFILE_UID, breeder_number: '22222' }],
     ],
     [
       'where one bird came from',
+      'transfers',
       (r, n) => edit(r.app, 'A-1', { origin: { ...NO_TRANSFER, kind: 'Bought', name: n ? 'Bea' : 'Ann' } }),
       "SELECT direction, person_name FROM transfers",
       [{ direction: 'in', person_name: 'Bea' }],
     ],
     [
       'one bird added to a health entry on each',
+      'health_entry_birds',
       async (r) => {
         const entry = await sqlRow(r.app, 'SELECT id FROM health_entries')
         const birds = (await sql(r.app, 'SELECT id FROM birds ORDER BY ring')).map((b) => Number(b.id))
@@ -72,7 +77,7 @@ describe('one thing made on two devices offline', () => {
       [{ n: 2 }],
     ],
   ]
-  it.each(cases)('is one record on both: %s', async (_name, make, read, expected) => {
+  it.each(cases)('is one record on both: %s', async (_name, made, make, read, expected) => {
     const [a, b, relay] = await two()
     const first = await addBird(a.app, 'Ace', { birdRing: 'A-1' })
     await addBird(a.app, 'Bee', { birdRing: 'B-1', birdGender: 'Female' })
@@ -82,8 +87,12 @@ describe('one thing made on two devices offline', () => {
     await make(a, 0)
     later(b, 2)
     await make(b, 1)
+    // made a few seconds apart
+    await sql(b.app, `UPDATE ${made} SET created_at = created_at + 5`)
     await settle([a, b], relay)
     for (const r of [a, b]) expect(await sql(r.app, read)).toEqual(expected)
+    // when each device made it is no conflict to settle
+    for (const r of [a, b]) expect((await r.sync.conflicts()).map((c) => c.column)).not.toContain('created_at')
     await converged(a, b)
   })
 
