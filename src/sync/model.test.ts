@@ -190,7 +190,8 @@ async function perform(app: TestApp, o: Op): Promise<void> {
       if (!form) return
       const record = { ...NO_TRANSFER, date: '2024-05-12', name: `Person ${o.value}`, price: String(10 * o.value) }
       if (o.out) await ops.saveBird({ ...form, birdStatus: 'Sold', fate: { ...record, kind: 'Sold' } })
-      else await ops.saveBird({ ...form, origin: { ...record, kind: 'Bought' } })
+      // an origin emptied is deleted, and made again by a later entry
+      else await ops.saveBird({ ...form, origin: o.value ? { ...record, kind: 'Bought' } : NO_TRANSFER })
       return
     }
     case 'ringOrder': {

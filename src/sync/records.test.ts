@@ -96,6 +96,24 @@ describe('one thing made on two devices offline', () => {
     await converged(a, b)
   })
 
+  it('made again on the other device after one deleted it, it is back on both', async () => {
+    const [a, b, relay] = await two()
+    await addBird(a.app, 'Ace', { birdRing: 'A-1' })
+    await edit(a.app, 'A-1', { origin: { ...NO_TRANSFER, kind: 'Bought', name: 'Ann' } })
+    await settle([a, b], relay)
+    later(a, 1)
+    await edit(a.app, 'A-1', { origin: NO_TRANSFER })
+    await settle([a, b], relay)
+    later(b, 2)
+    await edit(b.app, 'A-1', { origin: { ...NO_TRANSFER, kind: 'Given', name: 'Bea' } })
+    await settle([a, b], relay)
+    for (const r of [a, b]) expect(await sql(r.app, 'SELECT kind, person_name FROM transfers')).toEqual([{ kind: 'Given', person_name: 'Bea' }])
+    await converged(a, b)
+    // what its deletion left is forgotten with it, never the stamps of the record that stands again
+    await b.sync.compact(new Date(2030, 0, 1).getTime())
+    expect(await sql(b.app, "SELECT count(*) AS n FROM brivola_stamps WHERE tbl = 'transfers'")).not.toEqual([{ n: 0 }])
+  })
+
   it('a bird taken off a health entry stays off when the other device edits the entry', async () => {
     const [a, b, relay] = await two()
     const ace = await addBird(a.app, 'Ace', { birdRing: 'A-1' })
