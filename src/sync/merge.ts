@@ -122,7 +122,8 @@ class Merge {
   /** Writes an incoming value into a live record, mapping a reference to this device's id. */
   private async writeField(table: SyncedTableDescription, id: number, uid: string, column: string, value: SyncValue) {
     const kind = table.columns[column]!
-    await this.tx.query('DELETE FROM brivola_unresolved WHERE tbl = ? AND uid = ? AND col = ?', [table.name, uid, column])
+    // only a reference waits for the record it names
+    if (isReference(kind)) await this.tx.query('DELETE FROM brivola_unresolved WHERE tbl = ? AND uid = ? AND col = ?', [table.name, uid, column])
     let local: SqlValue = value
     if (isReference(kind) && value !== null) {
       local = await this.idOf(kind.table, String(value))
