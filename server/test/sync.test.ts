@@ -101,6 +101,7 @@ describe.each(drivers)('the sync log $name', ({ log }) => {
     ['text for a number', { table: 'pairs', column: 'box_number', value: '12' }, 'wrong_kind'],
     ['a fraction for a number', { table: 'pairs', column: 'box_number', value: 1.5 }, 'wrong_kind'],
     ['a number for text', { value: 12 }, 'wrong_kind'],
+    ['text for a weight in grams', { table: 'weights', column: 'grams', value: '12.5' }, 'wrong_kind'],
     ['a deletion of another value', { column: '_deleted', value: 2 }, 'wrong_kind'],
     ['a stamp six minutes ahead', { hlc: hlc(Date.now() + 6 * 60_000) }, 'clock_ahead'],
     ['a malformed stamp', { hlc: '2026-12-26' }, undefined],
@@ -117,6 +118,13 @@ describe.each(drivers)('the sync log $name', ({ log }) => {
     // the refused change is named by its place, so the device can set that one aside
     if (code) expect(answer.body).toMatchObject({ code, change: 1 })
     expect((await readAll(base, token)).changes).toHaveLength(before)
+  })
+
+  it('takes a fraction of a gram and of a point', async () => {
+    const { base, clock } = service
+    clock.now = Date.now()
+    const [weight, points] = bird(nodeA, clock.now, 2).map((c, i) => ({ ...c, ...[{ table: 'weights', column: 'grams', value: 12.5 }, { table: 'show_results', column: 'points', value: 91.5 }][i] }))
+    expect((await sync(base, token, { after: null, node: nodeA, changes: [weight!, points!] })).status).toBe(200)
   })
 
   it('takes a stamp up to five minutes ahead, and refuses more than a page of changes', async () => {

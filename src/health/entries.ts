@@ -186,7 +186,11 @@ export function healthEntryOperations(s: HealthEntryPorts, uses: HealthEntryUses
           id = Number(form.id)
           if (!(await first(tx, 'SELECT 1 AS hit FROM health_entries WHERE id = ?', [id]))) throw new Refusal(ENTRY_GONE)
           await tx.query(`UPDATE health_entries SET ${ENTRY_COLUMNS.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`, [...values, id])
-          await tx.query('DELETE FROM health_entry_birds WHERE entry_id = ?', [id])
+          // only the links of birds taken off go, so that an edit elsewhere of the same entry keeps the others
+          await tx.query(
+            `DELETE FROM health_entry_birds WHERE entry_id = ? AND bird_id NOT IN (${found.map(() => '?').join(', ')})`,
+            [id, ...found.map((b) => b.id)],
+          )
         } else {
           const pair = form.pairId ? await first<{ id: number }>(tx, 'SELECT id FROM pairs WHERE id = ?', [Number(form.pairId)]) : undefined
           await tx.query(
@@ -195,7 +199,11 @@ export function healthEntryOperations(s: HealthEntryPorts, uses: HealthEntryUses
           )
           id = await lastId(tx)
         }
-        for (const bird of found) await tx.query('INSERT INTO health_entry_birds (entry_id, bird_id) VALUES (?, ?)', [id, bird.id])
+        for (const bird of found)
+          await tx.query(
+            'INSERT INTO health_entry_birds (entry_id, bird_id) SELECT ?1, ?2 WHERE NOT EXISTS (SELECT 1 FROM health_entry_birds WHERE entry_id = ?1 AND bird_id = ?2)',
+            [id, bird.id],
+          )
         w.reminders.push(...(await entryReminderCalls(tx, id, s.clock())))
         return id
       })

@@ -140,6 +140,17 @@ describe('the health log', () => {
     expect(pendingTreatments(app).map((n) => n.body)).toContain('Bo: treatment day 3 of 5')
   })
 
+  it("stays with its birds when their pair is deleted, and a later pair under the same id does not take it over", async () => {
+    const app = await readyApp()
+    const { male, female, pair } = await breedingPair(app, { box: 12 })
+    const entry = (await app.ops.saveHealthEntry(treatment([male, female], { pairId: pair }))) as number
+    await app.ops.pairing({ id: male, gender: 'Male' }, { id: female, gender: 'Female' }, 'unpair')
+    await app.ops.pairing({ id: male, gender: 'Male' }, { id: female, gender: 'Female' }, 'pair', 21)
+    expect(await sql(app, 'SELECT id FROM pairs')).toEqual([{ id: pair }])
+    expect(await sqlRow(app, 'SELECT pair_id FROM health_entries WHERE id = ?', [entry])).toEqual({ pair_id: null })
+    expect((await app.ops.fetchHealthEntry(entry))?.birds).toHaveLength(2)
+  })
+
   it('pages a bird\'s entries newest first', async () => {
     const app = await readyApp()
     const anna = await addBird(app, 'Anna')

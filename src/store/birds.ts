@@ -108,6 +108,8 @@ export async function deletePairIn(w: Work, pairId: number, eggs: 'all eggs' | '
     ])
   }
   await tx.query('DELETE FROM clutches WHERE pair_id = ?', [pairId])
+  // its health entries stay with their birds; a later pair given the same id must not take them over
+  await tx.query('UPDATE health_entries SET pair_id = NULL WHERE pair_id = ?', [pairId])
   await tx.query('DELETE FROM pairs WHERE id = ?', [pairId])
 }
 

@@ -5,6 +5,7 @@ import type { BirdForm, BirdRecord, Id } from './types'
 import { Refusal, bindable, first, isEmpty, lastId, type Reader } from './run'
 import { isAncestor, parentLinks, ringKey, type LineageRow } from './kinship'
 import { messageKey } from '@/i18n/key'
+import { ancestorUidSql } from '@/sync/identity'
 
 export { LINEAGE_COLUMNS, LINEAGE_INDEXES, migrateLineage } from './lineageLayout'
 
@@ -152,6 +153,9 @@ export async function saveLineageIn(tx: Transaction, birdId: number, form: BirdF
   await tx.query('UPDATE birds SET mother_ring = ?, mother_name = ? WHERE mother_id = ?', [own.ring, own.name, birdId])
 }
 
+const ANCESTOR_FIELDS = `name, ring, gender, father_id, mother_id, father_ancestor_id, mother_ancestor_id,
+  father_ring, father_name, mother_ring, mother_name`
+
 const IS_PARENT = `SELECT 1 AS hit FROM birds WHERE father_id = ?1 UNION ALL SELECT 1 FROM birds WHERE mother_id = ?1
   UNION ALL SELECT 1 FROM ancestors WHERE father_id = ?1 OR mother_id = ?1 LIMIT 1`
 
@@ -163,14 +167,19 @@ const IS_PARENT = `SELECT 1 AS hit FROM birds WHERE father_id = ?1 UNION ALL SEL
 export async function releaseOffspringIn(tx: Transaction, bird: BirdRecord) {
   let ancestor: number | null = null
   if (await first(tx, IS_PARENT, [bird.id])) {
-    await tx.query(
-      `INSERT INTO ancestors (name, ring, gender, father_id, mother_id, father_ancestor_id, mother_ancestor_id,
-         father_ring, father_name, mother_ring, mother_name)
-       SELECT name, ring, gender, father_id, mother_id, father_ancestor_id, mother_ancestor_id,
-         father_ring, father_name, mother_ring, mother_name FROM birds WHERE id = ?`,
-      [bird.id],
-    )
-    ancestor = await lastId(tx)
+    // every device makes the same ancestor of one bird (its uid comes from the bird's), so a bird deleted on two
+    // devices, or deleted again after sync brought it back, leaves one
+    const kept = await first<{ id: number }>(tx, `SELECT a.id FROM ancestors a JOIN birds b ON a.uid = ${ancestorUidSql('b.uid')} WHERE b.id = ?`, [bird.id])
+    if (kept) {
+      await tx.query(
+        `UPDATE ancestors SET (${ANCESTOR_FIELDS}) = (SELECT ${ANCESTOR_FIELDS} FROM birds WHERE id = ?) WHERE id = ?`,
+        [bird.id, kept.id],
+      )
+      ancestor = kept.id
+    } else {
+      await tx.query(`INSERT INTO ancestors (uid, ${ANCESTOR_FIELDS}) SELECT ${ancestorUidSql('uid')}, ${ANCESTOR_FIELDS} FROM birds WHERE id = ?`, [bird.id])
+      ancestor = await lastId(tx)
+    }
   }
   for (const table of ['birds', 'ancestors'])
     for (const side of ['father', 'mother'])

@@ -216,7 +216,8 @@ export function syncOperations(s: SyncPorts, uses: SyncUses): SyncOperations {
         "SELECT min(ring) AS ring, group_concat(id) AS ids FROM birds WHERE ring IS NOT NULL AND ring <> '' GROUP BY ring COLLATE NOCASE HAVING count(*) > 1 ORDER BY 1",
       )
       const boxes = await c.query(
-        "SELECT box_number AS box, group_concat(id) AS ids FROM pairs WHERE box_number IS NOT NULL AND box_number <> '' GROUP BY box_number HAVING count(*) > 1 ORDER BY 1",
+        // a past pair keeps the box it was in, which a pair of now may take
+        "SELECT box_number AS box, group_concat(id) AS ids FROM pairs WHERE box_number IS NOT NULL AND box_number <> '' AND ended_on IS NULL GROUP BY box_number HAVING count(*) > 1 ORDER BY 1",
       )
       const duplicates: Duplicates = {
         rings: rings.map((r) => ({ ring: String(r.ring), birdIds: ids(r.ids) })),

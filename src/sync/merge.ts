@@ -3,7 +3,10 @@
 // child comes back. Nothing applied here is logged again as a local change.
 import type { Row, SqlValue, Transaction } from '@/platform/database/types'
 import { SYNCED_TABLES, describe, isReference, referencesOf, type SyncedTableDescription } from './tables'
-import { compareStamps, isStamp, nextStamp } from './clock'
+import { compareStamps, isStamp, nextStamp, stampStatements } from './clock'
+import { releaseOffspringIn } from '@/store/lineage'
+import type { BirdRecord } from '@/store/types'
+import { ancestorUidSql } from './identity'
 import { requeueIn, stampIn } from './log'
 import { wireSql } from './schema'
 import { labelOf } from './labels'
@@ -86,7 +89,8 @@ class Merge {
   }
 
   private async conflict(c: Change, kept: { value: SyncValue; hlc: string; node: string }, lost: { value: SyncValue; hlc: string; node: string }) {
-    if (kept.node === lost.node || sameValue(kept.value, lost.value)) return
+    // one record made on two devices (a species both chose) differs in when each made it: nothing the breeder settles
+    if (kept.node === lost.node || sameValue(kept.value, lost.value) || c.column === 'created_at') return
     await this.tx.query(
       `INSERT OR IGNORE INTO brivola_conflicts (tbl, uid, col, kept_value, kept_hlc, kept_node, lost_value, lost_hlc, lost_node)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -118,7 +122,8 @@ class Merge {
   /** Writes an incoming value into a live record, mapping a reference to this device's id. */
   private async writeField(table: SyncedTableDescription, id: number, uid: string, column: string, value: SyncValue) {
     const kind = table.columns[column]!
-    await this.tx.query('DELETE FROM brivola_unresolved WHERE tbl = ? AND uid = ? AND col = ?', [table.name, uid, column])
+    // only a reference waits for the record it names
+    if (isReference(kind)) await this.tx.query('DELETE FROM brivola_unresolved WHERE tbl = ? AND uid = ? AND col = ?', [table.name, uid, column])
     let local: SqlValue = value
     if (isReference(kind) && value !== null) {
       local = await this.idOf(kind.table, String(value))
@@ -183,9 +188,18 @@ class Merge {
       else await this.hold(c.table, c.uid, c.column, c.value)
     }
 
-    // children's deletions before their parents', so that a child deleted with its parent does not keep it
-    const tombstones = [...deletions.values()].sort((a, b) => tableIndex(b.table) - tableIndex(a.table))
-    for (const t of tombstones) await this.delete(describe(t.table)!, t.uid)
+    // children's deletions before their parents', so that a child deleted with its parent does not keep it; a
+    // record whose child of the same batch still stands (an ancestor's ancestor) waits for it
+    let left = [...deletions.values()].sort((a, b) => tableIndex(b.table) - tableIndex(a.table))
+    while (left.length) {
+      const next: Change[] = []
+      for (const t of left) if (!(await this.delete(describe(t.table)!, t.uid, false))) next.push(t)
+      if (next.length === left.length) {
+        for (const t of next) await this.delete(describe(t.table)!, t.uid, true)
+        break
+      }
+      left = next
+    }
     await this.materializeWaiting()
     await this.resolveReferences()
     await this.reviveForOrphans()
@@ -195,14 +209,18 @@ class Merge {
     await this.tx.query('DELETE FROM brivola_dirty')
   }
 
-  /** Applies a deletion, unless a live child here still needs the record: then it stays, and is brought back everywhere. */
-  private async delete(table: SyncedTableDescription, uid: string) {
+  /**
+   * Applies a deletion, unless a live child here still needs the record: then it stays and, when `last`, is brought
+   * back everywhere. False while it stays.
+   */
+  private async delete(table: SyncedTableDescription, uid: string, last: boolean): Promise<boolean> {
     const id = await this.idOf(table.name, uid)
-    if (id === null) return
+    if (id === null) return true
     if (await this.liveChild(table, id)) {
-      await this.revive(table, uid)
-      return
+      if (last) await this.revive(table, uid)
+      return false
     }
+    if (table.name === 'birds') await this.keepInPedigree(id)
     // references that may be empty let go of it here, as its own device's deletion did; they come back with it
     for (const child of SYNCED_TABLES)
       for (const [column, ref] of referencesOf(child)) {
@@ -215,6 +233,24 @@ class Merge {
       }
     await this.tx.query(`DELETE FROM ${table.name} WHERE id = ?`, [id])
     this.ids.set(keyOf(table.name, uid), null)
+    return true
+  }
+
+  /**
+   * A bird deleted elsewhere that is a parent here (of a bird the other device did not have yet) becomes the same
+   * ancestor it became there, and its offspring here reach it: this device's own change, sent as such.
+   */
+  private async keepInPedigree(id: number) {
+    const bird = await one(this.tx, `SELECT *, ${ancestorUidSql('uid')} AS ancestor_uid FROM birds WHERE id = ?`, [id])
+    if (!bird) return
+    // the other device's ancestor, when it came in this batch, is the one to keep
+    const ancestor = String(bird.ancestor_uid)
+    if ((await this.idOf('ancestors', ancestor)) === null) await this.materialize(describe('ancestors')!, ancestor)
+    // what the merge wrote so far is no change of this device
+    await this.tx.query('DELETE FROM brivola_dirty')
+    await releaseOffspringIn(this.tx, bird as unknown as BirdRecord)
+    await this.tx.executeSet(stampStatements(this.now))
+    this.ids.clear()
   }
 
   /** The kind of a live record that cannot stand without this one, if there is one; the furthest down first. */

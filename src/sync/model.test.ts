@@ -7,9 +7,11 @@ import { describe, expect, it } from 'vitest'
 import fc from 'fast-check'
 import { sql } from '@/store/fixtures'
 import { DATABASE_NAME } from '@/store/schema'
+import { SPECIES_CATALOGUE } from '@/store/speciesCatalogue'
 import type { TestApp } from '@/testing/app'
 import { Relay, brokenRules, canonicalDump, cloneReplica, dumpDifference, replica, settle, type Replica } from './testing'
 import type { Change } from './types'
+import { SYNCED_TABLES } from './tables'
 
 const RUNS = Number(process.env.SYNC_RUNS ?? 200)
 // one seed in npm test, so that a run is repeatable; the soak draws new ones (SYNC_SEED=random)
@@ -29,6 +31,15 @@ type Op =
   | { kind: 'foster'; sel: number; box: number }
   | { kind: 'removeEgg'; sel: number }
   | { kind: 'chick'; sel: number }
+  | { kind: 'species'; sel: number; choice: number }
+  | { kind: 'separate'; sel: number }
+  | { kind: 'transfer'; sel: number; out: boolean; value: number }
+  | { kind: 'ringOrder'; sel: number; edit: boolean; year: number }
+  | { kind: 'health'; sel: number; edit: boolean; value: number }
+  | { kind: 'deleteHealth'; sel: number }
+  | { kind: 'weight'; sel: number; grams: number }
+  | { kind: 'show'; sel: number; points: number }
+  | { kind: 'profile'; value: number }
 
 type Fault = 'none' | 'lostPush' | 'lostAck' | 'lostPull' | 'repeatPull' | 'shuffled'
 type Step = { at: number; op: Op } | { at: number; sync: Fault; page: number; order: number[] }
@@ -51,6 +62,15 @@ const op: fc.Arbitrary<Op> = fc.oneof(
   { weight: 1, arbitrary: fc.record({ kind: fc.constant('foster' as const), sel, box: fc.integer({ min: 1, max: 4 }) }) },
   { weight: 1, arbitrary: fc.record({ kind: fc.constant('removeEgg' as const), sel }) },
   { weight: 1, arbitrary: fc.record({ kind: fc.constant('chick' as const), sel }) },
+  { weight: 2, arbitrary: fc.record({ kind: fc.constant('species' as const), sel, choice: fc.nat(3) }) },
+  { weight: 1, arbitrary: fc.record({ kind: fc.constant('separate' as const), sel }) },
+  { weight: 2, arbitrary: fc.record({ kind: fc.constant('transfer' as const), sel, out: fc.boolean(), value: fc.nat(2) }) },
+  { weight: 1, arbitrary: fc.record({ kind: fc.constant('ringOrder' as const), sel, edit: fc.boolean(), year: fc.integer({ min: 2026, max: 2027 }) }) },
+  { weight: 2, arbitrary: fc.record({ kind: fc.constant('health' as const), sel, edit: fc.boolean(), value: fc.nat(3) }) },
+  { weight: 1, arbitrary: fc.record({ kind: fc.constant('deleteHealth' as const), sel }) },
+  { weight: 2, arbitrary: fc.record({ kind: fc.constant('weight' as const), sel, grams: fc.integer({ min: 10, max: 40 }) }) },
+  { weight: 1, arbitrary: fc.record({ kind: fc.constant('show' as const), sel, points: fc.integer({ min: 80, max: 95 }) }) },
+  { weight: 1, arbitrary: fc.record({ kind: fc.constant('profile' as const), value: fc.nat(2) }) },
 )
 const fault = fc.constantFrom<Fault>('none', 'none', 'none', 'lostPush', 'lostAck', 'lostPull', 'repeatPull', 'shuffled')
 const step: fc.Arbitrary<Step> = fc.oneof(
@@ -84,18 +104,8 @@ async function perform(app: TestApp, o: Op): Promise<void> {
       })
       return
     case 'editBird': {
-      const bird = pick(await sql(app, 'SELECT * FROM birds ORDER BY id'), o.sel)
-      if (!bird) return
-      const form = {
-        birdId: Number(bird.id),
-        birdName: String(bird.name),
-        birdAge: String(bird.age),
-        birdRing: String(bird.ring),
-        birdGender: String(bird.gender),
-        birdStatus: String(bird.health_status),
-        birdImage: undefined,
-        notes: bird.notes === null ? null : String(bird.notes),
-      }
+      const form = await birdForm(app, o.sel)
+      if (!form) return
       if (o.field === 'birdStatus') form.birdStatus = HEALTH[o.value]!
       else if (o.field === 'notes') form.notes = `note ${o.value}`
       else form.birdName = `name ${o.value}`
@@ -164,6 +174,84 @@ async function perform(app: TestApp, o: Op): Promise<void> {
       if (clutch) await ops.addChickDirectlyInClutch(clutch.id!, clutch.pair_id!, { image: '', name: 'Kid', age: '2024-05-20', gender: '', ring: '' }, 21)
       return
     }
+    case 'species': {
+      const form = await birdForm(app, o.sel)
+      const shipped = SPECIES_CATALOGUE[o.choice]
+      if (form) await ops.saveBird({ ...form, species: shipped ? { name: shipped.name, latin: shipped.latin, protection: '' } : { name: 'Own finch', latin: '', protection: 'CITES II' } })
+      return
+    }
+    case 'separate': {
+      const pair = pick(await rows(app, 'SELECT id FROM pairs WHERE ended_on IS NULL ORDER BY id'), o.sel)
+      if (pair) await ops.separatePair(pair.id!, '2024-05-14')
+      return
+    }
+    case 'transfer': {
+      const form = await birdForm(app, o.sel)
+      if (!form) return
+      const record = { ...NO_TRANSFER, date: '2024-05-12', name: `Person ${o.value}`, price: String(10 * o.value), reported: `2024-05-1${o.value}` }
+      if (o.out) await ops.saveBird({ ...form, birdStatus: 'Sold', fate: { ...record, kind: 'Sold' } })
+      // an origin emptied is deleted, and made again by a later entry
+      else await ops.saveBird({ ...form, origin: o.value ? { ...record, kind: 'Bought' } : NO_TRANSFER })
+      return
+    }
+    case 'ringOrder': {
+      const order = o.edit ? pick(await rows(app, 'SELECT id FROM ring_orders ORDER BY id'), o.sel) : undefined
+      if (o.edit && !order) return
+      await ops.saveRingOrder({ id: order?.id, year: String(o.year), colour: 'blue', size: '2.5', serials: o.edit ? '1-20' : '1-10', ordered_on: '2024-04-01', received_on: '' })
+      return
+    }
+    case 'health': {
+      if (o.edit) {
+        const entry = pick(await rows(app, 'SELECT id FROM health_entries ORDER BY id'), o.sel)
+        const birds = await rows(app, 'SELECT id FROM birds ORDER BY id')
+        if (!entry || !birds.length) return
+        // another bird, or one taken off
+        const linked = (await rows(app, `SELECT bird_id FROM health_entry_birds WHERE entry_id = ${entry.id} ORDER BY bird_id`)).map((l) => l.bird_id!)
+        const ids = o.value % 2 && linked.length > 1 ? linked.slice(1) : [...linked, pick(birds, o.value + o.sel)!.id!]
+        await ops.saveHealthEntry({ id: entry.id, entryDate: '2024-05-15', kind: 'Treatment', medicine: `med ${o.value}`, notes: `edit ${o.value}`, birdIds: ids })
+        return
+      }
+      const pair = pick(await rows(app, 'SELECT id, male_id, female_id FROM pairs ORDER BY id'), o.sel)
+      if (pair)
+        await ops.saveHealthEntry({ entryDate: '2024-05-15', kind: 'Treatment', medicine: `med ${o.value}`, dose: '1 drop', firstDay: '2024-05-15', lastDay: '2024-05-19', pairId: pair.id, birdIds: [pair.male_id!, pair.female_id!] })
+      return
+    }
+    case 'deleteHealth': {
+      const entry = pick(await rows(app, 'SELECT id FROM health_entries ORDER BY id'), o.sel)
+      if (entry) await ops.deleteHealthEntry(entry.id!)
+      return
+    }
+    case 'weight': {
+      const bird = pick(await rows(app, 'SELECT id FROM birds ORDER BY id'), o.sel)
+      if (bird) await ops.saveWeight({ birdId: bird.id!, date: `2024-05-${10 + (o.grams % 10)}`, grams: o.grams + 0.5 })
+      return
+    }
+    case 'show': {
+      const bird = pick(await rows(app, 'SELECT id FROM birds ORDER BY id'), o.sel)
+      if (bird) await ops.saveShow({ birdId: bird.id!, showName: 'Spring show', showDate: '2024-04-20', points: o.points + 0.5, award: o.points > 90 ? 'Gold' : '' })
+      return
+    }
+    case 'profile':
+      await ops.saveBreederProfile({ ring_body: 'AZ', breeder_number: `1234${o.value}`, ring_pattern: '', address: `Street ${o.value}` })
+      return
+  }
+}
+
+const NO_TRANSFER = { kind: '', date: '', name: '', address: '', number: '', price: '', papers: '', transponder: '', cause: '' }
+
+/** The bird form of a stored bird, as the edit screen fills it. */
+async function birdForm(app: TestApp, n: number) {
+  const bird = pick(await sql(app, 'SELECT * FROM birds ORDER BY id'), n)
+  if (!bird) return undefined
+  return {
+    birdId: Number(bird.id),
+    birdName: String(bird.name),
+    birdAge: String(bird.age),
+    birdRing: String(bird.ring),
+    birdGender: String(bird.gender),
+    birdStatus: String(bird.health_status),
+    birdImage: undefined,
+    notes: bird.notes === null ? null : String(bird.notes),
   }
 }
 
@@ -236,7 +324,12 @@ async function playAndCheck(replicas: Replica[], relay: Relay, skews: number[], 
       expect(await r.sync.waiting()).toBe(0)
     }
     expect(await Promise.all(replicas.map(canonicalDump))).toEqual(dumps)
+    for (const [table, records] of Object.entries(dumps[0]!)) if (Object.keys(records).length) filled.add(table)
+    if ((await sql(replicas[0]!.app, 'SELECT 1 FROM pairs WHERE ended_on IS NOT NULL')).length) filled.add('past pairs')
 }
+
+/** The kinds of record some case ended with: an operation that always failed would leave its kind out. */
+const filled = new Set<string>()
 
 describe('replicas that sync through a faulty relay', () => {
   it(`converge, keep the app's rules and take any change again without a difference (seed ${SEED})`, async () => {
@@ -253,5 +346,6 @@ describe('replicas that sync through a faulty relay', () => {
       }),
       { numRuns: RUNS, seed: SEED, endOnFailure: process.env.SYNC_SHRINK === undefined },
     )
+    if (RUNS >= 50) expect([...filled].sort()).toEqual([...SYNCED_TABLES.map((t) => t.name).filter((t) => t !== 'users'), 'past pairs'].sort())
   }, 600_000)
 })

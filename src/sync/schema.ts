@@ -86,6 +86,13 @@ function keptChildren(table: string): string {
   ).join('')
 }
 
+/** SQL: the uid of a new row `row` of `table`: the one its description gives, unless a row has it, or a random one. */
+export function newUidSql(table: SyncedTableDescription, row: string): string {
+  const random = uuidSql(`${row}.rowid`)
+  if (!table.identity) return random
+  return `coalesce((SELECT x.uid FROM (SELECT ${table.identity(row)} AS uid) x WHERE x.uid IS NOT NULL AND NOT EXISTS (SELECT 1 FROM ${table.name} o WHERE o.uid = x.uid)), ${random})`
+}
+
 export function triggerStatements(table: SyncedTableDescription, present: string[]): { name: string; sql: string }[] {
   const t = table.name
   const columns = loggedColumns(table, present)
@@ -97,12 +104,16 @@ export function triggerStatements(table: SyncedTableDescription, present: string
     ['col', 'changed'],
   )
   const held = rowsSql([...columns.map((c) => [`'${c}'`, wireSql(table, c, 'OLD')]), [`'${DELETED}'`, '1']], ['col', 'value'])
+  const uid = `(SELECT uid FROM ${t} WHERE rowid = NEW.rowid)`
   return [
     {
+      // A uid made before (a link made again, a record another device made alike) brings its record back.
       name: `brivola_${t}_insert`,
       sql: `CREATE TRIGGER brivola_${t}_insert AFTER INSERT ON ${t} BEGIN
-  UPDATE ${t} SET uid = ${uuidSql('NEW.rowid')} WHERE rowid = NEW.rowid AND uid IS NULL;
-  INSERT OR IGNORE INTO brivola_dirty (tbl, uid, col) SELECT '${t}', (SELECT uid FROM ${t} WHERE rowid = NEW.rowid), col FROM ${names};
+  UPDATE ${t} SET uid = ${newUidSql(table, 'NEW')} WHERE rowid = NEW.rowid AND uid IS NULL;
+  DELETE FROM brivola_held WHERE tbl = '${t}' AND uid = ${uid};
+  INSERT OR IGNORE INTO brivola_dirty (tbl, uid, col) SELECT '${t}', ${uid}, col FROM ${names};
+  INSERT OR IGNORE INTO brivola_dirty (tbl, uid, col) SELECT tbl, uid, col FROM brivola_stamps WHERE tbl = '${t}' AND uid = ${uid} AND col = '${DELETED}';
 END`,
     },
     {
@@ -173,11 +184,27 @@ export function syncMigration(layout: SyncLayout): Statement[] {
     const stale = wanted.filter((t) => layout.triggers.get(t.name) !== t.sql)
     if (present.includes('uid') && !stale.length) continue
     if (!present.includes('uid')) statements.push({ statement: `ALTER TABLE ${table.name} ADD uid TEXT NULL` })
-    // rows written while the triggers were missing (an import, an earlier version) get theirs now
+    // rows written while the triggers were missing (an import, an earlier version) get theirs now: an identity
+    // goes to the first row that has it, the others get random ones
+    const t = table.name
+    if (table.identity)
+      statements.push({
+        statement: `UPDATE ${t} SET uid = ${table.identity(t)} WHERE id IN (SELECT min(x.id) FROM ${t} x WHERE x.uid IS NULL GROUP BY ${table.identity('x')} HAVING ${table.identity('x')} IS NOT NULL)
+          AND NOT EXISTS (SELECT 1 FROM ${t} o WHERE o.uid = ${table.identity(t)})`,
+      })
     statements.push(
-      { statement: `UPDATE ${table.name} SET uid = ${uuidSql(`${table.name}.id`)} WHERE uid IS NULL` },
-      { statement: `CREATE UNIQUE INDEX IF NOT EXISTS ${table.name}_uid ON ${table.name} (uid)` },
+      { statement: `UPDATE ${t} SET uid = ${uuidSql(`${t}.id`)} WHERE uid IS NULL` },
+      { statement: `CREATE UNIQUE INDEX IF NOT EXISTS ${t}_uid ON ${t} (uid)` },
     )
+    // on a device that syncs, what it held of a table or column that did not travel before goes out as changes
+    const before = layout.triggers.get(`brivola_${table.name}_update`) ?? ''
+    const added = loggedColumns(table, present).filter((c) => !before.includes(`'${c}'`))
+    if (added.length)
+      statements.push({
+        statement: `INSERT OR IGNORE INTO brivola_dirty (tbl, uid, col) SELECT '${table.name}', t.uid, c.col FROM ${table.name} t, ${columnList(added)} c
+          WHERE t.uid IS NOT NULL AND EXISTS (SELECT 1 FROM brivola_sync WHERE key IN ('seeded', 'cursor'))
+          AND NOT EXISTS (SELECT 1 FROM brivola_stamps s WHERE s.tbl = '${table.name}' AND s.uid = t.uid AND s.col = c.col)`,
+      })
     for (const trigger of stale) {
       if (layout.triggers.has(trigger.name)) statements.push({ statement: `DROP TRIGGER ${trigger.name}` })
       statements.push({ statement: trigger.sql })

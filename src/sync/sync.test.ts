@@ -253,7 +253,7 @@ describe('what the log keeps', () => {
 describe('numbers people read', () => {
   it('lists a ring or a box that two devices gave out offline, and renames nothing', async () => {
     const [a, b, relay] = await two()
-    await breedingPair(a.app, { box: 3 })
+    const { pair } = await breedingPair(a.app, { box: 3 })
     await breedingPair(b.app, { box: 3, names: ['Ace', 'Bee'] })
     await addBird(b.app, 'Twin', { birdRing: 'rio-1' })
     await settle([a, b], relay)
@@ -262,6 +262,10 @@ describe('numbers people read', () => {
     expect(duplicates.rings[0]!.birdIds).toHaveLength(2)
     expect(duplicates.boxes.map((d) => [d.box, d.pairIds.length])).toEqual([[3, 2]])
     expect((await sql(b.app, "SELECT ring FROM birds WHERE ring LIKE 'rio-1' ORDER BY ring")).map((r) => r.ring)).toEqual(['Rio-1', 'rio-1'])
+    // a past pair keeps its box, and shares it with no one
+    expect(await a.app.ops.separatePair(pair, '2024-05-14')).toBe('success')
+    await settle([a, b], relay)
+    expect((await b.sync.duplicates()).boxes).toEqual([])
   })
 })
 

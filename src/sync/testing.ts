@@ -7,7 +7,7 @@ import type { Row } from '@/platform/database/types'
 import { syncOperations } from './index'
 import { SYNCED_TABLES, referencesOf } from './tables'
 import { wireSql } from './schema'
-import type { ApplyReport, Change, SyncOperations } from './types'
+import { DELETED, type ApplyReport, type Change, type SyncOperations } from './types'
 
 export interface Replica {
   app: TestApp
@@ -98,9 +98,7 @@ async function query(r: Replica, sql: string, params: (string | number | null)[]
 export async function canonicalDump(r: Replica): Promise<Record<string, Record<string, Row>>> {
   const dump: Record<string, Record<string, Row>> = {}
   for (const table of SYNCED_TABLES) {
-    // what sync carries: columns the register gained since (species, rings, ancestors) stay on each device for now
-    const carried = (c: string) => c === 'uid' || c in table.columns || c in (table.derived ?? {})
-    const columns = (await query(r, 'SELECT name FROM pragma_table_info(?)', [table.name])).map((c) => String(c.name)).filter(carried)
+    const columns = (await query(r, 'SELECT name FROM pragma_table_info(?)', [table.name])).map((c) => String(c.name))
     const select = columns.filter((c) => c !== 'id').map((c) => `${c in table.columns ? wireSql(table, c, 't') : `t.${c}`} AS ${c}`)
     const rows = await query(r, `SELECT ${select.join(', ')} FROM ${table.name} t ORDER BY t.uid`)
     dump[table.name] = Object.fromEntries(rows.map((row) => [String(row.uid), { ...row }]))
@@ -111,18 +109,30 @@ export async function canonicalDump(r: Replica): Promise<Record<string, Record<s
 /** The app's own rules a register keeps, as the texts of those broken (none when it keeps them all). */
 export async function brokenRules(r: Replica): Promise<string[]> {
   const checks: [string, string][] = [
-    ['an egg without its clutch', "SELECT e.id FROM eggs e WHERE NOT (e.foster_box_number IS NOT NULL AND e.foster_box_number <> '') AND NOT EXISTS (SELECT 1 FROM clutches c WHERE c.id = e.clutch_id)"],
-    ['an egg without its pair', "SELECT e.id FROM eggs e WHERE NOT (e.foster_box_number IS NOT NULL AND e.foster_box_number <> '') AND NOT EXISTS (SELECT 1 FROM pairs p WHERE p.id = e.pair_id)"],
-    ['a clutch without its pair', 'SELECT c.id FROM clutches c WHERE NOT EXISTS (SELECT 1 FROM pairs p WHERE p.id = c.pair_id)'],
-    ['a pair without its birds', 'SELECT p.id FROM pairs p WHERE NOT EXISTS (SELECT 1 FROM birds b WHERE b.id = p.male_id) OR NOT EXISTS (SELECT 1 FROM birds b WHERE b.id = p.female_id)'],
-    ['a paired bird in no pair, or the other way', "SELECT b.id FROM birds b WHERE (b.is_paired = 'yes') <> EXISTS (SELECT 1 FROM pairs p WHERE p.male_id = b.id OR p.female_id = b.id)"],
+    // a past pair leaves its birds free to pair again
+    ['a paired bird in no pair, or the other way', "SELECT b.id FROM birds b WHERE (b.is_paired = 'yes') <> EXISTS (SELECT 1 FROM pairs p WHERE (p.male_id = b.id OR p.female_id = b.id) AND p.ended_on IS NULL)"],
     ['a clutch whose egg count is wrong', 'SELECT c.id FROM clutches c WHERE c.eggs_count <> (SELECT count(*) FROM eggs e WHERE e.clutch_id = c.id)'],
     ['a record without a uid', `SELECT id FROM (${SYNCED_TABLES.map((t) => `SELECT id FROM ${t.name} WHERE uid IS NULL`).join(' UNION ALL ')})`],
+    ['a bird linked to one health entry twice', 'SELECT entry_id FROM health_entry_birds GROUP BY entry_id, bird_id HAVING count(*) > 1'],
+    ['a health entry for no bird', 'SELECT e.id FROM health_entries e WHERE NOT EXISTS (SELECT 1 FROM health_entry_birds l WHERE l.entry_id = e.id)'],
+    ['two records of where a bird came from, or of where it went', 'SELECT bird_id FROM transfers GROUP BY bird_id, direction HAVING count(*) > 1'],
+    ['a shipped species twice', 'SELECT latin_name FROM species WHERE latin_name IS NOT NULL GROUP BY lower(latin_name) HAVING count(*) > 1'],
+    ['two breeder profiles', 'SELECT count(*) FROM breeder_profile HAVING count(*) > 1'],
+    [
+      // its offspring reach it as an ancestor, as on the device that deleted it
+      'a bird whose deleted parent left no place in its pedigree',
+      `SELECT b.id FROM birds b JOIN brivola_unresolved u ON u.tbl = 'birds' AND u.uid = b.uid AND u.col IN ('father_id', 'mother_id')
+        JOIN brivola_held h ON h.tbl = 'birds' AND h.uid = u.target AND h.col = '${DELETED}' AND h.value = 1`,
+    ],
   ]
   for (const table of SYNCED_TABLES)
-    for (const [column, ref] of referencesOf(table))
-      if (!ref.required)
-        checks.push([`${table.name}.${column} naming no record`, `SELECT t.id FROM ${table.name} t WHERE t.${column} IS NOT NULL AND NOT EXISTS (SELECT 1 FROM ${ref.table} x WHERE x.id = t.${column})`])
+    for (const [column, ref] of referencesOf(table)) {
+      const detached = ref.required && table.detached ? ` AND NOT (${table.detached})` : ''
+      checks.push([
+        `${table.name}.${column} naming no record`,
+        `SELECT t.id FROM ${table.name} t WHERE t.${column} IS NOT NULL AND NOT EXISTS (SELECT 1 FROM ${ref.table} x WHERE x.id = t.${column})${detached}`,
+      ])
+    }
   const broken: string[] = []
   for (const [text, sql] of checks) if ((await query(r, sql)).length) broken.push(text)
   return broken

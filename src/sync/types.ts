@@ -2,7 +2,21 @@
 // "Sync conflicts" screen use on the device.
 
 /** Tables whose records travel between devices; grows with new record tables (see tables.ts). */
-export type SyncedTable = 'users' | 'birds' | 'pairs' | 'clutches' | 'eggs'
+export type SyncedTable =
+  | 'users'
+  | 'birds'
+  | 'pairs'
+  | 'clutches'
+  | 'eggs'
+  | 'ancestors'
+  | 'species'
+  | 'transfers'
+  | 'breeder_profile'
+  | 'ring_orders'
+  | 'health_entries'
+  | 'health_entry_birds'
+  | 'weights'
+  | 'show_results'
 
 /** What a field holds on the wire; references to other records travel as their `uid` text. */
 export type SyncValue = string | number | null

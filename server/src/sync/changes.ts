@@ -71,8 +71,13 @@ export function checkChanges(changes: readonly Change[], now: number): void {
       const { value } = change
       const fits =
         value === null ||
-        (kind === 'integer' ? typeof value === 'number' && Number.isSafeInteger(value) : typeof value === 'string')
-      if (!fits) throw refused(`${at}: ${change.table}.${change.column} takes ${kind === 'integer' ? 'a whole number' : 'text'}`, 'wrong_kind')
+        (kind === 'integer'
+          ? typeof value === 'number' && Number.isSafeInteger(value)
+          : kind === 'real'
+            ? typeof value === 'number' && Number.isFinite(value)
+            : typeof value === 'string')
+      const wanted = kind === 'integer' ? 'a whole number' : kind === 'real' ? 'a number' : 'text'
+      if (!fits) throw refused(`${at}: ${change.table}.${change.column} takes ${wanted}`, 'wrong_kind')
     }
     if (stampMs(change.hlc) > now + clockSkewMs) {
       throw refused("the device's clock is ahead of the service's by more than 5 minutes", 'clock_ahead')
