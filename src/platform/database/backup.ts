@@ -434,6 +434,8 @@ export async function keepCopy(exec: Exec, file: string): Promise<void> {
 }
 
 const SOURCE = 'brivola_copy'
+// the new tables' names until the old ones have gone: a bookkeeping name, so that nothing takes them for records
+const INCOMING_PREFIX = 'brivola_incoming_'
 
 /**
  * Replaces every record table by those of the database file `file` (a `keepCopy`), in one transaction, with the
@@ -446,15 +448,20 @@ export async function restoreCopy(exec: Exec, file: string, options: CopyOptions
       const tables = await userTables(exec, SOURCE)
       if (tables.some((t) => !TABLE_ORDER.includes(t))) throw new DatabaseFault('refused')
       if ((options.required ?? []).some((t) => !tables.includes(t))) throw new InvalidBackup('The copy does not hold every table.')
-      for (const table of await userTables(exec)) await exec(`DROP TABLE main.${quoteIdent(table)}`)
+      // The copy goes into new tables before the old ones go: pages the old rows free in this transaction would
+      // have to be journaled, and kept again in memory for the statement, before they could be written over.
+      const old = await userTables(exec)
       const counts: BackupSummary['tables'] = []
       for (const table of tables) {
         const { schema } = await tableColumns(exec, table, SOURCE)
-        await exec(`CREATE TABLE main.${quoteIdent(table)} (${schema.map((c) => `${quoteIdent(c.column)} ${c.value}`).join(', ')})`)
+        const target = `main.${quoteIdent(INCOMING_PREFIX + table)}`
+        await exec(`CREATE TABLE ${target} (${schema.map((c) => `${quoteIdent(c.column)} ${c.value}`).join(', ')})`)
         // the same columns in the same order: SQLite copies the rows without decoding them
-        await exec(`INSERT INTO main.${quoteIdent(table)} SELECT * FROM ${SOURCE}.${quoteIdent(table)}`)
-        counts.push({ name: table, rows: Number((await exec(`SELECT count(*) AS n FROM main.${quoteIdent(table)}`))[0]?.n ?? 0) })
+        await exec(`INSERT INTO ${target} SELECT * FROM ${SOURCE}.${quoteIdent(table)}`)
+        counts.push({ name: table, rows: Number((await exec(`SELECT count(*) AS n FROM ${target}`))[0]?.n ?? 0) })
       }
+      for (const table of old) await exec(`DROP TABLE main.${quoteIdent(table)}`)
+      for (const table of tables) await exec(`ALTER TABLE main.${quoteIdent(INCOMING_PREFIX + table)} RENAME TO ${quoteIdent(table)}`)
       return counts
     })
   } finally {
