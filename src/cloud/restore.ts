@@ -245,6 +245,7 @@ export function cloudRestores(s: CloudPorts, ops: CloudUses, backups: Pick<Backu
     await markBackedUp(connection, mark)
     preferences.set('unsavedChanges', 'false')
   }
+
   /** Puts back the records kept as a copy in place of `snapshot`; false when there is no such copy. */
   async function putBackCopy({ at, snapshot }: { at: number; snapshot: string }, onProgress?: ProgressText): Promise<boolean> {
     const copies = s.database?.copies

@@ -5,7 +5,7 @@ import { sha256Hex } from '@/cloud/digest'
 import { execOf, REQUIRED_TABLES, runQuery, TABLE_ORDER, type OoDb, type WasmEngine } from './engine'
 import type { SqlValue } from './rows'
 import { DatabaseFault, NEWER_VERSION } from './errors'
-import { InvalidBackup } from './backup'
+import { InvalidBackup, readBackup } from './backup'
 
 async function device() {
   const service = await createNodeDatabaseService()
@@ -211,5 +211,24 @@ describe('rows inserted with their texts written straight into the engine', () =
     expect(stored).toEqual([...rows].sort((x, y) => Number(x[0]) - Number(y[0])))
     expect(runQuery(db, 'SELECT typeof(a) AS kind FROM t WHERE id = 2147483648')).toEqual([{ kind: 'integer' }])
     db.close()
+  })
+})
+
+describe('bodies read a part at a time', () => {
+  it('reads a stream that hands over parts of its own as it reads a byte stream into its own buffer', async () => {
+    const { connection } = await device()
+    await connection.query('INSERT INTO birds (id, name, picture) VALUES (1, ?, ?), (2, ?, NULL)', ['Finch', picture, 'Wren ✓'])
+    const { body } = await connection.exportBackup()
+    const bytes = new Uint8Array(await body.arrayBuffer())
+    // parts of an odd size, cutting letters of several bytes
+    const parts = { size: body.size, stream: () => new ReadableStream<Uint8Array>({
+      start(controller) {
+        for (let at = 0; at < bytes.length; at += 70_001) controller.enqueue(bytes.slice(at, at + 70_001))
+        controller.close()
+      },
+    }) } as unknown as Blob
+    const summary = await readBackup(body)
+    expect(summary.tables.find((t) => t.name === 'birds')?.rows).toBe(2)
+    expect(await readBackup(parts)).toEqual(summary)
   })
 })

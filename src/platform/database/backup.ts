@@ -178,6 +178,41 @@ export async function writeBackup(exec: Exec, name: string, onProgress?: Progres
   return { body, summary: { ...summary, bytes: out.bytes, sha256: digest } }
 }
 
+/**
+ * A body's bytes a part at a time, read into one buffer used again for every part where the stream allows it (a
+ * fresh buffer for each part of a large body is memory the garbage collector gives back only long after). A part
+ * is valid until the next one is asked for.
+ */
+async function* partsOf(body: Blob): AsyncGenerator<Uint8Array> {
+  const stream = body.stream()
+  let own: ReadableStreamBYOBReader | undefined
+  try {
+    own = stream.getReader({ mode: 'byob' })
+  } catch {
+    // a stream that is no byte stream hands over parts of its own
+  }
+  if (!own) {
+    const reader = stream.getReader()
+    try {
+      for (let next = await reader.read(); !next.done; next = await reader.read()) yield next.value
+    } finally {
+      reader.releaseLock()
+    }
+    return
+  }
+  let buffer = new ArrayBuffer(READ_BYTES)
+  try {
+    for (;;) {
+      const { done, value } = await own.read(new Uint8Array(buffer, 0, READ_BYTES))
+      if (done || !value) return
+      yield value
+      buffer = value.buffer as ArrayBuffer
+    }
+  } finally {
+    own.releaseLock()
+  }
+}
+
 /** What a reader does with a document's parts as they come, in document order. */
 interface Sink {
   /** `database` is the name the document gave before this table, if any. */
@@ -310,32 +345,25 @@ export async function readBackup(body: Blob, sink: Sink = {}, onProgress?: Progr
     if (sink.row) steps.push(() => sink.row!(row as SqlValue[]))
   }
 
-  const reader = body.stream().getReader()
   let read = 0
-  try {
-    for (;;) {
-      const { done, value } = await reader.read()
-      if (done) break
-      hash?.update(value)
-      // a stream may hand over the whole body at once; its rows go in a piece at a time all the same
-      for (let at = 0; at < value.byteLength; at += READ_BYTES) {
-        const piece = value.subarray(at, at + READ_BYTES)
-        read += piece.byteLength
-        try {
-          tokenizer.write(piece)
-        } catch (error) {
-          if (error instanceof InvalidBackup || error instanceof DatabaseFault) throw error
-          invalid('The backup is not valid JSON.')
-        }
-        // the rows of this piece go in before the next is read, so only one piece is ever held
-        const now = steps
-        steps = []
-        for (const step of now) await step()
-        onProgress?.(body.size ? read / body.size : 1)
+  for await (const value of partsOf(body)) {
+    hash?.update(value)
+    // a stream may hand over the whole body at once; its rows go in a piece at a time all the same
+    for (let at = 0; at < value.byteLength; at += READ_BYTES) {
+      const piece = value.subarray(at, at + READ_BYTES)
+      read += piece.byteLength
+      try {
+        tokenizer.write(piece)
+      } catch (error) {
+        if (error instanceof InvalidBackup || error instanceof DatabaseFault) throw error
+        invalid('The backup is not valid JSON.')
       }
+      // the rows of this piece go in before the next is read, so only one piece is ever held
+      const now = steps
+      steps = []
+      for (const step of now) await step()
+      onProgress?.(body.size ? read / body.size : 1)
     }
-  } finally {
-    reader.releaseLock()
   }
   if (!tokenizer.isEnded || !parser.isEnded) {
     try {
