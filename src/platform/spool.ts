@@ -8,6 +8,7 @@ export type SpoolKind = 'download' | 'backup' | 'file' | 'kept'
 
 export interface Spool {
   readonly bytes: number
+  /** Takes a copy of `bytes`: the caller may write over them once the promise has settled. */
   add(bytes: Uint8Array): Promise<void>
   /** The body written; a File on disk where there is private storage. */
   finish(): Promise<Blob>
@@ -123,7 +124,7 @@ function memorySpool(): Spool {
       return parts.bytes
     },
     async add(bytes) {
-      parts.add(bytes)
+      parts.add(bytes.slice())
     },
     async finish() {
       return parts.finish()

@@ -102,6 +102,8 @@ const BATCH_BYTES = 2 << 20
 /** A document's text as UTF-8, written to a file as it comes, with its digest. */
 class DocumentWriter {
   private readonly encoder = new TextEncoder()
+  // every text is encoded into this one buffer: a fresh one for each row is memory given back only long after
+  private scratch = new Uint8Array(1 << 16)
 
   constructor(
     private readonly hash: Hasher,
@@ -113,7 +115,8 @@ class DocumentWriter {
   }
 
   write(text: string): Promise<void> {
-    const bytes = this.encoder.encode(text)
+    if (text.length * 3 > this.scratch.length) this.scratch = new Uint8Array(Math.max(text.length * 3, 2 * this.scratch.length))
+    const bytes = this.scratch.subarray(0, this.encoder.encodeInto(text, this.scratch).written)
     this.hash.update(bytes)
     return this.out.add(bytes)
   }
