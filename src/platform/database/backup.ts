@@ -5,7 +5,7 @@ import { TokenParser, Tokenizer, TokenType, type ParsedTokenInfo } from '@stream
 import { sha256Hasher, type Hasher } from '../sha256'
 import { checkTable, CREATE_STATE_TABLE, IDENT, prepared, STATE_TABLE, tableColumns, TABLE_ORDER, userTables, quoteIdent, type Exec, type Prepared } from './engine'
 import { DatabaseFault } from './errors'
-import { spool, type Spool, type SpoolKind } from '../spool'
+import { spool, streamParts, type Spool, type SpoolKind } from '../spool'
 import type { ColumnDefinition, SqlValue } from './rows'
 
 /** What a backup holds, learnt while it was written or read. */
@@ -181,41 +181,6 @@ export async function writeBackup(exec: Exec, name: string, onProgress?: Progres
   return { body, summary: { ...summary, bytes: out.bytes, sha256: digest } }
 }
 
-/**
- * A body's bytes a part at a time, read into one buffer used again for every part where the stream allows it (a
- * fresh buffer for each part of a large body is memory the garbage collector gives back only long after). A part
- * is valid until the next one is asked for.
- */
-async function* partsOf(body: Blob): AsyncGenerator<Uint8Array> {
-  const stream = body.stream()
-  let own: ReadableStreamBYOBReader | undefined
-  try {
-    own = stream.getReader({ mode: 'byob' })
-  } catch {
-    // a stream that is no byte stream hands over parts of its own
-  }
-  if (!own) {
-    const reader = stream.getReader()
-    try {
-      for (let next = await reader.read(); !next.done; next = await reader.read()) yield next.value
-    } finally {
-      reader.releaseLock()
-    }
-    return
-  }
-  let buffer = new ArrayBuffer(READ_BYTES)
-  try {
-    for (;;) {
-      const { done, value } = await own.read(new Uint8Array(buffer, 0, READ_BYTES))
-      if (done || !value) return
-      yield value
-      buffer = value.buffer as ArrayBuffer
-    }
-  } finally {
-    own.releaseLock()
-  }
-}
-
 /** What a reader does with a document's parts as they come, in document order. */
 interface Sink {
   /** `database` is the name the document gave before this table, if any. */
@@ -349,7 +314,7 @@ export async function readBackup(body: Blob, sink: Sink = {}, onProgress?: Progr
   }
 
   let read = 0
-  for await (const value of partsOf(body)) {
+  for await (const value of streamParts(body.stream(), READ_BYTES)) {
     hash?.update(value)
     // a stream may hand over the whole body at once; its rows go in a piece at a time all the same
     for (let at = 0; at < value.byteLength; at += READ_BYTES) {
