@@ -28,6 +28,10 @@ import { ROOT, startCloud } from '../e2e/services'
 const SIZES = (process.env.SIZES ?? '200,2000,5000').split(',').map(Number)
 const RUNS = Math.max(1, Number(process.env.RUNS ?? 3))
 const SLOW = process.env.SLOW !== '0'
+// PROFILE=1: each phase of the first round under the sampling profiler (page and worker), on an unminified build;
+// PROFILE_DIR keeps the profiles as .cpuprofile files for DevTools
+const PROFILE = process.env.PROFILE === '1'
+const PROFILE_DIR = process.env.PROFILE_DIR
 const PASSWORD = 'Bench-Finch 9'
 const PHASE_MS = 20 * 60_000
 // the renderer runs RUN_MS of every PERIOD_MS while slowed
@@ -51,6 +55,8 @@ interface Peaks {
   browserAtStart: number
   rendererAtStart: number
   longestTask: number
+  /** The renderer's resident size as sampled (epoch ms, bytes: all, anonymous, file pages, shared), to tell which step grew it. */
+  rendererTrace: [number, number, number, number, number][]
 }
 
 /** The browser's processes: the one the bench started and its renderers. */
@@ -98,35 +104,51 @@ async function heapWatcher(page: Page, context: BrowserContext) {
   const cdp: CDPSession = await context.newCDPSession(page)
   let workerSession: string | undefined
   let nextId = 1
-  const waiting = new Map<number, (r: { usedSize: number }) => void>()
+  const waiting = new Map<number, (r: Record<string, unknown>) => void>()
   cdp.on('Target.attachedToTarget', (e: { sessionId: string; targetInfo: { type: string } }) => {
     if (e.targetInfo.type === 'worker') workerSession = e.sessionId
   })
   cdp.on('Target.receivedMessageFromTarget', (e: { sessionId: string; message: string }) => {
-    const m = JSON.parse(e.message) as { id?: number; result?: { usedSize: number } }
+    const m = JSON.parse(e.message) as { id?: number; result?: Record<string, unknown> }
     if (m.id && waiting.has(m.id)) {
-      waiting.get(m.id)!(m.result ?? { usedSize: 0 })
+      waiting.get(m.id)!(m.result ?? {})
       waiting.delete(m.id)
     }
   })
   await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: false })
-  const workerHeap = async (): Promise<number> => {
-    if (!workerSession) return 0
+  /** A DevTools call into the database worker; undefined when it does not answer within `wait` ms. */
+  const toWorker = async (method: string, params: object = {}, wait = 2000): Promise<Record<string, unknown> | undefined> => {
+    if (!workerSession) return undefined
     const id = nextId++
-    const answer = new Promise<{ usedSize: number }>((r) => waiting.set(id, r))
+    const answer = new Promise<Record<string, unknown>>((r) => waiting.set(id, r))
     await cdp
-      .send('Target.sendMessageToTarget', { sessionId: workerSession, message: JSON.stringify({ id, method: 'Runtime.getHeapUsage' }) })
+      .send('Target.sendMessageToTarget', { sessionId: workerSession, message: JSON.stringify({ id, method, params }) })
       .catch(() => waiting.delete(id))
-    const timeout = new Promise<{ usedSize: number }>((r) => setTimeout(() => r({ usedSize: 0 }), 2000))
-    return (await Promise.race([answer, timeout])).usedSize
+    const timeout = new Promise<undefined>((r) => setTimeout(() => r(undefined), wait))
+    return Promise.race([answer, timeout])
   }
-  let peaks: Peaks = { page: 0, worker: 0, browser: 0, renderer: 0, browserAtStart: 0, rendererAtStart: 0, longestTask: 0 }
+  const workerHeap = async (): Promise<number> => Number((await toWorker('Runtime.getHeapUsage'))?.usedSize ?? 0)
+  let peaks: Peaks = { page: 0, worker: 0, browser: 0, renderer: 0, browserAtStart: 0, rendererAtStart: 0, longestTask: 0, rendererTrace: [] }
   let running = false
   let loop: Promise<void> | undefined
   let processes: ReturnType<typeof chromiumProcesses> = { renderers: [] }
   return {
     cdp,
     processes: () => chromiumProcesses(),
+    /** Starts the sampling profiler in the page and in the worker. */
+    async startProfile() {
+      for (const method of ['Profiler.enable', 'Profiler.setSamplingInterval', 'Profiler.start']) {
+        const params = method === 'Profiler.setSamplingInterval' ? { interval: 500 } : {}
+        await cdp.send(method as 'Profiler.enable', params as never)
+        await toWorker(method, params)
+      }
+    },
+    /** The page's and the worker's profiles since `startProfile`. */
+    async stopProfile(): Promise<{ page: CpuProfile; worker?: CpuProfile }> {
+      const page = (await cdp.send('Profiler.stop')).profile as unknown as CpuProfile
+      const worker = (await toWorker('Profiler.stop', {}, 60_000))?.profile as CpuProfile | undefined
+      return { page, worker }
+    },
     start() {
       processes = chromiumProcesses()
       peaks = {
@@ -137,6 +159,7 @@ async function heapWatcher(page: Page, context: BrowserContext) {
         browserAtStart: processes.browser ? statusOf(processes.browser, 'VmRSS') : 0,
         rendererAtStart: Math.max(0, ...processes.renderers.map((pid) => statusOf(pid, 'VmRSS'))),
         longestTask: 0,
+        rendererTrace: [],
       }
       for (const pid of [processes.browser ?? 0, ...processes.renderers]) if (pid) resetPeak(pid)
       running = true
@@ -145,6 +168,9 @@ async function heapWatcher(page: Page, context: BrowserContext) {
           const [p, w] = await Promise.all([cdp.send('Runtime.getHeapUsage').then((h) => h.usedSize, () => 0), workerHeap()])
           peaks.page = Math.max(peaks.page, p)
           peaks.worker = Math.max(peaks.worker, w)
+          // the renderer that holds the most: the app's, not a spare one
+          const pid = processes.renderers.reduce((a, b) => (statusOf(a, 'VmRSS') >= statusOf(b, 'VmRSS') ? a : b), processes.renderers[0] ?? 0)
+          peaks.rendererTrace.push([Date.now(), ...(['VmRSS', 'RssAnon', 'RssFile', 'RssShmem'].map((f) => statusOf(pid, f)) as [number, number, number, number])])
           await new Promise((r) => setTimeout(r, 50))
         }
       })()
@@ -158,6 +184,49 @@ async function heapWatcher(page: Page, context: BrowserContext) {
       return peaks
     },
   }
+}
+
+interface CpuProfile {
+  nodes: { id: number; callFrame: { functionName: string; url: string }; children?: number[] }[]
+  samples: number[]
+  timeDeltas: number[]
+}
+
+// functions whose time with everything they call is shown apart (async ones: the parts between their awaits)
+const INCLUSIVE = ['stageCopy', 'restoreCopy', 'keepCopyOf', 'readBackup', 'importBackup', 'replacing', 'writeBackup', 'write', 'run', 'update', 'onValue', 'onToken', 'decode', 'encode', 'add', 'downloadBody']
+
+/** Where a profile's time went: by function alone, and by the functions above with what they call. */
+function breakdown(profile: CpuProfile, top = 25): string {
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]))
+  const parent = new Map<number, number>()
+  for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id)
+  const label = (id: number) => {
+    const { functionName, url } = byId.get(id)!.callFrame
+    const file = url.split('/').pop()?.replace(/[?#].*$/, '') ?? ''
+    if (/\.wasm$/.test(file) || /^(\$|wasm-function)/.test(functionName)) return file.includes('sqlite3') ? 'SQLite (wasm)' : `wasm ${file || '(inline)'}`
+    return `${functionName || '(anonymous)'} ${file}`.trim()
+  }
+  const self = new Map<string, number>()
+  const inclusive = new Map<string, number>()
+  let total = 0
+  for (const [i, id] of profile.samples.entries()) {
+    const ms = (profile.timeDeltas[i + 1] ?? 0) / 1000
+    total += ms
+    const name = label(id)
+    self.set(name, (self.get(name) ?? 0) + ms)
+    const seen = new Set<string>()
+    for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) {
+      const f = byId.get(at)!.callFrame.functionName
+      if (INCLUSIVE.includes(f) && !seen.has(f)) {
+        seen.add(f)
+        inclusive.set(f, (inclusive.get(f) ?? 0) + ms)
+      }
+    }
+  }
+  const pct = (ms: number) => `${((100 * ms) / total).toFixed(1)}%`.padStart(6)
+  const lines = [...self].sort((a, b) => b[1] - a[1]).slice(0, top).map(([k, ms]) => `        ${pct(ms)} ${s(ms).padStart(7)}  ${k}`)
+  const with_ = [...inclusive].sort((a, b) => b[1] - a[1]).map(([k, ms]) => `${k} ${s(ms)}`)
+  return [`      ${s(total)} sampled; by function:`, ...lines, `      with what they call: ${with_.join(', ')}`].join('\n')
 }
 
 /**
@@ -323,7 +392,7 @@ async function account(cloudUrl: string, mobile: string) {
   return (await answer.json()) as { token: string; expiresAt: number }
 }
 
-type Outcome = { ok: true; ms: number; peaks: Peaks; steps: [string, number][] } | { ok: false; error: string; peaks?: Peaks }
+type Outcome = { ok: true; ms: number; peaks: Peaks; steps: [string, number][]; stepPeaks: [string, number[]][] } | { ok: false; error: string; peaks?: Peaks }
 
 // Records the screen's progress texts with when each began, and the longest main-thread task.
 const WATCH_STEPS = `(() => {
@@ -341,10 +410,11 @@ const WATCH_STEPS = `(() => {
 })()`
 
 /** Taps through one screen's work with the watcher on; a crashed tab or an alert is a failure. */
-async function phase(page: Page, watcher: Awaited<ReturnType<typeof heapWatcher>>, work: () => Promise<void>): Promise<Outcome> {
+async function phase(page: Page, watcher: Awaited<ReturnType<typeof heapWatcher>>, work: () => Promise<void>, profiled?: string): Promise<Outcome> {
   // an alert left from before (the start-up's) would be taken for this phase's
   for (let i = 0; i < 5 && (await page.locator('#appAlertOk').isVisible().catch(() => false)); i++)
     await page.locator('#appAlertOk').click().catch(() => undefined)
+  if (profiled) await watcher.startProfile()
   watcher.start()
   await page.evaluate(WATCH_STEPS)
   const t = Date.now()
@@ -360,16 +430,31 @@ async function phase(page: Page, watcher: Awaited<ReturnType<typeof heapWatcher>
     ])
     const ms = Date.now() - t
     const peaks = await watcher.stop()
+    if (profiled) await reportProfile(profiled, await watcher.stopProfile())
     if (result !== 'success') return { ok: false, error: result, peaks }
-    const raw = (await page.evaluate('[window.__t0, performance.now(), window.__steps]')) as [number, number, [string, number][]]
-    const [, end, marks] = raw
+    const raw = (await page.evaluate('[performance.timeOrigin, performance.now(), window.__steps]')) as [number, number, [string, number][]]
+    const [origin, end, marks] = raw
     const steps = marks.map(([name, at], i): [string, number] => [name, (marks[i + 1]?.[1] ?? end) - at])
-    return { ok: true, ms, peaks, steps }
+    // the renderer's largest resident size within each step
+    const stepPeaks = marks.map(([name, at], i): [string, number[]] => {
+      const [from, to] = [origin + at, origin + (marks[i + 1]?.[1] ?? end)]
+      const within = peaks.rendererTrace.filter(([when]) => when >= from && when < to)
+      return [name, within.reduce((top, sample) => (sample[1] > (top[1] ?? 0) ? sample : top), [] as number[]).slice(1)]
+    })
+    return { ok: true, ms, peaks, steps, stepPeaks }
   } catch (error) {
     const peaks = await watcher.stop().catch(() => undefined)
     return { ok: false, error: error instanceof Error ? (error.message.split('\n')[0] ?? '') : String(error), peaks }
   } finally {
     page.off('crash', crashed)
+  }
+}
+
+async function reportProfile(name: string, profiles: { page: CpuProfile; worker?: CpuProfile }) {
+  for (const [side, profile] of Object.entries(profiles)) {
+    if (!profile) continue
+    console.log(`    profile of ${name}, ${side}:\n${breakdown(profile)}`)
+    if (PROFILE_DIR) await writeFile(join(PROFILE_DIR, `${name.replace(/\W+/g, '-')}-${side}.cpuprofile`), JSON.stringify(profile))
   }
 }
 
@@ -389,8 +474,17 @@ async function restoreByScreen(page: Page) {
   await page.locator('#restoreDone').waitFor({ state: 'visible', timeout: PHASE_MS })
 }
 
+// The register's changes count as synced, as on a device whose records have gone up: the seeding notes every row
+// in the sync log, and the first sync of a whole register (bench:sync-devices measures it) would otherwise share
+// the database worker with the phase measured, reading that log page by page.
+const SYNCED = `(async () => {
+  const c = await window.__brivola.openStoreConnection()
+  for (const table of ['brivola_outbox', 'brivola_dirty']) await c.query('DELETE FROM ' + table).catch(() => undefined)
+})()`
+
 /** Starts the phase on its screen, with the records counted as unsaved so that a backup has work to do. */
 async function onScreen(page: Page, path: string) {
+  await page.evaluate(SYNCED)
   await page.evaluate(`window.__brivola.services.preferences.set('unsavedChanges', 'true')`)
   await navigate(page, path)
   await page.locator(path === '/backup' ? '#createBackup' : '#restoreButton').waitFor({ state: 'visible' })
@@ -542,7 +636,11 @@ function line(label: string, o: Outcome): string {
     (p && Number.isFinite(p.longestTask) ? `${p.longestTask.toFixed(0)} ms` : '-').padEnd(9),
   ]
   const start = p ? `\n      resident at the start: browser ${mb(p.browserAtStart)}, renderer ${mb(p.rendererAtStart)}` : ''
-  const steps = o.ok ? '\n      ' + o.steps.map(([k, ms]) => `${k} ${s(ms)}`).join(', ') + start : `  ${o.error}`
+  const resident = o.ok
+    ? '\n      renderer resident at its peak in each step (anonymous / file / shared): ' +
+      o.stepPeaks.map(([k, [rss, anon, file, shared]]) => `${k} ${mb(rss)} (${mb(anon)} / ${mb(file)} / ${mb(shared)})`).join(', ')
+    : ''
+  const steps = o.ok ? '\n      ' + o.steps.map(([k, ms]) => `${k} ${s(ms)}`).join(', ') + start + resident : `  ${o.error}`
   return cells.join(' ') + steps
 }
 
@@ -600,7 +698,7 @@ async function main() {
     VITE_WEATHER_API_KEY: 'bench',
     VITE_PASSWORD_PASSPHRASE: 'bench-passphrase',
   })
-  await build({ root: ROOT, logLevel: 'warn', mode: 'production', build: { outDir, emptyOutDir: true } })
+  await build({ root: ROOT, logLevel: 'warn', mode: 'production', build: { outDir, emptyOutDir: true, minify: !PROFILE } })
   const site = await serveFolder(outDir)
   console.log(`${'size (birds/pictures/eggs)'.padEnd(30)} time     page     worker   browser   renderer  longest task  (heaps; OS peak resident)`)
   try {
@@ -610,34 +708,41 @@ async function main() {
       const session = await account(cloud.url, mobile)
       // A profile kept on disk: a private window's file storage writes many times slower than a breeder's browser.
       const profile = await mkdtemp(join(tmpdir(), 'brivola-bench-profile-'))
-      const context = await chromium.launchPersistentContext(profile, {
-        executablePath: chromiumPath(),
-        headless: true,
-        chromiumSandbox: process.getuid?.() !== 0,
-        viewport: { width: 390, height: 844 },
-        args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-      })
       const prefs = {
         ...LOGGED_IN,
         user: JSON.stringify({ id: 1, name: 'Bench Breeder', mobile, password: 'enciphered', picture: '', created_at: 1766476800 }),
         cloudSession: JSON.stringify({ mobile, ...session }),
       }
-      await context.addInitScript(`
-        if (!localStorage.getItem('__bench')) {
-          for (const [k, v] of Object.entries(${JSON.stringify(prefs)})) localStorage.setItem('CapacitorStorage.' + k, v)
-          localStorage.setItem('__bench', '1')
-        }
-        window.__longestTask = 0
-        new PerformanceObserver((list) => {
-          for (const e of list.getEntries()) window.__longestTask = Math.max(window.__longestTask, e.duration)
-        }).observe({ type: 'longtask' })
-      `)
-      const page = await context.newPage()
-      await page.goto(site.url + '/home')
-      await page.waitForFunction(() => (window as unknown as { __brivola?: unknown }).__brivola !== undefined)
-      await page.evaluate(() => (window as unknown as { __brivola: { createDatabaseAndTables(): Promise<void> } }).__brivola.createDatabaseAndTables())
+      const launch = async () => {
+        const context = await chromium.launchPersistentContext(profile, {
+          executablePath: chromiumPath(),
+          headless: true,
+          chromiumSandbox: process.getuid?.() !== 0,
+          viewport: { width: 390, height: 844 },
+          args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+        })
+        await context.addInitScript(`
+          if (!localStorage.getItem('__bench')) {
+            for (const [k, v] of Object.entries(${JSON.stringify(prefs)})) localStorage.setItem('CapacitorStorage.' + k, v)
+            localStorage.setItem('__bench', '1')
+          }
+          window.__longestTask = 0
+          new PerformanceObserver((list) => {
+            for (const e of list.getEntries()) window.__longestTask = Math.max(window.__longestTask, e.duration)
+          }).observe({ type: 'longtask' })
+        `)
+        const page = await context.newPage()
+        await page.goto(site.url + '/home')
+        await page.waitForFunction(() => (window as unknown as { __brivola?: unknown }).__brivola !== undefined)
+        return { context, page }
+      }
+      const seeding = await launch()
+      await seeding.page.evaluate(() => (window as unknown as { __brivola: { createDatabaseAndTables(): Promise<void> } }).__brivola.createDatabaseAndTables())
+      const pictureBytes = await seed(seeding.page, shape, mobile)
+      // a browser of its own for the measures: the seeding's canvases and database memory are no part of the app's
+      await seeding.context.close()
+      const { context, page } = await launch()
       const watcher = await heapWatcher(page, context)
-      const pictureBytes = await seed(page, shape, mobile)
       const label = `${birds}/${2 * shape.twoPictures}/${shape.eggs}`
       console.log(`${label}: pictures of ${(pictureBytes / 1024).toFixed(0)} KB on average`)
       const rounds: Round[] = []
@@ -653,19 +758,19 @@ async function main() {
         }
         try {
           await onScreen(page, '/backup')
-          const backup = await phase(page, watcher, () => backupByScreen(page))
+          const backup = await phase(page, watcher, () => backupByScreen(page), PROFILE && n === 0 ? `${label} backup` : undefined)
           console.log(line(`${label} backup${tag}`, backup))
           await closeDone(page)
           if (page.isClosed() || !backup.ok) break
           await onScreen(page, '/restore')
-          const restore = await phase(page, watcher, () => restoreByScreen(page))
+          const restore = await phase(page, watcher, () => restoreByScreen(page), PROFILE && n === 0 ? `${label} restore` : undefined)
           console.log(line(`${label} restore${tag}`, restore))
           await closeDone(page)
           if (page.isClosed() || !restore.ok || rate > 1) break
           // the same backup onto a device that holds no records, then the records are back for the next round
           await page.evaluate(EMPTY)
           await onScreen(page, '/restore')
-          const empty = await phase(page, watcher, () => restoreByScreen(page))
+          const empty = await phase(page, watcher, () => restoreByScreen(page), PROFILE && n === 0 ? `${label} restore onto empty` : undefined)
           console.log(line(`${label} restore onto empty`, empty))
           await closeDone(page)
           if (page.isClosed() || !empty.ok) break

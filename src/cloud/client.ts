@@ -3,7 +3,7 @@ import type { PreferenceStore } from '@/lib/preferences'
 import { t } from '@/i18n'
 import { backupPath, CloudError, WrongCurrentPassword, type BackupVersion, type CloudClient, type CloudSession, type ProgressListener } from './types'
 import { blobSha256Hex, sha256Hex } from './digest'
-import { spool } from '@/platform/spool'
+import { spool, streamParts } from '@/platform/spool'
 import { forgetSession, storedSession } from './session'
 import { messageKey } from '@/i18n/key'
 
@@ -399,12 +399,9 @@ export function createCloudClient(baseUrl: string, preferences: PreferenceStore,
         // to a file as it arrives: a register's document is never held whole in memory
         const parts = await spool('download')
         try {
-          const reader = response.body?.getReader()
-          for (;;) {
-            const next = reader ? await reader.read() : { done: true as const, value: undefined }
-            if (next.done) break
+          for await (const part of response.body ? streamParts(response.body) : []) {
             deadline.restart()
-            await parts.add(next.value)
+            await parts.add(part)
             if (onProgress && total > 0) onProgress(Math.min(1, parts.bytes / total))
           }
           return { body: await parts.finish(), sha256: digests.get(url) }

@@ -8,6 +8,20 @@ export const RESTORED_AT = 'restored_at'
 /** Which copy the cloud's latest backup was when this device last uploaded or restored it. */
 export const CLOUD_LATEST = 'cloud_latest'
 
+/**
+ * The restores whose replaced records wait to be sent to the cloud as an earlier copy: one key per restore, its
+ * value the restore's moment (which names the kept copy); 0 once sent or no longer needed.
+ */
+export const KEPT_UPLOAD_PREFIX = 'kept_upload:'
+
+/** The moments of the restores whose replaced records wait for the cloud, oldest first. */
+export async function pendingKeptUploads(connection: Connection): Promise<number[]> {
+  const [table] = await connection.query("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?", [STATE_TABLE])
+  if (!table) return []
+  const rows = await connection.query(`SELECT value FROM ${STATE_TABLE} WHERE key GLOB ? AND value > 0 ORDER BY value`, [`${KEPT_UPLOAD_PREFIX}*`])
+  return rows.map((r) => Number(r.value))
+}
+
 /** A digest as a whole number SQLite keeps exactly: its first 52 bits tell copies apart as well as all of it. */
 export const digestKey = (sha256: string) => parseInt(sha256.slice(0, 13), 16)
 

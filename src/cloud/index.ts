@@ -34,8 +34,12 @@ export function cloudOperations(ports: CloudPorts, uses: CloudUses & { syncedDev
     ...feedbackOperations(ports, uses),
 
     async onAppStateChange(isActive) {
-      // at start and on every return: the records of an undo no longer offered leave the device
-      if (isActive) void restores.forgetLapsedUndo().catch((error: unknown) => console.warn('Snapshots stay:', error))
+      if (isActive) {
+        // at start and on every return: records a restore replaced that are not in the cloud yet go up, and those
+        // of an undo no longer offered leave the device
+        void restores.sendKeptRecords()
+        void restores.forgetLapsedUndo().catch((error: unknown) => console.warn('Snapshots stay:', error))
+      }
       await backups.operations.onAppStateChange(isActive)
     },
 
@@ -47,6 +51,12 @@ export function cloudOperations(ports: CloudPorts, uses: CloudUses & { syncedDev
       return typeof savedAt === 'string'
         ? t('sync.replaceAllWithVersion', { devices, time: backupTime(new Date(savedAt)) })
         : t('sync.replaceAllWithLatest', { devices })
+    },
+
+    async createCloudBackup(options) {
+      // replaced records waiting for the cloud go first, so that the device's records end up the latest
+      await restores.sendKeptRecords()
+      return backups.operations.createCloudBackup(options)
     },
 
     async restoreNewerInstead(onProgress) {

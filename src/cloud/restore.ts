@@ -26,7 +26,7 @@ import {
 import type { Backups } from './backup'
 import { SNAPSHOT_PREFIX } from './files'
 import { splitDigest } from './backupFile'
-import { CLOUD_LATEST, changeMark, digestKey, markBackedUp, readState, RESTORED_AT } from './deviceState'
+import { CLOUD_LATEST, changeMark, digestKey, KEPT_UPLOAD_PREFIX, markBackedUp, pendingKeptUploads, readState, RESTORED_AT, writeState } from './deviceState'
 import { messageKey } from '@/i18n/key'
 
 // message keys: errors carry them, and what the breeder reads is written from them
@@ -86,6 +86,15 @@ export interface RestoreOperations {
   canUndoRestore(): Promise<boolean>
   /** Removes the records kept for an undo that is no longer offered, and those of restores that failed. */
   forgetLapsedUndo(): Promise<void>
+  /**
+   * Sends the records that restores replaced and that were saved nowhere else to the cloud, as earlier copies,
+   * oldest first; what could not go waits for the next call. Shows no alert.
+   */
+  sendKeptRecords(): Promise<void>
+  /** What the Backup screen says of those records: being sent, waiting, or nothing. */
+  keptRecordsText(): Promise<string>
+  /** Calls `listener` whenever that text may have changed; returns the call that stops it. */
+  watchKeptRecords(listener: () => void): Promise<() => void>
 }
 
 /** What to say when a body is not a backup, arrived damaged, or could not go in. */
@@ -180,26 +189,75 @@ export function cloudRestores(s: CloudPorts, ops: CloudUses, backups: Pick<Backu
     if (exported && sendToCloud && preferences.isTrue('unsavedChanges')) await backups.uploadQuietly(exported.body, exported.summary, onProgress)
   }
 
+  // the upload of kept records under way, its share done, and who shows it
+  let sending: Promise<void> | undefined
+  let sent: number | undefined
+  const watchers = new Set<() => void>()
+  const tell = () => watchers.forEach((w) => w())
+
   /**
-   * After a restore over records that were saved nowhere else: they go to the cloud as a version, before the restored
-   * ones become the latest. Only a copy needs this; a snapshot document went up before the restore.
+   * Records a restore replaced that were saved nowhere else go to the cloud as a version, before the restored ones
+   * become the latest; `restored` is the restored body, sent after them when it is still at hand.
    */
-  async function sendKeptRecords(name: string, onProgress?: ProgressText): Promise<void> {
+  function sendKept(restored?: { body: Blob; summary: BackupSummary }): Promise<void> {
+    const run = (sending ?? Promise.resolve()).then(() => sendEachKept(restored))
+    const settled = run.catch((error: unknown) => console.warn('The replaced records wait for the next start:', error)).finally(() => {
+      if (sending === settled) sending = undefined
+      sent = undefined
+      tell()
+    })
+    sending = settled
+    return settled
+  }
+
+  async function sendEachKept(restored?: { body: Blob; summary: BackupSummary }): Promise<void> {
     const copies = s.database?.copies
+    const connection = await ops.openStoreConnection()
     if (!copies) return
-    const exported = await copies.export(DATABASE_NAME, copyOf(name))
-    await backups.uploadQuietly(exported.body, exported.summary, onProgress)
+    const waiting = await pendingKeptUploads(connection)
+    for (const at of waiting) {
+      const copy = copyOf(snapshotName(at))
+      const done = () => writeState(connection, { [KEPT_UPLOAD_PREFIX + at]: 0 })
+      // an undo put them back on the device, where the next backup finds them
+      if (!(await copies.list(SNAPSHOT_PREFIX)).includes(copy)) {
+        await done()
+        continue
+      }
+      sent = 0
+      tell()
+      const exported = await copies.export(DATABASE_NAME, copy)
+      const progress = (text: string) => {
+        const share = Number(/(\d+)%$/.exec(text)?.[1])
+        if (Number.isFinite(share) && share !== sent) {
+          sent = share
+          tell()
+        }
+      }
+      if (!(await backups.uploadQuietly(exported.body, exported.summary, progress))) return
+      await done()
+      // the cloud's latest is now those records: the ones on the device wait for a backup
+      preferences.set('unsavedChanges', 'true')
+    }
+    // a copy sent that no undo offers any more leaves the device
+    if (waiting.length && !restoring) await tidySnapshots()
+    if (!restored) return
+    // The cloud's latest follows the device: what was restored becomes it (the copies it replaces stay versions).
+    const mark = await changeMark(connection)
+    if (!(await backups.uploadQuietly(restored.body, restored.summary))) return
+    await markBackedUp(connection, mark)
+    preferences.set('unsavedChanges', 'false')
   }
 
   /** Puts back the records kept as a copy in place of `snapshot`; false when there is no such copy. */
-  async function putBackCopy(snapshot: string, onProgress?: ProgressText): Promise<boolean> {
+  async function putBackCopy({ at, snapshot }: { at: number; snapshot: string }, onProgress?: ProgressText): Promise<boolean> {
     const copies = s.database?.copies
     if (!copies || !(await copies.list(SNAPSHOT_PREFIX)).includes(copyOf(snapshot))) return false
     // With the connection made, the copy waits for its running transactions instead of cutting into one.
     await ops.openStoreConnection()
     onProgress?.(t('cloud.restoringBackup'))
     await copies
-      .restore(DATABASE_NAME, copyOf(snapshot), { required: REQUIRED_TABLES, backedUp: false, state: { [RESTORED_AT]: 0 } })
+      // back on the device, the records wait for the next backup, not for the upload of a kept copy
+      .restore(DATABASE_NAME, copyOf(snapshot), { required: REQUIRED_TABLES, backedUp: false, state: { [RESTORED_AT]: 0, [KEPT_UPLOAD_PREFIX + at]: 0 } })
       .catch((error: unknown) => {
         console.error(error)
         throw importFailure(error, NOT_UNDONE)
@@ -207,13 +265,14 @@ export function cloudRestores(s: CloudPorts, ops: CloudUses, backups: Pick<Backu
     return true
   }
 
-  /** Removes every snapshot and copy but the ones of `keep`. */
+  /** Removes every snapshot and copy but the ones of `keep` and those whose records still wait for the cloud. */
   async function removeKept(keep?: string): Promise<void> {
     await s.backupFiles.removeSnapshots(keep)
     const copies = s.database?.copies
     if (!copies) return
+    const waiting = new Set((await pendingKeptUploads(await ops.openStoreConnection())).map((at) => copyOf(snapshotName(at))))
     for (const copy of await copies.list(SNAPSHOT_PREFIX))
-      if (!keep || copy !== copyOf(keep)) await copies.remove(copy).catch((error: unknown) => console.warn('A copy stays:', error))
+      if ((!keep || copy !== copyOf(keep)) && !waiting.has(copy)) await copies.remove(copy).catch((error: unknown) => console.warn('A copy stays:', error))
   }
 
   /** A fact kept beside the records; unknown when a damaged file cannot tell (a restore is what mends it). */
@@ -394,6 +453,7 @@ export function cloudRestores(s: CloudPorts, ops: CloudUses, backups: Pick<Backu
       if (cover) ops.loader(true)
       let at = now()
       let kept: string | undefined
+      let background = () => undefined as void
       restoring++
       try {
         const body = bodyOf(document)
@@ -414,19 +474,27 @@ export function cloudRestores(s: CloudPorts, ops: CloudUses, backups: Pick<Backu
         const seen = fromLatest ? undefined : await seenLatest()
         const inCloud = fromLatest || (seen !== undefined && seen === digestKey(summary.sha256))
         const unsaved = preferences.isTrue('unsavedChanges')
+        // Records saved nowhere else go up from the copy once the restore has returned; the mark goes in with the
+        // restore, so that a stop before they have gone leaves it for the next start.
+        const sendLater = Boolean(kept && !fromLatest && unsaved && !cover && s.database?.copies)
         await importBody(body, summary, texts, {
           backedUp: inCloud,
-          state: { [RESTORED_AT]: keep ? at : 0, ...(fromLatest ? { [CLOUD_LATEST]: digestKey(summary.sha256) } : {}) },
+          state: {
+            [RESTORED_AT]: keep ? at : 0,
+            ...(fromLatest ? { [CLOUD_LATEST]: digestKey(summary.sha256) } : {}),
+            ...(sendLater ? { [KEPT_UPLOAD_PREFIX + at]: at } : {}),
+          },
         }, options.onProgress)
         // the undo of an earlier restore goes only now that this one has gone in
         preferences.remove('lastRestore')
         await removeKept(kept).catch((error: unknown) => console.warn('Earlier snapshots stay:', error))
-        // Over the cloud's latest nothing goes up: the records it replaced wait on the device for an undo.
-        if (kept && !fromLatest && unsaved && !cover)
-          await sendKeptRecords(kept, options.onProgress).catch((error: unknown) => console.warn('The replaced records stay on the device only:', error))
         let saved = inCloud
         if (inCloud) preferences.set('cloudBackupBirds', String(rowsOf(summary, 'birds')))
-        else if (!cover) {
+        else if (sendLater) {
+          // the restored records follow the kept ones, in the background
+          saved = false
+          background = () => void sendKept({ body, summary })
+        } else if (!cover) {
           // The cloud's latest follows the device: what was restored becomes it (the copy it replaces stays a version).
           const connection = await ops.openStoreConnection()
           const mark = await changeMark(connection)
@@ -447,7 +515,21 @@ export function cloudRestores(s: CloudPorts, ops: CloudUses, backups: Pick<Backu
         if (cover) ops.loader(false)
       }
       await afterImport()
+      background()
       return 'success'
+    },
+
+    sendKeptRecords: () => sendKept(),
+
+    async keptRecordsText() {
+      if (sent !== undefined) return `${t('cloud.sendingKeptRecords')} ${sent}%`
+      const waiting = await pendingKeptUploads(await ops.openStoreConnection())
+      return waiting.length ? t('cloud.keptRecordsWaiting') : ''
+    },
+
+    async watchKeptRecords(listener) {
+      watchers.add(listener)
+      return () => void watchers.delete(listener)
     },
 
     async downloadCloudBackup(mobile) {
@@ -503,7 +585,7 @@ export function cloudRestores(s: CloudPorts, ops: CloudUses, backups: Pick<Backu
     async undoLastRestore(onProgress) {
       try {
         const restore = await undoable()
-        if (restore && (await putBackCopy(restore.snapshot, onProgress))) {
+        if (restore && (await putBackCopy(restore, onProgress))) {
           preferences.remove('lastRestore')
           await removeKept().catch((error: unknown) => console.warn('Snapshots stay:', error))
           // the copy holds no digest to tell it from the cloud's latest: the next backup sends it

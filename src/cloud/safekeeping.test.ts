@@ -139,12 +139,40 @@ describe('undo of a restore', () => {
     const backup = await exported(d.app)
     await setBirds(d.app, 4)
     expect(await d.app.ops.restoreCloudBackup(backup, { isCloudLatest: false })).toBe('success')
+    // both go up after the restore has returned
+    await d.app.ops.sendKeptRecords()
     const names = async (url: string) =>
       (JSON.parse(await d.client.download(url)) as BackupDocument).tables[1]!.values?.map((row) => row[1])
     expect(await names(await d.client.getDownloadUrl(backupPath(d.mobile)))).toEqual(['Bird 0', 'Bird 1'])
     const [replaced] = await d.client.listBackupVersions(d.mobile)
     expect(await names(await d.client.getVersionDownloadUrl(d.mobile, replaced!.id))).toEqual(['Kept 0', 'Kept 1', 'Kept 2', 'Kept 3'])
     expect(d.app.preferences.get('unsavedChanges')).toBe('false')
+  })
+
+  it('sends the replaced records at the next start when the app stopped before they went up, and says so meanwhile', async () => {
+    const d = await device(2)
+    const backup = await exported(d.app)
+    await setBirds(d.app, 3)
+    // the app stops while the replaced records are on their way: their upload never ends
+    const sent = vi.spyOn(d.client, 'uploadText').mockImplementationOnce(() => new Promise(() => undefined))
+    expect(await d.app.ops.restoreCloudBackup(backup, { isCloudLatest: false })).toBe('success')
+    await vi.waitFor(() => expect(sent).toHaveBeenCalledTimes(1))
+    expect(await d.app.ops.keptRecordsText()).toMatch(new RegExp(`^${t('cloud.sendingKeptRecords')} \\d+%$`))
+    sent.mockRestore()
+    const again = await restart(d)
+    expect(await again.ops.keptRecordsText()).toBe(t('cloud.keptRecordsWaiting'))
+    await again.ops.onAppStateChange(true)
+    await again.ops.sendKeptRecords()
+    expect(await again.ops.keptRecordsText()).toBe('')
+    // the account held no backup: the replaced records are its latest for now
+    const latest = JSON.parse(await d.client.download(await d.client.getDownloadUrl(backupPath(d.mobile)))) as BackupDocument
+    expect(latest.tables[1]!.values?.map((row) => row[1])).toEqual(['Kept 0', 'Kept 1', 'Kept 2'])
+    // the restored records are on the device and wait for the next backup, which makes them the latest
+    expect(again.preferences.get('unsavedChanges')).toBe('true')
+    expect(await birdNames(again)).toEqual(['Bird 0', 'Bird 1'])
+    // the copy stays for the undo all the same
+    expect(await again.ops.undoLastRestore()).toBe('success')
+    expect(await birdNames(again)).toEqual(['Kept 0', 'Kept 1', 'Kept 2'])
   })
 
   it('a first login on a device holding no records keeps nothing and offers no undo', async () => {
@@ -262,6 +290,7 @@ describe('what counts as backed up after a restore', () => {
     const backup = await exported(d.app)
     await setBirds(d.app, 1)
     expect(await d.app.ops.restoreCloudBackup(backup, { isCloudLatest: false })).toBe('success')
+    await d.app.ops.sendKeptRecords()
     expect(d.app.preferences.get('unsavedChanges')).toBe('false')
     expect(await d.app.ops.undoLastRestore()).toBe('success')
     expect((await restart(d, { unsavedChanges: 'false' })).preferences.get('unsavedChanges')).toBe('true')

@@ -8,6 +8,7 @@ export type SpoolKind = 'download' | 'backup' | 'file' | 'kept'
 
 export interface Spool {
   readonly bytes: number
+  /** Takes a copy of `bytes`: the caller may write over them once the promise has settled. */
   add(bytes: Uint8Array): Promise<void>
   /** The body written; a File on disk where there is private storage. */
   finish(): Promise<Blob>
@@ -123,11 +124,45 @@ function memorySpool(): Spool {
       return parts.bytes
     },
     async add(bytes) {
-      parts.add(bytes)
+      parts.add(bytes.slice())
     },
     async finish() {
       return parts.finish()
     },
     async discard() {},
+  }
+}
+
+/**
+ * A stream's bytes a part at a time, read into one buffer of `size` used again for every part where it is a byte
+ * stream (a fresh buffer for each part of a large body is memory the garbage collector gives back only long after).
+ * A part is valid until the next one is asked for.
+ */
+export async function* streamParts(stream: ReadableStream<Uint8Array>, size = 1 << 20): AsyncGenerator<Uint8Array> {
+  let own: ReadableStreamBYOBReader | undefined
+  try {
+    own = stream.getReader({ mode: 'byob' })
+  } catch {
+    // a stream that is no byte stream hands over parts of its own
+  }
+  if (!own) {
+    const reader = stream.getReader()
+    try {
+      for (let next = await reader.read(); !next.done; next = await reader.read()) yield next.value
+    } finally {
+      reader.releaseLock()
+    }
+    return
+  }
+  let buffer = new ArrayBuffer(size)
+  try {
+    for (;;) {
+      const { done, value } = await own.read(new Uint8Array(buffer, 0, size))
+      if (done || !value) return
+      yield value
+      buffer = value.buffer as ArrayBuffer
+    }
+  } finally {
+    own.releaseLock()
   }
 }

@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest'
-import { createNodeDatabaseService } from './node'
+import { createNodeDatabaseService, loadNodeEngine } from './node'
 import { CREATE_TABLES } from '@/store/schema'
 import { sha256Hex } from '@/cloud/digest'
-import { REQUIRED_TABLES, TABLE_ORDER } from './engine'
+import { execOf, REQUIRED_TABLES, runQuery, TABLE_ORDER, type OoDb, type WasmEngine } from './engine'
+import type { SqlValue } from './rows'
 import { DatabaseFault, NEWER_VERSION } from './errors'
-import { InvalidBackup } from './backup'
+import { InvalidBackup, readBackup } from './backup'
 
 async function device() {
   const service = await createNodeDatabaseService()
@@ -183,5 +184,51 @@ describe('backups written and read in parts', () => {
       expect(steps).toEqual([...steps].sort((a, b) => a - b))
       expect(steps[steps.length - 1]).toBe(1)
     }
+  })
+})
+
+describe('rows inserted with their texts written straight into the engine', () => {
+  it('keeps every kind of value as the engine\'s own binding does, and refuses a row in the engine\'s words', async () => {
+    const sqlite3 = await loadNodeEngine()
+    const db = new sqlite3.oo1.DB(':memory:') as unknown as OoDb
+    runQuery(db, 'CREATE TABLE t (id INTEGER PRIMARY KEY NOT NULL, a, b TEXT NOT NULL)')
+    // a long text after a short one (the room grows), several-byte letters, the bounds of 32-bit numbers, fractions
+    const rows: SqlValue[][] = [
+      [1, 'short', ''],
+      [2, picture, 'é😀'],
+      [2 ** 31, -(2 ** 31), 'x'],
+      [2 ** 40, 1.5, picture.slice(0, 998)],
+      [-7, null, '-'],
+    ]
+    const insert = execOf(db, sqlite3 as unknown as WasmEngine).prepare!('INSERT INTO t VALUES (?, ?, ?)')
+    for (const row of rows.slice(0, 3)) insert.run(row)
+    expect(() => insert.run([1, 'again', 'x'])).toThrow(/UNIQUE constraint failed: t\.id/)
+    expect(() => insert.run([9, 'x', null])).toThrow(/NOT NULL constraint failed: t\.b/)
+    // the statement goes on after a refused row
+    for (const row of rows.slice(3)) insert.run(row)
+    insert.finalize()
+    const stored = runQuery(db, 'SELECT id, a, b FROM t ORDER BY id').map((r) => [r.id, r.a, r.b])
+    expect(stored).toEqual([...rows].sort((x, y) => Number(x[0]) - Number(y[0])))
+    expect(runQuery(db, 'SELECT typeof(a) AS kind FROM t WHERE id = 2147483648')).toEqual([{ kind: 'integer' }])
+    db.close()
+  })
+})
+
+describe('bodies read a part at a time', () => {
+  it('reads a stream that hands over parts of its own as it reads a byte stream into its own buffer', async () => {
+    const { connection } = await device()
+    await connection.query('INSERT INTO birds (id, name, picture) VALUES (1, ?, ?), (2, ?, NULL)', ['Finch', picture, 'Wren ✓'])
+    const { body } = await connection.exportBackup()
+    const bytes = new Uint8Array(await body.arrayBuffer())
+    // parts of an odd size, cutting letters of several bytes
+    const parts = { size: body.size, stream: () => new ReadableStream<Uint8Array>({
+      start(controller) {
+        for (let at = 0; at < bytes.length; at += 70_001) controller.enqueue(bytes.slice(at, at + 70_001))
+        controller.close()
+      },
+    }) } as unknown as Blob
+    const summary = await readBackup(body)
+    expect(summary.tables.find((t) => t.name === 'birds')?.rows).toBe(2)
+    expect(await readBackup(parts)).toEqual(summary)
   })
 })

@@ -5,7 +5,7 @@ import { TokenParser, Tokenizer, TokenType, type ParsedTokenInfo } from '@stream
 import { sha256Hasher, type Hasher } from '../sha256'
 import { checkTable, CREATE_STATE_TABLE, IDENT, prepared, STATE_TABLE, tableColumns, TABLE_ORDER, userTables, quoteIdent, type Exec, type Prepared } from './engine'
 import { DatabaseFault } from './errors'
-import { spool, type Spool, type SpoolKind } from '../spool'
+import { spool, streamParts, type Spool, type SpoolKind } from '../spool'
 import type { ColumnDefinition, SqlValue } from './rows'
 
 /** What a backup holds, learnt while it was written or read. */
@@ -102,6 +102,8 @@ const BATCH_BYTES = 2 << 20
 /** A document's text as UTF-8, written to a file as it comes, with its digest. */
 class DocumentWriter {
   private readonly encoder = new TextEncoder()
+  // every text is encoded into this one buffer: a fresh one for each row is memory given back only long after
+  private scratch = new Uint8Array(1 << 16)
 
   constructor(
     private readonly hash: Hasher,
@@ -113,7 +115,8 @@ class DocumentWriter {
   }
 
   write(text: string): Promise<void> {
-    const bytes = this.encoder.encode(text)
+    if (text.length * 3 > this.scratch.length) this.scratch = new Uint8Array(Math.max(text.length * 3, 2 * this.scratch.length))
+    const bytes = this.scratch.subarray(0, this.encoder.encodeInto(text, this.scratch).written)
     this.hash.update(bytes)
     return this.out.add(bytes)
   }
@@ -310,32 +313,25 @@ export async function readBackup(body: Blob, sink: Sink = {}, onProgress?: Progr
     if (sink.row) steps.push(() => sink.row!(row as SqlValue[]))
   }
 
-  const reader = body.stream().getReader()
   let read = 0
-  try {
-    for (;;) {
-      const { done, value } = await reader.read()
-      if (done) break
-      hash?.update(value)
-      // a stream may hand over the whole body at once; its rows go in a piece at a time all the same
-      for (let at = 0; at < value.byteLength; at += READ_BYTES) {
-        const piece = value.subarray(at, at + READ_BYTES)
-        read += piece.byteLength
-        try {
-          tokenizer.write(piece)
-        } catch (error) {
-          if (error instanceof InvalidBackup || error instanceof DatabaseFault) throw error
-          invalid('The backup is not valid JSON.')
-        }
-        // the rows of this piece go in before the next is read, so only one piece is ever held
-        const now = steps
-        steps = []
-        for (const step of now) await step()
-        onProgress?.(body.size ? read / body.size : 1)
+  for await (const value of streamParts(body.stream(), READ_BYTES)) {
+    hash?.update(value)
+    // a stream may hand over the whole body at once; its rows go in a piece at a time all the same
+    for (let at = 0; at < value.byteLength; at += READ_BYTES) {
+      const piece = value.subarray(at, at + READ_BYTES)
+      read += piece.byteLength
+      try {
+        tokenizer.write(piece)
+      } catch (error) {
+        if (error instanceof InvalidBackup || error instanceof DatabaseFault) throw error
+        invalid('The backup is not valid JSON.')
       }
+      // the rows of this piece go in before the next is read, so only one piece is ever held
+      const now = steps
+      steps = []
+      for (const step of now) await step()
+      onProgress?.(body.size ? read / body.size : 1)
     }
-  } finally {
-    reader.releaseLock()
   }
   if (!tokenizer.isEnded || !parser.isEnded) {
     try {
@@ -434,6 +430,8 @@ export async function keepCopy(exec: Exec, file: string): Promise<void> {
 }
 
 const SOURCE = 'brivola_copy'
+// the new tables' names until the old ones have gone: a bookkeeping name, so that nothing takes them for records
+const INCOMING_PREFIX = 'brivola_incoming_'
 
 /**
  * Replaces every record table by those of the database file `file` (a `keepCopy`), in one transaction, with the
@@ -446,15 +444,20 @@ export async function restoreCopy(exec: Exec, file: string, options: CopyOptions
       const tables = await userTables(exec, SOURCE)
       if (tables.some((t) => !TABLE_ORDER.includes(t))) throw new DatabaseFault('refused')
       if ((options.required ?? []).some((t) => !tables.includes(t))) throw new InvalidBackup('The copy does not hold every table.')
-      for (const table of await userTables(exec)) await exec(`DROP TABLE main.${quoteIdent(table)}`)
+      // The copy goes into new tables before the old ones go: pages the old rows free in this transaction would
+      // have to be journaled, and kept again in memory for the statement, before they could be written over.
+      const old = await userTables(exec)
       const counts: BackupSummary['tables'] = []
       for (const table of tables) {
         const { schema } = await tableColumns(exec, table, SOURCE)
-        await exec(`CREATE TABLE main.${quoteIdent(table)} (${schema.map((c) => `${quoteIdent(c.column)} ${c.value}`).join(', ')})`)
+        const target = `main.${quoteIdent(INCOMING_PREFIX + table)}`
+        await exec(`CREATE TABLE ${target} (${schema.map((c) => `${quoteIdent(c.column)} ${c.value}`).join(', ')})`)
         // the same columns in the same order: SQLite copies the rows without decoding them
-        await exec(`INSERT INTO main.${quoteIdent(table)} SELECT * FROM ${SOURCE}.${quoteIdent(table)}`)
-        counts.push({ name: table, rows: Number((await exec(`SELECT count(*) AS n FROM main.${quoteIdent(table)}`))[0]?.n ?? 0) })
+        await exec(`INSERT INTO ${target} SELECT * FROM ${SOURCE}.${quoteIdent(table)}`)
+        counts.push({ name: table, rows: Number((await exec(`SELECT count(*) AS n FROM ${target}`))[0]?.n ?? 0) })
       }
+      for (const table of old) await exec(`DROP TABLE main.${quoteIdent(table)}`)
+      for (const table of tables) await exec(`ALTER TABLE main.${quoteIdent(INCOMING_PREFIX + table)} RENAME TO ${quoteIdent(table)}`)
       return counts
     })
   } finally {

@@ -5,7 +5,7 @@ import { EXTRA_TABLES } from '@/store/tables'
 /** The part of sqlite-wasm's oo1.DB that we use. */
 export interface OoDb {
   exec(opts: { sql: string; bind?: SqlValue[]; rowMode: 'object'; returnValue: 'resultRows' }): Row[]
-  prepare(sql: string): { bind(values: SqlValue[]): { stepReset(): unknown }; finalize(): unknown }
+  prepare(sql: string): { bind(values: SqlValue[]): { stepReset(): unknown }; finalize(): unknown; pointer: number }
   close(): void
 }
 
@@ -142,9 +142,82 @@ export interface Prepared {
  */
 export type Exec = ((sql: string, params?: SqlValue[]) => Row[] | Promise<Row[]>) & { prepare?(sql: string): Prepared }
 
-export const execOf = (db: OoDb): Exec =>
+/** The parts of the sqlite-wasm module through which a prepared statement takes its values straight into memory. */
+export interface WasmEngine {
+  capi: {
+    sqlite3_bind_text(stmt: number, index: number, text: number, bytes: number, destructor: number): number
+    sqlite3_bind_int(stmt: number, index: number, value: number): number
+    sqlite3_bind_int64(stmt: number, index: number, value: bigint): number
+    sqlite3_bind_double(stmt: number, index: number, value: number): number
+    sqlite3_bind_null(stmt: number, index: number): number
+    sqlite3_step(stmt: number): number
+    sqlite3_reset(stmt: number): number
+    SQLITE_STATIC: number
+    SQLITE_DONE: number
+    SQLITE_ROW: number
+  }
+  wasm: { alloc(bytes: number): number; dealloc(pointer: number): void; heap8u(): Uint8Array; bigIntEnabled: boolean }
+  oo1: { DB: { checkRc(db: unknown, rc: number): unknown } }
+}
+
+const utf8 = new TextEncoder()
+const INT32 = 2 ** 31
+
+/**
+ * A statement whose texts are written as UTF-8 straight into the engine's memory and bound from there: a restore
+ * binds hundreds of megabytes of pictures, and the engine's own binding makes a copy of each as it goes, which the
+ * garbage collector collects only long after.
+ */
+function directStatement(db: OoDb, engine: WasmEngine, sql: string): Prepared {
+  const { capi, wasm } = engine
+  const statement = db.prepare(sql)
+  const pointer = statement.pointer
+  let scratch = 0
+  let room = 0
+  const check = (rc: number) => {
+    if (rc) engine.oo1.DB.checkRc(db, rc)
+  }
+  return {
+    run(values) {
+      // the longest UTF-8 form of every text, in one region reused row after row
+      let need = 0
+      for (const v of values) if (typeof v === 'string') need += v.length * 3
+      if (need > room) {
+        if (scratch) wasm.dealloc(scratch)
+        room = Math.max(need, 2 * room, 1 << 16)
+        scratch = wasm.alloc(room)
+      }
+      const heap = wasm.heap8u()
+      let at = scratch
+      for (const [i, value] of values.entries()) {
+        const v = normaliseValue(value)
+        if (typeof v === 'string') {
+          const { written } = utf8.encodeInto(v, heap.subarray(at, at + v.length * 3))
+          // static: the text stays where it is until the row has been stepped
+          check(capi.sqlite3_bind_text(pointer, i + 1, at, written, capi.SQLITE_STATIC))
+          at += written
+        } else if (v === null) check(capi.sqlite3_bind_null(pointer, i + 1))
+        else if (Number.isInteger(v) && v >= -INT32 && v < INT32) check(capi.sqlite3_bind_int(pointer, i + 1, v))
+        else if (Number.isSafeInteger(v) && wasm.bigIntEnabled) check(capi.sqlite3_bind_int64(pointer, i + 1, BigInt(v)))
+        else check(capi.sqlite3_bind_double(pointer, i + 1, v))
+      }
+      const rc = capi.sqlite3_step(pointer)
+      // the reset gives the step's error again, with the message the engine keeps for it
+      const reset = capi.sqlite3_reset(pointer)
+      if (rc !== capi.SQLITE_DONE && rc !== capi.SQLITE_ROW) check(reset || rc)
+    },
+    finalize() {
+      statement.finalize()
+      if (scratch) wasm.dealloc(scratch)
+      scratch = 0
+    },
+  }
+}
+
+export const execOf = (db: OoDb, engine?: WasmEngine): Exec =>
   Object.assign((sql: string, params?: SqlValue[]) => runQuery(db, sql, params), {
     prepare(sql: string): Prepared {
+      if (engine) return directStatement(db, engine, sql)
       const statement = db.prepare(sql)
       return {
         run: (values) => void statement.bind(values.map(normaliseValue)).stepReset(),

@@ -1,7 +1,7 @@
 // In-memory databases on the same sqlite-wasm engine as the browser build; used by tests and benchmarks.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm'
 import { createDriverService, type Driver } from './connection'
-import { execOf, isIntact, runQuery, runSet, type OoDb } from './engine'
+import { execOf as execOfDb, isIntact, runQuery, runSet, type OoDb, type WasmEngine } from './engine'
 import { DatabaseFault } from './errors'
 import { importBackup, keepCopy, readBackup, restoreCopy, writeBackup } from './backup'
 import type { DatabaseService } from './types'
@@ -27,6 +27,7 @@ let services = 0
 
 export async function createNodeDatabaseService(): Promise<NodeDatabaseService> {
   const sqlite3 = await loadNodeEngine()
+  const execOf = (db: OoDb) => execOfDb(db, sqlite3 as unknown as WasmEngine)
   const service = ++services
   const fileOf = (copy: string) => `file:/service-${service}-${copy}?vfs=memdb`
   const copies = new Map<string, OoDb>()

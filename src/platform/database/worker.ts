@@ -2,7 +2,7 @@
 // The browser's database engine: sqlite-wasm over the OPFS SAH pool, one tab at a time.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm'
 import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url'
-import { execOf, isIntact, runQuery, runSet, type OoDb } from './engine'
+import { execOf as execOfDb, isIntact, runQuery, runSet, type OoDb, type WasmEngine } from './engine'
 import { importBackup, InvalidBackup, keepCopy, readBackup, restoreCopy, writeBackup, type CopyOptions } from './backup'
 import { faultKindOf, type FaultKind } from './errors'
 import { DATABASE_LOCK, type WorkerMessage, type WorkerRequest, type WorkerResult } from './protocol'
@@ -29,6 +29,9 @@ let pool: Pool | undefined
 let engine: Sqlite3 | undefined
 /** The last error the file layer met; SQLite itself only sees "disk I/O error". */
 let fileError: { name?: string; message?: string } | undefined
+
+/** Statements of `db`, with texts bound straight into the engine's memory once the engine is loaded. */
+const execOf = (db: OoDb) => execOfDb(db, engine as unknown as WasmEngine | undefined)
 
 const fileOf = (name: string) => `/${name}.sqlite3`
 // room for the database, a restore's copy and an incoming backup, each with its journal
