@@ -49,13 +49,13 @@ function screenFiles(bundle: Rollup.OutputBundle, screen: string): { js: string[
   return { js: [...js], css: [...css] }
 }
 
-/** The message chunks of each language's part, by `<lang>/<part>`: a chunk per area file (English's first part is in the entry). */
-function localeParts(bundle: Rollup.OutputBundle): Record<string, string[]> {
-  const out: Record<string, string[]> = {}
+/** The message chunk of each language's part, by `<lang>/<part>` (English's first part is in the entry). */
+function localeParts(bundle: Rollup.OutputBundle): Record<string, string> {
+  const out: Record<string, string> = {}
   for (const chunk of Object.values(bundle)) {
     if (chunk.type !== 'chunk' || chunk.isEntry || !chunk.facadeModuleId) continue
     const of = localePart(chunk.facadeModuleId)
-    if (of) (out[`${of.lang}/${of.part}`] ??= []).push(chunk.fileName)
+    if (of) out[`${of.lang}/${of.part}`] = chunk.fileName
   }
   return out
 }
@@ -91,12 +91,12 @@ function earlyDatabaseWorker(): Plugin {
         // each stored language's first screen part, so that its first screen shows no English
         const locales: Record<string, string[][]> = {}
         const parts = localeParts(bundle)
-        for (const [name, files] of Object.entries(parts)) {
+        for (const [name, file] of Object.entries(parts)) {
           const [lang, part] = name.split('/')
-          if (lang && lang !== 'en' && part === 'first') locales[lang] = files.map((f) => ['modulepreload', base + f])
+          if (lang && lang !== 'en' && part === 'first') locales[lang] = [['modulepreload', base + file]]
         }
         // the introduction's texts are not in the first script: they load beside the introduction's chunk
-        const intro = JSON.stringify([...links('/src/screens/account/IntroBirds.vue'), ...(parts['en/rest'] ?? []).map((f) => ['modulepreload', base + f])])
+        const intro = JSON.stringify([...links('/src/screens/account/IntroBirds.vue'), ...(parts['en/rest'] ? [['modulepreload', base + parts['en/rest']]] : [])])
         const root = base.replace(/\//g, '\\/')
         const script =
           `<script>try{var c=window.Capacitor,p=location.pathname,a=function(s){s.forEach(function(h){var l=document.createElement('link');l.rel=h[0];l.href=h[1];if(h[2]){l.as=h[2];l.crossOrigin=''}document.head.appendChild(l)})};` +
@@ -216,7 +216,7 @@ export default defineConfig({
     rollupOptions: {
       external: JSPDF_UNUSED,
       output: {
-        // a message chunk is named by its language and area: every language has a "common.json"
+        // a message chunk is named by its language and part: every language has a first.ts and a rest.ts
         chunkFileNames: (chunk) => {
           const of = chunk.facadeModuleId ? localePart(chunk.facadeModuleId) : undefined
           return of ? `bundle/${of.lang}-[name]-[hash].js` : 'bundle/[name]-[hash].js'

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { LOGGED_IN, openApp, useBrowser, type AppPage } from './harness'
 import { fieldValue, navigate, openInstalled, type } from './birds-fixtures'
-import { FIRST_AREAS } from '../src/i18n/areas'
 
 const browser = useBrowser()
 
@@ -18,8 +17,8 @@ describe('languages', () => {
     const app = await openApp(browser(), { preferences: { ...LOGGED_IN, language: stored }, path: '/home' })
     await app.page.locator('#homeGreeting').waitFor()
     expect(await pageLang(app)).toBe(lang)
-    const areas = (await preloaded(app)).flatMap((p) => /^\/bundle\/(es|pt-BR|it|nl|de|fr|tr|pl)-([a-z]+)-[\w-]+\.js$/.exec(p)?.slice(1, 3).join('/') ?? [])
-    expect(areas.sort()).toEqual(lang === 'en' ? [] : FIRST_AREAS.map((area) => `${lang}/${area}`).sort())
+    const locales = (await preloaded(app)).filter((p) => /^\/bundle\/(es|pt-BR|it|nl|de|fr|tr|pl)-[\w-]+\.js$/.test(p))
+    expect(locales).toEqual(lang === 'en' ? [] : [expect.stringMatching(new RegExp(`^/bundle/${lang}-first-[\\w-]+\\.js$`))])
     expect(await app.page.locator('#homeGreeting').innerText()).toMatch(greeting)
   })
 

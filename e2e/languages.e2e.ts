@@ -6,7 +6,6 @@ import { navigate, openInstalled, seedBirds, sql, sqlRow } from './birds-fixture
 import { register, SCREENS } from './register-fixtures'
 import { layoutFaults, type LayoutFault } from './layout-faults'
 import { messageFiles as messages } from '../src/testing/messageFiles'
-import { FIRST_AREAS } from '../src/i18n/areas'
 
 const browser = useBrowser()
 
@@ -71,7 +70,7 @@ describe('the language', () => {
     await app.goto('/menu')
     const preloaded = await app.page.evaluate(() => [...document.querySelectorAll('link[rel=modulepreload]')].map((l) => (l as HTMLLinkElement).href))
     // the first screen's areas in German; the Menu's own waited for before it showed
-    expect(preloaded.filter((href) => /\/bundle\/de-[a-z]+-[\w-]+\.js$/.test(href))).toHaveLength(FIRST_AREAS.length)
+    expect(preloaded.filter((href) => /\/bundle\/de-[\w-]+\.js$/.test(href))).toEqual([expect.stringMatching(/\/bundle\/de-first-[\w-]+\.js$/)])
     await expect.poll(() => app.title()).toBe('Menü')
     expect(await app.page.evaluate(() => (window as unknown as { __firstTitle?: string }).__firstTitle)).toBe('Menü')
     expect(app.errors).toEqual([])

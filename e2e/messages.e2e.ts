@@ -7,7 +7,6 @@ import type { Route } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { LOGGED_IN, openApp, useBrowser, type AppPage } from './harness'
 import { navigate } from './birds-fixtures'
-import { FIRST_AREAS } from '../src/i18n/areas'
 import { NOT_LOADED } from '../src/lib/lazy'
 import { t } from '../src/i18n'
 import germanMenu from '../src/i18n/locales/de/menu.json'
@@ -15,9 +14,8 @@ import germanMenu from '../src/i18n/locales/de/menu.json'
 const browser = useBrowser()
 
 const AREAS = readdirSync(join(import.meta.dirname, '../src/i18n/locales/en')).flatMap((f) => (f.endsWith('.json') ? [f.slice(0, -5)] : []))
-const LATER = AREAS.filter((area) => !FIRST_AREAS.includes(area))
-// a chunk of the areas a first screen does without, in any language
-const LATER_CHUNK = new RegExp(`/bundle/[a-zA-Z-]+-(${LATER.join('|')})-[\\w-]+\\.js$`)
+// the chunk of the areas a first screen does without, in any language
+const LATER_CHUNK = /\/bundle\/[a-zA-Z-]+-rest-[\w-]+\.js$/
 
 /** Records every text and label drawn from the page's start that reads like a message key (`area.name`). */
 async function recordKeys(app: AppPage) {
@@ -58,11 +56,11 @@ const MENU_ACCOUNT = { en: t('menu.myAccount'), de: germanMenu.menu.myAccount }
 
 describe('texts loaded with their screens', () => {
   it.each([
-    ['English', 'en', 'opened straight at the Menu'],
-    ['German', 'de', 'opened straight at the Menu'],
-    ['English', 'en', 'reached from Home'],
-    ['German', 'de', 'reached from Home'],
-  ] as const)('in %s, the Menu %s waits for its texts and draws no message key meanwhile', async (_, lang, how) => {
+    ['English', 'opened straight', 'en'],
+    ['German', 'opened straight', 'de'],
+    ['English', 'reached from Home', 'en'],
+    ['German', 'reached from Home', 'de'],
+  ] as const)('in %s, the Menu %s waits for its texts and draws no message key meanwhile', async (_, how, lang) => {
     const app = await openApp(browser(), { preferences: { ...LOGGED_IN, language: lang }, path: '/e2e-setup' })
     await recordKeys(app)
     const held = await holdLaterAreas(app)

@@ -5,29 +5,21 @@ import { readonly, ref } from 'vue'
 import { createI18n } from 'vue-i18n'
 import { isLanguage, SOURCE_LANGUAGE, type Language } from './languages'
 import { pluralRules } from './plurals'
-import { localePart } from './areas'
-import { gather, type LocaleMessages } from './gather'
+import type { LocalePart } from './areas'
+import englishFirst from './locales/en/first'
+import type { LocaleMessages } from './gather'
 
 export type { LocaleMessages }
 
-// the areas Home and the app's frame draw (areas.ts); the same list in both patterns
-const firstEnglish = import.meta.glob<LocaleMessages>('./locales/en/{common,shell,home,values,errors,birds,sync,health,reminders}.json', {
-  eager: true,
-  import: 'default',
-})
-// every other file, a chunk each: a language loads its first part before the first screen, the rest before
-// the first screen that needs it
-const files = import.meta.glob<LocaleMessages>(['./locales/*/*.json', '!./locales/en/{common,shell,home,values,errors,birds,sync,health,reminders}.json'], {
-  import: 'default',
-})
-
-type Part = 'first' | 'rest'
+// every language's two chunks but English's first, which the first script carries
+const chunks = import.meta.glob<LocaleMessages>(['./locales/*/{first,rest}.ts', '!./locales/en/first.ts'], { import: 'default' })
 
 export const i18n = createI18n({
   legacy: false,
   locale: SOURCE_LANGUAGE,
   fallbackLocale: SOURCE_LANGUAGE,
-  messages: { [SOURCE_LANGUAGE]: gather(Object.values(firstEnglish)) },
+  // a copy: merging the later areas in must leave the module's own object as it is
+  messages: { [SOURCE_LANGUAGE]: { ...englishFirst } },
   pluralRules,
   // a key a language has not written yet falls back to English without a console line per text
   missingWarn: false,
@@ -44,23 +36,18 @@ export const language = readonly(current)
 // each language's parts, loaded or on their way; a failed load is forgotten so that it is tried again
 const parts = new Map<string, Promise<void>>([[`${SOURCE_LANGUAGE}/first`, Promise.resolve()]])
 // the parts the app has asked for so far: a language chosen later loads the same ones before it shows
-const wanted = new Set<Part>(['first'])
+const wanted = new Set<LocalePart>(['first'])
 // the language asked for last, in force once its parts are there
 let target: Language = SOURCE_LANGUAGE
 let latest = 0
 
-function loadPart(lang: Language, part: Part): Promise<void> {
+function loadPart(lang: Language, part: LocalePart): Promise<void> {
   const name = `${lang}/${part}`
   let load = parts.get(name)
   if (!load) {
-    const loaders = Object.entries(files)
-      .filter(([path]) => {
-        const of = localePart(path)
-        return of?.lang === lang && of.part === part
-      })
-      .map(([, loader]) => loader())
-    load = Promise.all(loaders).then((messages) => {
-      i18n.global.mergeLocaleMessage(lang, gather(messages))
+    const chunk = chunks[`./locales/${lang}/${part}.ts`]
+    load = (chunk ? chunk() : Promise.resolve({})).then((messages) => {
+      i18n.global.mergeLocaleMessage(lang, messages)
     })
     // the caller is told by `load` itself; this only lets the next call try again
     load.catch(() => parts.delete(name))
