@@ -100,4 +100,12 @@ describe('texts loaded with their screens', () => {
     await app.page.locator('#menuAccount').waitFor()
     expect(await drawnKeys(app)).toEqual([])
   })
+
+  it('opened straight at a screen whose texts cannot be fetched, starts all the same and says so', async () => {
+    const app = await openApp(browser(), { preferences: LOGGED_IN, path: '/e2e-setup' })
+    await app.page.route(LATER_CHUNK, (route) => route.abort('internetdisconnected'))
+    await app.goto('/menu')
+    expect(await app.waitForAlert()).toBe(t(NOT_LOADED))
+    expect(app.path()).toBe('/menu')
+  })
 })

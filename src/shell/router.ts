@@ -1,4 +1,4 @@
-import { createRouter, createWebHistory, type RouteLocationNormalized, type Router, type RouteRecordRaw } from 'vue-router'
+import { createRouter, createWebHistory, START_LOCATION, type RouteLocationNormalized, type Router, type RouteRecordRaw } from 'vue-router'
 import { guardRedirect, routeTable } from './routes'
 import { screens } from './screens'
 import type { PreferenceStore } from '@/lib/preferences'
@@ -10,7 +10,7 @@ const FIRST_SCREENS = new Set(['Home'])
 export interface RouterOptions {
   /** Loads the messages of every area, before a screen that is not a first screen shows. */
   loadMessages?: () => Promise<void>
-  /** Told when they could not be fetched: the navigation is given up, and no message key is drawn. */
+  /** Told when they could not be fetched: the navigation is given up (but the first, which has no screen to stay on). */
   messagesFailed?: (error: unknown) => void
 }
 
@@ -60,14 +60,15 @@ export function createAppRouter(preferences: PreferenceStore, options: RouterOpt
     // the messages load beside the screen's chunk; a failure is told once, by the wait below
     if (needsMessages(to)) loadMessages().catch(() => undefined)
   })
-  router.beforeResolve(async (to) => {
+  router.beforeResolve(async (to, from) => {
     if (!needsMessages(to)) return true
     try {
       await loadMessages()
       return true
     } catch (error) {
       messagesFailed(error)
-      return false
+      // the first navigation has no screen to stay on: the app starts on this one rather than not at all
+      return from === START_LOCATION
     }
   })
 
