@@ -3,6 +3,7 @@ import VueI18nPlugin from '@intlify/unplugin-vue-i18n/vite'
 import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig, loadEnv, type Plugin, type Rollup } from 'vite'
+import { localePart } from './src/i18n/areas'
 
 /**
  * Notes for the server beside the build the origins this build talks to, so that its
@@ -48,6 +49,17 @@ function screenFiles(bundle: Rollup.OutputBundle, screen: string): { js: string[
   return { js: [...js], css: [...css] }
 }
 
+/** The message chunk of each language's part, by `<lang>/<part>` (English's first part is in the entry). */
+function localeParts(bundle: Rollup.OutputBundle): Record<string, string> {
+  const out: Record<string, string> = {}
+  for (const chunk of Object.values(bundle)) {
+    if (chunk.type !== 'chunk' || chunk.isEntry || !chunk.facadeModuleId) continue
+    const of = localePart(chunk.facadeModuleId)
+    if (of) out[`${of.lang}/${of.part}`] = chunk.fileName
+  }
+  return out
+}
+
 // On a device past the introduction the page's head starts the database worker, so that the engine loads
 // and compiles while the main script is still loading; the main script takes the worker and the messages
 // it sent meanwhile. A fresh install draws its first screen without it. The first screen's chunks and style
@@ -76,13 +88,15 @@ function earlyDatabaseWorker(): Plugin {
           ]
         }
         const home = JSON.stringify(links('/src/screens/home/HomeScreen.vue'))
-        const intro = JSON.stringify(links('/src/screens/account/IntroBirds.vue'))
-        // each stored language's chunk, so that its first screen shows no English
+        // each stored language's first screen part, so that its first screen shows no English
         const locales: Record<string, string[][]> = {}
-        for (const chunk of Object.values(bundle)) {
-          const lang = chunk.type === 'chunk' ? /\/src\/i18n\/locales\/([^/]+)\/index\.ts$/.exec(chunk.facadeModuleId ?? '')?.[1] : undefined
-          if (lang && chunk.type === 'chunk' && !chunk.isEntry && lang !== 'en') locales[lang] = [['modulepreload', base + chunk.fileName]]
+        const parts = localeParts(bundle)
+        for (const [name, file] of Object.entries(parts)) {
+          const [lang, part] = name.split('/')
+          if (lang && lang !== 'en' && part === 'first') locales[lang] = [['modulepreload', base + file]]
         }
+        // the introduction's texts are not in the first script: they load beside the introduction's chunk
+        const intro = JSON.stringify([...links('/src/screens/account/IntroBirds.vue'), ...(parts['en/rest'] ? [['modulepreload', base + parts['en/rest']]] : [])])
         const root = base.replace(/\//g, '\\/')
         const script =
           `<script>try{var c=window.Capacitor,p=location.pathname,a=function(s){s.forEach(function(h){var l=document.createElement('link');l.rel=h[0];l.href=h[1];if(h[2]){l.as=h[2];l.crossOrigin=''}document.head.appendChild(l)})};` +
@@ -201,6 +215,13 @@ export default defineConfig({
     chunkSizeWarningLimit: 1500,
     rollupOptions: {
       external: JSPDF_UNUSED,
+      output: {
+        // a message chunk is named by its language and part: every language has a first.ts and a rest.ts
+        chunkFileNames: (chunk) => {
+          const of = chunk.facadeModuleId ? localePart(chunk.facadeModuleId) : undefined
+          return of ? `bundle/${of.lang}-[name]-[hash].js` : 'bundle/[name]-[hash].js'
+        },
+      },
     },
   },
   server: { port: Number(process.env.APP_PORT) || 5173, strictPort: Boolean(process.env.APP_PORT) },

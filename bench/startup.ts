@@ -1,7 +1,8 @@
 // Cold start of the production build in Chromium with the page's CPU slowed four times, next to two peers
 // built by the same Vite config: a bare page, and a minimal Vue 3 + Vue Router page drawing one static view.
 // Prints medians of: first paint, largest contentful paint (the first screen), JavaScript (gzip) loaded
-// before it, the stages of the database engine, and the answer to a tap on the Birds tab made as soon as
+// before it (also for a stored German, whose first screen's messages are a chunk of their own), each
+// language's message chunks, the stages of the database engine, and the answer to a tap on the Birds tab made as soon as
 // Home shows its Today card, for a small and a big register (the big one's tap should take at most 1.5 times the small one's).
 //
 // Two kinds of load:
@@ -11,7 +12,7 @@
 //   normal profile's, which would swamp every database figure. The CPU slowdown reaches only the page, never the database worker (the DevTools
 //   protocol refuses it for workers): the worker's stages are unthrottled.
 import { build, type InlineConfig } from 'vite'
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises'
 import { gzipSync } from 'node:zlib'
 import { join, resolve } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type CDPSession } from 'playwright-core'
@@ -300,6 +301,17 @@ const after = (s: Sample, key: string, from: number | undefined) => {
   return `${ms(at)} (${d >= 0 ? '+' : ''}${d})`
 }
 
+/** Each language's two message chunks (English's first part is in the main script), gzip as the loads count them. */
+async function printLocaleChunks(folder: string) {
+  const sizes: Record<string, Record<string, number>> = {}
+  for (const name of await readdir(join(folder, 'bundle'))) {
+    const m = /^([a-zA-Z-]+)-(first|rest)-[\w-]+\.js$/.exec(name)
+    if (m?.[1] && m[2]) (sizes[m[1]] ??= {})[m[2]] = gzipSync(await readFile(join(folder, 'bundle', name))).length
+  }
+  console.log('\nmessage chunks (gzip): first screen\'s areas, the rest')
+  for (const [lang, s] of Object.entries(sizes).sort()) console.log(`  ${lang.padEnd(6)} ${kb(s.first).padEnd(9)} ${kb(s.rest)}`)
+}
+
 async function main() {
   const work = await mkdtemp(join(ROOT, 'node_modules', '.bench-startup-'))
   const browser = await launchChromium()
@@ -330,6 +342,8 @@ createApp(App).use(router).mount('#app')`,
       { name: 'Brivola /intro/birds', site: app, folder: appDist, path: '/intro/birds', prefs: {}, waitFor: '#app *' },
       { name: 'bare page', site: bareSite, folder: bare, path: '/', prefs: {}, waitFor: '.screen-title' },
       { name: 'Vue + Router page', site: vueSite, folder: vue, path: '/', prefs: {}, waitFor: '.screen-title' },
+      // a stored language: its first screen's messages load beside the main script
+      { name: 'Brivola /home, de', site: app, folder: appDist, path: '/home', prefs: { ...LOGGED_IN, language: 'de' }, waitFor: '.screen-title' },
     ]
     if (compareSite && COMPARE_DIST)
       targets.push({ name: 'compared /home', site: compareSite, folder: resolve(COMPARE_DIST), path: '/home', prefs: LOGGED_IN, waitFor: '.screen-title' })
@@ -357,6 +371,7 @@ createApp(App).use(router).mount('#app')`,
         `${target.name.padEnd(20)} ${ms(s.fp).padEnd(13)} ${range.padEnd(28)} ${kb(s.js).padEnd(17)} ${ratio(s.lcp, barePage.lcp).padEnd(14)} ${ratio(s.lcp, vuePage.lcp).padEnd(13)} ${roundRatio}`,
       )
     }
+    await printLocaleChunks(appDist)
     console.log(`\nHome stages, fresh context: script ${ms(home.script)}, mounted ${ms(home.mounted)}, largest paint ${ms(home.lcp)}`)
 
     const stages = (title: string, s: Sample | undefined) => {

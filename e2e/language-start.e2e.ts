@@ -10,15 +10,15 @@ const preloaded = (app: AppPage) =>
 
 describe('languages', () => {
   it.each([
-    ['German stored', 'de', 'de', /^\/bundle\/de-[\w-]+\.js$/, /^Hallo, /],
-    ['Brazilian Portuguese stored', 'pt-BR', 'pt-BR', /^\/bundle\/pt-BR-[\w-]+\.js$/, /^Olá, /],
-    ['a language Brivola lacks', 'xx', 'en', undefined, /^Hello, /],
-  ])('with %s the page opens in its language, the head preloading its chunk beside the main script', async (_, stored, lang, chunk, greeting) => {
+    ['German stored', 'de', 'de', /^Hallo, /],
+    ['Brazilian Portuguese stored', 'pt-BR', 'pt-BR', /^Olá, /],
+    ['a language Brivola lacks', 'xx', 'en', /^Hello, /],
+  ])('with %s the page opens in its language, the head preloading its first screen’s areas beside the main script', async (_, stored, lang, greeting) => {
     const app = await openApp(browser(), { preferences: { ...LOGGED_IN, language: stored }, path: '/home' })
     await app.page.locator('#homeGreeting').waitFor()
     expect(await pageLang(app)).toBe(lang)
     const locales = (await preloaded(app)).filter((p) => /^\/bundle\/(es|pt-BR|it|nl|de|fr|tr|pl)-[\w-]+\.js$/.test(p))
-    expect(locales).toEqual(chunk ? [expect.stringMatching(chunk)] : [])
+    expect(locales).toEqual(lang === 'en' ? [] : [expect.stringMatching(new RegExp(`^/bundle/${lang}-first-[\\w-]+\\.js$`))])
     expect(await app.page.locator('#homeGreeting').innerText()).toMatch(greeting)
   })
 

@@ -69,7 +69,8 @@ describe('the language', () => {
     })
     await app.goto('/menu')
     const preloaded = await app.page.evaluate(() => [...document.querySelectorAll('link[rel=modulepreload]')].map((l) => (l as HTMLLinkElement).href))
-    expect(preloaded.filter((href) => /\/bundle\/de-[\w-]+\.js$/.test(href))).toHaveLength(1)
+    // the first screen's areas in German; the Menu's own waited for before it showed
+    expect(preloaded.filter((href) => /\/bundle\/de-[\w-]+\.js$/.test(href))).toEqual([expect.stringMatching(/\/bundle\/de-first-[\w-]+\.js$/)])
     await expect.poll(() => app.title()).toBe('Menü')
     expect(await app.page.evaluate(() => (window as unknown as { __firstTitle?: string }).__firstTitle)).toBe('Menü')
     expect(app.errors).toEqual([])

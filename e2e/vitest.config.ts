@@ -7,6 +7,8 @@ export default defineConfig({
   test: {
     include: ['e2e/**/*.e2e.ts'],
     globalSetup: ['e2e/global-setup.ts'],
+    // the tests' expected texts come from every area's messages
+    setupFiles: ['src/testing/allMessages.ts'],
     testTimeout: 30000,
     hookTimeout: 60000,
     fileParallelism: true,

@@ -32,11 +32,11 @@ import { lazyCloudClient } from './cloud/lazyClient'
 import { playSplash } from './shell/splash'
 import { afterFirstScreenIdle, FIRST_SCREEN_LIMIT_MS } from './shell/firstScreen'
 import type { BackupFiles } from './cloud/files'
-import { lazySet } from './lib/lazy'
+import { lazySet, NOT_LOADED } from './lib/lazy'
 import type { DatabaseService } from './platform/database/types'
 import { databaseNotice } from './screens/shared/databaseNotice'
 import type { AppOperations } from './shell/operations'
-import { i18n, setLanguage } from './i18n'
+import { i18n, loadAllMessages, setLanguage } from './i18n'
 import { firstLanguage } from './i18n/device'
 import { messageKey } from '@/i18n/key'
 
@@ -82,7 +82,12 @@ async function start() {
   const language = firstLanguage(preferences, native)
     .then(setLanguage)
     .catch((error: unknown) => console.warn('The language did not load:', error))
-  const router = createAppRouter(preferences)
+  const router = createAppRouter(preferences, {
+    messagesFailed: (error) => {
+      console.error(error)
+      void ui.alert(NOT_LOADED)
+    },
+  })
   const ui = createUi({
     navigate: async (path) => {
       await router.replace(path)
@@ -136,6 +141,10 @@ async function start() {
   await language
   app.mount('#app')
   performance.mark('brivola:mounted')
+  // the other screens' and dialogs' texts, ahead of the first tap that needs them
+  void afterFirstScreenIdle(ui)
+    .then(loadAllMessages)
+    .catch((error: unknown) => console.warn('The texts did not load:', error))
   // reminders follow the records, also after a restore or a change made on another device
   if (preferences.isTrue('intro-done'))
     void ui.afterFirstScreen(FIRST_SCREEN_LIMIT_MS).then(() => ops.syncReminders())

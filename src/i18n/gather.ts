@@ -4,6 +4,6 @@ import type { LocaleMessageValue, VueMessageType } from 'vue-i18n'
 export type LocaleMessages = Record<string, LocaleMessageValue<VueMessageType>>
 
 /** One language's messages from its area files; each file holds one top-level key, its area. */
-export function gather(files: Record<string, unknown>): LocaleMessages {
-  return Object.assign({}, ...Object.values(files)) as LocaleMessages
+export function gather(files: readonly unknown[]): LocaleMessages {
+  return Object.assign({}, ...files) as LocaleMessages
 }

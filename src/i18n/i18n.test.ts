@@ -1,9 +1,11 @@
 import { readFileSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { i18n, language, setLanguage, t } from './index'
 import { shown } from './values'
 import { EGG_STATUSES } from '@/store/types'
+import { FIRST_AREAS } from './areas'
+import { LANGUAGES } from './languages'
 
 const EN = join(import.meta.dirname, 'locales/en')
 
@@ -66,5 +68,42 @@ describe('messages', () => {
   it('refuses a language it has no messages for and keeps the one in force', async () => {
     await expect(setLanguage('xx' as never)).rejects.toThrow()
     expect(language.value).toBe('en')
+  })
+})
+
+describe('areas loaded in two parts', () => {
+  const areas = readdirSync(EN).flatMap((f) => (f.endsWith('.json') ? [f.slice(0, -5)] : []))
+
+  it.each(LANGUAGES)('%s: the first part holds the first screen’s areas, the rest every other one', async (lang) => {
+    const first = (await import(`./locales/${lang}/first.ts`)) as { default: object }
+    const rest = (await import(`./locales/${lang}/rest.ts`)) as { default: object }
+    expect(Object.keys(first.default).sort()).toEqual([...FIRST_AREAS].sort())
+    expect(Object.keys(rest.default).sort()).toEqual(areas.filter((a) => !FIRST_AREAS.includes(a)).sort())
+  })
+
+  // a fresh start of the module: only English's first part is there
+  async function fresh() {
+    vi.resetModules()
+    return import('./index')
+  }
+
+  it('shows a later area only once it is loaded, in the language in force, whichever came first', async () => {
+    const later = await fresh()
+    expect(later.canShow('menu.myAccount')).toBe(false)
+    expect(later.canShow('common.ok')).toBe(true)
+    expect(later.canShow('Any text at all.')).toBe(true)
+    await later.loadAllMessages()
+    expect(later.canShow('menu.myAccount')).toBe(true)
+    expect(later.t('menu.myAccount')).toBe('My Account')
+    // chosen after the rest was loaded: the new language brings its rest before it is in force
+    await later.setLanguage('de')
+    expect(later.t('menu.myAccount')).toBe('Mein Konto')
+
+    // chosen first, then the rest asked for while the language still loads
+    const chosenFirst = await fresh()
+    const choice = chosenFirst.setLanguage('fr')
+    await chosenFirst.loadAllMessages()
+    await choice
+    expect(chosenFirst.t('menu.myAccount')).toBe('Mon compte')
   })
 })

@@ -1,7 +1,18 @@
-import { createRouter, createWebHistory, type RouteLocationNormalized, type Router, type RouteRecordRaw } from 'vue-router'
+import { createRouter, createWebHistory, START_LOCATION, type RouteLocationNormalized, type Router, type RouteRecordRaw } from 'vue-router'
 import { guardRedirect, routeTable } from './routes'
 import { screens } from './screens'
 import type { PreferenceStore } from '@/lib/preferences'
+import { loadAllMessages } from '@/i18n'
+
+/** The screens drawn from the first screen's messages alone; every other one waits for all its messages. */
+const FIRST_SCREENS = new Set(['Home'])
+
+export interface RouterOptions {
+  /** Loads the messages of every area, before a screen that is not a first screen shows. */
+  loadMessages?: () => Promise<void>
+  /** Told when they could not be fetched: the navigation is given up (but the first, which has no screen to stay on). */
+  messagesFailed?: (error: unknown) => void
+}
 
 export interface MiddlewareContext {
   to: RouteLocationNormalized
@@ -29,7 +40,8 @@ export function accessGuardFor(preferences: PreferenceStore): Middleware {
   }
 }
 
-export function createAppRouter(preferences: PreferenceStore): Router {
+export function createAppRouter(preferences: PreferenceStore, options: RouterOptions = {}): Router {
+  const { loadMessages = loadAllMessages, messagesFailed = (error: unknown) => console.error(error) } = options
   const accessGuard = accessGuardFor(preferences)
   const routes: RouteRecordRaw[] = [
     { path: '/', redirect: '/home' },
@@ -42,6 +54,23 @@ export function createAppRouter(preferences: PreferenceStore): Router {
     ),
   ]
   const router = createRouter({ history: createWebHistory(), routes })
+
+  const needsMessages = (to: RouteLocationNormalized) => !(typeof to.name === 'string' && FIRST_SCREENS.has(to.name))
+  router.beforeEach((to) => {
+    // the messages load beside the screen's chunk; a failure is told once, by the wait below
+    if (needsMessages(to)) loadMessages().catch(() => undefined)
+  })
+  router.beforeResolve(async (to, from) => {
+    if (!needsMessages(to)) return true
+    try {
+      await loadMessages()
+      return true
+    } catch (error) {
+      messagesFailed(error)
+      // the first navigation has no screen to stay on: the app starts on this one rather than not at all
+      return from === START_LOCATION
+    }
+  })
 
   router.beforeEach((to, from) => {
     const middleware = to.meta.middleware

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { createDialogRegistry, type DialogRegistry } from './dialogs'
-import { t } from '@/i18n'
+import { canShow, loadAllMessages, t } from '@/i18n'
 import { messageKey } from '@/i18n/key'
 
 export interface UiState {
@@ -73,7 +73,15 @@ export function createUi(navigator: Navigator): Ui {
     // a message key is shown in the language in force; any other text as it is
     alert(text) {
       return new Promise<void>((resolve) => {
-        state.alerts.push({ id: nextAlert++, text: t(text), resolve })
+        const id = nextAlert++
+        const push = () => {
+          // in the order the alerts were raised, also when one waited for its messages
+          const at = state.alerts.findIndex((a) => a.id > id)
+          state.alerts.splice(at < 0 ? state.alerts.length : at, 0, { id, text: t(text), resolve })
+        }
+        // a key of an area not loaded yet waits for it; one whose area cannot be fetched shows as it is
+        if (canShow(text)) push()
+        else void loadAllMessages().catch(() => undefined).then(push)
       })
     },
     closeAlert(id) {

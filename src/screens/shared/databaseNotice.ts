@@ -1,7 +1,7 @@
 // A notice over the whole app for database states no screen can work in: the records are open in
 // another tab, or the file is damaged. Plain DOM, so that it shows whatever state the app is in.
 import { DAMAGED, OTHER_TAB } from '@/platform/database/errors'
-import { t } from '@/i18n'
+import { loadAllMessages, t } from '@/i18n'
 
 export interface NoticeAction {
   id: string
@@ -73,9 +73,10 @@ export const databaseNotice = {
   clearOtherTab: () => {
     if (shown?.key === 'otherTab') hide()
   },
+  // its buttons are the cloud's texts, which the first screen may not have loaded; shown without them if they cannot be
   damaged: (restore: () => void) =>
-    show('damaged', DAMAGED, [
+    void loadAllMessages().catch(() => undefined).then(() => show('damaged', DAMAGED, [
       { id: 'restoreFromCloud', label: t('cloud.restoreFromCloud'), run: restore },
       { id: 'restoreFromFile', label: t('cloud.restoreFromFile'), run: restore },
-    ]),
+    ])),
 }
