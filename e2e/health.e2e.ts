@@ -159,7 +159,7 @@ describe('the health log, weights and shows', () => {
     await remove.click()
     await app.page.click('#deleteShowConfirm')
     await expect.poll(() => app.page.locator('#birdShows .record-line').count()).toBe(1)
-    expect(await app.page.locator('#bestShows li').allInnerTexts()).toEqual(['1st · Gold · 100 points — National, Dec 23, 2026'])
+    await expect.poll(() => app.page.locator('#bestShows li').allInnerTexts()).toEqual(['1st · Gold · 100 points — National, Dec 23, 2026'])
   })
 })
 

@@ -120,11 +120,16 @@ describe.each(drivers)('the sync log $name', ({ log }) => {
     expect((await readAll(base, token)).changes).toHaveLength(before)
   })
 
-  it('takes a fraction of a gram and of a point', async () => {
+  it('takes a fraction of a gram and of a point, and an emptied number field', async () => {
     const { base, clock } = service
     clock.now = Date.now()
-    const [weight, points] = bird(nodeA, clock.now, 2).map((c, i) => ({ ...c, ...[{ table: 'weights', column: 'grams', value: 12.5 }, { table: 'show_results', column: 'points', value: 91.5 }][i] }))
-    expect((await sync(base, token, { after: null, node: nodeA, changes: [weight!, points!] })).status).toBe(200)
+    const fields = [
+      { table: 'weights', column: 'grams', value: 12.5 },
+      { table: 'show_results', column: 'points', value: 91.5 },
+      { table: 'eggs', column: 'foster_box_number', value: '' },
+    ]
+    const changes = bird(nodeA, clock.now, fields.length).map((c, i) => ({ ...c, ...fields[i] }))
+    expect((await sync(base, token, { after: null, node: nodeA, changes })).status).toBe(200)
   })
 
   it('takes a stamp up to five minutes ahead, and refuses more than a page of changes', async () => {

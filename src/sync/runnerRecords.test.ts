@@ -1,7 +1,7 @@
 // The breeding and health records between two devices of one account through the real service on loopback.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { newClient, PASSWORD, startCloudServiceInProcess } from '@/cloud/testing'
-import { addBird, sql, sqlRow } from '@/store/fixtures'
+import { addBird, addEgg, breedingPair, sql, sqlRow } from '@/store/fixtures'
 import { createReadyApp, type TestApp } from '@/testing/app'
 import type { BirdForm } from '@/store/types'
 import { brokenRules, canonicalDump, type Replica } from './testing'
@@ -115,6 +115,23 @@ describe('the new records between devices of one account', () => {
     phone.preferences.set('syncRestart', 'true')
     await syncBoth(phone, tablet)
     for (const app of [phone, tablet]) expect(await records(app)).toEqual({ species: [{ name: 'Rio', species: null }], transfers: [], health: [], weights: [] })
+    await same(phone, tablet)
+  })
+
+  it('an egg fostered and taken back to its own box travels both ways, with nothing left waiting', async () => {
+    const open = await device()
+    const phone = await open()
+    const tablet = await open()
+    const { pair, clutch } = await breedingPair(phone)
+    const egg = await addEgg(phone, clutch, pair, 1)
+    await phone.ops.saveFosterBox(7, 9, egg, pair)
+    await syncBoth(phone, tablet)
+    expect(await sql(tablet, 'SELECT foster_box_number FROM eggs')).toEqual([{ foster_box_number: 9 }])
+    // back home, the app keeps the field as empty text
+    await phone.ops.saveFosterBox(7, 7, egg, pair)
+    await syncBoth(phone, tablet)
+    expect(await sql(tablet, 'SELECT foster_box_number FROM eggs')).toEqual([{ foster_box_number: '' }])
+    expect(await phone.ops.syncStatus()).toMatchObject({ waiting: 0, setAside: 0 })
     await same(phone, tablet)
   })
 })

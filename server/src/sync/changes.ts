@@ -69,8 +69,10 @@ export function checkChanges(changes: readonly Change[], now: number): void {
       const kind = columns[change.column]
       if (!kind) throw refused(`${at}: unknown column ${change.table}.${change.column}`, 'unknown_column')
       const { value } = change
+      // an emptied number field is kept as empty text by the app (an egg back in its own box)
       const fits =
         value === null ||
+        (value === '' && kind !== 'reference') ||
         (kind === 'integer'
           ? typeof value === 'number' && Number.isSafeInteger(value)
           : kind === 'real'
