@@ -120,8 +120,13 @@ export async function seedIn(tx: Transaction, now: number): Promise<void> {
   await tx.query("INSERT OR REPLACE INTO brivola_sync (key, value) VALUES ('seeded', '1')")
 }
 
-/** Queues a record's every field again with the stamps they have, for devices that lack its values. */
-export async function requeueIn(tx: Transaction, table: SyncedTable, uid: string): Promise<void> {
+/**
+ * Queues a record brought back with its every field stamped `hlc` by `node`: a device that starts from a snapshot
+ * taken while the record was deleted has none of its fields, and the log holds their earlier stamps only before
+ * that snapshot. `hlc` comes after the stamp that brought the record back, so the fields follow it in the log.
+ */
+export async function requeueIn(tx: Transaction, table: SyncedTable, uid: string, hlc: string, node: string): Promise<void> {
+  await tx.query(`UPDATE brivola_stamps SET hlc = ?, node = ? WHERE tbl = ? AND uid = ? AND col <> '${DELETED}'`, [hlc, node, table, uid])
   await tx.query(
     `INSERT INTO brivola_outbox (tbl, uid, col, hlc) SELECT tbl, uid, col, hlc FROM brivola_stamps WHERE tbl = ? AND uid = ?
      ON CONFLICT (tbl, uid, col) DO UPDATE SET hlc = excluded.hlc`,

@@ -264,11 +264,15 @@ class Merge {
     return undefined
   }
 
-  /** Marks a record as not deleted with a stamp of this device, and sends all its fields again. */
+  /**
+   * Marks a record as not deleted with a stamp of this device, and sends all its fields again as this device's, with
+   * the values it holds. Those win over no edit this device has not seen: every other stamp of the record here is older
+   * than the deletion it undoes, so only an edit made elsewhere without knowing of that deletion can lose to them, and
+   * its device then lists the conflict.
+   */
   private async revive(table: SyncedTableDescription, uid: string) {
-    const hlc = await this.freshStamp()
-    await this.setStamp(table.name, uid, DELETED, hlc, this.node)
-    await requeueIn(this.tx, table.name, uid)
+    await this.setStamp(table.name, uid, DELETED, await this.freshStamp(), this.node)
+    await requeueIn(this.tx, table.name, uid, await this.freshStamp(), this.node)
   }
 
   private async materializeWaiting() {

@@ -1,10 +1,11 @@
 // The sync runner between real devices (the store on SQLite in memory) through the real service on loopback.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { newClient, PASSWORD, startCloudServiceInProcess } from '@/cloud/testing'
-import { addBird, addEgg, breedingPair, sql } from '@/store/fixtures'
+import { addBird, addEgg, breedingPair, sql, sqlRow } from '@/store/fixtures'
 import { createReadyApp, type TestApp } from '@/testing/app'
 import { syncStatusText } from './runner'
 import { syncOperations } from './index'
+import { canonicalDump } from './testing'
 
 let service: Awaited<ReturnType<typeof startCloudServiceInProcess>>
 beforeAll(async () => {
@@ -294,6 +295,32 @@ describe('starting from the snapshot', () => {
     await addBird(newcomer, 'Newcomer bird')
     await syncBoth(newcomer, phone)
     expect(await names(phone)).toContain('Newcomer bird')
+  })
+
+  it('gives a device that joins from it a pair another device brought back after the backup was taken, with its egg', async () => {
+    const session = await account()
+    const phone = await device(session)
+    const tablet = await device(session)
+    const { male, female, pair, clutch } = await breedingPair(phone, { box: 12 })
+    await addEgg(phone, clutch, pair, 1)
+    await syncBoth(phone, tablet)
+
+    // the phone deletes the pair; the tablet, offline, adds an egg to it
+    expect(await phone.ops.pairing({ id: male, gender: 'Male' }, { id: female, gender: 'Female' }, 'unpair')).toBe('success')
+    const onTablet = await sqlRow(tablet, 'SELECT pair_id, clutch_id FROM eggs')
+    await addEgg(tablet, Number(onTablet.clutch_id), Number(onTablet.pair_id), 2)
+    await syncBoth(phone)
+    expect(await phone.ops.createCloudBackup({ force: true, replaceNewer: true })).toBe('success')
+    // the tablet brings the pair back with its next sync, after the backup
+    await syncBoth(phone, tablet, tablet, phone)
+
+    const newcomer = await device(session)
+    await syncBoth(newcomer)
+    const eggs = (app: TestApp) => sql(app, 'SELECT e.egg_number, p.box_number FROM eggs e JOIN pairs p ON p.id = e.pair_id')
+    expect(await eggs(newcomer)).toEqual([{ egg_number: 2, box_number: 12 }])
+    await syncBoth(tablet, phone, newcomer)
+    const dump = (app: TestApp) => canonicalDump({ app, sync: syncOperations(app.services, app.ops) })
+    for (const app of [phone, tablet]) expect(await dump(app)).toEqual(await dump(newcomer))
   })
 
   it('starts a device away longer than the log keeps again from the snapshot, and its unsent edits reach the others', async () => {
