@@ -3,6 +3,8 @@
 import type { Statement } from '@/platform/database/types'
 
 export const ZERO_STAMP = '000000000000000.000000'
+/** The stamp of a copy of records older than any edit (an old backup's): every edit made since wins over it. */
+export const OLD_COPY_STAMP = '000000000000001.000000'
 const MAX_COUNTER = 999999
 
 export const stamp = (ms: number, counter: number) => `${String(ms).padStart(15, '0')}.${String(counter).padStart(6, '0')}`

@@ -88,11 +88,11 @@ export function syncOperations(s: SyncPorts, uses: SyncUses): SyncOperations {
       return (await state('node')) ?? ''
     },
 
-    async seed() {
+    async seed(oldCopy = false) {
       const c = await connection()
       await c.transaction(async (tx) => {
         await tx.executeSet(DDL)
-        await seedIn(tx, now())
+        await seedIn(tx, now(), oldCopy)
       })
     },
 

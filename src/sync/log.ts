@@ -3,7 +3,7 @@
 import type { SqlValue, Statement, Transaction } from '@/platform/database/types'
 import { SYNCED_TABLES, describe, type SyncedTableDescription } from './tables'
 import { SYNC_TABLES_DDL, columnList, loggedColumns, wireSql } from './schema'
-import { stampStatements } from './clock'
+import { OLD_COPY_STAMP, stampStatements } from './clock'
 import { DELETED, type Change, type SyncedTable } from './types'
 
 /** Stamps, in the open transaction, the fields it changed; the tables are made first, as a fresh database lacks them. */
@@ -106,8 +106,24 @@ export const RETRY_REFUSED: Statement[] = [
   },
 ]
 
-/** Queues every field of every record that carries no stamp yet, as changes made now. */
-export async function seedIn(tx: Transaction, now: number): Promise<void> {
+const oldCopyStatements: Statement[] = [
+  {
+    statement: `INSERT INTO brivola_stamps (tbl, uid, col, hlc, node) SELECT tbl, uid, col, ?, (SELECT value FROM brivola_sync WHERE key = 'node') FROM brivola_dirty WHERE true
+      ON CONFLICT (tbl, uid, col) DO UPDATE SET hlc = excluded.hlc, node = excluded.node`,
+    values: [OLD_COPY_STAMP],
+  },
+  {
+    statement: `INSERT INTO brivola_outbox (tbl, uid, col, hlc) SELECT tbl, uid, col, ? FROM brivola_dirty WHERE true
+      ON CONFLICT (tbl, uid, col) DO UPDATE SET hlc = excluded.hlc`,
+    values: [OLD_COPY_STAMP],
+  },
+  { statement: 'DELETE FROM brivola_dirty' },
+]
+
+/** Queues every field of every record that carries no stamp yet, as changes made now, or older than any edit. */
+export async function seedIn(tx: Transaction, now: number, oldCopy = false): Promise<void> {
+  // what was written outside a store operation is an edit of now, whichever stamp the seed takes
+  await stampIn(tx, now)
   for (const table of SYNCED_TABLES) {
     const columns = loggedColumns(table, await tableColumns(tx, table.name))
     if (!columns.length) continue
@@ -116,7 +132,8 @@ export async function seedIn(tx: Transaction, now: number): Promise<void> {
        WHERE t.uid IS NOT NULL AND NOT EXISTS (SELECT 1 FROM brivola_stamps s WHERE s.tbl = '${table.name}' AND s.uid = t.uid AND s.col = c.col)`,
     )
   }
-  await stampIn(tx, now)
+  if (oldCopy) await tx.executeSet(oldCopyStatements)
+  else await stampIn(tx, now)
   await tx.query("INSERT OR REPLACE INTO brivola_sync (key, value) VALUES ('seeded', '1')")
 }
 

@@ -3,7 +3,7 @@
 // child comes back. Nothing applied here is logged again as a local change.
 import type { Row, SqlValue, Transaction } from '@/platform/database/types'
 import { SYNCED_TABLES, describe, isReference, referencesOf, type SyncedTableDescription } from './tables'
-import { compareStamps, isStamp, nextStamp, stampStatements } from './clock'
+import { OLD_COPY_STAMP, compareStamps, isStamp, nextStamp, stampStatements } from './clock'
 import { releaseOffspringIn } from '@/store/lineage'
 import type { BirdRecord } from '@/store/types'
 import { ancestorUidSql } from './identity'
@@ -91,6 +91,8 @@ class Merge {
   private async conflict(c: Change, kept: { value: SyncValue; hlc: string; node: string }, lost: { value: SyncValue; hlc: string; node: string }) {
     // one record made on two devices (a species both chose) differs in when each made it: nothing the breeder settles
     if (kept.node === lost.node || sameValue(kept.value, lost.value) || c.column === 'created_at') return
+    // an old copy of the records is no edit
+    if (kept.hlc === OLD_COPY_STAMP || lost.hlc === OLD_COPY_STAMP) return
     await this.tx.query(
       `INSERT OR IGNORE INTO brivola_conflicts (tbl, uid, col, kept_value, kept_hlc, kept_node, lost_value, lost_hlc, lost_node)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,

@@ -172,6 +172,32 @@ describe("a device's first sync", () => {
   })
 })
 
+describe("a device's first sync after the log was trimmed", () => {
+  it('takes the snapshot, and records restored from an older backup neither undo newer edits nor bring back deleted ones', async () => {
+    const session = await account()
+    const phone = await device(session)
+    for (const name of ['Rio', 'Sky']) await addBird(phone, name)
+    await syncBoth(phone)
+    const older = await (await phone.ops.openStoreConnection()).exportToJson()
+    await rename(phone, 'Rio', 'Rio II')
+    const [sky] = await sql(phone, "SELECT id FROM birds WHERE name = 'Sky'")
+    await phone.ops.deleteDbBird(Number(sky!.id))
+    await syncBoth(phone)
+    // the backup becomes the snapshot, and the log before it goes
+    expect(await phone.ops.createCloudBackup({ force: true, replaceNewer: true })).toBe('success')
+    await syncBoth(phone)
+
+    const tablet = await device(session)
+    expect(await tablet.ops.restoreCloudBackup(older)).toBe('success')
+    await addBird(tablet, 'Lark')
+    await syncBoth(tablet, phone, tablet)
+    for (const app of [phone, tablet]) expect(await names(app)).toEqual(['Lark', 'Rio II'])
+    // an old copy is no edit of the breeder's to settle
+    expect(await phone.ops.syncStatus()).toMatchObject({ waiting: 0 })
+    expect(await sql(phone, 'SELECT col FROM brivola_conflicts')).toEqual([])
+  })
+})
+
 describe('a restore on a synced device', () => {
   it('puts the restored records on every device: edits undone, records added since gone, records deleted since back', async () => {
     const session = await account()

@@ -124,9 +124,11 @@ export function syncRunner(p: SyncRunnerPorts, timing: { debounceMs?: number; ev
     }
     if (answer.snapshot) answer = await p.client.exchange({ after: null, node, changes: [] })
     for (;;) {
-      // the log before the snapshot is gone: this device's own records go first, then it starts from the snapshot
+      // the log before the snapshot is gone: this device's own records go first, then it starts from the snapshot. They
+      // may come from an older backup of the account, and the log no longer tells which fields were edited since: they
+      // go older than any edit, so the snapshot's values and every edit win, and only what the account lacks stays
       if (answer.restart) {
-        await p.sync.seed()
+        await p.sync.seed(true)
         return '0'
       }
       await take(answer.changes)

@@ -90,8 +90,11 @@ export interface SyncOperations {
   setCursor(cursor: string): Promise<void>
   /** This device's node id, made on first use and kept. */
   node(): Promise<string>
-  /** Starts the outgoing log with the whole register as changes (the first device of an account). */
-  seed(): Promise<void>
+  /**
+   * Starts the outgoing log with the whole register as changes (the first device of an account); `oldCopy` stamps
+   * them older than any edit, for records that may come from an older backup of the account.
+   */
+  seed(oldCopy?: boolean): Promise<void>
   /**
    * Forgets the log, the stamps, the conflicts and the cursor (the node id stays): for a device that starts again from
    * a snapshot, whose records are then the ones the account's changes apply to. The snapshot holds no stamps, so a
