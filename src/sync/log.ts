@@ -143,7 +143,14 @@ export async function seedIn(tx: Transaction, now: number, oldCopy = false): Pro
  * that snapshot. `hlc` comes after the stamp that brought the record back, so the fields follow it in the log.
  */
 export async function requeueIn(tx: Transaction, table: SyncedTable, uid: string, hlc: string, node: string): Promise<void> {
-  await tx.query(`UPDATE brivola_stamps SET hlc = ?, node = ? WHERE tbl = ? AND uid = ? AND col <> '${DELETED}'`, [hlc, node, table, uid])
+  // every field, stamped here or not: one that came with a snapshot has no stamp
+  const columns = loggedColumns(describe(table)!, await tableColumns(tx, table))
+  if (columns.length)
+    await tx.query(
+      `INSERT INTO brivola_stamps (tbl, uid, col, hlc, node) SELECT ?, ?, c.col, ?, ? FROM ${columnList(columns)} c WHERE true
+       ON CONFLICT (tbl, uid, col) DO UPDATE SET hlc = excluded.hlc, node = excluded.node`,
+      [table, uid, hlc, node],
+    )
   await tx.query(
     `INSERT INTO brivola_outbox (tbl, uid, col, hlc) SELECT tbl, uid, col, hlc FROM brivola_stamps WHERE tbl = ? AND uid = ?
      ON CONFLICT (tbl, uid, col) DO UPDATE SET hlc = excluded.hlc`,

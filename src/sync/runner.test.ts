@@ -326,10 +326,15 @@ describe('starting from the snapshot', () => {
   it('gives a device that joins from it a pair another device brought back after the backup was taken, with its egg', async () => {
     const session = await account()
     const phone = await device(session)
-    const tablet = await device(session)
     const { male, female, pair, clutch } = await breedingPair(phone, { box: 12 })
     await addEgg(phone, clutch, pair, 1)
-    await syncBoth(phone, tablet)
+    await syncBoth(phone)
+    // the tablet starts from a backup too: the pair's fields carry no stamps there
+    expect(await phone.ops.createCloudBackup({ force: true, replaceNewer: true })).toBe('success')
+    await syncBoth(phone)
+    const tablet = await device(session)
+    await syncBoth(tablet)
+    expect(await sql(tablet, "SELECT count(*) AS n FROM brivola_stamps WHERE tbl = 'pairs'")).toEqual([{ n: 0 }])
 
     // the phone deletes the pair; the tablet, offline, adds an egg to it
     expect(await phone.ops.pairing({ id: male, gender: 'Male' }, { id: female, gender: 'Female' }, 'unpair')).toBe('success')
