@@ -51,6 +51,8 @@ export async function startCloud(): Promise<{ url: string; stop: () => Promise<v
       HOST: '127.0.0.1',
       BRIVOLA_STORAGE_URL: `file://${data}`,
       BRIVOLA_TOKEN_SECRET: 'e2e-token-secret-e2e-token-secret-0123456789',
+      // every browser of the suite comes from one address, which a minute's look-ups and new accounts would exhaust
+      BRIVOLA_ADDRESS_LIMIT: '100000',
     },
     stdio: ['ignore', 'ignore', 'inherit'],
   })

@@ -34,6 +34,7 @@ export async function settingsFromEnvironment(env: NodeJS.ProcessEnv = process.e
         .filter(Boolean),
       maxObjectBytes: wholeNumber(env.BRIVOLA_MAX_OBJECT_BYTES, defaultMaxObjectBytes, 'BRIVOLA_MAX_OBJECT_BYTES'),
       publicUrl: publicUrl(env, storage),
+      addressLimit: { max: Math.max(1, wholeNumber(env.BRIVOLA_ADDRESS_LIMIT, 60, 'BRIVOLA_ADDRESS_LIMIT')), windowMs: 60_000 },
       presignedUrlSeconds: Math.max(1, wholeNumber(env.BRIVOLA_PRESIGNED_URL_SECONDS, defaultPresignedUrlSeconds, 'BRIVOLA_PRESIGNED_URL_SECONDS')),
       sessions: {
         lifetimeMs: Math.max(1, wholeNumber(env.BRIVOLA_SESSION_DAYS, 365, 'BRIVOLA_SESSION_DAYS')) * 24 * 60 * 60_000,

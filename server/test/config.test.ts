@@ -67,10 +67,11 @@ describe('settings from the environment', () => {
       BRIVOLA_MAX_CONNECTIONS_PER_CLIENT: '16',
       BRIVOLA_PRESIGNED_URL_SECONDS: '120',
       BRIVOLA_SESSION_DAYS: '30',
+      BRIVOLA_ADDRESS_LIMIT: '600',
     })
     expect(options.retention).toEqual({ uploads: 5, days: 0, months: 24 })
     expect(options.hashing).toMatchObject({ concurrency: 3, queue: 10, cost: { N: 16384, r: 8, p: 5 } })
-    expect(options).toMatchObject({ ipv6Prefix: 56, connections: { max: 2000, perClient: 16 }, presignedUrlSeconds: 120 })
+    expect(options).toMatchObject({ ipv6Prefix: 56, connections: { max: 2000, perClient: 16 }, presignedUrlSeconds: 120, addressLimit: { max: 600, windowMs: 60_000 } })
     expect(options.sessions?.lifetimeMs).toBe(30 * 24 * 3600_000)
   })
 
@@ -110,6 +111,7 @@ describe('settings from the environment', () => {
     [{ BRIVOLA_IPV6_PREFIX: '0' }, /BRIVOLA_IPV6_PREFIX must be a number of bits from 1 to 128/],
     [{ BRIVOLA_IPV6_PREFIX: '129' }, /BRIVOLA_IPV6_PREFIX/],
     [{ BRIVOLA_MAX_CONNECTIONS: 'many' }, /BRIVOLA_MAX_CONNECTIONS/],
+    [{ BRIVOLA_ADDRESS_LIMIT: 'lots' }, /BRIVOLA_ADDRESS_LIMIT/],
   ])('refuses %o', async (env, message) => {
     await expect(settingsFromEnvironment({ BRIVOLA_STORAGE_URL: pathToFileURL(dir).href, ...env })).rejects.toThrow(message)
   })
