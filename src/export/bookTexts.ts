@@ -37,8 +37,8 @@ export interface BookTexts {
   values: Record<string, string>
 }
 
-/** A message with each named value left as `{name}`, for the book to fill in. */
-const template = (key: string, ...names: string[]) => t(key, Object.fromEntries(names.map((n) => [n, `{${n}}`])))
+/** A message with each named value left as `{name}`, for a worker without messages (the book's, the papers') to fill in. */
+export const template = (key: string, ...names: string[]) => t(key, Object.fromEntries(names.map((n) => [n, `{${n}}`])))
 
 export function bookTexts(): BookTexts {
   return {

@@ -1,10 +1,10 @@
 // The papers' words, written on the main thread in the language in force: the papers' worker has no messages of
 // its own. Texts with values come as templates whose `{name}` the worker fills in (`fill`).
-import { t } from '@/i18n'
 import { messageKey } from '@/i18n/key'
 import { shown } from '@/i18n/values'
 import { HEALTH_KINDS, kindText as healthKindText } from '@/health/plan'
 import { ORIGIN_KINDS, kindText as originKindText } from '@/store/transfers'
+import { template } from './bookTexts'
 
 // each text: its key and the names of the values it takes
 const TEXTS = {
@@ -93,11 +93,8 @@ export interface PaperTexts {
   healthKinds: Record<string, string>
 }
 
-/** A message with each named value left as `{name}`, for the worker to fill in. */
-const template = (key: string, names: readonly string[]) => t(key, Object.fromEntries(names.map((n) => [n, `{${n}}`])))
-
 export function paperTexts(language: string): PaperTexts {
-  const words = Object.fromEntries(Object.entries(TEXTS).map(([name, [key, ...names]]) => [name, template(key, names)])) as Record<PaperTextName, string>
+  const words = Object.fromEntries(Object.entries(TEXTS).map(([name, [key, ...names]]) => [name, template(key, ...names)])) as Record<PaperTextName, string>
   const values = Object.fromEntries([
     ...['Male', 'Female'].map((v) => [v, shown(v)]),
     ...ORIGIN_KINDS.map((v) => [v, originKindText(v)]),
